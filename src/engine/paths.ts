@@ -1,0 +1,127 @@
+// Where the engine keeps things (install folder, app home, a project's .team folder)
+// and the three primitives every record goes through: the atomic writer, the cached
+// text reader and the forgiving JSON reader.
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { envVar, homeDir, isMac, isWindows } from './host.js';
+
+interface CacheEntry {
+  mtime: number;
+  size: number;
+  text: string;
+}
+
+/** Files of this size or more are read from disk every time. */
+export const CACHE_FILE_LIMIT = 4 * 1024 * 1024;
+/** Past this many entries the whole cache is emptied before the next store. */
+export const CACHE_MAX_ENTRIES = 400;
+
+const cache = new Map<string, CacheEntry>();
+
+export function appHome(): string {
+  const fromEnv = envVar('LUMBRA_HOME');
+  if (fromEnv) return fromEnv;
+  if (isWindows()) {
+    const roaming = envVar('APPDATA') ?? path.join(homeDir(), 'AppData', 'Roaming');
+    return path.join(roaming, 'Lumbra');
+  }
+  if (isMac()) return path.join(homeDir(), 'Library', 'Application Support', 'Lumbra');
+  const config = envVar('XDG_CONFIG_HOME') ?? path.join(homeDir(), '.config');
+  return path.join(config, 'Lumbra');
+}
+
+/** The program's own folder: two levels above this module (dist/engine). */
+export function installDir(): string {
+  return envVar('LUMBRA_INSTALL_DIR') ?? path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+}
+
+/** An installed copy lives in <...>/resources/app. */
+export function isPackaged(): boolean {
+  const dir = installDir();
+  return path.basename(dir) === 'app' && path.basename(path.dirname(dir)) === 'resources';
+}
+
+/** The engine's command-line script in the install folder. */
+export function cliScript(): string {
+  return path.join(installDir(), 'dist', 'engine', 'cli.js');
+}
+
+export function teamDir(project: string): string {
+  return path.join(project, '.team');
+}
+
+export function reviewFile(project: string, step: string): string {
+  return path.join(project, '.team', 'reviews', `${step}.md`);
+}
+
+export function briefFile(project: string, step: string): string {
+  return path.join(project, '.team', 'briefs', `${step}.md`);
+}
+
+export function draftFile(project: string, step: string): string {
+  return path.join(project, 'drafts', `${step}.md`);
+}
+
+export function ensureDir(dir: string): string {
+  fs.mkdirSync(dir, { recursive: true });
+  return dir;
+}
+
+/** Replaces a file whole: write "<file>.<pid>.tmp" beside it, then rename over it. */
+export function writeAtomic(file: string, text: string): void {
+  ensureDir(path.dirname(file));
+  const tmp = `${file}.${process.pid}.tmp`;
+  fs.writeFileSync(tmp, text, 'utf8');
+  fs.renameSync(tmp, file);
+}
+
+/** JSON replaced whole: indented by two spaces unless told otherwise (0 is compact). */
+export function writeJson(file: string, value: unknown, indent = 2): void {
+  writeAtomic(file, JSON.stringify(value, null, indent));
+}
+
+/** The file's text, or '' when it is missing or unreadable. Cached by mtime and size. */
+export function readText(file: string): string {
+  let stat: fs.Stats;
+  try {
+    stat = fs.statSync(file);
+  } catch {
+    cache.delete(file);
+    return '';
+  }
+  const hit = cache.get(file);
+  if (hit && hit.mtime === stat.mtimeMs && hit.size === stat.size) return hit.text;
+  let text: string;
+  try {
+    text = fs.readFileSync(file, 'utf8');
+  } catch {
+    return '';
+  }
+  if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
+  if (stat.size < CACHE_FILE_LIMIT) {
+    if (cache.size > CACHE_MAX_ENTRIES) cache.clear();
+    cache.set(file, { mtime: stat.mtimeMs, size: stat.size, text });
+  }
+  return text;
+}
+
+/** The parsed file, or the fallback for a missing, empty or broken file. */
+export function readJson<T>(file: string, fallback: T): T {
+  const text = readText(file);
+  if (text.trim() === '') return fallback;
+  try {
+    return JSON.parse(text) as T;
+  } catch {
+    return fallback;
+  }
+}
+
+/** How many files the reader's cache holds (for tests and benchmarks). */
+export function cacheSize(): number {
+  return cache.size;
+}
+
+export function cacheHas(file: string): boolean {
+  return cache.has(file);
+}

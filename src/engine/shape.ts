@@ -1,0 +1,45 @@
+// Shape guards for records read from disk: a file that parses but holds the wrong
+// kind of value reads as the default, field by field, so loaders never fail.
+
+export type Rec = Record<string, unknown>;
+
+export function isRecord(value: unknown): value is Rec {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export function kindOf(value: unknown): string {
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'array';
+  return typeof value;
+}
+
+/**
+ * The defaults with every saved top-level key laid over them. A saved value whose
+ * kind differs from its default's (an array where an object belongs, a string where
+ * a list belongs) keeps the default; a default of null accepts an object too. Keys
+ * the defaults don't have come through unchanged.
+ */
+export function layOver<T extends object>(defaults: T, saved: unknown): T {
+  const out: Rec = { ...(defaults as Rec) };
+  if (!isRecord(saved)) return out as T;
+  for (const [key, value] of Object.entries(saved)) {
+    if (!(key in out)) {
+      out[key] = value;
+      continue;
+    }
+    const want = kindOf(out[key]);
+    const got = kindOf(value);
+    if (want === got || (want === 'null' && got === 'object')) {
+      out[key] = value;
+    }
+  }
+  return out as T;
+}
+
+export function stringList(value: unknown): string[] | undefined {
+  return Array.isArray(value) && value.every((v) => typeof v === 'string') ? [...value] : undefined;
+}
+
+export function recordOr(value: unknown, fallback: Rec = {}): Rec {
+  return isRecord(value) ? value : fallback;
+}

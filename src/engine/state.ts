@@ -1,0 +1,302 @@
+// A project's state file (.team/state.json), whose one writer is this module, and its
+// append-only event log (.team/events.jsonl). Saving merges what other processes
+// added meanwhile (queued commands, answers, team-lead marks, the "later" list).
+import fs from 'node:fs';
+import path from 'node:path';
+import { ensureDir, readJson, teamDir, writeJson } from './paths.js';
+import { isRecord, layOver, type Rec } from './shape.js';
+import { nowIso, nowMs } from './host.js';
+
+export type ProjectStatus = 'idle' | 'working' | 'paused' | 'waiting' | 'needs-you' | 'done';
+export type CommandName = 'pause' | 'resume' | 'run-one' | 'retry' | 'skip';
+export type LeadMark = 'asking' | 'answered' | 'owner' | 'failed';
+
+export interface QueuedCommand {
+  cmd: CommandName;
+  arg?: string;
+  at: string;
+}
+
+export interface OwnerQuestion {
+  id: string;
+  text: string;
+  step?: string;
+  asked: string;
+  answer?: string;
+  answered?: string;
+  by?: string;
+  lead?: LeadMark;
+  /** When the `asking` mark was set (a stale mark counts as none). */
+  leadAt?: string;
+  reopened?: boolean;
+}
+
+export interface AppWatch {
+  state: 'open' | 'closed' | 'starting' | 'needs-you';
+  tries: number;
+  since: string;
+}
+
+export interface CurrentRun {
+  id: string;
+  kind: string;
+  step: string;
+  provider: string;
+  startedAt: string;
+  pid: number;
+  files: string[];
+}
+
+export interface SessionTotals {
+  tokens: number;
+  cached: number;
+  cost: number;
+}
+
+export interface StepSession {
+  provider: string;
+  id: string;
+  at: string;
+  cum: SessionTotals;
+}
+
+export interface LastResult {
+  step: string;
+  status: string;
+  summary: string;
+  at: string;
+  provider: string;
+}
+
+export interface ProjectState {
+  version: number;
+  phase: string;
+  status: ProjectStatus;
+  statusText: string;
+  commands: QueuedCommand[];
+  paused: boolean;
+  runOne: boolean;
+  apps: Record<string, AppWatch>;
+  tries: Record<string, number>;
+  failures: Record<string, string>;
+  todos: string[];
+  questions: OwnerQuestion[];
+  lastTick?: string;
+  appliedUntil?: string;
+  hold?: { step: string; qid: string };
+  appWaits?: Record<string, number>;
+  later?: string[];
+  leadAnswers?: Record<string, number>;
+  current?: CurrentRun;
+  editWarning?: { step: string; files: string[] };
+  sessions?: Record<string, StepSession>;
+  pausedStep?: string;
+  benched?: Record<string, { until: string; why: string }>;
+  lastResult?: LastResult;
+  resync?: Record<string, 'asked' | 'asked2'>;
+  syncBroken?: boolean;
+  [key: string]: unknown;
+}
+
+export interface ProjectEvent {
+  at: string;
+  kind: string;
+  text: string;
+  [field: string]: unknown;
+}
+
+/** Entries of the "later" list count as the same when their first 120 characters are. */
+const LATER_KEY = 120;
+
+export function stateFile(project: string): string {
+  return path.join(teamDir(project), 'state.json');
+}
+
+export function eventsFile(project: string): string {
+  return path.join(teamDir(project), 'events.jsonl');
+}
+
+export function emptyState(): ProjectState {
+  return {
+    version: 1,
+    phase: '',
+    status: 'idle',
+    statusText: 'Ready',
+    commands: [],
+    paused: false,
+    runOne: false,
+    apps: {},
+    tries: {},
+    failures: {},
+    todos: [],
+    questions: [],
+  };
+}
+
+/** The state file laid over a new initial state, field by field. Never writes. */
+export function loadState(project: string): ProjectState {
+  return guardState(readJson<unknown>(stateFile(project), null));
+}
+
+function guardState(saved: unknown): ProjectState {
+  const state = layOver(emptyState(), saved);
+  state.commands = state.commands.filter(isCommand);
+  state.questions = state.questions.filter(isQuestion);
+  state.todos = state.todos.filter((t) => typeof t === 'string');
+  for (const key of ['appWaits', 'leadAnswers', 'sessions', 'benched', 'resync', 'hold', 'current', 'editWarning', 'lastResult'] as const) {
+    if (state[key] !== undefined && !isRecord(state[key])) delete state[key];
+  }
+  if (state.later !== undefined) {
+    state.later = Array.isArray(state.later) ? state.later.filter((t) => typeof t === 'string') : undefined;
+    if (state.later === undefined) delete state.later;
+  }
+  return state;
+}
+
+function isCommand(value: unknown): value is QueuedCommand {
+  return isRecord(value) && typeof value.cmd === 'string' && typeof value.at === 'string';
+}
+
+function isQuestion(value: unknown): value is OwnerQuestion {
+  return isRecord(value) && typeof value.id === 'string' && typeof value.text === 'string';
+}
+
+/**
+ * Writes the record whole after folding in what the file on disk gained meanwhile.
+ * The caller's record is changed too, so it goes on with the merged commands and answers.
+ */
+export function saveState(project: string, state: ProjectState): void {
+  const disk = readDiskState(project);
+  if (disk) mergeInto(state, disk);
+  writeJson(stateFile(project), state);
+}
+
+function readDiskState(project: string): ProjectState | null {
+  let text: string;
+  try {
+    text = fs.readFileSync(stateFile(project), 'utf8');
+  } catch {
+    return null;
+  }
+  try {
+    const parsed: unknown = JSON.parse(text.replace(/^\uFEFF/, ''));
+    return isRecord(parsed) ? guardState(parsed) : null;
+  } catch {
+    return null;
+  }
+}
+
+function mergeInto(state: ProjectState, disk: ProjectState): void {
+  const since = state.appliedUntil;
+  for (const cmd of disk.commands) {
+    if (since !== undefined && !(cmd.at > since)) continue;
+    if (state.commands.some((c) => c.cmd === cmd.cmd && c.at === cmd.at)) continue;
+    state.commands.push(cmd);
+  }
+  for (const theirs of disk.questions) {
+    const mine = state.questions.find((q) => q.id === theirs.id);
+    if (!mine) continue;
+    if (theirs.answer !== undefined && mine.answer === undefined) {
+      mine.answer = theirs.answer;
+      if (theirs.answered !== undefined) mine.answered = theirs.answered;
+      if (theirs.by !== undefined) mine.by = theirs.by;
+    }
+    if (theirs.lead !== undefined) {
+      mine.lead = theirs.lead;
+      if (theirs.leadAt !== undefined) mine.leadAt = theirs.leadAt;
+    }
+  }
+  if (disk.leadAnswers) {
+    const counts = (state.leadAnswers ??= {});
+    for (const [step, n] of Object.entries(disk.leadAnswers)) {
+      if (typeof n === 'number' && n > (counts[step] ?? 0)) counts[step] = n;
+    }
+  }
+  if (disk.later && disk.later.length > 0) {
+    const list = (state.later ??= []);
+    for (const entry of disk.later) {
+      const key = entry.slice(0, LATER_KEY);
+      if (!list.some((e) => e.slice(0, LATER_KEY) === key)) list.push(entry);
+    }
+  }
+}
+
+/** Load, change, save with the merge, and answer the saved record. */
+export function updateState(project: string, change: (state: ProjectState) => void): ProjectState {
+  const state = loadState(project);
+  change(state);
+  saveState(project, state);
+  return state;
+}
+
+export function queueCommand(project: string, cmd: CommandName, arg?: string): ProjectState {
+  return updateState(project, (state) => {
+    const entry: QueuedCommand = arg === undefined ? { cmd, at: nowIso() } : { cmd, arg, at: nowIso() };
+    state.commands.push(entry);
+  });
+}
+
+/** A question id: "q", the time in base 36, then four random base-36 characters. */
+export function questionId(): string {
+  const random = Math.floor(Math.random() * 36 ** 4).toString(36).padStart(4, '0');
+  return `q${nowMs().toString(36)}${random}`;
+}
+
+export function addEvent(project: string, kind: string, text: string, extra: Rec = {}): void {
+  const event = { at: nowIso(), kind, text, ...extra };
+  ensureDir(teamDir(project));
+  fs.appendFileSync(eventsFile(project), JSON.stringify(event) + '\n', 'utf8');
+}
+
+/** The newest events, oldest first, reading only the log's tail. */
+export function readEvents(project: string, last = 200): ProjectEvent[] {
+  const text = readTail(eventsFile(project), Math.max(65536, last * 1024));
+  if (text === null) return [];
+  const lines = text.split('\n').filter((l) => l.trim() !== '').slice(-last);
+  const events: ProjectEvent[] = [];
+  for (const line of lines) {
+    try {
+      const value: unknown = JSON.parse(line);
+      if (isRecord(value)) events.push(value as ProjectEvent);
+    } catch {
+      // a line torn by a crash mid-append
+    }
+  }
+  return events;
+}
+
+/** The last `limit` bytes of a file as text, without the cut first line; null when unreadable. */
+export function readTail(file: string, limit: number): string | null {
+  let fd: number;
+  try {
+    fd = fs.openSync(file, 'r');
+  } catch {
+    return null;
+  }
+  try {
+    const size = fs.fstatSync(fd).size;
+    const length = Math.min(size, limit);
+    const buffer = Buffer.alloc(length);
+    let read = 0;
+    while (read < length) {
+      const n = fs.readSync(fd, buffer, read, length - read, size - length + read);
+      if (n === 0) break;
+      read += n;
+    }
+    let text = buffer.subarray(0, read).toString('utf8');
+    if (length < size) {
+      const cut = text.indexOf('\n');
+      text = cut === -1 ? '' : text.slice(cut + 1);
+    }
+    return text;
+  } catch {
+    return null;
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+/** The UTC date "YYYY-MM-DD" of a moment (now by default). */
+export function todayKey(date: Date = new Date(nowMs())): string {
+  return date.toISOString().slice(0, 10);
+}

@@ -1,0 +1,71 @@
+// Test folders: every test file that imports this runs with a temporary app home,
+// install folder, home folder and git configuration, so no test touches real
+// per-user files.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after } from 'node:test';
+
+export interface TempHome {
+  root: string;
+  home: string;
+  install: string;
+  user: string;
+}
+
+const roots: string[] = [];
+
+/** The repository's own folder (the real install folder's data lives here). */
+export const REPO = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..', '..');
+
+export function tempDir(prefix = 'lumbra-'): string {
+  const dir = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), prefix)));
+  roots.push(dir);
+  return dir;
+}
+
+/** A fresh app home and install folder, set in the environment. */
+export function useTempHome(): TempHome {
+  const root = tempDir();
+  const home = path.join(root, 'home');
+  const install = path.join(root, 'install');
+  const user = path.join(root, 'user');
+  for (const dir of [home, install, user]) fs.mkdirSync(dir, { recursive: true });
+  process.env.LUMBRA_HOME = home;
+  process.env.LUMBRA_INSTALL_DIR = install;
+  process.env.HOME = user;
+  process.env.USERPROFILE = user;
+  process.env.XDG_CONFIG_HOME = path.join(user, '.config');
+  process.env.GIT_CONFIG_GLOBAL = path.join(user, '.gitconfig');
+  process.env.GIT_CONFIG_NOSYSTEM = '1';
+  return { root, home, install, user };
+}
+
+/** Writes files given by relative path under a folder and answers the folder. */
+export function writeFiles(dir: string, files: Record<string, string>): string {
+  for (const [rel, text] of Object.entries(files)) {
+    const file = path.join(dir, rel);
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, text);
+  }
+  return dir;
+}
+
+/** A new project folder under a temporary root, with the files given. */
+export function tempProject(name = 'proj', files: Record<string, string> = {}): string {
+  const dir = path.join(tempDir('lumbra-proj-'), name);
+  fs.mkdirSync(dir, { recursive: true });
+  return writeFiles(dir, files);
+}
+
+export function readFile(file: string): string {
+  return fs.readFileSync(file, 'utf8');
+}
+
+// Set a home up as soon as a test file loads this module, so nothing before the
+// first useTempHome call can reach the real per-user folders.
+useTempHome();
+
+after(() => {
+  for (const dir of roots.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+});
