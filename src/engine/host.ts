@@ -54,3 +54,25 @@ export function nowMs(): number {
 export function nowIso(): string {
   return new Date(nowMs()).toISOString();
 }
+
+/**
+ * Whether a process still runs, by a signal-0 probe. EPERM means it runs under
+ * another user, so it counts as alive. Ids below 1 would probe a process group.
+ */
+export function isAlive(pid: number): boolean {
+  if (!Number.isInteger(pid) || pid < 1) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * One "<ISO time> [error] <text>" line on the standard error, for failures that
+ * must not stop the caller (a record file that could not be written).
+ */
+export function logError(text: string): void {
+  process.stderr.write(`${nowIso()} [error] ${text}\n`);
+}

@@ -9,6 +9,7 @@ import { envVar, homeDir, isMac, isWindows } from './host.js';
 interface CacheEntry {
   mtime: number;
   size: number;
+  ino: number;
   text: string;
 }
 
@@ -42,9 +43,9 @@ export function isPackaged(): boolean {
   return path.basename(dir) === 'app' && path.basename(path.dirname(dir)) === 'resources';
 }
 
-/** The engine's command-line script in the install folder. */
-export function cliScript(): string {
-  return path.join(installDir(), 'dist', 'engine', 'cli.js');
+/** The engine's command-line script in the install folder (or in another copy's folder). */
+export function cliScript(dir = installDir()): string {
+  return path.join(dir, 'dist', 'engine', 'cli.js');
 }
 
 export function teamDir(project: string): string {
@@ -74,6 +75,8 @@ export function writeAtomic(file: string, text: string): void {
   const tmp = `${file}.${process.pid}.tmp`;
   fs.writeFileSync(tmp, text, 'utf8');
   fs.renameSync(tmp, file);
+  // File times can be coarser than two quick writes: never serve our own old text.
+  cache.delete(file);
 }
 
 /** JSON replaced whole: indented by two spaces unless told otherwise (0 is compact). */
@@ -81,7 +84,11 @@ export function writeJson(file: string, value: unknown, indent = 2): void {
   writeAtomic(file, JSON.stringify(value, null, indent));
 }
 
-/** The file's text, or '' when it is missing or unreadable. Cached by mtime and size. */
+/**
+ * The file's text, or '' when it is missing or unreadable. Cached by modification
+ * time and size; the inode is checked too, because an atomic replace within the file
+ * system's time granularity may keep both.
+ */
 export function readText(file: string): string {
   let stat: fs.Stats;
   try {
@@ -91,7 +98,7 @@ export function readText(file: string): string {
     return '';
   }
   const hit = cache.get(file);
-  if (hit && hit.mtime === stat.mtimeMs && hit.size === stat.size) return hit.text;
+  if (hit && hit.mtime === stat.mtimeMs && hit.size === stat.size && hit.ino === stat.ino) return hit.text;
   let text: string;
   try {
     text = fs.readFileSync(file, 'utf8');
@@ -101,7 +108,7 @@ export function readText(file: string): string {
   if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
   if (stat.size < CACHE_FILE_LIMIT) {
     if (cache.size > CACHE_MAX_ENTRIES) cache.clear();
-    cache.set(file, { mtime: stat.mtimeMs, size: stat.size, text });
+    cache.set(file, { mtime: stat.mtimeMs, size: stat.size, ino: stat.ino, text });
   }
   return text;
 }
@@ -115,6 +122,11 @@ export function readJson<T>(file: string, fallback: T): T {
   } catch {
     return fallback;
   }
+}
+
+/** Drops a file's cached text so its next read goes to the disk. */
+export function forgetText(file: string): void {
+  cache.delete(file);
 }
 
 /** How many files the reader's cache holds (for tests and benchmarks). */

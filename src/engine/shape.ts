@@ -43,3 +43,9 @@ export function stringList(value: unknown): string[] | undefined {
 export function recordOr(value: unknown, fallback: Rec = {}): Rec {
   return isRecord(value) ? value : fallback;
 }
+
+/** The answer of an action: done or not, one sentence for the person, plus its own fields. */
+export interface ActionResult {
+  ok: boolean;
+  text: string;
+}

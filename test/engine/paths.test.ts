@@ -139,3 +139,22 @@ test('with LUMBRA_HOME set the app home is that folder', () => {
   assert.equal(appHome(), home.home);
   assert.equal(installDir(), home.install);
 });
+
+test('a record replaced at the same size and time is not served stale', () => {
+  const dir = tempDir();
+  const file = path.join(dir, 'state.json');
+  const when = new Date('2026-02-02T00:00:00.000Z');
+  writeAtomic(file, '{"n":1}');
+  fs.utimesSync(file, when, when);
+  assert.equal(readText(file), '{"n":1}');
+  // Our own write of the same size.
+  writeAtomic(file, '{"n":2}');
+  fs.utimesSync(file, when, when);
+  assert.equal(readText(file), '{"n":2}');
+  // Another process's atomic replace: a new file renamed over it.
+  const other = path.join(dir, 'other.tmp');
+  fs.writeFileSync(other, '{"n":3}');
+  fs.utimesSync(other, when, when);
+  fs.renameSync(other, file);
+  assert.equal(readText(file), '{"n":3}');
+});
