@@ -1,0 +1,63 @@
+// What looks like a password or a key: by file name (.npmrc, id_rsa, *.p8,
+// credentials*.json, .env files and the like) and by content (private-key blocks,
+// token shapes). Cutting a node and pushing a project both leave such files out.
+import fs from 'node:fs';
+
+export interface SecretShape {
+  label: string;
+  pattern: RegExp;
+}
+
+/** File names (the last part of a path), without regard to letter case. */
+export const SECRET_NAMES: readonly SecretShape[] = [
+  { label: 'environment file', pattern: /^\.env$|^\.env\.(?!(?:example|sample|template)$).+$|.\.env$/i },
+  { label: 'tool sign-in file', pattern: /^(?:\.npmrc|\.yarnrc|\.pypirc|\.netrc|_netrc|\.git-credentials|\.pgpass|\.htpasswd|\.dockercfg)$/i },
+  { label: 'SSH key', pattern: /^id_(?:rsa|dsa|ecdsa|ed25519)(?:_sk)?$/i },
+  { label: 'key or certificate store', pattern: /\.(?:pem|key|p8|p12|pfx|jks|keystore|ppk|kdbx)$/i },
+  { label: 'credentials file', pattern: /^credentials(?:.*\.json)?$|^client_secret.*\.json$|^service[-_]?account.*\.json$/i },
+  { label: 'secrets file', pattern: /^secrets?\.(?:json|ya?ml|toml)$/i },
+];
+
+/** Shapes inside a file's text; token prefixes are matched as written (letter case counts). */
+export const SECRET_TEXTS: readonly SecretShape[] = [
+  { label: 'private key', pattern: /-----BEGIN (?:[A-Z0-9]+ )*PRIVATE KEY(?: BLOCK)?-----/ },
+  { label: 'AWS access key', pattern: /\b(?:AKIA|ASIA)[0-9A-Z]{16}\b/ },
+  { label: 'AWS secret key', pattern: /aws_secret_access_key\s*[=:]\s*["']?[A-Za-z0-9/+]{40}/i },
+  { label: 'GitHub token', pattern: /\b(?:gh[pousr]_[A-Za-z0-9]{36,}|github_pat_[A-Za-z0-9_]{22,})/ },
+  { label: 'GitLab token', pattern: /\bglpat-[A-Za-z0-9_-]{20,}/ },
+  { label: 'Slack token', pattern: /\bxox[abposr]-[A-Za-z0-9-]{10,}/ },
+  { label: 'Stripe live key', pattern: /\b[sr]k_live_[A-Za-z0-9]{16,}/ },
+  { label: 'Google API key', pattern: /\bAIza[0-9A-Za-z_-]{35}/ },
+  { label: 'AI service key', pattern: /\bsk-[A-Za-z0-9_-]{32,}/ },
+  { label: 'npm token', pattern: /\bnpm_[A-Za-z0-9]{36}\b/ },
+  { label: 'npm sign-in line', pattern: /_auth(?:Token)?\s*=\s*[^\s$]/ },
+  { label: 'SendGrid key', pattern: /\bSG\.[A-Za-z0-9_-]{22}\.[A-Za-z0-9_-]{43}/ },
+  { label: 'Hugging Face token', pattern: /\bhf_[A-Za-z0-9]{34,}/ },
+];
+
+/** Files larger than this are judged by name only. */
+export const SECRET_READ_LIMIT = 20 * 1024 * 1024;
+
+/** The label of the name shape a path's last part has, or '' when none. */
+export function secretName(file: string): string {
+  const base = file.split(/[\\/]/).filter((part) => part !== '').pop() ?? '';
+  return SECRET_NAMES.find((shape) => shape.pattern.test(base))?.label ?? '';
+}
+
+/** The label of the first secret shape found in a text, or ''. */
+export function secretText(text: string): string {
+  return SECRET_TEXTS.find((shape) => shape.pattern.test(text))?.label ?? '';
+}
+
+/** Whether a file looks like a password or a key, by its name, else by its content. */
+export function looksSecret(file: string): boolean {
+  if (secretName(file) !== '') return true;
+  let text: string;
+  try {
+    if (fs.statSync(file).size > SECRET_READ_LIMIT) return false;
+    text = fs.readFileSync(file, 'latin1');
+  } catch {
+    return false;
+  }
+  return secretText(text) !== '';
+}
