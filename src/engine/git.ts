@@ -1,0 +1,198 @@
+// A project's history in git: the engine's only way to commit. It makes the folder a
+// repository, keeps the private patterns in its .gitignore, lists what changed and
+// commits under a fixed identity given on the command line, never read from settings.
+import fs from 'node:fs';
+import path from 'node:path';
+import { runProc, type ProcResult } from './providers/proc.js';
+import { writeAtomic } from './paths.js';
+import { absoluteFolder } from './settings.js';
+import { addEvent } from './state.js';
+import { isMac, isWindows, nowMs } from './host.js';
+
+export const GIT_NAME = 'Lumbra';
+export const GIT_EMAIL = 'lumbra@localhost';
+
+/** The .gitignore lines the engine guarantees, in the order they are added. */
+export const PRIVATE_PATTERNS = ['.team/', '.env', '.env.*', '!.env.example', '*.key', '*.pem'] as const;
+
+const VERSION_LIMIT_MS = 10_000;
+const COMMAND_LIMIT_MS = 60_000;
+/** An index lock this old is left over from a git that was killed. */
+const STALE_LOCK_MS = 60_000;
+
+/** One tail per project folder: git commands of one project run one at a time. */
+const queues = new Map<string, Promise<void>>();
+
+/**
+ * The options that make one git command commit as the engine: its name and address,
+ * and no signing, so a person's own signing setup can't make every commit fail.
+ */
+export function identityArgs(): string[] {
+  return ['-c', `user.name=${GIT_NAME}`, '-c', `user.email=${GIT_EMAIL}`, '-c', 'commit.gpgsign=false'];
+}
+
+export async function hasGit(): Promise<boolean> {
+  const result = await runProc('git', ['--version'], { timeoutMs: VERSION_LIMIT_MS });
+  return result.code === 0;
+}
+
+/** True when the folder is (now) a repository with the private patterns ignored. */
+export function ensureRepo(project: string): Promise<boolean> {
+  return queued(project, () => ensureRepoNow(project));
+}
+
+/** The changed paths outside .team; empty when nothing changed or git can't tell. */
+export function changedFiles(project: string): Promise<string[]> {
+  return queued(project, () => changedFilesNow(project));
+}
+
+/** Commits every change; the new commit's short hash, or null when nothing was committed. */
+export function commit(project: string, message: string): Promise<string | null> {
+  return queued(project, async () => {
+    if (!(await ensureRepoNow(project))) return null;
+    if ((await gitUnlocked(project, ['add', '-A'])) === null) return null;
+    const done = await gitUnlocked(project, [...identityArgs(), 'commit', '-q', '-m', message]);
+    return done?.code === 0 ? headHash(project) : null;
+  });
+}
+
+/** Commits only the given paths; other changes, staged or not, stay uncommitted. */
+export function commitFiles(project: string, files: string[], message: string): Promise<string | null> {
+  return queued(project, async () => {
+    // With no paths after "--", git would commit everything staged.
+    if (files.length === 0) return null;
+    if (!(await ensureRepoNow(project))) return null;
+    if ((await gitUnlocked(project, ['add', '--', ...files])) === null) return null;
+    const done = await gitUnlocked(project, [...identityArgs(), 'commit', '-q', '-m', message, '--', ...files]);
+    return done?.code === 0 ? headHash(project) : null;
+  });
+}
+
+/** The entries of "git status --porcelain" output, without those under .team. */
+export function parseStatus(out: string): string[] {
+  const entries: string[] = [];
+  for (const raw of out.split('\n')) {
+    const line = raw.replace(/\r$/, '');
+    if (line.trim() === '') continue;
+    const entry = line.slice(3).trim().replace(/^"/, '').replace(/"$/, '');
+    if (entry === '.team' || entry.startsWith('.team/')) continue;
+    entries.push(entry);
+  }
+  return entries;
+}
+
+/** The .gitignore text with the missing private patterns appended, or null when none is missing. */
+export function withPrivatePatterns(text: string): string | null {
+  const present = new Set(text.split('\n').map((line) => line.replace(/\r$/, '')));
+  const missing = PRIVATE_PATTERNS.filter((line) => !present.has(line));
+  // The exception only works below the pattern it excepts from.
+  if (missing.includes('.env.*') && !missing.includes('!.env.example')) {
+    missing.splice(missing.indexOf('.env.*') + 1, 0, '!.env.example');
+  }
+  if (missing.length === 0) return null;
+  const lead = text === '' || text.endsWith('\n') ? text : `${text}\n`;
+  return lead + missing.map((line) => `${line}\n`).join('');
+}
+
+async function ensureRepoNow(project: string): Promise<boolean> {
+  if (!(await hasGit())) return false;
+  // Never make a folder that isn't there: a deleted project stays deleted.
+  if (!isFolder(project)) return false;
+  if (!fs.existsSync(path.join(project, '.git'))) await git(project, ['init', '-q']);
+  if (!fs.existsSync(path.join(project, '.git'))) return false;
+  const file = path.join(project, '.gitignore');
+  // Read from disk, not the cache: this text is written back.
+  const text = readOrEmpty(file);
+  const next = withPrivatePatterns(text);
+  if (next !== null) writeAtomic(file, next);
+  return true;
+}
+
+async function changedFilesNow(project: string): Promise<string[]> {
+  // No optional locks: a status must never hold the index lock a commit needs.
+  const result = await git(project, ['--no-optional-locks', 'status', '--porcelain']);
+  return result.code === 0 ? parseStatus(result.out) : [];
+}
+
+async function headHash(project: string): Promise<string | null> {
+  const result = await git(project, ['rev-parse', '--short', 'HEAD']);
+  const hash = result.code === 0 ? result.out.trim() : '';
+  return hash === '' ? null : hash;
+}
+
+/**
+ * Runs a command that takes the index lock. A lock left by a killed git (older than a
+ * minute) is removed and the command tried once more; when that fails too, the failure
+ * is recorded and the answer is null, so the commit stops there.
+ */
+async function gitUnlocked(project: string, args: string[]): Promise<ProcResult | null> {
+  const first = await git(project, args);
+  if (first.code === 0 || !mentionsLock(first)) return first;
+  const lock = path.join(project, '.git', 'index.lock');
+  if (!isStale(lock)) return first;
+  try {
+    fs.unlinkSync(lock);
+  } catch {
+    // the retry below fails and says why
+  }
+  const second = await git(project, args);
+  if (second.code === 0) return second;
+  const reason = firstLine(second.err) || firstLine(second.out) || `exit code ${String(second.code)}`;
+  addEvent(project, 'error', `Commit failed after a leftover .git/index.lock: ${reason}`);
+  return null;
+}
+
+function git(project: string, args: string[]): Promise<ProcResult> {
+  return runProc('git', args, { cwd: project, timeoutMs: COMMAND_LIMIT_MS });
+}
+
+function queued<T>(project: string, work: () => Promise<T>): Promise<T> {
+  const key = queueKey(project);
+  const run = (queues.get(key) ?? Promise.resolve()).then(work);
+  const tail = run.then(
+    () => undefined,
+    () => undefined,
+  );
+  queues.set(key, tail);
+  void tail.then(() => {
+    if (queues.get(key) === tail) queues.delete(key);
+  });
+  return run;
+}
+
+function queueKey(project: string): string {
+  const folder = absoluteFolder(project);
+  return isWindows() || isMac() ? folder.toLowerCase() : folder;
+}
+
+function mentionsLock(result: ProcResult): boolean {
+  return /index\.lock/.test(result.err) || /index\.lock/.test(result.out);
+}
+
+function isStale(file: string): boolean {
+  try {
+    return nowMs() - fs.statSync(file).mtimeMs > STALE_LOCK_MS;
+  } catch {
+    return false;
+  }
+}
+
+function isFolder(dir: string): boolean {
+  try {
+    return fs.statSync(dir).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+function readOrEmpty(file: string): string {
+  try {
+    return fs.readFileSync(file, 'utf8');
+  } catch {
+    return '';
+  }
+}
+
+function firstLine(text: string): string {
+  return text.trim().split('\n')[0]?.trim() ?? '';
+}
