@@ -190,6 +190,21 @@ export function setBuildSteps(project: string, phase: string, lines: string[]): 
   writeLines(file, doc.lines, doc.bom);
 }
 
+/**
+ * Puts these lines at the top of the build-steps section, in place of the blank
+ * lines right under its heading; the steps already there stay below them.
+ */
+export function addStepsFirst(project: string, phase: string, lines: string[]): void {
+  const file = phaseFile(project, phase);
+  if (!file) return;
+  const doc = openWithSection(file, phase);
+  const { head, end } = doc.range;
+  let firstFilled = head + 1;
+  while (firstFilled < end && doc.lines[firstFilled].trim() === '') firstFilled++;
+  doc.lines.splice(head + 1, firstFilled - head - 1, ...lines);
+  writeLines(file, doc.lines, doc.bom);
+}
+
 /** Inserts "- [ ] <id>. <text>" after the section's last line, or after the step afterId. */
 export function addStep(project: string, phase: string, id: string, text: string, afterId?: string): void {
   const file = phaseFile(project, phase);
