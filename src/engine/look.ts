@@ -3,8 +3,9 @@
 // own LOOK.md (or plan/LOOK.md).
 import path from 'node:path';
 import { loadConfig, type ProjectConfig } from './config.js';
-import { installDir, readText } from './paths.js';
+import { readText } from './paths.js';
 import type { PlanStep } from './plan.js';
+import { fill, promptText } from './prompts.js';
 
 /** The project kinds with no screen of their own: no screens line, no screen basics. */
 export const NO_SCREEN_KINDS: readonly string[] = ['api', 'firmware', 'ai-train', 'data'];
@@ -57,7 +58,7 @@ export function projectDesign(project: string): string {
  */
 export function lookFor(project: string, cap = LOOK_CAP): string {
   const config = loadConfig(project);
-  const house = fill(promptText('design.md'), { OWNER: ownerOf(config) });
+  const house = fill(promptText('design.md'), { OWNER: ownerOf(config) }).trim();
   const own = projectDesign(project);
   if (own !== '') {
     let text = `${OWN_LOOK_HEADING}\n${own.slice(0, cap)}`;
@@ -73,19 +74,9 @@ export function uiBasics(project: string): string {
   const config = loadConfig(project);
   if (NO_SCREEN_KINDS.includes(config.profile)) return '';
   const name = typeof config.name === 'string' && config.name.trim() !== '' ? config.name.trim() : 'this project';
-  return fill(promptText('ui-basics.md'), { PROJECT: name, OWNER: ownerOf(config) });
+  return fill(promptText('ui-basics.md'), { PROJECT: name, OWNER: ownerOf(config) }).trim();
 }
 
-function promptText(name: string): string {
-  return readText(path.join(installDir(), 'prompts', name));
-}
-
-/** Fills the named placeholders and trims; a value's own "$" stays as written. */
-function fill(text: string, values: Record<string, string>): string {
-  let out = text;
-  for (const [key, value] of Object.entries(values)) out = out.replaceAll(`{{${key}}}`, () => value);
-  return out.trim();
-}
 
 function ownerOf(config: ProjectConfig): string {
   return typeof config.owner === 'string' && config.owner.trim() !== '' ? config.owner.trim() : 'the owner';
