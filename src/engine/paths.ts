@@ -52,6 +52,11 @@ export function teamDir(project: string): string {
   return path.join(project, '.team');
 }
 
+/** The project's run folders, one per AI run (`.team/runs/<run id>/`). */
+export function runsDir(project: string): string {
+  return path.join(project, '.team', 'runs');
+}
+
 export function reviewFile(project: string, step: string): string {
   return path.join(project, '.team', 'reviews', `${step}.md`);
 }
@@ -69,8 +74,11 @@ export function ensureDir(dir: string): string {
   return dir;
 }
 
-/** Replaces a file whole: write "<file>.<pid>.tmp" beside it, then rename over it. */
-export function writeAtomic(file: string, text: string): void {
+/**
+ * Replaces a file whole: write "<file>.<pid>.tmp" beside it, then rename over it.
+ * Text is written as UTF-8; bytes (another encoding made by the caller) as they are.
+ */
+export function writeAtomic(file: string, text: string | Uint8Array): void {
   ensureDir(path.dirname(file));
   const tmp = `${file}.${process.pid}.tmp`;
   fs.writeFileSync(tmp, text, 'utf8');

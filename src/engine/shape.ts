@@ -40,6 +40,11 @@ export function stringList(value: unknown): string[] | undefined {
   return Array.isArray(value) && value.every((v) => typeof v === 'string') ? [...value] : undefined;
 }
 
+/** A count that must be a whole number of at least 1: rounded down, raised to 1; not a number gives the fallback. */
+export function wholeAtLeastOne(value: number, fallback: number): number {
+  return Number.isFinite(value) ? Math.max(1, Math.floor(value)) : fallback;
+}
+
 export function recordOr(value: unknown, fallback: Rec = {}): Rec {
   return isRecord(value) ? value : fallback;
 }
