@@ -102,6 +102,11 @@ export function saveConfig(project: string, config: ProjectConfig): void {
   writeJson(path.join(project, 'project.json'), config);
 }
 
+/** How jobs and prompts name the person: the configured owner, else "the owner". */
+export function ownerName(config: ProjectConfig): string {
+  return typeof config.owner === 'string' && config.owner.trim() !== '' ? config.owner.trim() : 'the owner';
+}
+
 function appsFromRequired(list: unknown[]): ProjectApp[] {
   const apps: ProjectApp[] = [];
   for (const entry of list) {

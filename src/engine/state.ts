@@ -106,7 +106,7 @@ export interface ProjectEvent {
 }
 
 /** Entries of the "later" list count as the same when their first 120 characters are. */
-const LATER_KEY = 120;
+export const LATER_KEY = 120;
 
 export function stateFile(project: string): string {
   return path.join(teamDir(project), 'state.json');
@@ -201,7 +201,7 @@ function mergeInto(state: ProjectState, disk: ProjectState): void {
       if (theirs.answered !== undefined) mine.answered = theirs.answered;
       if (theirs.by !== undefined) mine.by = theirs.by;
     }
-    if (theirs.lead !== undefined) {
+    if (takesLeadMark(mine, theirs)) {
       mine.lead = theirs.lead;
       if (theirs.leadAt !== undefined) mine.leadAt = theirs.leadAt;
     }
@@ -219,6 +219,22 @@ function mergeInto(state: ProjectState, disk: ProjectState): void {
       if (!list.some((e) => e.slice(0, LATER_KEY) === key)) list.push(entry);
     }
   }
+}
+
+/**
+ * Whether the record takes the file's team-lead mark. A mark only moves forward (none,
+ * then `asking`, then a verdict) and a newer `asking` replaces a stale one; otherwise a
+ * short update that sets a verdict would be undone by the very mark it read.
+ */
+function takesLeadMark(mine: OwnerQuestion, theirs: OwnerQuestion): boolean {
+  if (theirs.lead === undefined) return false;
+  const ahead = leadRank(theirs.lead) - leadRank(mine.lead);
+  if (ahead !== 0) return ahead > 0;
+  return theirs.lead === 'asking' && (theirs.leadAt ?? '') > (mine.leadAt ?? '');
+}
+
+function leadRank(mark: LeadMark | undefined): number {
+  return mark === undefined ? 0 : mark === 'asking' ? 1 : 2;
 }
 
 /** Load, change, save with the merge, and answer the saved record. */
