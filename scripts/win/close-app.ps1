@@ -36,12 +36,21 @@ function Invoke-Save($process) {
     $root = [System.Windows.Automation.AutomationElement]::RootElement
     $mine = New-Object System.Windows.Automation.PropertyCondition(
       [System.Windows.Automation.AutomationElement]::ProcessIdProperty, $process.Id)
-    $windows = $root.FindAll([System.Windows.Automation.TreeScope]::Children, $mine)
+    $isWindow = New-Object System.Windows.Automation.PropertyCondition(
+      [System.Windows.Automation.AutomationElement]::ControlTypeProperty,
+      [System.Windows.Automation.ControlType]::Window)
     $isButton = New-Object System.Windows.Automation.PropertyCondition(
       [System.Windows.Automation.AutomationElement]::ControlTypeProperty,
       [System.Windows.Automation.ControlType]::Button)
-    foreach ($window in $windows) {
-      if ($window.Current.NativeWindowHandle -eq $process.MainWindowHandle.ToInt64()) { continue }
+    $main = $process.MainWindowHandle.ToInt64()
+    # A dialog owned by the main window (the usual "save changes?" one) sits under it in
+    # the automation tree, not beside it, so both places are looked at.
+    $dialogs = @()
+    foreach ($window in $root.FindAll([System.Windows.Automation.TreeScope]::Children, $mine)) {
+      if ($window.Current.NativeWindowHandle -ne $main) { $dialogs += $window; continue }
+      $dialogs += @($window.FindAll([System.Windows.Automation.TreeScope]::Children, $isWindow))
+    }
+    foreach ($window in $dialogs) {
       foreach ($button in $window.FindAll([System.Windows.Automation.TreeScope]::Descendants, $isButton)) {
         if (-not (Test-SaveName $button.Current.Name)) { continue }
         $pattern = $button.GetCurrentPattern([System.Windows.Automation.InvokePattern]::Pattern)

@@ -5,9 +5,11 @@ param([string]$Places = '')
 
 $ErrorActionPreference = 'SilentlyContinue'
 
-# Studio's folder changes with every update: take the most recently written copy.
+# Studio's folder changes with every update: take the most recently written copy. Without
+# the local application data folder the search would run through the current folder.
+if ([string]::IsNullOrWhiteSpace($env:LOCALAPPDATA)) { exit 1 }
 $versions = Join-Path $env:LOCALAPPDATA 'Roblox\Versions'
-$studio = Get-ChildItem -Path $versions -Filter 'RobloxStudioBeta.exe' -Recurse -File -ErrorAction SilentlyContinue |
+$studio = Get-ChildItem -LiteralPath $versions -Filter 'RobloxStudioBeta.exe' -Recurse -File -ErrorAction SilentlyContinue |
   Sort-Object LastWriteTime -Descending | Select-Object -First 1
 if (-not $studio) { exit 1 }
 

@@ -57,7 +57,9 @@ export async function open(app: ProjectApp, project: string): Promise<boolean> {
   if (fakeApps() !== undefined) return true;
   if (isWindows() && isRobloxOpener(app)) {
     const script = path.join(installDir(), 'scripts', 'win', 'open-roblox.ps1');
-    const args = ['-NoProfile', '-ExecutionPolicy', 'Bypass', '-File', script, '-Places', placeList(app)];
+    // Windows PowerShell loses an empty argument after -File, so no places means no -Places.
+    const places = placeList(app);
+    const args = ['-NoProfile', '-ExecutionPolicy', 'Bypass', '-File', script, ...(places ? ['-Places', places] : [])];
     return (await runner('powershell', args, { timeoutMs: ROBLOX_OPEN_LIMIT_MS })).code === 0;
   }
   if (typeof app.start !== 'string' || app.start.trim() === '') return false;

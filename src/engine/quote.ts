@@ -15,10 +15,11 @@ export function quoteSh(text: string): string {
 
 /**
  * Single quotes, every kind of single quote inside doubled: PowerShell reads the
- * typographic ones (‘ ’ ‛) as quotes too, so only doubling all four keeps the literal shut.
+ * typographic ones (‘ ’ ‚ ‛) as quotes too, so only doubling all of them keeps the
+ * literal shut.
  */
 export function quotePs(text: string): string {
-  return `'${text.replace(/['\u2018\u2019\u201b]/g, (quote) => quote + quote)}'`;
+  return `'${text.replace(/['\u2018\u2019\u201a\u201b]/g, (quote) => quote + quote)}'`;
 }
 
 /**

@@ -41,6 +41,7 @@ test('PowerShell quoting doubles all four kinds of single quote and nothing else
     ['', "''"],
     ["O'Brien", "'O''Brien'"],
     ['‘a’ ‛b', "'‘‘a’’ ‛‛b'"],
+    ['low‚quote', "'low‚‚quote'"],
     ['$env:Path `n "x" (y)', "'$env:Path `n \"x\" (y)'"],
     ["C:\\Users\\Ann's PC\\done.txt", "'C:\\Users\\Ann''s PC\\done.txt'"],
   ];
