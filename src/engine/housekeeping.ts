@@ -7,7 +7,7 @@ import { loadConfig } from './config.js';
 import { isMac, isWindows, nowMs } from './host.js';
 import { readText, runsDir, teamDir, writeAtomic } from './paths.js';
 import { loadSettings, sameFolder } from './settings.js';
-import { wholeAtLeastOne } from './shape.js';
+import { messageOf, wholeAtLeastOne } from './shape.js';
 import { addEvent, todayKey } from './state.js';
 import { entryKind, treeSize, walk } from './walk.js';
 
@@ -215,6 +215,3 @@ function isInside(child: string, folder: string): boolean {
   return rel === '' || (rel !== '..' && !rel.startsWith(`..${path.sep}`) && !path.isAbsolute(rel));
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}

@@ -54,3 +54,13 @@ export interface ActionResult {
   ok: boolean;
   text: string;
 }
+
+/** An exception's message, or the text form of whatever was thrown. */
+export function messageOf(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  try {
+    return String(error);
+  } catch {
+    return 'unknown failure';
+  }
+}

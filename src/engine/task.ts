@@ -4,6 +4,7 @@
 import path from 'node:path';
 import { logError, nowIso } from './host.js';
 import type { JobPack } from './jobs.js';
+import { ranFor } from './marks.js';
 import { ensureDir, forgetText, runsDir, writeAtomic, writeJson } from './paths.js';
 import { provider, safeRun, type ConnectorOutcome, type FailKind, type RunRequest } from './providers/providers.js';
 import { parseResult, type ResultBlock } from './results.js';
@@ -83,8 +84,6 @@ export const WATCH_MS = 2_000;
 /** The engine's own progress page: never the person's edit, committed with the step's commit. */
 export const PROGRESS_FILE = 'PROGRESS.md';
 
-/** Project folders whose lane ran an AI in the current pass; the tick empties its entry. */
-export const ranFor = new Set<string>();
 
 /** The run folder's name: the start time with ":" and "." as "-", then "-" and the step key made safe. */
 export function runId(startedAt: string, key: string): string {

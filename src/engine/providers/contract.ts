@@ -4,9 +4,11 @@
 import { envVar, nowMs } from '../host.js';
 import { isLimitText, parseResult, resetTime } from '../results.js';
 import type { Role } from '../settings.js';
-import { isRecord, type Rec } from '../shape.js';
+import { isRecord, messageOf, type Rec } from '../shape.js';
 import type { UsageWindow } from '../usage.js';
 import type { ProcResult } from './proc.js';
+
+export { messageOf };
 
 export type FailKind = 'limit' | 'stopped' | 'timeout' | 'no-answer' | 'auth' | 'crash';
 
@@ -236,15 +238,6 @@ export function callerStop(request: RunRequest): AbortSignal | undefined {
   return request.signal && !deadlineOnly.has(request.signal) ? request.signal : undefined;
 }
 
-/** An exception's message, or the text form of whatever was thrown. */
-export function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  try {
-    return String(error);
-  } catch {
-    return 'unknown failure';
-  }
-}
 
 /** Events, logs and cards take one line: line breaks become single blanks. */
 export function oneLine(text: string): string {

@@ -7,6 +7,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { StringDecoder } from 'node:string_decoder';
 import { env, envVar, homeDir, isWindows, nowMs } from '../host.js';
 import { appHome, ensureDir } from '../paths.js';
+import { messageOf } from '../shape.js';
 
 /** How a program is run; every field is optional. */
 export interface ProcOptions {
@@ -523,6 +524,3 @@ function appendLine(before: string, text: string): string {
   return before === '' || before.endsWith('\n') ? text : `\n${text}`;
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}

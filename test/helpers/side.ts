@@ -1,0 +1,119 @@
+// Side-job test worlds: a temporary home with the shipped AI book and prompts, the AIs
+// given connected, projects on the list, and connectors that tests script.
+import fs from 'node:fs';
+import path from 'node:path';
+import { REPO, tempDir, useTempHome, writeFiles } from './home.js';
+import { AIS, setProviders } from '../../dist/engine/providers/providers.js';
+import type { Connector, ConnectorOutcome, RunRequest } from '../../dist/engine/providers/contract.js';
+import { busyAis } from '../../dist/engine/router.js';
+import { builderWaiting, preplanning } from '../../dist/engine/marks.js';
+import { resetHost } from '../../dist/engine/host.js';
+
+export const NOW = Date.parse('2026-03-02T10:00:00.000Z');
+export const HOUR = 3_600_000;
+
+/** A fresh home: shipped catalog and prompts, these AIs connected, these rules. */
+export function sideHome(ids: string[], rules: unknown = {}): string {
+  const { home, install } = useTempHome();
+  fs.mkdirSync(path.join(install, 'ais'), { recursive: true });
+  fs.copyFileSync(path.join(REPO, 'ais', 'catalog.json'), path.join(install, 'ais', 'catalog.json'));
+  fs.cpSync(path.join(REPO, 'prompts'), path.join(install, 'prompts'), { recursive: true });
+  const providers = Object.fromEntries(ids.map((id) => [id, { connected: true }]));
+  writeFiles(home, { 'settings.json': JSON.stringify({ setupDone: true, providers, rules }) });
+  return home;
+}
+
+/** Puts projects on the list, switched on unless said otherwise. */
+export function listProjects(home: string, projects: (string | { path: string; on: boolean })[]): void {
+  const list = projects.map((p) => (typeof p === 'string' ? { path: p, on: true } : p));
+  writeFiles(home, { 'projects.json': JSON.stringify(list) });
+}
+
+/** Usage records for the ledger, each given its day. */
+export function usage(home: string, map: Record<string, unknown>): void {
+  const today = { date: new Date(NOW).toISOString().slice(0, 10), tokens: 0, runs: 0 };
+  const full = Object.fromEntries(Object.entries(map).map(([id, rec]) => [id, { windowTokens: 0, today, ...(rec as object) }]));
+  writeFiles(home, { 'usage.json': JSON.stringify(full) });
+}
+
+/** A usage window of the AI's own, used this far, resetting in an hour. */
+export function window(usedPercent: number): unknown {
+  return { windows: [{ name: '5-hour', usedPercent, resetsAt: new Date(NOW + HOUR).toISOString() }] };
+}
+
+export type Answer = (request: RunRequest) => ConnectorOutcome | Promise<ConnectorOutcome>;
+
+/** A connector for a registry AI that answers as the test says and records every request. */
+export function scripted(id: string, answer: Answer, seen: RunRequest[] = []): Connector {
+  const info = AIS.find((ai) => ai.id === id);
+  return {
+    id,
+    name: info?.name ?? id,
+    paidOnly: false,
+    readsAgentsMd: info?.readsAgentsMd ?? true,
+    roles: info?.roles ?? [],
+    installed: async () => true,
+    health: async () => ({ ok: true, text: 'ok' }),
+    run: async (request) => {
+      seen.push(request);
+      return answer(request);
+    },
+  };
+}
+
+/** The registry made of these connectors, in the registry's own order. */
+export function useConnectors(connectors: Connector[]): void {
+  const byId = new Map(connectors.map((c) => [c.id, c]));
+  const map: Record<string, Connector> = {};
+  for (const ai of AIS) {
+    const connector = byId.get(ai.id);
+    if (connector) map[ai.id] = connector;
+  }
+  setProviders(map);
+}
+
+/** An answer of text. */
+export function says(text: string, extra: Partial<ConnectorOutcome> = {}): ConnectorOutcome {
+  return { ok: true, text, tokens: 0, ...extra };
+}
+
+/** A project folder with a plan: phase files by id (their build-step lines), an index in that order. */
+export function planProject(phases: Record<string, string[]>, files: Record<string, string> = {}): string {
+  const dir = path.join(tempDir('lumbra-side-'), 'game');
+  const index = Object.keys(phases).map((id, i) => `${i + 1}. [Phase ${id}](phases/phase-${id}.md)`);
+  const all: Record<string, string> = {
+    'project.json': JSON.stringify({ name: 'Star Arena', profile: 'generic' }),
+    'plan/INDEX.md': `# Plan\n\n${index.join('\n')}\n`,
+    ...files,
+  };
+  for (const [id, steps] of Object.entries(phases)) {
+    all[`plan/phases/phase-${id}.md`] = `# Phase ${id}: Part ${id}\n\n## Checklist\n- [ ] it works\n\n## Build steps\n${steps.join('\n')}\n`;
+  }
+  fs.mkdirSync(dir, { recursive: true });
+  return writeFiles(dir, all);
+}
+
+/** Events appended as the log holds them. */
+export function events(project: string, list: Record<string, unknown>[]): void {
+  const lines = list.map((e) => JSON.stringify({ at: new Date(NOW).toISOString(), text: '', ...e }));
+  writeFiles(project, { '.team/events.jsonl': `${lines.join('\n')}\n` });
+}
+
+export function readEvents(project: string): Record<string, unknown>[] {
+  const file = path.join(project, '.team', 'events.jsonl');
+  if (!fs.existsSync(file)) return [];
+  return fs
+    .readFileSync(file, 'utf8')
+    .split('\n')
+    .filter((line) => line.trim() !== '')
+    .map((line) => JSON.parse(line) as Record<string, unknown>);
+}
+
+/** Empties the process's marks and seams between tests. */
+export function resetSide(): void {
+  busyAis.clear();
+  builderWaiting.clear();
+  preplanning.clear();
+  setProviders(null);
+  resetHost();
+}
