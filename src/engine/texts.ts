@@ -46,3 +46,239 @@ export function stoppedText(ai: string, title: string, closing: boolean): string
 export function limitText(ai: string, time: string): string {
   return `${ai} is out of usage until ${time}. Not counted as a try.`;
 }
+
+/** "(try <n> of <m>)": the Activity box counts tries by it. */
+export function tryText(n: number, of: number): string {
+  return `(try ${n} of ${of})`;
+}
+
+
+// A pass's status lines: the window shows them, PROGRESS.md repeats the last one and
+// the tick reads its answer (a line beginning "Opening " makes the lane wait for the app).
+
+export const PAUSED_TEXT = 'Paused by you';
+export const ON_BATTERY_TEXT = 'On battery: waiting for the charger';
+export const NO_PLAN_TEXT = 'No plan yet: start this project from the New project chat';
+export const ALL_DONE_TEXT = 'Every phase is done';
+export const WAITING_FOR_APP = 'Waiting for the app';
+export const PLANNING_AGAIN = "Planning didn't write steps; trying again";
+
+export function heldText(key: string): string {
+  return `Step ${key} needs you: see Questions`;
+}
+
+export function outsideHoursText(from: number, to: number): string {
+  return `Outside build hours (${from}:00 to ${to}:00)`;
+}
+
+export function allDoneExceptText(blocked: number): string {
+  return `All steps done except ${blocked} blocked`;
+}
+
+export function phaseDoneText(phase: string): string {
+  return `Phase ${phase} done`;
+}
+
+export function stepNeedsYouText(id: string): string {
+  return `Step ${id} needs you`;
+}
+
+export function plannedAheadText(phase: string): string {
+  return `Phase ${phase} is being planned ahead; building starts as soon as it's written`;
+}
+
+export function busyWaitText(reasons: string[]): string {
+  return `Waiting for a free AI: ${reasons.join('; ')}`;
+}
+
+/** A wait for an AI; the time is a local time of day, or absent when the router gave none. */
+export function aiWaitText(reasons: string[], time: string | undefined, appNote = ''): string {
+  return time === undefined ? `Waiting: ${reasons.join('; ')}${appNote}` : `Waiting until ${time}: ${reasons.join('; ')}${appNote}`;
+}
+
+export function readyNote(app: string): string {
+  return ` (opening ${app} so it's ready)`;
+}
+
+export function openingText(app: string): string {
+  return `Opening ${app}...`;
+}
+
+export function appNeedsYouText(app: string): string {
+  return `${app} needs you`;
+}
+
+export function closedStopStatus(key: string): string {
+  return `Stopped when Lumbra closed; ${key} continues when it opens`;
+}
+
+export function pausedStopStatus(key: string): string {
+  return `Paused during step ${key}: Resume continues it`;
+}
+
+export function takesOverText(ai: string, other: string): string {
+  return `${ai} is out of usage; ${other} takes over next tick`;
+}
+
+export function cantWorkStatus(ai: string, key: string): string {
+  return `${ai} can't work here right now; another AI takes ${key}`;
+}
+
+export function notSignedInStatus(ai: string, key: string): string {
+  return `${ai} isn't signed in; another AI takes ${key}`;
+}
+
+export function unfinishedStatus(n: number, title: string): string {
+  return `Try ${n} of ${title} didn't finish; trying again next tick`;
+}
+
+export function stoppedEarlyStatus(id: string, ai: string): string {
+  return `Step ${id}: ${ai} stopped early; trying again`;
+}
+
+export function plannedStatus(phase: string, open: number): string {
+  return `Phase ${phase} planned (${open} steps)`;
+}
+
+export function checksFailedStatus(id: string): string {
+  return `Step ${id}: checks failed; fixing next tick`;
+}
+
+export function stepDoneStatus(id: string): string {
+  return `Step ${id} done`;
+}
+
+export function resyncStatus(id: string): string {
+  return `Step ${id}: putting the files into Studio, then trying again`;
+}
+
+export function blockedStatus(id: string): string {
+  return `Step ${id} is blocked: see Questions`;
+}
+
+export function failedStatus(id: string): string {
+  return `Step ${id} failed; trying again`;
+}
+
+
+// Event texts of a pass and its outcome. The Activity box and the report pick out
+// "Step <id>", the try count, "timed out", "checks failed" and "blocked after".
+
+export function commandText(cmd: string, arg?: string): string {
+  return arg === undefined || arg === '' ? `Command: ${cmd}` : `Command: ${cmd} ${arg}`;
+}
+
+export function skippedText(id: string): string {
+  return `You skipped step ${id}`;
+}
+
+export function blockedAfterText(id: string, tries: number): string {
+  return `Step ${id} blocked after ${tries} tries`;
+}
+
+export function benchedEnvText(ai: string, reason: string, key: string): string {
+  return `${ai} can't work on this project right now (${reason}). It sits out for 6 hours; ${key} wasn't counted as a try.`;
+}
+
+export function benchedAuthText(ai: string, error: string, key: string): string {
+  return `${ai} isn't signed in (${error}). It sits out for an hour; ${key} wasn't counted as a try.`;
+}
+
+/** A run that brought no result; the error is the connector's sentence ("timed out", a crash). */
+export function unfinishedText(title: string, error: string, n: number, of: number): string {
+  return `${title}: ${error} ${tryText(n, of)}`;
+}
+
+export function ownChecksText(id: string, ai: string, checks: string): string {
+  return `Step ${id}: ${ai} said done, but its own checks didn't run or didn't pass (${checks}); not counted as done`;
+}
+
+export function stoppedEarlyText(id: string, ai: string, why: string, n: number, of: number): string {
+  return `Step ${id}: ${ai} stopped early (${why}); told to finish it itself ${tryText(n, of)}`;
+}
+
+export function plannedText(phase: string, open: number): string {
+  return `Phase ${phase} planned: ${open} steps`;
+}
+
+export function checksFailedText(id: string, n: number, of: number): string {
+  return `Step ${id}: checks failed ${tryText(n, of)}`;
+}
+
+export function alsoDoneText(next: string, id: string): string {
+  return `Step ${next} done in the same session as ${id}`;
+}
+
+export function stepDoneText(id: string, summary: string): string {
+  return `Step ${id} done: ${summary}`;
+}
+
+export function phaseCompleteText(phase: string, done: number, blocked: number): string {
+  return blocked > 0 ? `Phase ${phase} complete (${done} steps, ${blocked} blocked)` : `Phase ${phase} complete (${done} steps)`;
+}
+
+export function resyncText(id: string): string {
+  return `Step ${id}: Studio has old copies of the scripts, so the builder copies the files into Studio and tries again`;
+}
+
+export function stepBlockedText(id: string, summary: string): string {
+  return `Step ${id} blocked: ${summary}`;
+}
+
+export function needsAppText(id: string, app: string): string {
+  return `Step ${id} needs ${app} open`;
+}
+
+export function appHeldText(id: string, app: string): string {
+  return `Step ${id} needs you: ${app} isn't doing what the step needs`;
+}
+
+export function stepFailedText(id: string, summary: string): string {
+  return `Step ${id} failed: ${summary}`;
+}
+
+
+// Commit messages of a pass's outcome.
+
+export function earlyStopCommit(id: string, ai: string): string {
+  return `Step ${id}: unfinished (${ai} stopped early), trying again`;
+}
+
+export function planCommit(phase: string): string {
+  return `Plan phase ${phase}`;
+}
+
+export function checksFailingCommit(id: string): string {
+  return `Step ${id} (checks failing, retrying)`;
+}
+
+export function stepDoneCommit(id: string, summary: string): string {
+  return `Step ${id}: ${summary}`;
+}
+
+export function stepBlockedCommit(id: string, summary: string): string {
+  return `Step ${id} blocked: ${summary}`;
+}
+
+
+// Questions the step runner asks the person.
+
+export function failedTimesQuestion(id: string, title: string, tries: number, problem: string): string {
+  return `Step ${id} (${title}) failed ${tries} times. Last problem: ${problem}. Change the step or answer here, then switch it back on.`;
+}
+
+/** Every blocked step reaches the person, also when the AI asked nothing. */
+export function blockedQuestion(id: string, summary: string): string {
+  return `Step ${id} is blocked: ${summary}. Answer here or press Try again.`;
+}
+
+export function cantFinishQuestion(id: string, summary: string, fix: string): string {
+  return `Step ${id} can't finish: ${summary}.${fix}`;
+}
+
+export const SCRIPT_SYNC_FIX =
+  ' This is Script Sync waiting for a choice: in Studio, look for the Script Sync "Keep Studio / Keep Disk" prompt and pick Keep Disk. To stop it happening again: File > Studio Settings, search "Script Sync", set "Resume conflicted sync on place open" to prefer Disk. Then press Resume.';
+
+export function checkAppFix(app: string): string {
+  return ` Please check ${app}, then answer here (or press Resume) and the team tries again.`;
+}
