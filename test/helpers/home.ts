@@ -41,6 +41,15 @@ export function useTempHome(): TempHome {
   return { root, home, install, user };
 }
 
+/** The program's read-only data folders, copied from the repository into the temporary install folder. */
+export function copyInstallData(install = process.env.LUMBRA_INSTALL_DIR as string): string {
+  for (const name of ['ais', 'prompts', 'profiles', 'library', 'scripts', 'package.json']) {
+    const from = path.join(REPO, name);
+    if (fs.existsSync(from)) fs.cpSync(from, path.join(install, name), { recursive: true });
+  }
+  return install;
+}
+
 /** Writes files given by relative path under a folder and answers the folder. */
 export function writeFiles(dir: string, files: Record<string, string>): string {
   for (const [rel, text] of Object.entries(files)) {

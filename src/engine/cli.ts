@@ -1,0 +1,158 @@
+// The engine as a program of its own: one command a run, named by the first argument.
+// Every command hands its work to the module that owns it; anything thrown ends the
+// run through the crash exit, which records it with a code and a ref.
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { recordCrash, whyText, type CrashArea } from './errors.js';
+import { nowIso } from './host.js';
+import { lookupAnswer, findProjectRoot } from './lookup.js';
+import { appHome, ensureDir } from './paths.js';
+import { addPreset, describePreset, listText, makeNode } from './preset.js';
+import { checkAll } from './providers/providers.js';
+import { install, uninstall } from './scheduler.js';
+import { addProject, loadProjects } from './settings.js';
+import { messageOf } from './shape.js';
+import { loadState } from './state.js';
+import { tick, type LaneReport } from './tick.js';
+
+export interface CommandAnswer {
+  /** Lines printed on the standard output. */
+  out: string[];
+  code: number;
+}
+
+export const USAGE =
+  'Lumbra engine. Commands: why <code> | tick | health | status | install-scheduler [minutes] | uninstall-scheduler | add-project <folder> | lookup <words> | preset list|show|add';
+
+const DEFAULT_MINUTES = 5;
+
+type Command = (args: string[], cwd: string) => Promise<CommandAnswer> | CommandAnswer;
+
+const COMMANDS: Record<string, Command> = {
+  tick: async () => ({ out: (await tick()).map(reportLine), code: 0 }),
+  health: async () => ({ out: [JSON.stringify(await checkAll(), null, 2)], code: 0 }),
+  'install-scheduler': async (args) => {
+    const answer = await install(schedulerMinutes(args[0]));
+    return { out: [answer.text], code: answer.ok ? 0 : 1 };
+  },
+  'uninstall-scheduler': async () => {
+    await uninstall();
+    return { out: [], code: 0 };
+  },
+  'add-project': (args) => {
+    if (!args[0]) return { out: ['Give a project folder: add-project <folder>'], code: 1 };
+    addProject(args[0], true);
+    return { out: [], code: 0 };
+  },
+  status: () => ({ out: statusLines(), code: 0 }),
+  lookup: (args, cwd) => ({ out: [lookupAnswer(args, cwd)], code: 0 }),
+  preset: (args, cwd) => presetCommand(args, findProjectRoot(cwd)),
+  why: (args) => ({ out: [whyText(args.join(' '))], code: 0 }),
+};
+
+/** Runs one command and answers what to print and the exit code; throws what nothing handled. */
+export async function runCommand(args: string[], cwd = process.cwd()): Promise<CommandAnswer> {
+  const [name, ...rest] = args;
+  if (name === undefined) return { out: [USAGE], code: 0 };
+  const command = Object.hasOwn(COMMANDS, name) ? COMMANDS[name] : undefined;
+  if (!command) return { out: [USAGE], code: 1 };
+  return command(rest, cwd);
+}
+
+/** "<folder name>: <did>", or the text alone for the tick's own answers and side jobs. */
+export function reportLine(report: LaneReport): string {
+  return report.project ? `${path.basename(report.project)}: ${report.did}` : report.did;
+}
+
+/** The minutes between ticks: a missing value, 0 or no number gives 5; else a whole number of at least 1. */
+export function schedulerMinutes(arg: string | undefined): number {
+  const value = Number(arg);
+  if (arg === undefined || arg.trim() === '' || !Number.isFinite(value) || value === 0) return DEFAULT_MINUTES;
+  return Math.max(1, Math.floor(value));
+}
+
+function statusLines(): string[] {
+  return loadProjects().map((entry) => {
+    const state = loadState(entry.path);
+    return `${entry.on ? 'on  ' : 'off '}${path.basename(entry.path)}: ${state.status} - ${state.statusText}`;
+  });
+}
+
+function presetCommand(args: string[], project: string): CommandAnswer {
+  const [sub, ...rest] = args;
+  const id = rest[0] ?? '';
+  switch (sub) {
+    case 'show':
+      return { out: [describePreset(id)], code: 0 };
+    case 'add': {
+      const answer = addPreset(project, id, rest[1]);
+      return { out: [answer.text], code: answer.ok ? 0 : 1 };
+    }
+    case 'make': {
+      const { values, remaining } = takeFlags(rest.slice(1), ['--name', '--what']);
+      const answer = makeNode(project, id, remaining, values['--name'] ?? '', values['--what'] ?? '');
+      return { out: [answer.text], code: answer.ok ? 0 : 1 };
+    }
+    case 'list':
+      return { out: [listText(project, rest.join(' '))], code: 0 };
+    default:
+      return { out: [listText(project, args.join(' '))], code: 0 };
+  }
+}
+
+/** Takes each flag out of the list together with the value after it (empty when none). */
+export function takeFlags(args: string[], flags: string[]): { values: Record<string, string>; remaining: string[] } {
+  const values: Record<string, string> = {};
+  const remaining: string[] = [];
+  for (let i = 0; i < args.length; i++) {
+    if (flags.includes(args[i])) {
+      values[args[i]] = args[i + 1] ?? '';
+      i++;
+    } else {
+      remaining.push(args[i]);
+    }
+  }
+  return { values, remaining };
+}
+
+/** Records a crash, says so on the standard error and in errors.log; answers the exit code. */
+export function crashExit(area: CrashArea, error: unknown): number {
+  const { code, ref } = recordCrash(area, error);
+  process.stderr.write(`Lumbra crashed (${code}, ref ${ref}): ${messageOf(error)}\n`);
+  const stack = error instanceof Error && error.stack ? error.stack : String(error);
+  try {
+    ensureDir(appHome());
+    fs.appendFileSync(path.join(appHome(), 'errors.log'), `${nowIso()} [error] ${code} ref ${ref}: ${stack}\n`);
+  } catch {
+    // the crash record above is already kept
+  }
+  return 1;
+}
+
+async function main(): Promise<void> {
+  const args = process.argv.slice(2);
+  const area: CrashArea = args[0] === 'tick' ? 'TICK' : 'CLI';
+  let crashed = false;
+  const onCrash = (error: unknown): void => {
+    if (crashed) return;
+    crashed = true;
+    exitAfterOutput(crashExit(area, error));
+  };
+  process.on('uncaughtException', onCrash);
+  process.on('unhandledRejection', onCrash);
+  try {
+    const answer = await runCommand(args);
+    for (const line of answer.out) process.stdout.write(`${line}\n`);
+    exitAfterOutput(answer.code);
+  } catch (error) {
+    onCrash(error);
+  }
+}
+
+/** Exits once what was written to the standard output has drained. */
+function exitAfterOutput(code: number): void {
+  process.stdout.write('', () => process.exit(code));
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) void main();
