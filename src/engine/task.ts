@@ -84,6 +84,9 @@ export const WATCH_MS = 2_000;
 /** The engine's own progress page: never the person's edit, committed with the step's commit. */
 export const PROGRESS_FILE = 'PROGRESS.md';
 
+/** What the engine itself writes into the project: its progress page and the drafts side jobs write ahead. */
+const ENGINE_PATHS = [PROGRESS_FILE, 'drafts'];
+
 
 /** The run folder's name: the start time with ":" and "." as "-", then "-" and the step key made safe. */
 export function runId(startedAt: string, key: string): string {
@@ -267,15 +270,14 @@ function pauseQueued(project: string, appliedUntil: string): boolean {
 async function saveHandEdits(project: string, title: string): Promise<void> {
   const changed = await workChanges(project);
   if (changed.length === 0) return;
-  const hash = await commitFiles(project, ['.', `:(exclude)${PROGRESS_FILE}`], handEditsCommit(title));
+  const hash = await commitFiles(project, ['.', ...ENGINE_PATHS.map((p) => `:(exclude)${p}`)], handEditsCommit(title));
   if (hash) addEvent(project, 'git', handEditsSaved(changed.length));
 }
 
-/** The changed paths outside .team, without the progress page. */
+/** The changed paths outside .team, without what the engine writes itself. */
 async function workChanges(project: string): Promise<string[]> {
-  return (await changedFiles(project)).filter((file) => file !== PROGRESS_FILE);
+  return (await changedFiles(project)).filter((file) => !ENGINE_PATHS.some((own) => file === own || file.startsWith(`${own}/`)));
 }
-
 
 interface OwnNumbers {
   tokens: number;

@@ -116,6 +116,8 @@ test('before the AI starts, disk shows the hand-edit commit, then working state,
   const project = repo();
   fs.writeFileSync(path.join(project, 'notes.txt'), 'my own edit\n');
   fs.writeFileSync(path.join(project, 'PROGRESS.md'), '# Progress\nupdated by the engine\n');
+  fs.mkdirSync(path.join(project, 'drafts'));
+  fs.writeFileSync(path.join(project, 'drafts', '1-3.md'), 'a draft a side job wrote ahead\n');
   queueCommand(project, 'skip', '1-1');
   const seen: Record<string, unknown> = {};
   scripted((request) => {
@@ -147,8 +149,8 @@ test('before the AI starts, disk shows the hand-edit commit, then working state,
     { at: ISO0, kind: 'start', text: `Claude started ${TITLE}`, provider: 'claude', role: 'builder', bytes: job.bytes },
   ]);
   assert.equal((seen.log as string[])[0], `Your changes before ${TITLE}`);
-  assert.deepEqual(seen.committed, ['notes.txt'], 'the progress page is not the person\'s edit');
-  assert.equal(seen.status, 'M PROGRESS.md');
+  assert.deepEqual(seen.committed, ['notes.txt'], 'the progress page and drafts are not the person\'s edit');
+  assert.equal(seen.status, 'M PROGRESS.md\n?? drafts/');
   assert.equal(seen.job, job.prompt);
   assert.equal(seen.busy, true);
   assert.equal(seen.ran, true);
