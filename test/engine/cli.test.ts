@@ -122,6 +122,14 @@ test('lookup and preset run in the project around the current folder', async () 
   const add = await runCli(['preset', 'add', 'coins'], env, project);
   assert.equal(add.code, 0, add.out);
   assert.equal((await runCli(['preset', 'add', 'nothing-here'], env, project)).code, 1);
+
+  const made = await runCli(['preset', 'make', 'shop-kit', 'src/shop.luau', '--name', 'Shop kit'], env, project);
+  assert.equal(made.code, 0, made.out);
+  const node = JSON.parse(fs.readFileSync(path.join(env.LUMBRA_HOME as string, 'made', 'shop-kit', 'preset.json'), 'utf8'));
+  assert.equal(node.name, 'Shop kit');
+  assert.ok(fs.existsSync(path.join(env.LUMBRA_HOME as string, 'made', 'shop-kit', 'files', 'src', 'shop.luau')));
+  assert.equal(fs.existsSync(path.join(env.LUMBRA_HOME as string, 'made', 'shop-kit', 'files', 'Shop kit')), false);
+  assert.equal((await runCli(['preset', 'make', 'shop-kit2'], env, project)).code, 1);
 });
 
 test('a failure inside tick is a crash of area TICK with its records', async () => {
