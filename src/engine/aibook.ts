@@ -4,7 +4,7 @@
 import path from 'node:path';
 import { envVar, logError, nowIso } from './host.js';
 import { appHome, forgetText, installDir, readJson, writeJson } from './paths.js';
-import { isRecord, layOver, stringList, type Rec } from './shape.js';
+import { isRecord, layOver, messageOf, stringList, type Rec } from './shape.js';
 
 export const SKILLS = ['plan', 'code', 'ui', 'luau', 'debug', 'review', 'write', 'quick'] as const;
 export type Skill = (typeof SKILLS)[number];
@@ -169,7 +169,7 @@ export function record(id: string, skill: Skill, outcome: Outcome, minutes = 0):
   try {
     writeJson(file, all, 1);
   } catch (error) {
-    logError(`Couldn't save ${file}: ${(error as Error).message}`);
+    logError(`Couldn't save ${file}: ${messageOf(error)}`);
   }
   forgetText(file);
 }

@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { appHome, cliScript, installDir, isPackaged } from './paths.js';
+import { quoteCmdFile, quoteSh } from './quote.js';
 
 /** Set to 1, it has the application's own executable run a script headless. */
 export const SCRIPT_MODE_VAR = 'LUMBRA_SCRIPT_MODE';
@@ -24,12 +25,12 @@ export function shimFiles(executable: string, script = cliScript()): ShimFile[] 
   return [
     {
       file: path.join(dir, 'lu-cli.cmd'),
-      text: ['@echo off', `set ${SCRIPT_MODE_VAR}=1`, `${cmdQuote(executable)} ${cmdQuote(script)} %*`].map((l) => `${l}\r\n`).join(''),
+      text: ['@echo off', `set ${SCRIPT_MODE_VAR}=1`, `${quoteCmdFile(executable)} ${quoteCmdFile(script)} %*`].map((l) => `${l}\r\n`).join(''),
       mode: 0o644,
     },
     {
       file: path.join(dir, 'lu-cli'),
-      text: ['#!/bin/sh', `${SCRIPT_MODE_VAR}=1 exec ${shQuote(executable)} ${shQuote(script)} "$@"`].map((l) => `${l}\n`).join(''),
+      text: ['#!/bin/sh', `${SCRIPT_MODE_VAR}=1 exec ${quoteSh(executable)} ${quoteSh(script)} "$@"`].map((l) => `${l}\n`).join(''),
       mode: 0o755,
     },
   ];
@@ -75,14 +76,4 @@ function currentText(file: string): string | undefined {
   } catch {
     return undefined;
   }
-}
-
-/** Single quotes keep sh from reading anything inside; a quote itself is closed, escaped and reopened. */
-function shQuote(text: string): string {
-  return `'${text.replace(/'/g, `'\\''`)}'`;
-}
-
-/** In a command file a "%" starts a variable even inside double quotes, so it is doubled. */
-function cmdQuote(text: string): string {
-  return `"${text.replace(/%/g, '%%')}"`;
 }

@@ -5,6 +5,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { loadConfig } from './config.js';
+import { isInside, lastSegment, realPath, toSlashes } from './files.js';
 import { readJson, writeJson } from './paths.js';
 import { isRecord, stringList } from './shape.js';
 import { walk } from './walk.js';
@@ -277,7 +278,7 @@ function walkFiles(root: string, realRoot: string, dir: string): ListedFile[] {
   const abs = path.resolve(root, dir);
   const real = realPath(abs);
   if (real === undefined || !isInside(realRoot, real)) return [];
-  const prefix = path.relative(root, abs).split(path.sep).join('/');
+  const prefix = toSlashes(path.relative(root, abs));
   if (prefix.split('/').some((part) => SKIP.includes(part))) return [];
   const files: ListedFile[] = [];
   walk(abs, (entry) => {
@@ -344,11 +345,6 @@ function normalExtension(ext: string): string {
   return lower.startsWith('.') ? lower : `.${lower}`;
 }
 
-function lastSegment(file: string): string {
-  const parts = file.split(/[\\/]/);
-  return parts[parts.length - 1];
-}
-
 function splitLines(text: string): string[] {
   return text.split(/\r?\n/);
 }
@@ -373,16 +369,4 @@ function readNoFollow(file: string): string | undefined {
   } finally {
     fs.closeSync(fd);
   }
-}
-
-function realPath(file: string): string | undefined {
-  try {
-    return fs.realpathSync(file);
-  } catch {
-    return undefined;
-  }
-}
-
-function isInside(root: string, file: string): boolean {
-  return file === root || file.startsWith(root.endsWith(path.sep) ? root : root + path.sep);
 }

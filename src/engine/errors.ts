@@ -2,8 +2,8 @@
 // crash list crashes.jsonl in the app home: every crash with its code, a ref of its
 // own and its stack, the last 300 kept.
 import crypto from 'node:crypto';
-import fs from 'node:fs';
 import path from 'node:path';
+import { readOrEmpty } from './files.js';
 import { nowIso } from './host.js';
 import { appHome, installDir, readJson, writeAtomic } from './paths.js';
 import { isRecord } from './shape.js';
@@ -392,13 +392,7 @@ function tellPath(file: string): string {
 
 /** The crash list's non-empty lines, read directly; none when the file is missing. */
 function crashLines(): string[] {
-  let text: string;
-  try {
-    text = fs.readFileSync(crashesFile(), 'utf8');
-  } catch {
-    return [];
-  }
-  return text.split('\n').filter((line) => line.trim() !== '');
+  return readOrEmpty(crashesFile()).split('\n').filter((line) => line.trim() !== '');
 }
 
 /** The version in the install folder's manifest, "?" when there is none. */

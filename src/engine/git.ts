@@ -3,6 +3,7 @@
 // commits under a fixed identity given on the command line, never read from settings.
 import fs from 'node:fs';
 import path from 'node:path';
+import { isDir, readOrEmpty } from './files.js';
 import { runProc, type ProcResult } from './providers/proc.js';
 import { writeAtomic } from './paths.js';
 import { absoluteFolder } from './settings.js';
@@ -97,7 +98,7 @@ export function withPrivatePatterns(text: string): string | null {
 async function ensureRepoNow(project: string): Promise<boolean> {
   if (!(await hasGit())) return false;
   // Never make a folder that isn't there: a deleted project stays deleted.
-  if (!isFolder(project)) return false;
+  if (!isDir(project)) return false;
   if (!fs.existsSync(path.join(project, '.git'))) await git(project, ['init', '-q']);
   if (!fs.existsSync(path.join(project, '.git'))) return false;
   const file = path.join(project, '.gitignore');
@@ -174,22 +175,6 @@ function isStale(file: string): boolean {
     return nowMs() - fs.statSync(file).mtimeMs > STALE_LOCK_MS;
   } catch {
     return false;
-  }
-}
-
-function isFolder(dir: string): boolean {
-  try {
-    return fs.statSync(dir).isDirectory();
-  } catch {
-    return false;
-  }
-}
-
-function readOrEmpty(file: string): string {
-  try {
-    return fs.readFileSync(file, 'utf8');
-  } catch {
-    return '';
   }
 }
 

@@ -4,7 +4,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { loadConfig } from './config.js';
-import { isMac, isWindows, nowMs } from './host.js';
+import { isInsideCaseless, realPathSoFar } from './files.js';
+import { nowMs } from './host.js';
 import { readText, runsDir, teamDir, writeAtomic } from './paths.js';
 import { loadSettings, sameFolder } from './settings.js';
 import { messageOf, wholeAtLeastOne } from './shape.js';
@@ -98,13 +99,13 @@ export function backupName(name: string): string {
 
 /** Copies the project into <backup folder>/<its folder>/<today>, then prunes; answers the copy's folder. */
 function backUp(project: string, backupFolder: string, keep: number, today: string): string {
-  const source = realPath(project);
-  const root = realPath(backupFolder);
+  const source = realPathSoFar(project);
+  const root = realPathSoFar(backupFolder);
   // A copy inside the project would copy itself, and the pruning would remove its dated folders.
-  if (isInside(root, source)) throw new Error(`the backup folder ${backupFolder} is inside the project folder`);
+  if (isInsideCaseless(source, root)) throw new Error(`the backup folder ${backupFolder} is inside the project folder`);
   const own = ownFolder(root, backupName(loadConfig(project).name), source);
   const target = path.join(own, today);
-  if (!isInside(target, root) || target === root) throw new Error(`the backup would go outside the backup folder ${backupFolder}`);
+  if (!isInsideCaseless(root, target) || target === root) throw new Error(`the backup would go outside the backup folder ${backupFolder}`);
   copyDir(source, target);
   pruneCopies(own, keep, today);
   return target;
@@ -133,7 +134,7 @@ function claim(dir: string, project: string): boolean {
     return true;
   }
   if (kind !== 'dir' && kind !== 'link') return false;
-  if (isInside(realPath(dir), project)) return false;
+  if (isInsideCaseless(project, realPathSoFar(dir))) return false;
   const owner = readText(path.join(dir, OWNER_FILE)).trim();
   if (owner === '') {
     writeAtomic(path.join(dir, OWNER_FILE), `${project}\n`);
@@ -196,22 +197,3 @@ function copyLink(from: string, dest: string): void {
     if (code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'ENOSYS') throw error;
   }
 }
-
-/** The path with every link resolved; the part that doesn't exist yet is kept as written. */
-function realPath(p: string): string {
-  const abs = path.resolve(p);
-  try {
-    return fs.realpathSync(abs);
-  } catch {
-    const parent = path.dirname(abs);
-    return parent === abs ? abs : path.join(realPath(parent), path.basename(abs));
-  }
-}
-
-/** The path is the folder or lies inside it; without regard to case on Windows and macOS. */
-function isInside(child: string, folder: string): boolean {
-  const fold = (p: string): string => (isWindows() || isMac() ? p.toLowerCase() : p);
-  const rel = path.relative(fold(folder), fold(child));
-  return rel === '' || (rel !== '..' && !rel.startsWith(`..${path.sep}`) && !path.isAbsolute(rel));
-}
-

@@ -4,7 +4,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { baseOf, findFiles, moduleFiles, type CodeIndex } from './codeindex.js';
-import { loadConfig, type ProjectChecks, type ProjectConfig } from './config.js';
+import { loadConfig, ownerName, type ProjectChecks, type ProjectConfig } from './config.js';
+import { isInside, realPath, resolveInside } from './files.js';
 import { isUiStep, lookFor, uiBasics } from './look.js';
 import { lookup, lookupCommand } from './lookup.js';
 import { briefFile, draftFile, readText, reviewFile } from './paths.js';
@@ -444,31 +445,14 @@ function insidePath(project: string, folder: string, rel: string): string | unde
   const root = path.resolve(project);
   const base = path.resolve(root, folder);
   const abs = path.resolve(base, rel.replace(/\\/g, '/'));
-  if (!isInside(root, base) || !isInside(base, abs)) return undefined;
-  const real = realPath(abs);
-  if (real === undefined) return abs;
+  if (!isInside(root, base)) return undefined;
+  // The folder's real place is taken from the project's, so a file reached through a linked folder is refused.
   const realBase = path.join(realPath(root) ?? root, path.relative(root, base));
-  return isInside(realBase, real) ? abs : undefined;
-}
-
-function isInside(root: string, file: string): boolean {
-  return file === root || file.startsWith(root.endsWith(path.sep) ? root : root + path.sep);
-}
-
-function realPath(file: string): string | undefined {
-  try {
-    return fs.realpathSync(file);
-  } catch {
-    return undefined;
-  }
+  return resolveInside(base, abs, realBase) ? abs : undefined;
 }
 
 function hasSeparator(id: string): boolean {
   return SEPARATOR_RE.test(id);
-}
-
-function ownerName(config: ProjectConfig): string {
-  return typeof config.owner === 'string' && config.owner.trim() !== '' ? config.owner.trim() : 'the owner';
 }
 
 function languageOf(config: ProjectConfig): string {

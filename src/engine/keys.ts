@@ -3,6 +3,7 @@
 // nowhere else and never goes into a log, an event, an error text or a command line.
 import fs from 'node:fs';
 import path from 'node:path';
+import { readOrEmpty } from './files.js';
 import { appHome } from './paths.js';
 
 /** The folder is the owner's alone, and so is every key file in it. */
@@ -21,11 +22,7 @@ export function keyFile(id: string): string {
 /** The saved key, trimmed, or '' when there is none or it can't be read. */
 export function getKey(id: string): string {
   if (safeId(id) === '') return '';
-  try {
-    return fs.readFileSync(keyFile(id), 'utf8').trim();
-  } catch {
-    return '';
-  }
+  return readOrEmpty(keyFile(id)).trim();
 }
 
 export function hasKey(id: string): boolean {

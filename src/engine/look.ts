@@ -2,7 +2,8 @@
 // from the install folder's prompts/design.md and prompts/ui-basics.md and a project's
 // own LOOK.md (or plan/LOOK.md).
 import path from 'node:path';
-import { loadConfig, type ProjectConfig } from './config.js';
+import { loadConfig, ownerName } from './config.js';
+import { lastSegment } from './files.js';
 import { readText } from './paths.js';
 import type { PlanStep } from './plan.js';
 import { fill, promptText } from './prompts.js';
@@ -58,7 +59,7 @@ export function projectDesign(project: string): string {
  */
 export function lookFor(project: string, cap = LOOK_CAP): string {
   const config = loadConfig(project);
-  const house = fill(promptText('design.md'), { OWNER: ownerOf(config) }).trim();
+  const house = fill(promptText('design.md'), { OWNER: ownerName(config) }).trim();
   const own = projectDesign(project);
   if (own !== '') {
     let text = `${OWN_LOOK_HEADING}\n${own.slice(0, cap)}`;
@@ -74,15 +75,5 @@ export function uiBasics(project: string): string {
   const config = loadConfig(project);
   if (NO_SCREEN_KINDS.includes(config.profile)) return '';
   const name = typeof config.name === 'string' && config.name.trim() !== '' ? config.name.trim() : 'this project';
-  return fill(promptText('ui-basics.md'), { PROJECT: name, OWNER: ownerOf(config) }).trim();
-}
-
-
-function ownerOf(config: ProjectConfig): string {
-  return typeof config.owner === 'string' && config.owner.trim() !== '' ? config.owner.trim() : 'the owner';
-}
-
-function lastSegment(file: string): string {
-  const parts = file.split(/[\\/]/);
-  return parts[parts.length - 1];
+  return fill(promptText('ui-basics.md'), { PROJECT: name, OWNER: ownerName(config) }).trim();
 }

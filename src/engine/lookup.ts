@@ -1,10 +1,10 @@
 // The lookup command the AIs run instead of reading whole folders: keywords against the
 // code index and the plan files, or one "file:line" shown with line numbers. It reads
 // only; the one file it writes is the code index, through that module.
-import fs from 'node:fs';
 import path from 'node:path';
 import { cliCommand } from './clishim.js';
 import { loadIndex, updateIndex } from './codeindex.js';
+import { isDir, isFile, realPath, resolveInside, toSlashes } from './files.js';
 import { readText } from './paths.js';
 import { phaseFile, phaseOrder, sections } from './plan.js';
 
@@ -161,16 +161,11 @@ export function collectHits(project: string, words: string[]): LookupHit[] {
 function insideFile(project: string, name: string): { real?: string; rel: string } | undefined {
   const root = path.resolve(project);
   const abs = path.resolve(root, name);
-  if (!isInside(root, abs)) return undefined;
   const realRoot = realPath(root) ?? root;
-  const real = realPath(abs);
-  if (real === undefined) return { rel: toSlashes(path.relative(root, abs)) };
-  if (!isInside(realRoot, real)) return undefined;
-  return { real, rel: toSlashes(path.relative(realRoot, real)) };
-}
-
-function isInside(root: string, file: string): boolean {
-  return file === root || file.startsWith(root.endsWith(path.sep) ? root : root + path.sep);
+  const found = resolveInside(root, abs, realRoot);
+  if (found === undefined) return undefined;
+  if (found.real === undefined) return { rel: toSlashes(path.relative(root, abs)) };
+  return { real: found.real, rel: toSlashes(path.relative(realRoot, found.real)) };
 }
 
 /** Lines at line feeds, a carriage return before each dropped; no empty line after a final line end. */
@@ -184,33 +179,5 @@ function nearestAbove(start: string, holds: (dir: string) => boolean): string | 
   for (let dir = start; ; dir = path.dirname(dir)) {
     if (holds(dir)) return dir;
     if (path.dirname(dir) === dir) return undefined;
-  }
-}
-
-function toSlashes(rel: string): string {
-  return rel.split(path.sep).join('/');
-}
-
-function realPath(file: string): string | undefined {
-  try {
-    return fs.realpathSync(file);
-  } catch {
-    return undefined;
-  }
-}
-
-function isFile(file: string): boolean {
-  try {
-    return fs.statSync(file).isFile();
-  } catch {
-    return false;
-  }
-}
-
-function isDir(file: string): boolean {
-  try {
-    return fs.statSync(file).isDirectory();
-  } catch {
-    return false;
   }
 }

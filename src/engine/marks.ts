@@ -16,3 +16,11 @@ export const builderWaiting = new Set<string>();
 
 /** "<project>|<phase>" pairs a side job is planning ahead right now. */
 export const preplanning = new Set<string>();
+
+/** Tells the tick the project's pass knows its AI (or needs none), so the next project's lane may choose. */
+export function fireDecided(project: string): void {
+  const signal = decided.get(project);
+  if (!signal) return;
+  decided.delete(project);
+  signal();
+}

@@ -4,7 +4,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { readText, writeAtomic } from './paths.js';
+import { escapeRe } from './shape.js';
 import { todayKey } from './state.js';
+import { naturalOrder, plainOrder } from './walk.js';
 
 /** " " open, "x" done, "~" blocked or skipped. */
 export type StepMark = ' ' | 'x' | '~';
@@ -78,7 +80,8 @@ export function phaseOrder(project: string): string[] {
     const match = PHASE_FILE_NAME_RE.exec(entry.name);
     if (match && !entry.isDirectory()) ids.push(match[1]);
   }
-  return ids.sort(naturalCompare);
+  // Ids that differ only in leading zeros tie in natural order; plain order settles them.
+  return ids.sort((a, b) => naturalOrder(a, b) || plainOrder(a, b));
 }
 
 /**
@@ -424,30 +427,4 @@ function hasBom(file: string): boolean {
 
 function unique(items: string[]): string[] {
   return [...new Set(items)];
-}
-
-function escapeRe(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-}
-
-/** Natural order: runs of digits compare as numbers (2 before 10, 3.5 before 3.10). */
-function naturalCompare(a: string, b: string): number {
-  const pa = a.match(/\d+|\D+/g) ?? [];
-  const pb = b.match(/\d+|\D+/g) ?? [];
-  for (let i = 0; i < Math.min(pa.length, pb.length); i++) {
-    const x = pa[i];
-    const y = pb[i];
-    if (x === y) continue;
-    const digits = /^\d/.test(x) && /^\d/.test(y);
-    if (digits) {
-      const nx = x.replace(/^0+(?=\d)/, '');
-      const ny = y.replace(/^0+(?=\d)/, '');
-      if (nx.length !== ny.length) return nx.length - ny.length;
-      if (nx !== ny) return nx < ny ? -1 : 1;
-      continue;
-    }
-    return x < y ? -1 : 1;
-  }
-  if (pa.length !== pb.length) return pa.length - pb.length;
-  return a < b ? -1 : a > b ? 1 : 0;
 }

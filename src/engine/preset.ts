@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { cliCommand } from './clishim.js';
+import { isInside, isInsideReal, toSlashes } from './files.js';
 import { nowIso } from './host.js';
 import { isOn, noteUsed } from './inventory.js';
 import {
@@ -53,7 +54,7 @@ export function addPreset(project: string, id: string, to?: string): AddResult {
   const target = path.resolve(root, folder);
   const files = presetFiles(preset.id).map((rel) => ({ rel, dest: path.join(target, rel) }));
   // The real folders count too: a link inside the project must not carry a copy outside it.
-  const staysIn = within(root, target) && realWithin(root, target) && files.every((file) => realWithin(root, path.dirname(file.dest)));
+  const staysIn = isInside(root, target) && isInsideReal(root, target) && files.every((file) => isInsideReal(root, path.dirname(file.dest)));
   if (!staysIn) return { ok: false, text: 'The folder has to be inside this project.', copied: [] };
 
   const copied: string[] = [];
@@ -155,9 +156,9 @@ export function makeNode(project: string, id: string, from: string[], name = '',
   const entries: string[] = [];
   for (const entry of from) {
     const abs = path.resolve(root, entry);
-    if (!within(root, abs)) return { ok: false, text: `${entry} isn't inside this project.` };
+    if (!isInside(root, abs)) return { ok: false, text: `${entry} isn't inside this project.` };
     if (entryKind(abs) === 'missing') return { ok: false, text: `${entry} doesn't exist.` };
-    if (abs !== root && !realWithin(root, path.dirname(abs))) return { ok: false, text: `${entry} isn't inside this project.` };
+    if (abs !== root && !isInsideReal(root, path.dirname(abs))) return { ok: false, text: `${entry} isn't inside this project.` };
     entries.push(abs);
   }
 
@@ -188,24 +189,8 @@ function settleFolder(folder: string): string {
   return settled === '' ? '.' : settled;
 }
 
-/** The path equals the folder or lies inside it, as written. */
-function within(root: string, abs: string): boolean {
-  return abs === root || abs.startsWith(root + path.sep);
-}
-
-/** The nearest existing part of a path, with its links followed, lies in the folder. */
-function realWithin(root: string, abs: string): boolean {
-  let probe = abs;
-  while (entryKind(probe) === 'missing' && path.dirname(probe) !== probe) probe = path.dirname(probe);
-  try {
-    return within(fs.realpathSync(root), fs.realpathSync(probe));
-  } catch {
-    return false;
-  }
-}
-
 function shownPath(root: string, abs: string): string {
-  return path.relative(root, abs).split(path.sep).join('/');
+  return toSlashes(path.relative(root, abs));
 }
 
 interface SettingsAdded {

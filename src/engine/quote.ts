@@ -39,6 +39,15 @@ export function quoteCmd(text: string, vars: NodeJS.ProcessEnv = env()): QuoteRe
   return { ok: true, text: `"${text.replace(/(\\+)$/, '$1$1')}"` };
 }
 
+/**
+ * Double quotes for a path in a command file (a .cmd or .bat), where a "%" starts a
+ * variable even inside double quotes: each one is doubled, which the file reads back
+ * as one. For paths, which can't hold a double quote.
+ */
+export function quoteCmdFile(text: string): string {
+  return `"${text.replace(/%/g, '%%')}"`;
+}
+
 /** Every text between two percent signs, as the interpreter pairs them from the left. */
 function percentNames(text: string): string[] {
   const names: string[] = [];

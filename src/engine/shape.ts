@@ -55,6 +55,17 @@ export interface ActionResult {
   text: string;
 }
 
+/** The text's first characters, whole ones (a character outside the basic plane is never split). */
+export function firstChars(text: string, max: number): string {
+  if (text.length <= max) return text;
+  return Array.from(text).slice(0, max).join('');
+}
+
+/** The text as a regular expression that matches it literally. */
+export function escapeRe(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
 /** An exception's message, or the text form of whatever was thrown. */
 export function messageOf(error: unknown): string {
   if (error instanceof Error) return error.message;

@@ -1,8 +1,8 @@
 // The side-job scheduler: which side jobs wait in each switched-on project, which free
 // AI takes each (never one a builder needs), and the loop that runs them beside the
 // tick's builder lanes, at most five at once and one per AI.
-import fs from 'node:fs';
 import { entry, fit } from './aibook.js';
+import { isDir } from './files.js';
 import { nowMs } from './host.js';
 import { builderWaiting, preplanning } from './marks.js';
 import { briefFile, draftFile, readText, reviewFile } from './paths.js';
@@ -268,7 +268,7 @@ function builtBy(project: string, step: string): string | undefined {
 function activeProjects(): string[] {
   const out: string[] = [];
   for (const item of loadProjects()) {
-    if (!item.on || !isFolder(item.path)) continue;
+    if (!item.on || !isDir(item.path)) continue;
     const state = readableState(item.path);
     if (state && !state.paused) out.push(item.path);
   }
@@ -328,12 +328,4 @@ function comingSteps(project: string, phase: string): PlanStep[] {
 
 function isContent(step: PlanStep): boolean {
   return /\[content\]/i.test(step.text);
-}
-
-function isFolder(dir: string): boolean {
-  try {
-    return fs.statSync(dir).isDirectory();
-  } catch {
-    return false;
-  }
 }

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { entry, fit, gradeSkill, record, type Outcome, type Skill } from './aibook.js';
 import { updateIndex } from './codeindex.js';
 import { loadConfig } from './config.js';
+import { isDir, isInsideReal } from './files.js';
 import { commitFiles } from './git.js';
 import { nowIso, nowMs } from './host.js';
 import { drafterJob, plannerJob, teamRules } from './jobs.js';
@@ -16,16 +17,16 @@ import { preplanning } from './marks.js';
 import { briefFile, draftFile, ensureDir, forgetText, readJson, reviewFile, runsDir, teamDir } from './paths.js';
 import { currentPhase, designText, phaseFile, phaseInfo, phaseSteps, setBuildSteps, type PlanStep } from './plan.js';
 import { runProc } from './providers/proc.js';
-import { messageOf } from './providers/contract.js';
 import { provider, safeRun, type Connector, type ConnectorOutcome } from './providers/providers.js';
 import { busyAis } from './router.js';
 import { stopRequested } from './session.js';
 import type { Role } from './settings.js';
-import { isRecord } from './shape.js';
+import { escapeRe, isRecord, messageOf } from './shape.js';
 import { addEvent, loadState, readEvents, type ProjectEvent } from './state.js';
 import { runId, WATCH_MS } from './task.js';
 import { leadPrompt, leadResult, leadStart, READ_ONLY_LINE } from './teamlead.js';
 import { addTokens, markLimited } from './usage.js';
+import { entryKind } from './walk.js';
 
 /** The kinds of side job, most useful first. */
 export type SideKind = 'answer' | 'preplan' | 'review' | 'draft' | 'brief';
@@ -310,12 +311,7 @@ export function reviewCommit(project: string, step: string): string {
 
 /** Whether a note (or anything, a link included) is at that path. */
 export function noteExists(file: string): boolean {
-  try {
-    fs.lstatSync(file);
-    return true;
-  } catch {
-    return false;
-  }
+  return entryKind(file) !== 'missing';
 }
 
 /** The search words of a step: title and files, plain words of more than 3 characters, the first 8. */
@@ -592,10 +588,10 @@ function useBrief(job: SideJob, pick: SidePick, who: string, text: string): stri
  */
 function writeNote(project: string, file: string, text: string): boolean {
   try {
-    if (!fs.statSync(project).isDirectory()) return false;
+    if (!isDir(project)) return false;
     const dir = path.dirname(file);
     fs.mkdirSync(dir, { recursive: true });
-    if (!isInside(fs.realpathSync(project), fs.realpathSync(dir))) return false;
+    if (!isInsideReal(project, dir)) return false;
     fs.writeFileSync(file, `${text.trim()}\n`, { flag: 'wx' });
     return true;
   } catch {
@@ -712,12 +708,4 @@ function parseFails(saved: unknown): SideFails {
 
 function nonEmpty(value: unknown): value is string {
   return typeof value === 'string' && value !== '';
-}
-
-function isInside(root: string, file: string): boolean {
-  return file === root || file.startsWith(root.endsWith(path.sep) ? root : root + path.sep);
-}
-
-function escapeRe(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }

@@ -10,7 +10,7 @@ import { loadConfig, type BuildHours, type ProjectConfig } from './config.js';
 import { isAlive, nowIso, nowMs } from './host.js';
 import { builderJob, plannerJob, type JobPack } from './jobs.js';
 import { isUiStep } from './look.js';
-import { decided, retryFor } from './marks.js';
+import { fireDecided, retryFor } from './marks.js';
 import { recordOutcome, type PassEnd } from './outcome.js';
 import { writeAtomic } from './paths.js';
 import { blockedAfterNote, currentPhase, markStep, nextStep, phaseInfo, phaseOrder, phaseSteps, type PlanStep } from './plan.js';
@@ -371,14 +371,6 @@ function release(pass: Pass): void {
   if (pass.held === undefined) return;
   busyAis.delete(pass.held);
   pass.held = undefined;
-}
-
-/** Tells the tick this pass knows its AI (or needs none), so the next project's lane may choose. */
-function fireDecided(project: string): void {
-  const signal = decided.get(project);
-  if (!signal) return;
-  decided.delete(project);
-  signal();
 }
 
 function ended(status: ProjectStatus, text: string): PassEnd {

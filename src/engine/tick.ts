@@ -3,9 +3,10 @@
 // the side-job loop beside them, and the time budget after which no new work starts.
 import fs from 'node:fs';
 import path from 'node:path';
+import { readOrEmpty } from './files.js';
 import { envVar, isAlive, nowIso, nowMs } from './host.js';
 import { dailyHousekeeping } from './housekeeping.js';
-import { builderWaiting, decided, ranFor, retryFor } from './marks.js';
+import { builderWaiting, decided, fireDecided, ranFor, retryFor } from './marks.js';
 import { appHome, ensureDir, writeAtomic } from './paths.js';
 import { busyAis } from './router.js';
 import { messageOf } from './shape.js';
@@ -248,13 +249,6 @@ function housekeepAll(): void {
   }
 }
 
-function fireDecided(project: string): void {
-  const signal = decided.get(project);
-  if (!signal) return;
-  decided.delete(project);
-  signal();
-}
-
 function writeLastTick(): void {
   try {
     fs.writeFileSync(lastTickFile(), nowIso());
@@ -296,13 +290,8 @@ interface LockInfo {
 }
 
 function readLock(): LockInfo {
-  let text = '';
-  try {
-    text = fs.readFileSync(lockFile(), 'utf8');
-  } catch {
-    // a missing lock reads as empty
-  }
-  const [pid = '', at = ''] = text.trim().split('|');
+  // A missing lock reads as empty.
+  const [pid = '', at = ''] = readOrEmpty(lockFile()).trim().split('|');
   return { pid, at: Number(at) };
 }
 
@@ -314,11 +303,7 @@ function lockIsStale(lock: LockInfo): boolean {
 }
 
 function ownsLock(): boolean {
-  try {
-    return fs.readFileSync(lockFile(), 'utf8').startsWith(`${process.pid}|`);
-  } catch {
-    return false;
-  }
+  return readOrEmpty(lockFile()).startsWith(`${process.pid}|`);
 }
 
 function guardFile(): string {

@@ -4,11 +4,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { isInside } from './files.js';
 import { envVar, isMac, isWindows, nowMs } from './host.js';
 import { installDir, readJson, readText, writeAtomic } from './paths.js';
 import { onPath, runProc } from './providers/proc.js';
 import { quoteCmd, quotePs, quoteSh } from './quote.js';
-import { isRecord, stringList, type Rec } from './shape.js';
+import { escapeRe, isRecord, stringList, type Rec } from './shape.js';
+import { naturalOrder } from './walk.js';
 
 /** One program a project of the profile's kind needs on the computer. */
 export interface ToolSpec {
@@ -266,7 +268,7 @@ export function existsGlob(project: string, pattern: string): boolean {
   } catch {
     return false;
   }
-  const match = new RegExp(`^${last.split('*').map(escapeRegExp).join('.*')}$`, 'i');
+  const match = new RegExp(`^${last.split('*').map(escapeRe).join('.*')}$`, 'i');
   return entries.some((entry) => match.test(entry));
 }
 
@@ -292,7 +294,7 @@ export function unityEditor(): string {
 
 /** Version names newest first, runs of digits compared as numbers (2022.3.10f1 before 2022.3.9f1). */
 export function newestFirst(versions: string[]): string[] {
-  return [...versions].sort((a, b) => compareVersions(b, a));
+  return [...versions].sort((a, b) => naturalOrder(b, a));
 }
 
 /**
@@ -503,40 +505,6 @@ function serverOf(helper: HelperSpec): Rec {
     : { command: helper.command, args: [...helper.args] };
   if (helper.env) server.env = { ...helper.env };
   return server;
-}
-
-function isInside(root: string, target: string): boolean {
-  const relative = path.relative(root, target);
-  return relative === '' || (relative.split(path.sep)[0] !== '..' && !path.isAbsolute(relative));
-}
-
-function escapeRegExp(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-}
-
-function compareVersions(a: string, b: string): number {
-  const left = a.match(/\d+|\D+/g) ?? [];
-  const right = b.match(/\d+|\D+/g) ?? [];
-  for (let i = 0; i < Math.min(left.length, right.length); i++) {
-    const x = left[i];
-    const y = right[i];
-    if (x === y) continue;
-    if (/^\d/.test(x) && /^\d/.test(y)) {
-      const diff = compareDigits(x, y);
-      if (diff !== 0) return diff;
-      continue;
-    }
-    return x < y ? -1 : 1;
-  }
-  return left.length - right.length;
-}
-
-/** Digit runs as numbers of any length: leading zeros dropped, then longer is larger. */
-function compareDigits(x: string, y: string): number {
-  const a = x.replace(/^0+(?=\d)/, '');
-  const b = y.replace(/^0+(?=\d)/, '');
-  if (a.length !== b.length) return a.length - b.length;
-  return a < b ? -1 : a > b ? 1 : 0;
 }
 
 /** The file address of the first index.html of the site's usual folders, or "". */

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { logError, nowMs } from './host.js';
 import { appHome, forgetText, readJson, writeJson } from './paths.js';
 import { loadSettings } from './settings.js';
-import { isRecord, type Rec } from './shape.js';
+import { firstChars, isRecord, messageOf, type Rec } from './shape.js';
 import { todayKey } from './state.js';
 
 /** The length of a learned usage window. */
@@ -71,7 +71,7 @@ export function saveUsage(map: UsageMap): boolean {
     writeJson(file, map);
     return true;
   } catch (error) {
-    logError(`Couldn't save ${file}: ${(error as Error).message}`);
+    logError(`Couldn't save ${file}: ${messageOf(error)}`);
     return false;
   } finally {
     forgetText(file);
@@ -243,9 +243,4 @@ function timeOf(iso: unknown): number | undefined {
   if (typeof iso !== 'string') return undefined;
   const ms = Date.parse(iso);
   return Number.isFinite(ms) ? ms : undefined;
-}
-
-function firstChars(text: string, max: number): string {
-  const chars = Array.from(text);
-  return chars.length <= max ? text : chars.slice(0, max).join('');
 }

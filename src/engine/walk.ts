@@ -64,6 +64,27 @@ export function plainOrder(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
+/**
+ * Natural order: runs of digits compare as numbers (2 before 10, 3.5 before 3.10), of
+ * any length. Texts that differ only in leading zeros tie.
+ */
+export function naturalOrder(a: string, b: string): number {
+  const left = a.match(/\d+|\D+/g) ?? [];
+  const right = b.match(/\d+|\D+/g) ?? [];
+  for (let i = 0; i < Math.min(left.length, right.length); i++) {
+    const x = left[i];
+    const y = right[i];
+    if (x === y) continue;
+    if (/^\d/.test(x) && /^\d/.test(y)) {
+      const diff = compareDigits(x, y);
+      if (diff !== 0) return diff;
+      continue;
+    }
+    return x < y ? -1 : 1;
+  }
+  return left.length - right.length;
+}
+
 function walkInside(dir: string, prefix: string, visit: (entry: WalkEntry) => boolean | void, strict: boolean): void {
   let names: string[];
   try {
@@ -87,6 +108,14 @@ function walkInside(dir: string, prefix: string, visit: (entry: WalkEntry) => bo
     const enter = visit(entry);
     if (kind === 'dir' && enter !== false) walkInside(abs, rel, visit, strict);
   }
+}
+
+/** Digit runs as numbers: leading zeros dropped, then longer is larger. */
+function compareDigits(x: string, y: string): number {
+  const a = x.replace(/^0+(?=\d)/, '');
+  const b = y.replace(/^0+(?=\d)/, '');
+  if (a.length !== b.length) return a.length - b.length;
+  return plainOrder(a, b);
 }
 
 function kindOfStat(stat: fs.Stats): Exclude<EntryKind, 'missing'> {

@@ -2,7 +2,8 @@ import { test, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { REPO, readFile, useTempHome, writeFiles } from '../helpers/home.js';
+import { copyInstallData, readFile, REPO, useTempHome, writeFiles } from '../helpers/home.js';
+import { captureStderr } from '../helpers/process.js';
 import {
   able, catalog, entry, fit, gradeSkill, needsFor, record, report, score, SKILLS, stats, statsFile,
   type SkillTally,
@@ -19,8 +20,7 @@ afterEach(() => {
 function home(catalogJson: unknown = 'shipped'): void {
   const { install } = useTempHome();
   if (catalogJson === 'shipped') {
-    fs.mkdirSync(path.join(install, 'ais'));
-    fs.copyFileSync(path.join(REPO, 'ais', 'catalog.json'), path.join(install, 'ais', 'catalog.json'));
+    copyInstallData(install);
   } else if (catalogJson !== null) {
     writeFiles(install, { 'ais/catalog.json': JSON.stringify(catalogJson) });
   }
@@ -36,21 +36,6 @@ function writeStats(value: unknown): void {
 
 function close(actual: number, expected: number, name = ''): void {
   assert.ok(Math.abs(actual - expected) < 1e-12, `${name}: ${actual} is not ${expected}`);
-}
-
-function captureStderr(run: () => void): string {
-  const original = process.stderr.write;
-  let text = '';
-  process.stderr.write = ((chunk: string | Uint8Array) => {
-    text += String(chunk);
-    return true;
-  }) as typeof process.stderr.write;
-  try {
-    run();
-  } finally {
-    process.stderr.write = original;
-  }
-  return text;
 }
 
 test('the shipped catalog lists every AI with its abilities, priors and texts', () => {

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { tempProject } from '../helpers/home.js';
+import { running } from '../helpers/process.js';
 import { runChecks } from '../../dist/engine/checks.js';
 import type { ProjectChecks, ProjectPart } from '../../dist/engine/config.js';
 
@@ -11,20 +12,6 @@ const NOISY = 'for i in $(seq 1 20); do echo "line $i"; done; echo "oops" >&2';
 
 function checks(value: ProjectChecks, parts?: ProjectPart[]) {
   return parts ? { checks: value, parts } : { checks: value };
-}
-
-/** Alive and not a zombie: an orphan nobody reaps still answers a signal-0 probe. */
-function running(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-  } catch {
-    return false;
-  }
-  try {
-    return !/^\d+ \(.*\) Z/.test(fs.readFileSync(`/proc/${pid}/stat`, 'utf8'));
-  } catch {
-    return process.platform !== 'linux';
-  }
 }
 
 test('no checks at all: ok, with the note that none are set', async () => {

@@ -1,19 +1,14 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { readFile, tempDir, tempProject, useTempHome, writeFiles } from '../helpers/home.js';
+import { git, readFile, tempDir, tempProject, useTempHome, writeFiles } from '../helpers/home.js';
 import {
   changedFiles, commit, commitFiles, ensureRepo, hasGit, identityArgs, parseStatus, withPrivatePatterns,
 } from '../../dist/engine/git.js';
 import { readEvents } from '../../dist/engine/state.js';
 
 const ALL = '.team/\n.env\n.env.*\n!.env.example\n*.key\n*.pem\n';
-
-function git(dir: string, ...args: string[]): string {
-  return execFileSync('git', args, { cwd: dir, encoding: 'utf8' });
-}
 
 /** A repository the person made themselves, with one commit of their own. */
 function personRepo(files: Record<string, string> = { 'README.md': 'hi\n' }): string {

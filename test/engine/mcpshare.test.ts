@@ -2,7 +2,7 @@ import { test, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { REPO, readFile, tempDir, tempProject, useTempHome, writeFiles } from '../helpers/home.js';
+import { copyInstallData, readFile, tempDir, tempProject, useTempHome, writeFiles } from '../helpers/home.js';
 import {
   allMcpServers, appMcpServers, appNeed, ASKS_FOR_PROJECT, claudeMcpServers, codexMcp, codexMcpArgs, codexMcpEnv,
   ENV_PROBLEM, ensureGeminiMcp, envProblemBefore, geminiSettingsFile, reachesApp, type McpSet,
@@ -15,8 +15,7 @@ afterEach(() => resetHost());
 /** A fresh app home with the shipped AI book, and a person's home folder of its own. */
 function fresh(): string {
   const { install } = useTempHome();
-  fs.mkdirSync(path.join(install, 'ais'), { recursive: true });
-  fs.copyFileSync(path.join(REPO, 'ais', 'catalog.json'), path.join(install, 'ais', 'catalog.json'));
+  copyInstallData(install);
   const home = tempDir('lumbra-user-');
   setHost({ home });
   return home;

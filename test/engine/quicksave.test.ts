@@ -1,18 +1,14 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFileSync, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { tempDir, tempProject, useTempHome, writeFiles } from '../helpers/home.js';
+import { git, tempDir, tempProject, useTempHome, writeFiles } from '../helpers/home.js';
 import { commit } from '../../dist/engine/git.js';
 import { fileCount, quickSaveAll } from '../../dist/engine/quicksave.js';
 import { addProject } from '../../dist/engine/settings.js';
 import { eventsFile, readEvents, updateState, type CurrentRun } from '../../dist/engine/state.js';
 import { isAlive } from '../../dist/engine/host.js';
-
-function git(dir: string, ...args: string[]): string {
-  return execFileSync('git', args, { cwd: dir, encoding: 'utf8' });
-}
 
 /** A listed project with one engine commit, then the given unsaved files. */
 async function savedProject(name: string, unsaved: Record<string, string>): Promise<string> {

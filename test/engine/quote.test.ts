@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import '../helpers/home.js';
-import { quoteCmd, quotePs, quoteSh } from '../../dist/engine/quote.js';
+import { quoteCmd, quoteCmdFile, quotePs, quoteSh } from '../../dist/engine/quote.js';
 
 const AWKWARD = [
   'plain',
@@ -67,4 +67,8 @@ test('cmd quoting: double quotes, trailing backslashes doubled, expandable or un
     assert.equal(quoted.ok, ok, text);
     if (want !== undefined) assert.equal(quoted.text, want, text);
   }
+});
+
+test('command-file quoting doubles every percent sign inside double quotes', () => {
+  assert.equal(quoteCmdFile('C:\\100% Apps\\%USER%\\lu.exe'), '"C:\\100%% Apps\\%%USER%%\\lu.exe"');
 });

@@ -1,8 +1,6 @@
 import { test, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
-import path from 'node:path';
-import { REPO, tempDir, tempProject, useTempHome, writeFiles } from '../helpers/home.js';
+import { copyInstallData, tempDir, tempProject, useTempHome, writeFiles } from '../helpers/home.js';
 import { busyAis, candidates, choose, isPick } from '../../dist/engine/router.js';
 import { resetHost, setHost } from '../../dist/engine/host.js';
 import { clockTime, dayClockTime } from '../../dist/engine/usage.js';
@@ -21,8 +19,7 @@ afterEach(() => {
 function fresh(ids: string[], rules: unknown = {}): string {
   const { home, install } = useTempHome();
   setHost({ home: tempDir('lumbra-user-'), now: () => NOW });
-  fs.mkdirSync(path.join(install, 'ais'), { recursive: true });
-  fs.copyFileSync(path.join(REPO, 'ais', 'catalog.json'), path.join(install, 'ais', 'catalog.json'));
+  copyInstallData(install);
   const providers = Object.fromEntries(ids.map((id) => [id, { connected: true }]));
   writeFiles(home, { 'settings.json': JSON.stringify({ providers, rules }) });
   return home;

@@ -3,8 +3,8 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { spawnSync } from 'node:child_process';
-import { tempProject } from '../helpers/home.js';
-import { buildHome, changeState, eventTexts, fakeLog, git, gitProject, jobPrompts, resetMarks, saved, script, stepLine, subjects, TWO_STEPS } from '../helpers/build.js';
+import { git, tempProject } from '../helpers/home.js';
+import { buildHome, changeState, eventTexts, fakeLog, gitProject, jobPrompts, resetMarks, saved, script, stepLine, subjects, TWO_STEPS } from '../helpers/build.js';
 import {
   addQuestion,
   closeApps,

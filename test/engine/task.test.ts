@@ -1,9 +1,8 @@
 import { test, beforeEach, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { tempProject, useTempHome } from '../helpers/home.js';
+import { git, tempProject, useTempHome } from '../helpers/home.js';
 import { runId, runTask, type RunExtras, type TaskRole } from '../../dist/engine/task.js';
 import { ranFor } from '../../dist/engine/marks.js';
 import { busyAis } from '../../dist/engine/router.js';
@@ -34,10 +33,6 @@ afterEach(() => {
   resetHost();
   setProviders(null);
 });
-
-function git(dir: string, ...args: string[]): string {
-  return execFileSync('git', args, { cwd: dir, encoding: 'utf8' });
-}
 
 /** A project the engine has built before, clean unless files are changed after. */
 function repo(files: Record<string, string> = {}): string {

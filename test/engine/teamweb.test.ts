@@ -1,8 +1,6 @@
 import { test, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
-import path from 'node:path';
-import { REPO, tempDir, tempProject, useTempHome, writeFiles } from '../helpers/home.js';
+import { copyInstallData, tempDir, tempProject, useTempHome, writeFiles } from '../helpers/home.js';
 import {
   connectedAis, designWeb, NO_AI_TEXT, NO_BUILDER_TEXT, pinsFor, projectKind, rank, type RankedAi,
 } from '../../dist/engine/teamweb.js';
@@ -25,8 +23,7 @@ function fresh(settings: unknown = allConnected(), catalog?: unknown): string {
   const { home, install } = useTempHome();
   setHost({ home: tempDir('lumbra-user-') });
   if (catalog === undefined) {
-    fs.mkdirSync(path.join(install, 'ais'), { recursive: true });
-    fs.copyFileSync(path.join(REPO, 'ais', 'catalog.json'), path.join(install, 'ais', 'catalog.json'));
+    copyInstallData(install);
   } else {
     writeFiles(install, { 'ais/catalog.json': JSON.stringify(catalog) });
   }

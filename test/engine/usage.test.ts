@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { readFile, useTempHome } from '../helpers/home.js';
+import { captureStderr } from '../helpers/process.js';
 import {
   addTokens, blockedReason, clockTime, dayClockTime, earliestBack, loadUsage, markLimited, reserveOf, saveUsage,
   setHealth, setWindows, use, usageFile, WINDOW_HOURS, type UsageMap, type UsageWindow,
@@ -31,21 +32,6 @@ function iso(ms: number): string {
 
 function writeUsage(map: unknown): void {
   fs.writeFileSync(usageFile(), typeof map === 'string' ? map : JSON.stringify(map));
-}
-
-function captureStderr(run: () => void): string {
-  const original = process.stderr.write;
-  let text = '';
-  process.stderr.write = ((chunk: string | Uint8Array) => {
-    text += String(chunk);
-    return true;
-  }) as typeof process.stderr.write;
-  try {
-    run();
-  } finally {
-    process.stderr.write = original;
-  }
-  return text;
 }
 
 test('a new record and its roll to now', () => {

@@ -2,8 +2,7 @@
 // pretend AIs given connected, and project folders under git with a plan of phases.
 import fs from 'node:fs';
 import path from 'node:path';
-import { execFileSync } from 'node:child_process';
-import { REPO, tempProject, useTempHome, writeFiles } from './home.js';
+import { copyInstallData, git, tempProject, useTempHome, writeFiles } from './home.js';
 import { setProviders } from '../../dist/engine/providers/providers.js';
 import { fakeFile } from '../../dist/engine/providers/fake.js';
 import { busyAis } from '../../dist/engine/router.js';
@@ -19,9 +18,7 @@ process.env.LUMBRA_FAKE = '1';
 /** A fresh home with the shipped catalog and prompts and these AIs connected; the process's marks emptied. */
 export function buildHome(ais: string[] = ['claude']): string {
   const { home, install } = useTempHome();
-  fs.mkdirSync(path.join(install, 'ais'), { recursive: true });
-  fs.copyFileSync(path.join(REPO, 'ais', 'catalog.json'), path.join(install, 'ais', 'catalog.json'));
-  fs.cpSync(path.join(REPO, 'prompts'), path.join(install, 'prompts'), { recursive: true });
+  copyInstallData(install);
   const providers = Object.fromEntries(ais.map((id) => [id, { connected: true }]));
   writeFiles(home, { 'settings.json': JSON.stringify({ setupDone: true, providers }) });
   resetMarks();
@@ -61,10 +58,6 @@ export function gitProject(phases: Phases, config: Record<string, unknown> = {})
   git(project, 'add', '-A');
   git(project, '-c', 'user.name=Person', '-c', 'user.email=p@example.com', 'commit', '-q', '-m', 'start');
   return project;
-}
-
-export function git(dir: string, ...args: string[]): string {
-  return execFileSync('git', args, { cwd: dir, encoding: 'utf8' });
 }
 
 /** Commit subjects, newest first. */

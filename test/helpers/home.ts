@@ -1,6 +1,7 @@
 // Test folders: every test file that imports this runs with a temporary app home,
 // install folder, home folder and git configuration, so no test touches real
 // per-user files.
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -65,6 +66,11 @@ export function tempProject(name = 'proj', files: Record<string, string> = {}): 
   const dir = path.join(tempDir('lumbra-proj-'), name);
   fs.mkdirSync(dir, { recursive: true });
   return writeFiles(dir, files);
+}
+
+/** Runs git in a folder, under the test's git configuration, and answers its output. */
+export function git(dir: string, ...args: string[]): string {
+  return execFileSync('git', args, { cwd: dir, encoding: 'utf8' });
 }
 
 export function readFile(file: string): string {

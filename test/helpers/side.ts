@@ -2,7 +2,7 @@
 // given connected, projects on the list, and connectors that tests script.
 import fs from 'node:fs';
 import path from 'node:path';
-import { REPO, tempDir, useTempHome, writeFiles } from './home.js';
+import { copyInstallData, tempDir, useTempHome, writeFiles } from './home.js';
 import { AIS, setProviders } from '../../dist/engine/providers/providers.js';
 import type { Connector, ConnectorOutcome, RunRequest } from '../../dist/engine/providers/contract.js';
 import { busyAis } from '../../dist/engine/router.js';
@@ -15,9 +15,7 @@ export const HOUR = 3_600_000;
 /** A fresh home: shipped catalog and prompts, these AIs connected, these rules. */
 export function sideHome(ids: string[], rules: unknown = {}): string {
   const { home, install } = useTempHome();
-  fs.mkdirSync(path.join(install, 'ais'), { recursive: true });
-  fs.copyFileSync(path.join(REPO, 'ais', 'catalog.json'), path.join(install, 'ais', 'catalog.json'));
-  fs.cpSync(path.join(REPO, 'prompts'), path.join(install, 'prompts'), { recursive: true });
+  copyInstallData(install);
   const providers = Object.fromEntries(ids.map((id) => [id, { connected: true }]));
   writeFiles(home, { 'settings.json': JSON.stringify({ setupDone: true, providers, rules }) });
   return home;

@@ -4,7 +4,7 @@
 import { envVar, nowMs } from '../host.js';
 import { isLimitText, parseResult, resetTime } from '../results.js';
 import type { Role } from '../settings.js';
-import { isRecord, messageOf, type Rec } from '../shape.js';
+import { firstChars, isRecord, messageOf, type Rec } from '../shape.js';
 import type { UsageWindow } from '../usage.js';
 import type { ProcResult } from './proc.js';
 
@@ -394,9 +394,4 @@ function timeOf(value: unknown): number | undefined {
   else if (typeof value === 'string' && value.trim() !== '') ms = Date.parse(value);
   else return undefined;
   return Number.isFinite(ms) ? ms : undefined;
-}
-
-function firstChars(text: string, max: number): string {
-  if (text.length <= max) return text;
-  return Array.from(text).slice(0, max).join('');
 }

@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { StringDecoder } from 'node:string_decoder';
+import { isDir, isFile } from '../files.js';
 import { env, envVar, homeDir, isWindows, nowMs } from '../host.js';
 import { appHome, ensureDir } from '../paths.js';
 import { messageOf } from '../shape.js';
@@ -363,12 +364,7 @@ function watchChild(
 
 /** Node blames a missing working folder on the program; say what is really missing. */
 function missingFolder(cwd: string | undefined): string {
-  if (!cwd) return '';
-  try {
-    if (fs.statSync(cwd).isDirectory()) return '';
-  } catch {
-    // Reported below.
-  }
+  if (!cwd || isDir(cwd)) return '';
   return `The folder ${cwd} doesn't exist.`;
 }
 
@@ -400,11 +396,7 @@ function windowsEndings(pathext: string | undefined): string[] {
 function firstFile(bases: string[], endings: string[]): string | null {
   for (const base of bases) {
     for (const ending of endings) {
-      try {
-        if (fs.statSync(base + ending).isFile()) return base + ending;
-      } catch {
-        // Missing or unreadable: not found here.
-      }
+      if (isFile(base + ending)) return base + ending;
     }
   }
   return null;

@@ -4,8 +4,8 @@
 import { envVar } from '../host.js';
 import { ROLES, type Role } from '../settings.js';
 import { loadUsage, setHealth, use } from '../usage.js';
-import { isRecord } from '../shape.js';
-import { messageOf, oneLine, type Connector, type HealthVerdict } from './contract.js';
+import { isRecord, messageOf } from '../shape.js';
+import { oneLine, type Connector, type HealthVerdict } from './contract.js';
 import { fakeConnector } from './fake.js';
 
 export {

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { tempDir, writeFiles } from '../../helpers/home.js';
+import { running } from '../../helpers/process.js';
 import {
   cmdLine, npmShimScript, onPath, pathVarName, planSpawn, quoteForCmd, runProc, searchPathAdditions, which,
   widenPath,
@@ -11,20 +12,6 @@ import { resetHost, setHost } from '../../../dist/engine/host.js';
 import { appHome } from '../../../dist/engine/paths.js';
 
 const NODE = process.execPath;
-
-/** Alive and not a zombie: an orphan nobody reaps still answers a signal-0 probe. */
-function running(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-  } catch {
-    return false;
-  }
-  try {
-    return !/^\d+ \(.*\) Z/.test(fs.readFileSync(`/proc/${pid}/stat`, 'utf8'));
-  } catch {
-    return process.platform !== 'linux';
-  }
-}
 
 function kill(pids: number[]): void {
   for (const pid of pids) {

@@ -1,0 +1,33 @@
+// Processes in tests: what the test's own process writes to standard error, and
+// whether another process still runs.
+import fs from 'node:fs';
+
+/** What the run writes to standard error, kept from the console. */
+export function captureStderr(run: () => void): string {
+  const original = process.stderr.write;
+  let text = '';
+  process.stderr.write = ((chunk: string | Uint8Array) => {
+    text += String(chunk);
+    return true;
+  }) as typeof process.stderr.write;
+  try {
+    run();
+  } finally {
+    process.stderr.write = original;
+  }
+  return text;
+}
+
+/** Alive and not a zombie: an orphan nobody reaps still answers a signal-0 probe. */
+export function running(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+  } catch {
+    return false;
+  }
+  try {
+    return !/^\d+ \(.*\) Z/.test(fs.readFileSync(`/proc/${pid}/stat`, 'utf8'));
+  } catch {
+    return process.platform !== 'linux';
+  }
+}
