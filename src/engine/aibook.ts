@@ -106,20 +106,15 @@ export function statsFile(): string {
 
 /** The parsed catalog, read at first use and kept; version 0 and nothing in it when missing. */
 export function catalog(): Catalog {
-  const file = catalogFile();
-  let kept = catalogs.get(file);
-  if (!kept) {
-    kept = parseCatalog(readJson<unknown>(file, null));
-    catalogs.set(file, kept);
-  }
-  return structuredClone(kept);
+  return structuredClone(keptCatalog());
 }
 
 /** What the book knows about any AI id; an unlisted id takes the `unknown` entry. */
 export function entry(id: string): AiBookEntry {
-  const ais = catalog().ais;
+  const ais = keptCatalog().ais;
   const known = Object.hasOwn(ais, id);
-  const raw = known ? ais[id] : Object.hasOwn(ais, 'unknown') ? ais.unknown : {};
+  // Only the one entry is copied: the router asks for every AI's several times a pass.
+  const raw: Rec = structuredClone(known ? ais[id] : Object.hasOwn(ais, 'unknown') ? ais.unknown : {});
   const base = neutralEntry();
   const out = layOver(base, raw);
   out.can = layOver(base.can, raw.can);
@@ -303,4 +298,15 @@ function gradedTries(tally: SkillTally): number {
 // Halves round up, so the recent past weighs more without losing a lone try.
 function halve(tally: SkillTally): void {
   for (const outcome of OUTCOMES) tally[outcome] = Math.ceil(tally[outcome] / 2);
+}
+
+/** The catalog as read at first use; callers copy what they hand out. */
+function keptCatalog(): Catalog {
+  const file = catalogFile();
+  let kept = catalogs.get(file);
+  if (!kept) {
+    kept = parseCatalog(readJson<unknown>(file, null));
+    catalogs.set(file, kept);
+  }
+  return kept;
 }

@@ -12,6 +12,7 @@ import { addPreset, describePreset, listText, makeNode } from './preset.js';
 import { checkAll } from './providers/providers.js';
 import { install, uninstall } from './scheduler.js';
 import { addProject, loadProjects } from './settings.js';
+import { maskSecrets } from './secrets.js';
 import { messageOf } from './shape.js';
 import { loadState } from './state.js';
 import { tick, type LaneReport } from './tick.js';
@@ -119,8 +120,8 @@ export function takeFlags(args: string[], flags: string[]): { values: Record<str
 /** Records a crash, says so on the standard error and in errors.log; answers the exit code. */
 export function crashExit(area: CrashArea, error: unknown): number {
   const { code, ref } = recordCrash(area, error);
-  process.stderr.write(`Lumbra crashed (${code}, ref ${ref}): ${messageOf(error)}\n`);
-  const stack = error instanceof Error && error.stack ? error.stack : String(error);
+  process.stderr.write(`Lumbra crashed (${code}, ref ${ref}): ${maskSecrets(messageOf(error))}\n`);
+  const stack = maskSecrets(error instanceof Error && error.stack ? error.stack : String(error));
   try {
     ensureDir(appHome());
     fs.appendFileSync(path.join(appHome(), 'errors.log'), `${nowIso()} [error] ${code} ref ${ref}: ${stack}\n`);

@@ -4,7 +4,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { loadConfig } from './config.js';
+import { loadConfig, type ProjectConfig } from './config.js';
 import { isInside, lastSegment, realPath, toSlashes } from './files.js';
 import { readJson, writeJson } from './paths.js';
 import { isRecord, stringList } from './shape.js';
@@ -98,6 +98,18 @@ const PRELOAD_RE = /\bpreload\(\s*(['"])([^'"\r\n]+)\1/gi;
 const MODULE_EXT_RE = /\.(?:luau|lua|tsx|ts|jsx|js|py|gd)$/i;
 const SIDE_RE = /\.(?:server|client)$/i;
 
+/** The index this process last wrote, by index file, with that file's identity right after the write. */
+interface WrittenIndex {
+  mtime: number;
+  size: number;
+  ino: number;
+  index: CodeIndex;
+  /** Its files in index order. */
+  files: string[];
+}
+
+const written = new Map<string, WrittenIndex>();
+
 const TEST_FOLDERS = new Set(['test', 'tests', 'spec', '__tests__']);
 const TEST_NAME_RE = /[._-](?:spec|test|specs|tests)\.[^.]+$/i;
 
@@ -109,40 +121,50 @@ export function indexFile(project: string): string {
   return path.join(project, '.team', 'index', 'index.json');
 }
 
-/** Brings the index up to date (reading only files whose size or time changed) and stores it. */
+/**
+ * Brings the index up to date (reading only files whose size or time changed) and
+ * stores it. Callers read the answer and never change it: an index found unchanged is
+ * the very record this process wrote, and it isn't written again.
+ */
 export function updateIndex(project: string): CodeIndex {
   const root = path.resolve(project);
   const realRoot = realPath(root);
   if (realRoot === undefined) return emptyIndex();
   const config = loadConfig(root);
-  const stored = loadIndex(root);
-  const extensions = new Set(config.codeExtensions.map(normalExtension));
+  const file = indexFile(root);
+  const listed = codeFiles(root, realRoot, config);
+  const assets = walkFiles(root, realRoot, 'assets').map((found) => ({ file: found.rel, type: assetType(found.rel), size: found.size }));
+  const ours = ownIndex(file);
+  if (ours && unchanged(ours, listed, assets)) return ours.index;
+
+  const stored = ours?.index ?? loadIndex(root);
   const patterns = compilePatterns(config.depPatterns);
   const index = emptyIndex();
   const tests = new Map<string, string[]>();
-
-  for (const dir of config.codeDirs) {
-    for (const file of walkFiles(root, realRoot, dir)) {
-      if (Object.hasOwn(index.files, file.rel)) continue;
-      const ext = extensionOf(file.rel);
-      if (ext === '' || !extensions.has(ext)) continue;
-      if (!indexOne(index, stored, file, patterns)) continue;
-      if (isTest(file.rel)) {
-        const base = baseOf(file.rel);
-        tests.set(base, [...(tests.get(base) ?? []), file.rel]);
-      }
+  const files: string[] = [];
+  for (const found of listed) {
+    if (!indexOne(index, stored, found, patterns, ours !== undefined)) continue;
+    files.push(found.rel);
+    if (isTest(found.rel)) {
+      const base = baseOf(found.rel);
+      tests.set(base, [...(tests.get(base) ?? []), found.rel]);
     }
   }
   index.tests = Object.fromEntries(tests);
-  for (const file of walkFiles(root, realRoot, 'assets')) {
-    index.assets.push({ file: file.rel, type: assetType(file.rel), size: file.size });
-  }
-  writeJson(indexFile(root), index, 0);
+  index.assets = assets;
+  writeJson(file, index, 0);
+  remember(file, index, files);
   return index;
 }
 
-/** The stored index, or an empty one when the file is missing or unreadable; nothing is scanned. */
+/**
+ * The stored index, or an empty one when the file is missing or unreadable; nothing is
+ * scanned. The index this process wrote itself is answered as it is, not read again:
+ * callers read it and never change it.
+ */
 export function loadIndex(project: string): CodeIndex {
+  const ours = ownIndex(indexFile(project));
+  if (ours) return ours.index;
   const saved = readJson<unknown>(indexFile(project), {});
   const index = emptyIndex();
   if (!isRecord(saved)) return index;
@@ -238,35 +260,95 @@ export function baseOf(file: string): string {
   return name.startsWith('test_') ? name.slice('test_'.length) : name;
 }
 
+/** A regular file the walk found, with its size and time as the walk saw them. */
 interface ListedFile {
   rel: string;
   abs: string;
   size: number;
+  mtime: number;
 }
 
-/** Indexes one file, reusing its stored entry when size and time are unchanged; false when it can't be read. */
-function indexOne(index: CodeIndex, stored: CodeIndex, file: ListedFile, patterns: RegExp[]): boolean {
-  let stat: fs.Stats;
-  try {
-    stat = fs.lstatSync(file.abs);
-  } catch {
-    return false;
+/**
+ * The code files of the project's code folders, each once, first found first: those
+ * with one of the project's code extensions.
+ */
+function codeFiles(root: string, realRoot: string, config: ProjectConfig): ListedFile[] {
+  const extensions = new Set(config.codeExtensions.map(normalExtension));
+  const seen = new Set<string>();
+  const files: ListedFile[] = [];
+  for (const dir of config.codeDirs) {
+    for (const found of walkFiles(root, realRoot, dir)) {
+      if (seen.has(found.rel)) continue;
+      const ext = extensionOf(found.rel);
+      if (ext === '' || !extensions.has(ext)) continue;
+      seen.add(found.rel);
+      files.push(found);
+    }
   }
-  if (!stat.isFile()) return false;
+  return files;
+}
+
+/** The same files in the same order with the same sizes and times, and the same assets. */
+function unchanged(ours: WrittenIndex, listed: ListedFile[], assets: CodeAsset[]): boolean {
+  if (listed.length !== ours.files.length || !sameAssets(assets, ours.index.assets)) return false;
+  const entries = ours.index.files;
+  return listed.every((found, i) => {
+    if (ours.files[i] !== found.rel) return false;
+    const entry = entries[found.rel];
+    return entry.size === found.size && entry.mtime === found.mtime;
+  });
+}
+
+/**
+ * Indexes one file: its stored entry reused when size and time are unchanged, else the
+ * file read again; false when it can't be read. The entries of an index this process
+ * wrote itself (`own`) were checked when they were made and are taken as they are.
+ */
+function indexOne(index: CodeIndex, stored: CodeIndex, file: ListedFile, patterns: RegExp[], own: boolean): boolean {
   const before = Object.hasOwn(stored.files, file.rel) ? stored.files[file.rel] : undefined;
   const storedSymbols = Object.hasOwn(stored.symbols, file.rel) ? stored.symbols[file.rel] : undefined;
-  if (isRecord(before) && before.size === stat.size && before.mtime === stat.mtimeMs && Array.isArray(storedSymbols)) {
+  if (isRecord(before) && before.size === file.size && before.mtime === file.mtime && Array.isArray(storedSymbols)) {
     index.files[file.rel] = before;
-    index.symbols[file.rel] = storedSymbols.filter(isSymbol);
-    index.deps[file.rel] = (Object.hasOwn(stored.deps, file.rel) ? stringList(stored.deps[file.rel]) : undefined) ?? [];
+    index.symbols[file.rel] = own ? storedSymbols : storedSymbols.filter(isSymbol);
+    const deps = Object.hasOwn(stored.deps, file.rel) ? stored.deps[file.rel] : undefined;
+    index.deps[file.rel] = (own ? deps : stringList(deps)) ?? [];
     return true;
   }
   const text = readNoFollow(file.abs);
   if (text === undefined) return false;
-  index.files[file.rel] = { size: stat.size, mtime: stat.mtimeMs, hash: digest(text) };
+  index.files[file.rel] = { size: file.size, mtime: file.mtime, hash: digest(text) };
   index.symbols[file.rel] = scanSymbols(file.rel, text);
   index.deps[file.rel] = scanDeps(file.rel, text, patterns);
   return true;
+}
+
+/** The index this process wrote to the file, while the file is still the one it wrote. */
+function ownIndex(file: string): WrittenIndex | undefined {
+  const known = written.get(file);
+  if (!known) return undefined;
+  let stat: fs.Stats;
+  try {
+    stat = fs.statSync(file);
+  } catch {
+    written.delete(file);
+    return undefined;
+  }
+  if (stat.mtimeMs === known.mtime && stat.size === known.size && stat.ino === known.ino) return known;
+  written.delete(file);
+  return undefined;
+}
+
+function remember(file: string, index: CodeIndex, files: string[]): void {
+  try {
+    const stat = fs.statSync(file);
+    written.set(file, { mtime: stat.mtimeMs, size: stat.size, ino: stat.ino, index, files });
+  } catch {
+    written.delete(file);
+  }
+}
+
+function sameAssets(a: CodeAsset[], b: CodeAsset[]): boolean {
+  return a.length === b.length && a.every((asset, i) => asset.file === b[i].file && asset.type === b[i].type && asset.size === b[i].size);
 }
 
 /**
@@ -283,7 +365,7 @@ function walkFiles(root: string, realRoot: string, dir: string): ListedFile[] {
   const files: ListedFile[] = [];
   walk(abs, (entry) => {
     if (SKIP.includes(lastSegment(entry.rel))) return false;
-    if (entry.kind === 'file') files.push({ rel: prefix === '' ? entry.rel : `${prefix}/${entry.rel}`, abs: entry.abs, size: entry.size });
+    if (entry.kind === 'file') files.push({ rel: prefix === '' ? entry.rel : `${prefix}/${entry.rel}`, abs: entry.abs, size: entry.size, mtime: entry.mtime });
     return true;
   });
   return files;

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { readOrEmpty } from './files.js';
 import { nowIso } from './host.js';
 import { appHome, installDir, readJson, writeAtomic } from './paths.js';
+import { maskSecrets } from './secrets.js';
 import { isRecord } from './shape.js';
 
 export type CrashArea = 'WIN' | 'MAIN' | 'TICK' | 'CLI';
@@ -174,9 +175,9 @@ export function recordCrash(area: CrashArea, error: unknown): CrashRef {
     time: nowIso(),
     version: programVersion(),
     area,
-    message: seen.message.slice(0, MAX_MESSAGE),
+    message: maskSecrets(seen.message).slice(0, MAX_MESSAGE),
     at: ownFrame(seen.stack),
-    stack: seen.stack.slice(0, MAX_STACK),
+    stack: maskSecrets(seen.stack).slice(0, MAX_STACK),
   };
   try {
     const kept = crashLines().slice(-(MAX_CRASHES - 1));

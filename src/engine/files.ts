@@ -31,22 +31,31 @@ export function isInsideReal(root: string, file: string): boolean {
 }
 
 /**
- * A path that lies inside a folder as written and, when it exists, also with its links
- * resolved, against `realRoot` (the folder's real path unless given): answers its real
- * path, none for a path that doesn't exist yet (judged as written); undefined when the
- * path leads outside.
+ * A path that lies inside a folder as written and also with its links resolved, against
+ * `realRoot` (the folder's real path unless given): answers its real path, none for a
+ * path that doesn't exist yet, whose nearest existing part is judged instead (so a new
+ * file under a linked folder that leads out is refused); undefined when the path leads
+ * outside or runs into a dangling link.
  */
 export function resolveInside(root: string, file: string, realRoot = realPath(root) ?? root): { real?: string } | undefined {
   if (!isInside(root, file)) return undefined;
   const real = realPath(file);
-  if (real === undefined) return {};
-  return isInside(realRoot, real) ? { real } : undefined;
+  if (real !== undefined) return isInside(realRoot, real) ? { real } : undefined;
+  const top = path.resolve(root);
+  let probe = path.resolve(file);
+  while (probe !== top && entryKind(probe) === 'missing') probe = path.dirname(probe);
+  // Nothing of it exists, not even the folder: judged as written.
+  if (probe === top && entryKind(top) === 'missing') return {};
+  const existing = realPath(probe);
+  return existing !== undefined && isInside(realRoot, existing) ? {} : undefined;
 }
 
 /** The path with every link resolved, or undefined when it doesn't exist (or can't be resolved). */
 export function realPath(file: string): string | undefined {
   try {
-    return fs.realpathSync(file);
+    // On Linux the system's own resolver gives the same answer in a fraction of the
+    // time; Windows and macOS keep Node's, which leaves the letter case as written.
+    return isWindows() || isMac() ? fs.realpathSync(file) : fs.realpathSync.native(file);
   } catch {
     return undefined;
   }
@@ -90,6 +99,14 @@ export function readOrEmpty(file: string): string {
   }
 }
 
+/**
+ * A name Windows keeps for a device (CON, PRN, AUX, NUL, COM1 to COM9, LPT1 to LPT9),
+ * with any extension and in any case: a file of that name there is the device itself.
+ */
+export function isDeviceName(name: string): boolean {
+  return /^(?:con|prn|aux|nul|com[0-9\u00b9\u00b2\u00b3]|lpt[0-9\u00b9\u00b2\u00b3])(?:\..*)?$/i.test(name.replace(/[ .]+$/, ''));
+}
+
 /** A relative path of this system with "/" between its parts. */
 export function toSlashes(rel: string): string {
   return rel.split(path.sep).join('/');
@@ -97,6 +114,6 @@ export function toSlashes(rel: string): string {
 
 /** The last part of a path written with either kind of slash. */
 export function lastSegment(file: string): string {
-  const parts = file.split(/[\\/]/);
-  return parts[parts.length - 1];
+  // Sought rather than split: the index asks this of every file of a project.
+  return file.slice(Math.max(file.lastIndexOf('/'), file.lastIndexOf('\\')) + 1);
 }

@@ -6,9 +6,10 @@ import path from 'node:path';
 import { isDir, readOrEmpty } from './files.js';
 import { runProc, type ProcResult } from './providers/proc.js';
 import { writeAtomic } from './paths.js';
+import { maskSecrets } from './secrets.js';
 import { absoluteFolder } from './settings.js';
 import { addEvent } from './state.js';
-import { isMac, isWindows, nowMs } from './host.js';
+import { envVar, isMac, isWindows, nowMs } from './host.js';
 
 export const GIT_NAME = 'Lumbra';
 export const GIT_EMAIL = 'lumbra@localhost';
@@ -24,6 +25,9 @@ const STALE_LOCK_MS = 60_000;
 /** One tail per project folder: git commands of one project run one at a time. */
 const queues = new Map<string, Promise<void>>();
 
+/** The search path on which git last ran, or none. */
+let foundOnPath: string | undefined;
+
 /**
  * The options that make one git command commit as the engine: its name and address,
  * and no signing, so a person's own signing setup can't make every commit fail.
@@ -32,9 +36,17 @@ export function identityArgs(): string[] {
   return ['-c', `user.name=${GIT_NAME}`, '-c', `user.email=${GIT_EMAIL}`, '-c', 'commit.gpgsign=false'];
 }
 
+/**
+ * Whether git runs. A git once found stays found for the same search path, so every
+ * commit doesn't start a git of its own just to ask; a git not found is asked again.
+ */
 export async function hasGit(): Promise<boolean> {
+  const searchPath = envVar('PATH') ?? '';
+  if (foundOnPath === searchPath) return true;
   const result = await runProc('git', ['--version'], { timeoutMs: VERSION_LIMIT_MS });
-  return result.code === 0;
+  if (result.code !== 0) return false;
+  foundOnPath = searchPath;
+  return true;
 }
 
 /** True when the folder is (now) a repository with the private patterns ignored. */
@@ -52,7 +64,7 @@ export function commit(project: string, message: string): Promise<string | null>
   return queued(project, async () => {
     if (!(await ensureRepoNow(project))) return null;
     if ((await gitUnlocked(project, ['add', '-A'])) === null) return null;
-    const done = await gitUnlocked(project, [...identityArgs(), 'commit', '-q', '-m', message]);
+    const done = await gitUnlocked(project, [...identityArgs(), 'commit', '-q', '-m', maskSecrets(message)]);
     return done?.code === 0 ? headHash(project) : null;
   });
 }
@@ -64,7 +76,7 @@ export function commitFiles(project: string, files: string[], message: string): 
     if (files.length === 0) return null;
     if (!(await ensureRepoNow(project))) return null;
     if ((await gitUnlocked(project, ['add', '--', ...files])) === null) return null;
-    const done = await gitUnlocked(project, [...identityArgs(), 'commit', '-q', '-m', message, '--', ...files]);
+    const done = await gitUnlocked(project, [...identityArgs(), 'commit', '-q', '-m', maskSecrets(message), '--', ...files]);
     return done?.code === 0 ? headHash(project) : null;
   });
 }
@@ -149,7 +161,9 @@ function git(project: string, args: string[]): Promise<ProcResult> {
 
 function queued<T>(project: string, work: () => Promise<T>): Promise<T> {
   const key = queueKey(project);
-  const run = (queues.get(key) ?? Promise.resolve()).then(work);
+  const ahead = queues.get(key);
+  // With nothing ahead the command starts at once, so its git runs while the caller goes on.
+  const run = ahead ? ahead.then(work) : work();
   const tail = run.then(
     () => undefined,
     () => undefined,

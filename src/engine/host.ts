@@ -2,6 +2,7 @@
 // the environment and the clock. Tests replace them through setHost to walk the
 // Windows and macOS branches on any machine.
 import os from 'node:os';
+import { maskSecrets } from './secrets.js';
 
 export interface Host {
   platform: NodeJS.Platform;
@@ -74,5 +75,5 @@ export function isAlive(pid: number): boolean {
  * must not stop the caller (a record file that could not be written).
  */
 export function logError(text: string): void {
-  process.stderr.write(`${nowIso()} [error] ${text}\n`);
+  process.stderr.write(`${nowIso()} [error] ${maskSecrets(text)}\n`);
 }

@@ -4,9 +4,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { loadConfig } from './config.js';
-import { isInsideCaseless, realPathSoFar } from './files.js';
+import { isDeviceName, isInsideCaseless, realPathSoFar } from './files.js';
 import { nowMs } from './host.js';
-import { readText, runsDir, teamDir, writeAtomic } from './paths.js';
+import { linkedTeamPart, readText, runsDir, teamDir, writeAtomic } from './paths.js';
 import { loadSettings, sameFolder } from './settings.js';
 import { messageOf, wholeAtLeastOne } from './shape.js';
 import { addEvent, todayKey } from './state.js';
@@ -35,6 +35,8 @@ export function housekeepingFile(project: string): string {
  * event; other failures are thrown to the tick, which goes on building.
  */
 export function dailyHousekeeping(project: string): void {
+  // The stamp, the run folders and the events would all go through the link.
+  if (linkedTeamPart(project) !== '') return;
   const today = todayKey();
   const stamp = housekeepingFile(project);
   if (readText(stamp).trim() === today) return;
@@ -87,14 +89,19 @@ export function sizeOf(dir: string): number {
   return treeSize(dir);
 }
 
+/** The most characters of a project's name its backup folder keeps (a longer name is too long for the disk). */
+export const BACKUP_NAME_MAX = 100;
+
 /**
  * The backup folder's name for a project: every character other than an ASCII letter
  * or digit, "_", a blank, "." or "-" becomes "_"; a name of only dots and blanks
- * (which would name the backup folder itself or its parent) becomes "_".
+ * (which would name the backup folder itself or its parent) becomes "_"; a Windows
+ * device name (CON, LPT1.txt) gets "_" before it; and the name is cut to BACKUP_NAME_MAX.
  */
 export function backupName(name: string): string {
-  const clean = name.replace(/[^A-Za-z0-9_ .-]/gu, '_');
-  return /^[ .]*$/.test(clean) ? '_' : clean;
+  const clean = name.replace(/[^A-Za-z0-9_ .-]/gu, '_').slice(0, BACKUP_NAME_MAX);
+  if (/^[ .]*$/.test(clean)) return '_';
+  return isDeviceName(clean) ? `_${clean}` : clean;
 }
 
 /** Copies the project into <backup folder>/<its folder>/<today>, then prunes; answers the copy's folder. */

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { baseOf, findFiles, moduleFiles, type CodeIndex } from './codeindex.js';
 import { loadConfig, ownerName, type ProjectChecks, type ProjectConfig } from './config.js';
-import { isInside, realPath, resolveInside } from './files.js';
+import { isDeviceName, isInside, realPath, resolveInside } from './files.js';
 import { isUiStep, lookFor, uiBasics } from './look.js';
 import { lookup, lookupCommand } from './lookup.js';
 import { briefFile, draftFile, readText, reviewFile } from './paths.js';
@@ -112,7 +112,7 @@ export function builderJob(project: string, phase: string, step: PlanStep, index
 
   const files = jobFiles(project, index, step);
   const leftOut = files.filter((file) => !job.add(fileSection(project, file)));
-  job.add(relatedCode(project, step, files));
+  job.add(relatedCode(project, step, files, index));
   job.add(functionsSection(index, files, leftOut));
   job.add(checksSection(config, step, index, files));
   job.add(assetsSection(index));
@@ -225,11 +225,11 @@ export function smallNext(step: PlanStep, next: PlanStep | undefined): PlanStep 
  * Where related code lives, found without the AI searching: the lookup's hits for the
  * step's words, and what already sits in the folders of the files the step creates.
  */
-export function relatedCode(project: string, step: PlanStep, files: string[]): string {
+export function relatedCode(project: string, step: PlanStep, files: string[], index?: CodeIndex): string {
   let out = '';
   const words = searchWords(step);
   if (words !== '') {
-    const lines = lookupLines(project, words).filter(
+    const lines = lookupLines(project, words, index).filter(
       (line) => /:\d/.test(line) && !line.trimStart().startsWith('plan/') && !files.some((file) => line.includes(file)),
     );
     if (lines.length > 0) {
@@ -374,9 +374,9 @@ function searchWords(step: PlanStep): string {
 }
 
 /** The lookup's hit lines; a lookup that fails finds nothing. */
-function lookupLines(project: string, words: string): string[] {
+function lookupLines(project: string, words: string, index?: CodeIndex): string[] {
   try {
-    return lookup(project, words, LOOKUP_HITS).split('\n');
+    return lookup(project, words, LOOKUP_HITS, index).split('\n');
   } catch {
     return [];
   }
@@ -428,7 +428,7 @@ function rulesValue(project: string, paste: boolean | undefined): string {
  * notes, and a note that resolves (through a link, say) outside its folder is not read.
  */
 function noteText(project: string, id: string, fileOf: (project: string, id: string) => string): string {
-  if (id === '' || hasSeparator(id) || id.includes('\0')) return '';
+  if (id === '' || hasSeparator(id) || id.includes('\0') || isDeviceName(id)) return '';
   const file = fileOf(project, id);
   const folder = path.relative(path.resolve(project), path.dirname(path.resolve(file)));
   const abs = insidePath(project, folder, path.basename(file));

@@ -3,7 +3,7 @@
 // only; the one file it writes is the code index, through that module.
 import path from 'node:path';
 import { cliCommand } from './clishim.js';
-import { loadIndex, updateIndex } from './codeindex.js';
+import { loadIndex, updateIndex, type CodeIndex } from './codeindex.js';
 import { isDir, isFile, realPath, resolveInside, toSlashes } from './files.js';
 import { readText } from './paths.js';
 import { phaseFile, phaseOrder, sections } from './plan.js';
@@ -26,11 +26,14 @@ export const READ_ONE = 'Read one: lookup --show <file>:<line>';
 
 const CHECK_LINE_PREFIXES = ['- [ ]', '- [x]', '- [~]'];
 
-/** The best-matching functions, files, assets, plan sections and plan steps, one "place  text" line each. */
-export function lookup(project: string, query: string, max = DEFAULT_HITS): string {
+/**
+ * The best-matching functions, files, assets, plan sections and plan steps, one "place
+ * text" line each. A caller that has just brought the code index up to date hands it in.
+ */
+export function lookup(project: string, query: string, max = DEFAULT_HITS, index?: CodeIndex): string {
   const words = queryWords(query);
   if (words.length === 0) return KEYWORD_HINT;
-  const hits = collectHits(project, words);
+  const hits = collectHits(project, words, index);
   if (hits.length === 0) return `Nothing matches "${query}". Try other words, or the file name.`;
   const limit = Number.isFinite(max) && max >= 1 ? Math.floor(max) : DEFAULT_HITS;
   const lines = hits.slice(0, limit).map((hit) => `${hit.place}  ${hit.text}`);
@@ -118,9 +121,8 @@ export function scoreText(text: string, words: string[]): number {
 }
 
 /** Every hit, best first; hits of equal score in the order collected (code, assets, plan). */
-export function collectHits(project: string, words: string[]): LookupHit[] {
+export function collectHits(project: string, words: string[], index: CodeIndex = updateIndex(project)): LookupHit[] {
   const hits: LookupHit[] = [];
-  const index = updateIndex(project);
   for (const file of Object.keys(index.files)) {
     const symbols = Array.isArray(index.symbols[file]) ? index.symbols[file] : [];
     const pathScore = scoreText(file, words);

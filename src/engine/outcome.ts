@@ -15,7 +15,7 @@ import { blockedNote, doneNote, markStep, phaseInfo, type PlanStep } from './pla
 import { provider } from './providers/providers.js';
 import type { ResultBlock } from './results.js';
 import { choose, isPick } from './router.js';
-import { addEvent, loadState, stateFile, type ProjectState, type ProjectStatus, type QueuedCommand } from './state.js';
+import { addEvent, loadState, sameCommand, stateFile, type ProjectState, type ProjectStatus, type QueuedCommand } from './state.js';
 import type { RunReport, TaskRole } from './task.js';
 import { checksNotPassed, laterForOwner, PLAYTEST, stoppedEarly } from './teamrules.js';
 import {
@@ -424,7 +424,7 @@ function queuedSince(mine: QueuedCommand[], disk: QueuedCommand[], appliedUntil:
   const all = [...mine];
   for (const cmd of disk) {
     if (appliedUntil !== '' && !(cmd.at > appliedUntil)) continue;
-    if (!all.some((c) => c.cmd === cmd.cmd && c.at === cmd.at)) all.push(cmd);
+    if (!all.some((c) => sameCommand(c, cmd))) all.push(cmd);
   }
   // Queue order is time order; the sort is stable for commands of the same moment.
   return all.sort((a, b) => (a.at < b.at ? -1 : a.at > b.at ? 1 : 0));

@@ -52,6 +52,25 @@ export function teamDir(project: string): string {
   return path.join(project, '.team');
 }
 
+/**
+ * The part of a project's .team folder that is a link: ".team" itself, else ".team/<name>"
+ * for the first entry in it that is one; '' when none is. Everything the engine keeps
+ * for a project lives there, so reading or writing through such a link would reach
+ * outside the project.
+ */
+export function linkedTeamPart(project: string): string {
+  const dir = teamDir(project);
+  if (isLink(dir)) return '.team';
+  let names: string[];
+  try {
+    names = fs.readdirSync(dir);
+  } catch {
+    return '';
+  }
+  const linked = names.find((name) => isLink(path.join(dir, name)));
+  return linked === undefined ? '' : `.team/${linked}`;
+}
+
 /** The project's run folders, one per AI run (`.team/runs/<run id>/`). */
 export function runsDir(project: string): string {
   return path.join(project, '.team', 'runs');
@@ -87,9 +106,35 @@ export function writeAtomic(file: string, text: string | Uint8Array): void {
   cache.delete(file);
 }
 
+/**
+ * Creates a file that must not exist yet, with its text, in one step: the text goes to
+ * "<file>.<pid>.new" and is linked to the name, so no other process ever sees the file
+ * empty. False when the file is already there (or can't be made).
+ */
+export function writeExclusive(file: string, text: string): boolean {
+  const tmp = `${file}.${process.pid}.new`;
+  try {
+    fs.writeFileSync(tmp, text, 'utf8');
+    fs.linkSync(tmp, file);
+    return true;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false;
+    // A disk without hard links: an exclusive create, briefly empty.
+    try {
+      fs.writeFileSync(file, text, { encoding: 'utf8', flag: 'wx' });
+      return true;
+    } catch {
+      return false;
+    }
+  } finally {
+    fs.rmSync(tmp, { force: true });
+  }
+}
+
 /** JSON replaced whole: indented by two spaces unless told otherwise (0 is compact). */
 export function writeJson(file: string, value: unknown, indent = 2): void {
-  writeAtomic(file, JSON.stringify(value, null, indent));
+  // Compact text without the indent argument takes the serializer's quicker path.
+  writeAtomic(file, indent === 0 ? JSON.stringify(value) : JSON.stringify(value, null, indent));
 }
 
 /**
@@ -144,4 +189,12 @@ export function cacheSize(): number {
 
 export function cacheHas(file: string): boolean {
   return cache.has(file);
+}
+
+function isLink(file: string): boolean {
+  try {
+    return fs.lstatSync(file).isSymbolicLink();
+  } catch {
+    return false;
+  }
 }

@@ -3,6 +3,7 @@
 // engine's only edits to it, all inside a phase's build-steps section.
 import fs from 'node:fs';
 import path from 'node:path';
+import { isInsideReal } from './files.js';
 import { readText, writeAtomic } from './paths.js';
 import { escapeRe } from './shape.js';
 import { todayKey } from './state.js';
@@ -86,11 +87,13 @@ export function phaseOrder(project: string): string[] {
 
 /**
  * The phase's file inside the project, or nothing for an id that could lead out of
- * plan/phases (a separator or a NUL), so that callers skip the phase.
+ * plan/phases (a separator or a NUL) or a file or folder that is a link leading out
+ * of the project, so that callers skip the phase and never read or copy what lies there.
  */
 export function phaseFile(project: string, phase: string): string | undefined {
   if (/[/\\\0]/.test(phase)) return undefined;
-  return path.join(project, 'plan', 'phases', `phase-${phase}.md`);
+  const file = path.join(project, 'plan', 'phases', `phase-${phase}.md`);
+  return isInsideReal(project, file) ? file : undefined;
 }
 
 /** The step lines of a phase file's build steps, in file order. */
@@ -118,8 +121,19 @@ export function parseSteps(text: string): PlanStep[] {
   return steps;
 }
 
+/**
+ * The phase's build steps. A pass asks for them many times over: the steps of a text
+ * already parsed are answered again (in a new list; callers only read the steps).
+ */
 export function phaseSteps(project: string, phase: string): PlanStep[] {
-  return parseSteps(phaseText(project, phase));
+  const text = phaseText(project, phase);
+  let steps = parsed.get(text);
+  if (!steps) {
+    if (parsed.size >= PARSED_MAX) parsed.clear();
+    steps = parseSteps(text);
+    parsed.set(text, steps);
+  }
+  return [...steps];
 }
 
 export function nextStep(project: string, phase: string): PlanStep | undefined {
@@ -315,6 +329,10 @@ export function phaseMeta(project: string, phase: string): PhaseMeta {
   }
   return { title, doneWhen };
 }
+
+/** Phase texts to their steps, emptied past PARSED_MAX texts. */
+const parsed = new Map<string, PlanStep[]>();
+const PARSED_MAX = 64;
 
 function phaseText(project: string, phase: string): string {
   const file = phaseFile(project, phase);

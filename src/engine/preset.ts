@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { cliCommand } from './clishim.js';
-import { isInside, isInsideReal, toSlashes } from './files.js';
+import { isDeviceName, isInside, isInsideReal, toSlashes } from './files.js';
 import { nowIso } from './host.js';
 import { isOn, noteUsed } from './inventory.js';
 import {
@@ -51,6 +51,8 @@ export function addPreset(project: string, id: string, to?: string): AddResult {
   if (!preset) return { ok: false, text: noSuchPreset(id), copied: [] };
   const root = path.resolve(project);
   const folder = settleFolder(to !== undefined && to !== '' ? to : defaultFolder(project, preset));
+  if (folder.includes('\0')) return { ok: false, text: 'The folder has to be inside this project.', copied: [] };
+  if (folder.split('/').some(isDeviceName)) return { ok: false, text: `${folder} names a device on Windows. Pick another folder.`, copied: [] };
   const target = path.resolve(root, folder);
   const files = presetFiles(preset.id).map((rel) => ({ rel, dest: path.join(target, rel) }));
   // The real folders count too: a link inside the project must not carry a copy outside it.
@@ -147,6 +149,7 @@ export function makeNode(project: string, id: string, from: string[], name = '',
   if (!NODE_ID.test(nodeId)) {
     return { ok: false, text: 'The id needs 3 to 48 lowercase letters, numbers or dashes (it becomes the store id too).' };
   }
+  if (isDeviceName(nodeId)) return { ok: false, text: `"${nodeId}" is a name Windows keeps for a device. Pick another id.` };
   const taken = getPreset(nodeId);
   if (taken && taken.source !== 'Made by me') {
     return { ok: false, text: `"${nodeId}" is already a library or bought part. Pick another id.` };

@@ -1,6 +1,7 @@
 // What looks like a password or a key: by file name (.npmrc, id_rsa, *.p8,
 // credentials*.json, .env files and the like) and by content (private-key blocks,
-// token shapes). Cutting a node and pushing a project both leave such files out.
+// token shapes). Cutting a node and pushing a project both leave such files out, and
+// texts the engine logs or records have such shapes masked.
 import fs from 'node:fs';
 
 export interface SecretShape {
@@ -60,4 +61,26 @@ export function looksSecret(file: string): boolean {
     return false;
   }
   return secretText(text) !== '';
+}
+
+/** What a key, token or written password becomes in a text the engine logs or records. */
+export const MASK = '[secret]';
+
+// The content shapes, each made global, with the private key's whole block and the
+// npm sign-in line's whole value; then a password, secret, token or API key written
+// as "name: value" or "name=value" (a value of 8 or more characters).
+const MASKED: readonly [RegExp, string][] = [
+  [/-----BEGIN (?:[A-Z0-9]+ )*PRIVATE KEY(?: BLOCK)?-----[\s\S]*?(?:-----END (?:[A-Z0-9]+ )*PRIVATE KEY(?: BLOCK)?-----|$)/g, MASK],
+  [/(_auth(?:Token)?\s*=\s*)[^\s$]\S*/g, `$1${MASK}`],
+  ...SECRET_TEXTS.filter((shape) => !['private key', 'npm sign-in line'].includes(shape.label)).map(
+    (shape): [RegExp, string] => [new RegExp(shape.pattern.source, `${shape.pattern.flags}g`), MASK],
+  ),
+  [/(?<![A-Za-z])(password|passwd|secret|token|api[_-]?key)(["']?\s*[:=]\s*)(["']?)[^\s"']{8,}\3/gi, `$1$2${MASK}`],
+];
+
+/** The text with every key, token and written password in it replaced by MASK. */
+export function maskSecrets(text: string): string {
+  let out = text;
+  for (const [pattern, replacement] of MASKED) out = out.replace(pattern, replacement);
+  return out;
 }

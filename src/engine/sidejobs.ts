@@ -5,7 +5,7 @@ import { entry, fit } from './aibook.js';
 import { isDir } from './files.js';
 import { nowMs } from './host.js';
 import { builderWaiting, preplanning } from './marks.js';
-import { briefFile, draftFile, readText, reviewFile } from './paths.js';
+import { briefFile, draftFile, linkedTeamPart, readText, reviewFile } from './paths.js';
 import { currentPhase, phaseFile, phaseInfo, phaseOrder, phaseSteps, type PlanStep } from './plan.js';
 import { provider } from './providers/providers.js';
 import { busyAis, candidates } from './router.js';
@@ -268,7 +268,7 @@ function builtBy(project: string, step: string): string | undefined {
 function activeProjects(): string[] {
   const out: string[] = [];
   for (const item of loadProjects()) {
-    if (!item.on || !isDir(item.path)) continue;
+    if (!item.on || !isDir(item.path) || linkedTeamPart(item.path) !== '') continue;
     const state = readableState(item.path);
     if (state && !state.paused) out.push(item.path);
   }

@@ -7,14 +7,14 @@ import path from 'node:path';
 import { entry, fit, gradeSkill, record, type Outcome, type Skill } from './aibook.js';
 import { updateIndex } from './codeindex.js';
 import { loadConfig } from './config.js';
-import { isDir, isInsideReal } from './files.js';
+import { isDeviceName, isDir, isInsideReal } from './files.js';
 import { commitFiles } from './git.js';
 import { nowIso, nowMs } from './host.js';
 import { drafterJob, plannerJob, teamRules } from './jobs.js';
 import { isUiStep, uiBasics } from './look.js';
 import { KEYWORD_HINT, lookup, READ_ONE } from './lookup.js';
 import { preplanning } from './marks.js';
-import { briefFile, draftFile, ensureDir, forgetText, readJson, reviewFile, runsDir, teamDir } from './paths.js';
+import { briefFile, draftFile, ensureDir, forgetText, linkedTeamPart, readJson, reviewFile, runsDir, teamDir } from './paths.js';
 import { currentPhase, designText, phaseFile, phaseInfo, phaseSteps, setBuildSteps, type PlanStep } from './plan.js';
 import { runProc } from './providers/proc.js';
 import { provider, safeRun, type Connector, type ConnectorOutcome } from './providers/providers.js';
@@ -140,7 +140,7 @@ export async function runSideJob(job: SideJob, pick: SidePick): Promise<string> 
   if (kind === 'preplan') preplanning.add(phaseMark);
   try {
     const connector = provider(pick.id);
-    if (!connector || !targetUsable(job)) return '';
+    if (!connector || !targetUsable(job) || linkedTeamPart(project) !== '') return '';
     // Handed out once: a question gone or taken meanwhile runs nothing.
     if (kind === 'answer' && !leadStart(project, target)) return '';
     // A draft or brief of a step that can't be found fails before any run.
@@ -282,9 +282,9 @@ export function findStep(project: string, id: string): PlanStep | undefined {
   return phaseSteps(project, id.slice(0, cut)).find((step) => step.id === id);
 }
 
-/** A step id that may name a note file: no separator, no NUL, not empty. */
+/** A step id that may name a note file: no separator, no NUL, not empty, no Windows device name. */
 export function safeStepId(id: string): boolean {
-  return id !== '' && id !== '.' && id !== '..' && !UNSAFE_ID_RE.test(id);
+  return id !== '' && id !== '.' && id !== '..' && !UNSAFE_ID_RE.test(id) && !isDeviceName(id);
 }
 
 /** The `done` events that carry a commit and a step, among the newest 300, oldest first. */
@@ -590,6 +590,8 @@ function writeNote(project: string, file: string, text: string): boolean {
   try {
     if (!isDir(project)) return false;
     const dir = path.dirname(file);
+    // Judged before the folder is made too: a linked folder must not get one made outside.
+    if (!isInsideReal(project, dir)) return false;
     fs.mkdirSync(dir, { recursive: true });
     if (!isInsideReal(project, dir)) return false;
     fs.writeFileSync(file, `${text.trim()}\n`, { flag: 'wx' });

@@ -3,9 +3,11 @@
 // added meanwhile (queued commands, answers, team-lead marks, the "later" list).
 import fs from 'node:fs';
 import path from 'node:path';
-import { ensureDir, readJson, teamDir, writeJson } from './paths.js';
+import { readOrEmpty } from './files.js';
+import { ensureDir, readJson, teamDir, writeExclusive, writeJson } from './paths.js';
+import { maskSecrets } from './secrets.js';
 import { isRecord, layOver, type Rec } from './shape.js';
-import { nowIso, nowMs } from './host.js';
+import { isAlive, nowIso, nowMs } from './host.js';
 
 export type ProjectStatus = 'idle' | 'working' | 'paused' | 'waiting' | 'needs-you' | 'done';
 export type CommandName = 'pause' | 'resume' | 'run-one' | 'retry' | 'skip';
@@ -166,6 +168,80 @@ function isQuestion(value: unknown): value is OwnerQuestion {
  * The caller's record is changed too, so it goes on with the merged commands and answers.
  */
 export function saveState(project: string, state: ProjectState): void {
+  withSaveLock(project, () => mergeAndWrite(project, state));
+}
+
+/** How long a save waits for another process's save of the same project before it goes on. */
+export const SAVE_LOCK_WAIT_MS = 2_000;
+/** A save lock this old was left by a process that died holding it. */
+export const SAVE_LOCK_STALE_MS = 10_000;
+
+export function saveLockFile(project: string): string {
+  return `${stateFile(project)}.lock`;
+}
+
+const heldLocks = new Set<string>();
+
+/**
+ * Runs the work holding the project's save lock, so that two processes never read,
+ * merge and write state.json at the same time (the later write would drop what the
+ * other one added in between). Held only for a few milliseconds; a lock that can't be
+ * had in time is gone without, so a save never stalls the build.
+ */
+function withSaveLock<T>(project: string, work: () => T): T {
+  const lock = saveLockFile(project);
+  if (heldLocks.has(lock)) return work();
+  const held = takeSaveLock(project, lock);
+  if (held) heldLocks.add(lock);
+  try {
+    return work();
+  } finally {
+    if (held) {
+      heldLocks.delete(lock);
+      fs.rmSync(lock, { force: true });
+    }
+  }
+}
+
+function takeSaveLock(project: string, lock: string): boolean {
+  const wait = new Int32Array(new SharedArrayBuffer(4));
+  ensureDir(teamDir(project));
+  // Counted in sleeps of a millisecond, not by the clock, which a test may hold still.
+  let unmade = 0;
+  for (let slept = 0; slept < SAVE_LOCK_WAIT_MS; slept++) {
+    if (writeExclusive(lock, String(process.pid))) return true;
+    if (saveLockIsStale(lock)) {
+      fs.rmSync(lock, { force: true });
+      continue;
+    }
+    // Let go meanwhile: try again at once. Not there time after time: a folder that can't
+    // be written, where waiting wouldn't help.
+    if (!fs.existsSync(lock)) {
+      if (++unmade >= 5) return false;
+      continue;
+    }
+    Atomics.wait(wait, 0, 0, 1);
+  }
+  return false;
+}
+
+function saveLockIsStale(lock: string): boolean {
+  let age: number;
+  try {
+    age = nowMs() - fs.statSync(lock).mtimeMs;
+  } catch {
+    return false;
+  }
+  if (age >= SAVE_LOCK_STALE_MS) return true;
+  // Read as nothing, it was just let go (a lock is made with its text): not stale, or a
+  // save could remove the lock another process takes the next moment.
+  const text = readOrEmpty(lock).trim();
+  if (text === '') return false;
+  const pid = Number(text);
+  return pid === process.pid || !isAlive(pid);
+}
+
+function mergeAndWrite(project: string, state: ProjectState): void {
   const disk = readDiskState(project);
   if (disk) mergeInto(state, disk);
   writeJson(stateFile(project), state);
@@ -190,7 +266,7 @@ function mergeInto(state: ProjectState, disk: ProjectState): void {
   const since = state.appliedUntil;
   for (const cmd of disk.commands) {
     if (since !== undefined && !(cmd.at > since)) continue;
-    if (state.commands.some((c) => c.cmd === cmd.cmd && c.at === cmd.at)) continue;
+    if (state.commands.some((c) => sameCommand(c, cmd))) continue;
     state.commands.push(cmd);
   }
   for (const theirs of disk.questions) {
@@ -221,6 +297,11 @@ function mergeInto(state: ProjectState, disk: ProjectState): void {
   }
 }
 
+/** One queued command: the same name, argument and time (a retry of one step isn't a retry of another). */
+export function sameCommand(a: QueuedCommand, b: QueuedCommand): boolean {
+  return a.cmd === b.cmd && a.at === b.at && a.arg === b.arg;
+}
+
 /**
  * Whether the record takes the file's team-lead mark. A mark only moves forward (none,
  * then `asking`, then a verdict) and a newer `asking` replaces a stale one; otherwise a
@@ -239,10 +320,14 @@ function leadRank(mark: LeadMark | undefined): number {
 
 /** Load, change, save with the merge, and answer the saved record. */
 export function updateState(project: string, change: (state: ProjectState) => void): ProjectState {
-  const state = loadState(project);
-  change(state);
-  saveState(project, state);
-  return state;
+  // Loaded under the lock too: a record read before another process's save would put
+  // that process's status and marks back as they were.
+  return withSaveLock(project, () => {
+    const state = loadState(project);
+    change(state);
+    mergeAndWrite(project, state);
+    return state;
+  });
 }
 
 export function queueCommand(project: string, cmd: CommandName, arg?: string): ProjectState {
@@ -258,17 +343,29 @@ export function questionId(): string {
   return `q${nowMs().toString(36)}${random}`;
 }
 
+/** Appends an event; a key or token in its texts (an AI's words, say) is masked first. */
 export function addEvent(project: string, kind: string, text: string, extra: Rec = {}): void {
-  const event = { at: nowIso(), kind, text, ...extra };
+  const event: Rec = { at: nowIso(), kind, text, ...extra };
+  for (const [key, value] of Object.entries(event)) if (typeof value === 'string') event[key] = maskSecrets(value);
   ensureDir(teamDir(project));
   fs.appendFileSync(eventsFile(project), JSON.stringify(event) + '\n', 'utf8');
 }
 
 /** The newest events, oldest first, reading only the log's tail. */
 export function readEvents(project: string, last = 200): ProjectEvent[] {
-  const text = readTail(eventsFile(project), Math.max(65536, last * 1024));
-  if (text === null) return [];
-  const lines = text.split('\n').filter((l) => l.trim() !== '').slice(-last);
+  const limit = Math.max(65536, last * 1024);
+  // A short tail first, a longer one only while the tail read holds too few lines: the
+  // lines of a shorter tail are the last lines of the longer one.
+  let span = last >= 1 ? Math.min(limit, last * EVENT_BYTES) : limit;
+  let lines: string[];
+  for (;;) {
+    const tail = tailOf(eventsFile(project), span);
+    if (tail === null) return [];
+    lines = tail.text.split('\n').filter((l) => l.trim() !== '');
+    if (lines.length >= last || span >= limit || span >= tail.size) break;
+    span = Math.min(limit, span * 4);
+  }
+  lines = lines.slice(-last);
   const events: ProjectEvent[] = [];
   for (const line of lines) {
     try {
@@ -283,6 +380,14 @@ export function readEvents(project: string, last = 200): ProjectEvent[] {
 
 /** The last `limit` bytes of a file as text, without the cut first line; null when unreadable. */
 export function readTail(file: string, limit: number): string | null {
+  return tailOf(file, limit)?.text ?? null;
+}
+
+/** Bytes of the first tail readEvents reads per event asked: most event lines are shorter. */
+const EVENT_BYTES = 256;
+
+/** The tail as readTail gives it, with the file's size when it was read. */
+function tailOf(file: string, limit: number): { text: string; size: number } | null {
   let fd: number;
   try {
     fd = fs.openSync(file, 'r');
@@ -292,7 +397,8 @@ export function readTail(file: string, limit: number): string | null {
   try {
     const size = fs.fstatSync(fd).size;
     const length = Math.min(size, limit);
-    const buffer = Buffer.alloc(length);
+    // Only the bytes read are ever used.
+    const buffer = Buffer.allocUnsafe(length);
     let read = 0;
     while (read < length) {
       const n = fs.readSync(fd, buffer, read, length - read, size - length + read);
@@ -304,7 +410,7 @@ export function readTail(file: string, limit: number): string | null {
       const cut = text.indexOf('\n');
       text = cut === -1 ? '' : text.slice(cut + 1);
     }
-    return text;
+    return { text, size };
   } catch {
     return null;
   } finally {

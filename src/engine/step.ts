@@ -12,13 +12,13 @@ import { builderJob, plannerJob, type JobPack } from './jobs.js';
 import { isUiStep } from './look.js';
 import { fireDecided, retryFor } from './marks.js';
 import { recordOutcome, type PassEnd } from './outcome.js';
-import { writeAtomic } from './paths.js';
+import { linkedTeamPart, writeAtomic } from './paths.js';
 import { blockedAfterNote, currentPhase, markStep, nextStep, phaseInfo, phaseOrder, phaseSteps, type PlanStep } from './plan.js';
 import { provider } from './providers/providers.js';
 import { busyAis, choose, isPick, type AiWait, type RouteAsk } from './router.js';
 import { isPreplanning } from './sidejobs.js';
 import { addEvent, loadState, saveState, type ProjectState, type ProjectStatus } from './state.js';
-import { PROGRESS_FILE, runTask, type RunExtras, type TaskRole } from './task.js';
+import { PROGRESS_FILE, runTask, workChanges, type RunExtras, type TaskRole } from './task.js';
 import { dropStaleQuestions, reopenAnswered } from './teamrules.js';
 import { projectKind } from './teamweb.js';
 import {
@@ -33,6 +33,7 @@ import {
   busyWaitText,
   failedTimesQuestion,
   heldText,
+  linkedTeamText,
   openingText,
   outsideHoursText,
   phaseDoneText,
@@ -95,6 +96,9 @@ interface Work {
  * unexpected fault, and then the AI it picked is free again all the same.
  */
 export async function workOn(project: string): Promise<string> {
+  // Before anything is read: the state and every record would go through the link.
+  const linked = linkedTeamPart(project);
+  if (linked !== '') return linkedTeamText(linked);
   const pass: Pass = { project, config: loadConfig(project), state: loadState(project) };
   try {
     return closePass(pass, await runPass(pass));
@@ -139,7 +143,6 @@ async function runPass(pass: Pass): Promise<PassEnd> {
   const phase = currentPhase(project);
   if (phase === '') return ended('needs-you', NO_PLAN_TEXT);
   state.phase = phase;
-  const index = updateIndex(project);
   const work = workFor(project, phase);
   if (!isWork(work)) return work;
   if (work.step && (state.tries[work.key] ?? 0) >= MAX_TRIES) return blockAfterTries(pass, phase, work.step);
@@ -148,14 +151,14 @@ async function runPass(pass: Pass): Promise<PassEnd> {
     fireDecided(project);
     return ended('working', plannedAheadText(phase));
   }
-  return await build(pass, work, index);
+  return await build(pass, work);
 }
 
 /**
  * The run of a pass that has its job: the router's pick, the apps, the pack, a fresh or
  * continued session, then the run and its outcome.
  */
-async function build(pass: Pass, work: Work, index: CodeIndex): Promise<PassEnd> {
+async function build(pass: Pass, work: Work): Promise<PassEnd> {
   const { project, config, state } = pass;
   const { role, key, phase, step } = work;
   const tries = state.tries[key] ?? 0;
@@ -180,6 +183,9 @@ async function build(pass: Pass, work: Work, index: CodeIndex): Promise<PassEnd>
     if (apps === 'needs-you') return ended('needs-you', appNeedsYouText(config.apps[0].name));
   }
 
+  const index = updateIndex(project);
+  // The hand-edit check's git status runs while the pack is made.
+  const changes = workChanges(project);
   const ai = pick.id;
   const connector = provider(ai);
   const pack = jobPack(project, state, work, index, connector?.readsAgentsMd !== true);
@@ -190,7 +196,7 @@ async function build(pass: Pass, work: Work, index: CodeIndex): Promise<PassEnd>
   if (note !== '') prompt = withBlock(prompt, note);
   const job: JobPack = { ...pack, prompt, bytes: prompt.length };
 
-  const extras: RunExtras = { helpers: step !== undefined && stepNeedsHelpers('builder', step.text, step.files, step.checks) };
+  const extras: RunExtras = { helpers: step !== undefined && stepNeedsHelpers('builder', step.text, step.files, step.checks), changes };
   if (resume !== undefined) extras.resume = resume;
   const startedAt = nowMs();
   // The run takes the busy mark over and gives it back however it ends.

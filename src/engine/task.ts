@@ -8,6 +8,7 @@ import { ranFor } from './marks.js';
 import { ensureDir, forgetText, runsDir, writeAtomic, writeJson } from './paths.js';
 import { provider, safeRun, type ConnectorOutcome, type FailKind, type RunRequest } from './providers/providers.js';
 import { parseResult, type ResultBlock } from './results.js';
+import { maskSecrets } from './secrets.js';
 import { busyAis } from './router.js';
 import { stopRequested } from './session.js';
 import type { Role } from './settings.js';
@@ -36,6 +37,8 @@ export interface RunExtras {
   resume?: string;
   /** Give the run the project's MCP helpers. */
   helpers?: boolean;
+  /** The work tree's changes (`workChanges`), asked for by the pass while it made the job. */
+  changes?: Promise<string[]>;
 }
 
 /** What one AI run answers the step runner. */
@@ -88,9 +91,16 @@ export const PROGRESS_FILE = 'PROGRESS.md';
 const ENGINE_PATHS = [PROGRESS_FILE, 'drafts'];
 
 
-/** The run folder's name: the start time with ":" and "." as "-", then "-" and the step key made safe. */
+/** The most characters of the step key a run folder's name keeps. */
+export const RUN_KEY_MAX = 80;
+
+/**
+ * The run folder's name: the start time with ":" and "." as "-", then "-" and the step
+ * key made safe, cut to RUN_KEY_MAX characters (a longer name would be too long for
+ * the disk, and the run could never start).
+ */
 export function runId(startedAt: string, key: string): string {
-  return `${startedAt.replace(/[:.]/g, '-')}-${key.replace(/[^A-Za-z0-9_.-]/g, '_')}`;
+  return `${startedAt.replace(/[:.]/g, '-')}-${key.replace(/[^A-Za-z0-9_.-]/g, '_').slice(0, RUN_KEY_MAX)}`;
 }
 
 /**
@@ -117,7 +127,7 @@ export async function runTask(
     const id = runId(startedAt, key);
     const runDir = ensureDir(path.join(runsDir(project), id));
     writeAtomic(path.join(runDir, 'job.md'), job.prompt);
-    await saveHandEdits(project, job.title);
+    await saveHandEdits(project, job.title, extras.changes);
 
     state.current = { id, kind: role, step: key, provider: ai, startedAt, pid: process.pid, files: [...job.files] };
     if (role === 'builder') state.editWarning = { step: key, files: [...job.files] };
@@ -267,15 +277,15 @@ function pauseQueued(project: string, appliedUntil: string): boolean {
 
 
 /** Commits the person's edits before the AI starts, without the engine's own progress page. */
-async function saveHandEdits(project: string, title: string): Promise<void> {
-  const changed = await workChanges(project);
+async function saveHandEdits(project: string, title: string, asked?: Promise<string[]>): Promise<void> {
+  const changed = await (asked ?? workChanges(project));
   if (changed.length === 0) return;
   const hash = await commitFiles(project, ['.', ...ENGINE_PATHS.map((p) => `:(exclude)${p}`)], handEditsCommit(title));
   if (hash) addEvent(project, 'git', handEditsSaved(changed.length));
 }
 
 /** The changed paths outside .team, without what the engine writes itself. */
-async function workChanges(project: string): Promise<string[]> {
+export async function workChanges(project: string): Promise<string[]> {
   return (await changedFiles(project)).filter((file) => !ENGINE_PATHS.some((own) => file === own || file.startsWith(`${own}/`)));
 }
 
@@ -330,8 +340,8 @@ function fullRecord(run: EndedRun, own: OwnNumbers): RunOutcome {
     helpers: run.extras.helpers === true,
     ...(run.job.draft === true ? { draft: true as const } : {}),
     ...actionsOf(outcome),
-    ...(!outcome.ok && outcome.error ? { error: outcome.error } : {}),
-    ...(outcome.limited ? { limited: outcome.limited.text } : {}),
+    ...(!outcome.ok && outcome.error ? { error: maskSecrets(outcome.error) } : {}),
+    ...(outcome.limited ? { limited: maskSecrets(outcome.limited.text) } : {}),
     finished: nowIso(),
   };
 }

@@ -63,6 +63,11 @@ export const ALL_DONE_TEXT = 'Every phase is done';
 export const WAITING_FOR_APP = 'Waiting for the app';
 export const PLANNING_AGAIN = "Planning didn't write steps; trying again";
 
+/** A project whose .team folder (or an entry in it) is a link: nothing is read or written through it. */
+export function linkedTeamText(part: string): string {
+  return `${part} is a link to somewhere else, so Lumbra won't build this project: make it a real folder inside the project`;
+}
+
 export function heldText(key: string): string {
   return `Step ${key} needs you: see Questions`;
 }

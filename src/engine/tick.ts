@@ -7,7 +7,7 @@ import { readOrEmpty } from './files.js';
 import { envVar, isAlive, nowIso, nowMs } from './host.js';
 import { dailyHousekeeping } from './housekeeping.js';
 import { builderWaiting, decided, fireDecided, ranFor, retryFor } from './marks.js';
-import { appHome, ensureDir, writeAtomic } from './paths.js';
+import { appHome, ensureDir, writeAtomic, writeExclusive } from './paths.js';
 import { busyAis } from './router.js';
 import { messageOf } from './shape.js';
 import { mayBuild, stopRequested } from './session.js';
@@ -275,13 +275,12 @@ function lockText(): string {
   return `${process.pid}|${nowMs()}`;
 }
 
+/**
+ * Made with its text in one step: an exclusive create leaves the file empty for a moment,
+ * and an empty lock reads as stale, so a tick starting at that moment could clear it.
+ */
 function createLock(): boolean {
-  try {
-    fs.writeFileSync(lockFile(), lockText(), { flag: 'wx' });
-    return true;
-  } catch {
-    return false;
-  }
+  return writeExclusive(lockFile(), lockText());
 }
 
 interface LockInfo {

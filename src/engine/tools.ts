@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { isInside } from './files.js';
+import { realPath, resolveInside } from './files.js';
 import { envVar, isMac, isWindows, nowMs } from './host.js';
 import { installDir, readJson, readText, writeAtomic } from './paths.js';
 import { onPath, runProc } from './providers/proc.js';
@@ -247,21 +247,21 @@ export function writeHelpers(project: string, pack: ToolPack | null | undefined)
 
 /**
  * Whether a path, or a pattern with "*" in its last part only, exists in the project
- * (names matched whole, case ignored). Nothing outside the project folder counts.
+ * (names matched whole, case ignored). Nothing outside the project folder counts, a
+ * link that leads out of it included.
  */
 export function existsGlob(project: string, pattern: string): boolean {
   const clean = pattern.trim().replace(/\\/g, '/');
   if (clean === '') return false;
   const root = path.resolve(project);
-  if (!clean.includes('*')) {
-    const target = path.resolve(root, clean);
-    return isInside(root, target) && fs.existsSync(target);
-  }
+  const realRoot = realPath(root) ?? root;
+  const there = (abs: string): boolean => resolveInside(root, abs, realRoot)?.real !== undefined;
+  if (!clean.includes('*')) return there(path.resolve(root, clean));
   const parts = clean.split('/');
   const last = parts.pop() ?? '';
   if (parts.some((part) => part.includes('*'))) return false;
   const folder = path.resolve(root, parts.join('/'));
-  if (!isInside(root, folder)) return false;
+  if (!there(folder)) return false;
   let entries: string[];
   try {
     entries = fs.readdirSync(folder);
@@ -269,7 +269,7 @@ export function existsGlob(project: string, pattern: string): boolean {
     return false;
   }
   const match = new RegExp(`^${last.split('*').map(escapeRe).join('.*')}$`, 'i');
-  return entries.some((entry) => match.test(entry));
+  return entries.some((entry) => match.test(entry) && there(path.join(folder, entry)));
 }
 
 /** The newest installed Unity editor's executable under Unity Hub's editors folder, or "". */

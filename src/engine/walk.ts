@@ -13,6 +13,8 @@ export interface WalkEntry {
   kind: Exclude<EntryKind, 'missing'>;
   /** Bytes, for files; 0 for everything else. */
   size: number;
+  /** The modification time in epoch ms, as the walk saw it. */
+  mtime: number;
 }
 
 export interface WalkOptions {
@@ -104,7 +106,7 @@ function walkInside(dir: string, prefix: string, visit: (entry: WalkEntry) => bo
       continue;
     }
     const kind = kindOfStat(stat);
-    const entry: WalkEntry = { rel, abs, kind, size: kind === 'file' ? stat.size : 0 };
+    const entry: WalkEntry = { rel, abs, kind, size: kind === 'file' ? stat.size : 0, mtime: stat.mtimeMs };
     const enter = visit(entry);
     if (kind === 'dir' && enter !== false) walkInside(abs, rel, visit, strict);
   }

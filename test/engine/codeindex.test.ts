@@ -204,6 +204,23 @@ test('an unchanged file (same size, same modification time) is not read again; a
   assert.notEqual(third.files['src/a.luau'].hash, first.files['src/a.luau'].hash);
 });
 
+test('an index found unchanged is not written again; one changed on disk is read from disk', () => {
+  const dir = project({ 'src/a.luau': 'function alpha() end\n', 'src/b.luau': 'function beta() end\n' });
+  const first = updateIndex(dir);
+  const written = fs.statSync(indexFile(dir));
+  assert.deepEqual(updateIndex(dir), first);
+  const again = fs.statSync(indexFile(dir));
+  assert.deepEqual([again.ino, again.mtimeMs], [written.ino, written.mtimeMs]);
+
+  // Another writer's index, with b's entry left out: b is read again, a is taken from the file.
+  const edited = { ...first, files: { 'src/a.luau': { ...first.files['src/a.luau'], hash: 'from-disk' } }, symbols: { 'src/a.luau': first.symbols['src/a.luau'] } };
+  fs.writeFileSync(indexFile(dir), JSON.stringify(edited));
+  const next = updateIndex(dir);
+  assert.equal(next.files['src/a.luau'].hash, 'from-disk');
+  assert.deepEqual(next.symbols['src/b.luau'].map((s) => s.name), ['beta']);
+  assert.equal(readFile(indexFile(dir)), JSON.stringify(next));
+});
+
 test('a stored entry without a symbol list is read again; a removed file drops out', () => {
   const dir = project({ 'src/a.luau': 'function alpha() end\n', 'src/gone.luau': 'function g() end\n' });
   const first = updateIndex(dir);

@@ -77,7 +77,12 @@ test('resolving inside: links that lead out are refused, missing paths judged as
     ['../elsewhere.md', undefined],
     ['key.txt', undefined],
     ['out/key.txt', undefined],
-    ['out/missing.txt', {}],
+    // A new file under a linked folder that leads out, or behind a dangling link, is outside too.
+    ['out/missing.txt', undefined],
+    ['out/new/deeper.txt', undefined],
+    ['dangling', undefined],
+    ['dangling/x.txt', undefined],
+    ['src/new/deeper.txt', {}],
   ];
   for (const [rel, want] of cases) assert.deepEqual(resolveInside(root, path.resolve(root, rel)), want, rel);
 

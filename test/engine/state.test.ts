@@ -202,6 +202,21 @@ test('readEvents reads only the tail and drops cut and torn lines', () => {
   assert.ok(many.length < 2000 && many.every((e) => e.kind === 'done'));
 });
 
+test('readEvents answers the last events whatever the length of the lines', () => {
+  const project = tempProject();
+  fs.mkdirSync(path.join(project, '.team'));
+  // Short lines, then lines of about a kilobyte: a tail sized for short lines holds too few of these.
+  const lines = [
+    ...Array.from({ length: 300 }, (_, i) => JSON.stringify({ at: 't', kind: 'short', text: `s${i}` })),
+    ...Array.from({ length: 60 }, (_, i) => JSON.stringify({ at: 't', kind: 'long', text: `l${i} ${'y'.repeat(1000)}` })),
+  ];
+  fs.writeFileSync(eventsFile(project), `${lines.join('\n')}\n`);
+  for (const last of [1, 5, 40, 60, 100, 300]) {
+    const want = lines.slice(-last).map((line) => (JSON.parse(line) as { text: string }).text.split(' ')[0]);
+    assert.deepEqual(readEvents(project, last).map((e) => e.text.split(' ')[0]), want, `last ${last}`);
+  }
+});
+
 test('readEvents of a small log keeps its first line', () => {
   const project = tempProject();
   addEvent(project, 'created', 'Project created');
