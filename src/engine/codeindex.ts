@@ -6,9 +6,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { loadConfig, type ProjectConfig } from './config.js';
 import { isInside, lastSegment, realPath, toSlashes } from './files.js';
-import { readJson, writeJson } from './paths.js';
+import { readJson, writeAtomic } from './paths.js';
 import { isRecord, stringList } from './shape.js';
-import { walk } from './walk.js';
+import { treeFiles } from './tree.js';
 
 export interface IndexedFile {
   size: number;
@@ -39,6 +39,7 @@ export interface CodeIndex {
 
 /** Folders never walked, at any depth, by exact name. */
 export const SKIP = ['node_modules', '.git', '.team', 'dist', 'build', 'out', 'Packages', '.godot'];
+const SKIPPED = new Set(SKIP);
 
 export const ASSET_TYPES: Record<string, string[]> = {
   image: ['.png', '.jpg', '.jpeg', '.gif', '.svg', '.webp'],
@@ -105,8 +106,37 @@ interface WrittenIndex {
   ino: number;
   index: CodeIndex;
   /** Its files in index order. */
-  files: string[];
+  entries: FileEntries[];
+  /** The same files in runs, with their text. */
+  blocks: TextBlock[];
 }
+
+/**
+ * One file's entries in files, symbols and deps. Entries are never changed once made,
+ * so a file whose entries are kept from one index to the next keeps this very record.
+ */
+interface FileEntries {
+  rel: string;
+  file: IndexedFile;
+  symbols: CodeSymbol[];
+  deps: string[];
+  /** Whether a run of files ends with this one; decided by its name alone. */
+  ends: boolean;
+}
+
+/**
+ * A run of files and their `"file":entry` texts in files, symbols and deps, as bytes
+ * ready to write. Runs end at files picked by name, so a file that comes or goes
+ * changes only the run it is in, and a run of the same records keeps its bytes.
+ */
+interface TextBlock {
+  entries: FileEntries[];
+  bytes: [files: Buffer, symbols: Buffer, deps: Buffer];
+}
+
+/** About one file in this many ends a run. */
+const RUN_LENGTH = 128;
+const COMMA = Buffer.from(',');
 
 const written = new Map<string, WrittenIndex>();
 
@@ -132,28 +162,33 @@ export function updateIndex(project: string): CodeIndex {
   if (realRoot === undefined) return emptyIndex();
   const config = loadConfig(root);
   const file = indexFile(root);
-  const listed = codeFiles(root, realRoot, config);
-  const assets = walkFiles(root, realRoot, 'assets').map((found) => ({ file: found.rel, type: assetType(found.rel), size: found.size }));
+  const { code: listed, assets: assetFiles } = listedFiles(root, realRoot, config);
+  const assets = assetFiles.map((found) => ({ file: found.rel, type: assetType(found.rel), size: found.size }));
   const ours = ownIndex(file);
   if (ours && unchanged(ours, listed, assets)) return ours.index;
 
-  const stored = ours?.index ?? loadIndex(root);
   const patterns = compilePatterns(config.depPatterns);
   const index = emptyIndex();
-  const tests = new Map<string, string[]>();
-  const files: string[] = [];
+  const entries: FileEntries[] = [];
+  // Our own index is looked up by place; another writer's, by name.
+  const placeIn = ours ? placeFinder(ours.entries) : undefined;
+  const stored = ours ? undefined : loadIndex(root);
   for (const found of listed) {
-    if (!indexOne(index, stored, found, patterns, ours !== undefined)) continue;
-    files.push(found.rel);
-    if (isTest(found.rel)) {
-      const base = baseOf(found.rel);
-      tests.set(base, [...(tests.get(base) ?? []), found.rel]);
-    }
+    const earlier = placeIn?.(found.rel, entries.length);
+    const kept = earlier && earlier.file.size === found.size && earlier.file.mtime === found.mtime ? earlier : undefined;
+    const made = kept ?? indexOne(root, stored, found, patterns);
+    if (made === undefined) continue;
+    index.files[made.rel] = made.file;
+    index.symbols[made.rel] = made.symbols;
+    index.deps[made.rel] = made.deps;
+    entries.push(made);
   }
-  index.tests = Object.fromEntries(tests);
+  // The same files in the same order have the same tests.
+  index.tests = ours && sameFiles(entries, ours.entries) ? ours.index.tests : testsOf(entries);
   index.assets = assets;
-  writeJson(file, index, 0);
-  remember(file, index, files);
+  const blocks = textBlocks(entries, ours?.blocks);
+  writeAtomic(file, indexBytes(blocks, index));
+  remember(file, index, entries, blocks);
   return index;
 }
 
@@ -263,63 +298,96 @@ export function baseOf(file: string): string {
 /** A regular file the walk found, with its size and time as the walk saw them. */
 interface ListedFile {
   rel: string;
-  abs: string;
   size: number;
   mtime: number;
 }
 
 /**
- * The code files of the project's code folders, each once, first found first: those
- * with one of the project's code extensions.
+ * The code files of the project's code folders, each once, first found first (those
+ * with one of the project's code extensions), and the files under assets/.
  */
-function codeFiles(root: string, realRoot: string, config: ProjectConfig): ListedFile[] {
+function listedFiles(root: string, realRoot: string, config: ProjectConfig): { code: ListedFile[]; assets: ListedFile[] } {
   const extensions = new Set(config.codeExtensions.map(normalExtension));
-  const seen = new Set<string>();
-  const files: ListedFile[] = [];
+  // Only folders that overlap as written can name a file twice.
+  const seen = overlapping(root, config.codeDirs) ? new Set<string>() : undefined;
+  const code: ListedFile[] = [];
   for (const dir of config.codeDirs) {
-    for (const found of walkFiles(root, realRoot, dir)) {
-      if (seen.has(found.rel)) continue;
-      const ext = extensionOf(found.rel);
-      if (ext === '' || !extensions.has(ext)) continue;
-      seen.add(found.rel);
-      files.push(found);
+    for (const found of filesBelow(root, realRoot, dir, extensions)) {
+      if (seen?.has(found.rel)) continue;
+      seen?.add(found.rel);
+      code.push(found);
     }
   }
-  return files;
+  return { code, assets: filesBelow(root, realRoot, 'assets') };
+}
+
+/** Whether one folder is another, or lies inside it, as written. */
+function overlapping(root: string, dirs: string[]): boolean {
+  const resolved = dirs.map((dir) => path.resolve(root, dir));
+  return resolved.some((a, i) => resolved.some((b, j) => i !== j && isInside(a, b)));
 }
 
 /** The same files in the same order with the same sizes and times, and the same assets. */
 function unchanged(ours: WrittenIndex, listed: ListedFile[], assets: CodeAsset[]): boolean {
-  if (listed.length !== ours.files.length || !sameAssets(assets, ours.index.assets)) return false;
-  const entries = ours.index.files;
+  if (listed.length !== ours.entries.length || !sameAssets(assets, ours.index.assets)) return false;
   return listed.every((found, i) => {
-    if (ours.files[i] !== found.rel) return false;
-    const entry = entries[found.rel];
-    return entry.size === found.size && entry.mtime === found.mtime;
+    const entry = ours.entries[i];
+    return entry.rel === found.rel && entry.file.size === found.size && entry.file.mtime === found.mtime;
   });
 }
 
 /**
- * Indexes one file: its stored entry reused when size and time are unchanged, else the
- * file read again; false when it can't be read. The entries of an index this process
- * wrote itself (`own`) were checked when they were made and are taken as they are.
+ * Indexes one file that our own index can't give: its entry in another writer's index
+ * (`stored`) kept when size and time are unchanged, else the file read again;
+ * undefined when it can't be read.
  */
-function indexOne(index: CodeIndex, stored: CodeIndex, file: ListedFile, patterns: RegExp[], own: boolean): boolean {
-  const before = Object.hasOwn(stored.files, file.rel) ? stored.files[file.rel] : undefined;
-  const storedSymbols = Object.hasOwn(stored.symbols, file.rel) ? stored.symbols[file.rel] : undefined;
-  if (isRecord(before) && before.size === file.size && before.mtime === file.mtime && Array.isArray(storedSymbols)) {
-    index.files[file.rel] = before;
-    index.symbols[file.rel] = own ? storedSymbols : storedSymbols.filter(isSymbol);
-    const deps = Object.hasOwn(stored.deps, file.rel) ? stored.deps[file.rel] : undefined;
-    index.deps[file.rel] = (own ? deps : stringList(deps)) ?? [];
-    return true;
+function indexOne(root: string, stored: CodeIndex | undefined, file: ListedFile, patterns: RegExp[]): FileEntries | undefined {
+  const has = (record: Record<string, unknown>): boolean => Object.hasOwn(record, file.rel);
+  const before = stored && has(stored.files) ? stored.files[file.rel] : undefined;
+  const storedSymbols = stored && has(stored.symbols) ? stored.symbols[file.rel] : undefined;
+  if (stored && isRecord(before) && before.size === file.size && before.mtime === file.mtime && Array.isArray(storedSymbols)) {
+    // A hand-edited index can hold anything.
+    const deps = has(stored.deps) ? stored.deps[file.rel] : undefined;
+    return fileEntries(file.rel, before, storedSymbols.filter(isSymbol), stringList(deps) ?? []);
   }
-  const text = readNoFollow(file.abs);
-  if (text === undefined) return false;
-  index.files[file.rel] = { size: file.size, mtime: file.mtime, hash: digest(text) };
-  index.symbols[file.rel] = scanSymbols(file.rel, text);
-  index.deps[file.rel] = scanDeps(file.rel, text, patterns);
-  return true;
+  const text = readNoFollow(path.join(root, file.rel));
+  if (text === undefined) return undefined;
+  const entry = { size: file.size, mtime: file.mtime, hash: digest(text) };
+  return fileEntries(file.rel, entry, scanSymbols(file.rel, text), scanDeps(file.rel, text, patterns));
+}
+
+function fileEntries(rel: string, file: IndexedFile, symbols: CodeSymbol[], deps: string[]): FileEntries {
+  return { rel, file, symbols, deps, ends: nameHash(rel) % RUN_LENGTH === 0 };
+}
+
+/**
+ * A file's entries in an earlier index, if it was there: first sought at the place it
+ * has now, which is where it stood unless files came or went before it.
+ */
+function placeFinder(before: FileEntries[]): (rel: string, guess: number) => FileEntries | undefined {
+  let places: Map<string, FileEntries> | undefined;
+  return (rel, guess) => {
+    if (before[guess]?.rel === rel) return before[guess];
+    places ??= new Map(before.map((entries) => [entries.rel, entries]));
+    return places.get(rel);
+  };
+}
+
+/** Each module's test files, in index order. */
+function testsOf(entries: FileEntries[]): Record<string, string[]> {
+  const tests = new Map<string, string[]>();
+  for (const { rel } of entries) {
+    if (!isTest(rel)) continue;
+    const base = baseOf(rel);
+    const list = tests.get(base);
+    if (list) list.push(rel);
+    else tests.set(base, [rel]);
+  }
+  return Object.fromEntries(tests);
+}
+
+function sameFiles(a: FileEntries[], b: FileEntries[]): boolean {
+  return a.length === b.length && a.every((entries, i) => entries.rel === b[i].rel);
 }
 
 /** The index this process wrote to the file, while the file is still the one it wrote. */
@@ -338,10 +406,10 @@ function ownIndex(file: string): WrittenIndex | undefined {
   return undefined;
 }
 
-function remember(file: string, index: CodeIndex, files: string[]): void {
+function remember(file: string, index: CodeIndex, entries: FileEntries[], blocks: TextBlock[]): void {
   try {
     const stat = fs.statSync(file);
-    written.set(file, { mtime: stat.mtimeMs, size: stat.size, ino: stat.ino, index, files });
+    written.set(file, { mtime: stat.mtimeMs, size: stat.size, ino: stat.ino, index, entries, blocks });
   } catch {
     written.delete(file);
   }
@@ -352,23 +420,19 @@ function sameAssets(a: CodeAsset[], b: CodeAsset[]): boolean {
 }
 
 /**
- * The regular files below a project folder, project-relative with "/". A folder that
- * lies (through a link or "..") outside the project gives nothing, and no link below
- * it is followed, so the index never reads outside the project.
+ * The regular files below a project folder, project-relative with "/", those with one
+ * of the extensions when given. A folder that lies (through a link or "..") outside the
+ * project gives nothing, and no link below it is followed, so the index never reads
+ * outside the project.
  */
-function walkFiles(root: string, realRoot: string, dir: string): ListedFile[] {
+function filesBelow(root: string, realRoot: string, dir: string, extensions?: Set<string>): ListedFile[] {
   const abs = path.resolve(root, dir);
   const real = realPath(abs);
   if (real === undefined || !isInside(realRoot, real)) return [];
   const prefix = toSlashes(path.relative(root, abs));
-  if (prefix.split('/').some((part) => SKIP.includes(part))) return [];
-  const files: ListedFile[] = [];
-  walk(abs, (entry) => {
-    if (SKIP.includes(lastSegment(entry.rel))) return false;
-    if (entry.kind === 'file') files.push({ rel: prefix === '' ? entry.rel : `${prefix}/${entry.rel}`, abs: entry.abs, size: entry.size, mtime: entry.mtime });
-    return true;
-  });
-  return files;
+  if (prefix.split('/').some((part) => SKIPPED.has(part))) return [];
+  const found = treeFiles(abs, { skip: SKIPPED, prefix, extensions });
+  return found.rels.map((rel, i) => ({ rel, size: found.sizes[i], mtime: found.mtimes[i] }));
 }
 
 /** Project patterns are the person's own: one that doesn't compile is passed over, not fatal. */
@@ -425,6 +489,60 @@ function extensionOf(file: string): string {
 function normalExtension(ext: string): string {
   const lower = ext.trim().toLowerCase();
   return lower.startsWith('.') ? lower : `.${lower}`;
+}
+
+/** The files in runs: a run of the very records of an earlier run keeps its bytes, the others are made. */
+function textBlocks(entries: FileEntries[], earlier: TextBlock[] = []): TextBlock[] {
+  const byFirst = new Map(earlier.map((block) => [block.entries[0], block]));
+  const blocks: TextBlock[] = [];
+  let start = 0;
+  entries.forEach((entry, i) => {
+    if (!entry.ends && i < entries.length - 1) return;
+    const run = entries.slice(start, i + 1);
+    const before = byFirst.get(run[0]);
+    blocks.push(before && sameRun(before.entries, run) ? before : textBlock(run));
+    start = i + 1;
+  });
+  return blocks;
+}
+
+function textBlock(run: FileEntries[]): TextBlock {
+  const keys = run.map((entry) => JSON.stringify(entry.rel));
+  const text = (value: (entry: FileEntries) => unknown): Buffer =>
+    Buffer.from(run.map((entry, i) => `${keys[i]}:${JSON.stringify(value(entry))}`).join(','));
+  return { entries: run, bytes: [text((e) => e.file), text((e) => e.symbols), text((e) => e.deps)] };
+}
+
+function sameRun(a: FileEntries[], b: FileEntries[]): boolean {
+  return a.length === b.length && a.every((entry, i) => entry === b[i]);
+}
+
+/**
+ * The index as JSON.stringify(index) writes it, byte for byte, put together from its
+ * runs' bytes. Their keys are the files in index order, as JSON.stringify takes them:
+ * each has an extension, so none is an array index, which it would take first.
+ */
+function indexBytes(blocks: TextBlock[], index: CodeIndex): Buffer {
+  const parts: Buffer[] = [];
+  const section = (head: string, part: 0 | 1 | 2): void => {
+    parts.push(Buffer.from(head));
+    blocks.forEach((block, i) => {
+      if (i > 0) parts.push(COMMA);
+      parts.push(block.bytes[part]);
+    });
+  };
+  section('{"files":{', 0);
+  section('},"symbols":{', 1);
+  section('},"deps":{', 2);
+  parts.push(Buffer.from(`},"tests":${JSON.stringify(index.tests)},"assets":${JSON.stringify(index.assets)}}`));
+  return Buffer.concat(parts);
+}
+
+/** A quick spread of a name's characters (FNV-1a), the same in every process. */
+function nameHash(text: string): number {
+  let hash = 0x811c9dc5;
+  for (let i = 0; i < text.length; i++) hash = Math.imul(hash ^ text.charCodeAt(i), 0x01000193);
+  return hash >>> 0;
 }
 
 function splitLines(text: string): string[] {

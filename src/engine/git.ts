@@ -19,6 +19,10 @@ export const PRIVATE_PATTERNS = ['.team/', '.env', '.env.*', '!.env.example', '*
 
 const VERSION_LIMIT_MS = 10_000;
 const COMMAND_LIMIT_MS = 60_000;
+/** The first line of a commit's summary, up to the new commit's short hash. */
+const SUMMARY_RE = /^\[[^\n]*? ([0-9a-f]{4,64})\]/;
+/** Past this many files staged, the commit's summary costs more than asking for its hash. */
+const SUMMARY_MAX_FILES = 80;
 /** An index lock this old is left over from a git that was killed. */
 const STALE_LOCK_MS = 60_000;
 
@@ -63,9 +67,9 @@ export function changedFiles(project: string): Promise<string[]> {
 export function commit(project: string, message: string): Promise<string | null> {
   return queued(project, async () => {
     if (!(await ensureRepoNow(project))) return null;
-    if ((await gitUnlocked(project, ['add', '-A'])) === null) return null;
-    const done = await gitUnlocked(project, [...identityArgs(), 'commit', '-q', '-m', maskSecrets(message)]);
-    return done?.code === 0 ? headHash(project) : null;
+    const added = await gitUnlocked(project, ['add', '--verbose', '-A']);
+    if (added === null) return null;
+    return commitStaged(project, ['-m', maskSecrets(message)], added);
   });
 }
 
@@ -75,9 +79,9 @@ export function commitFiles(project: string, files: string[], message: string): 
     // With no paths after "--", git would commit everything staged.
     if (files.length === 0) return null;
     if (!(await ensureRepoNow(project))) return null;
-    if ((await gitUnlocked(project, ['add', '--', ...files])) === null) return null;
-    const done = await gitUnlocked(project, [...identityArgs(), 'commit', '-q', '-m', maskSecrets(message), '--', ...files]);
-    return done?.code === 0 ? headHash(project) : null;
+    const added = await gitUnlocked(project, ['add', '--verbose', '--', ...files]);
+    if (added === null) return null;
+    return commitStaged(project, ['-m', maskSecrets(message), '--', ...files], added);
   });
 }
 
@@ -92,6 +96,17 @@ export function parseStatus(out: string): string[] {
     entries.push(entry);
   }
   return entries;
+}
+
+/**
+ * The short hash in the first line of a commit's output ("[main 1a2b3c4] message",
+ * "[main (root-commit) 1a2b3c4] …", "[detached HEAD 1a2b3c4] …"): the first hexadecimal
+ * word that ends in "]". Branch names hold no spaces, so nothing before it can pass for
+ * one; a "]" in the message comes later. Undefined when the line isn't of that form.
+ */
+export function summaryHash(out: string): string | undefined {
+  const first = out.replace(/^\s+/, '').split('\n')[0];
+  return SUMMARY_RE.exec(first)?.[1];
 }
 
 /** The .gitignore text with the missing private patterns appended, or null when none is missing. */
@@ -125,6 +140,20 @@ async function changedFilesNow(project: string): Promise<string[]> {
   // No optional locks: a status must never hold the index lock a commit needs.
   const result = await git(project, ['--no-optional-locks', 'status', '--porcelain']);
   return result.code === 0 ? parseStatus(result.out) : [];
+}
+
+/**
+ * Runs the commit and answers the new commit's short hash. A commit's own summary line
+ * names it, so no fourth git has to ask; but the summary comes with a count of changed
+ * lines that reads every committed file, so past some eighty files staged (as the
+ * verbose add listed them) the commit runs quiet and the hash is asked for after all,
+ * as it is from a git whose summary reads otherwise.
+ */
+async function commitStaged(project: string, args: string[], added: ProcResult): Promise<string | null> {
+  const quiet = lineCount(added.out) > SUMMARY_MAX_FILES;
+  const done = await gitUnlocked(project, [...identityArgs(), 'commit', ...(quiet ? ['-q'] : []), ...args]);
+  if (done?.code !== 0) return null;
+  return (quiet ? undefined : summaryHash(done.out)) ?? headHash(project);
 }
 
 async function headHash(project: string): Promise<string | null> {
@@ -190,6 +219,10 @@ function isStale(file: string): boolean {
   } catch {
     return false;
   }
+}
+
+function lineCount(text: string): number {
+  return text.split('\n').filter((line) => line.trim() !== '').length;
 }
 
 function firstLine(text: string): string {

@@ -50,6 +50,8 @@ export {
 export interface SideLoopOptions {
   /** Whether the builder lanes have all ended. */
   mainDone: () => boolean;
+  /** Settles once mainDone() is true, so the loop looks again at once rather than after its wait. */
+  mainEnded?: Promise<unknown>;
   /** Takes the one-line report of a finished side job. */
   onDid: (line: string) => void;
   /** The time (epoch ms) from which no new side job may start. */
@@ -182,6 +184,9 @@ export async function runSideJobs(o: SideLoopOptions): Promise<void> {
   const running = new Map<string, Promise<void>>();
   const failed = new Set<string>();
   let wake: (() => void) | undefined;
+  // Only a wait under way needs cutting short: a pass sees mainDone() for itself.
+  const lanesEnded = (): void => wake?.();
+  void o.mainEnded?.then(lanesEnded, lanesEnded);
 
   const start = (job: SideJob, pick: SidePick): void => {
     const ended = runSideJob(job, pick).then(

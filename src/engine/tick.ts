@@ -129,8 +129,11 @@ async function build(start: number, options: TickOptions): Promise<LaneReport[]>
   housekeepAll();
 
   let lanesEnded: number | undefined;
+  let endLanes = (): void => undefined;
+  const mainEnded = new Promise<void>((resolve) => (endLanes = resolve));
   const side = runSideJobs({
     mainDone: () => lanesEnded !== undefined,
+    mainEnded,
     onDid: (line: string) => {
       reports.push({ did: `side job: ${line}` });
       touchLock();
@@ -154,6 +157,8 @@ async function build(start: number, options: TickOptions): Promise<LaneReport[]>
     await Promise.all(lanes);
   } finally {
     lanesEnded = nowMs();
+    // The side-job loop looks again now, not at the end of its wait.
+    endLanes();
     await side.catch(() => undefined);
   }
   await ignoreFailure(autoPushAll);

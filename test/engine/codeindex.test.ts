@@ -6,6 +6,7 @@ import { readFile, tempDir, tempProject } from '../helpers/home.js';
 import {
   baseOf, findFiles, indexFile, isTest, loadIndex, moduleFiles, scanDeps, scanSymbols, updateIndex, type CodeIndex,
 } from '../../dist/engine/codeindex.js';
+import { poolStats, setPoolFloor } from '../../dist/engine/tree.js';
 
 test('symbols: each language\'s line patterns, first pattern first', () => {
   const cases: [file: string, line: string, name: string | null][] = [
@@ -219,6 +220,75 @@ test('an index found unchanged is not written again; one changed on disk is read
   assert.equal(next.files['src/a.luau'].hash, 'from-disk');
   assert.deepEqual(next.symbols['src/b.luau'].map((s) => s.name), ['beta']);
   assert.equal(readFile(indexFile(dir)), JSON.stringify(next));
+});
+
+/**
+ * Enough files for the stored text to be put together from many kept pieces, with
+ * names and lines that JSON has to escape, a test file and an asset.
+ */
+function manyFiles(): Record<string, string> {
+  const files: Record<string, string> = {
+    'src/say "hi"\\there.luau': 'function quoted() end\n',
+    'src/ünï/çødé.luau': 'local function naïve() -- ✓ 🎉\tend\nend\n',
+    'src/tests/m1.spec.luau': 'local M = require(script.Parent.m1)\n',
+    'assets/icon.png': 'png',
+  };
+  for (let m = 0; m < 12; m++) {
+    for (let i = 0; i < 40; i++) files[`src/m${m}/f${i}.luau`] = `local Next = require(script.Parent.f${i + 1})\nfunction f${i}() end\n`;
+  }
+  return files;
+}
+
+/** The index as the same files give it when nothing was indexed before, without file times (a copy can't keep them exactly). */
+function fromScratch(dir: string): CodeIndex {
+  const copy = path.join(tempDir(), 'game');
+  fs.cpSync(dir, copy, { recursive: true, filter: (from) => !from.includes(`${path.sep}.team`) });
+  return withoutTimes(updateIndex(copy));
+}
+
+function withoutTimes(index: CodeIndex): CodeIndex {
+  const copy = JSON.parse(JSON.stringify(index)) as CodeIndex;
+  for (const entry of Object.values(copy.files)) entry.mtime = 0;
+  return copy;
+}
+
+test('the stored index is JSON.stringify of the index, byte for byte, after a change, a new file and a removed file', async () => {
+  const dir = project(manyFiles());
+  const steps: [string, () => void][] = [
+    ['the first build', () => undefined],
+    ['a changed file', () => fs.writeFileSync(path.join(dir, 'src/m5/f7.luau'), 'function changed() end\n')],
+    ['a new file', () => fs.writeFileSync(path.join(dir, 'src/m5/f7b.luau'), 'function added() end\n')],
+    ['a removed file', () => fs.rmSync(path.join(dir, 'src/m2/f3.luau'))],
+    ['a changed name that JSON escapes', () => fs.appendFileSync(path.join(dir, 'src/say "hi"\\there.luau'), 'function more() end\n')],
+  ];
+  const check = (name: string): void => {
+    const index = updateIndex(dir);
+    assert.equal(readFile(indexFile(dir)), JSON.stringify(index), name);
+    const scratch = fromScratch(dir);
+    assert.deepEqual(withoutTimes(index), scratch, `${name}: as if built anew`);
+    assert.deepEqual(Object.keys(index.files), Object.keys(scratch.files), `${name}: in walk order`);
+  };
+  for (const [name, change] of steps) {
+    change();
+    check(name);
+  }
+  assert.deepEqual(updateIndex(dir).tests, { m1: ['src/tests/m1.spec.luau'] });
+  assert.ok(!Object.hasOwn(updateIndex(dir).files, 'src/m2/f3.luau'));
+
+  // The same with the walk shared out between threads.
+  setPoolFloor(1);
+  try {
+    updateIndex(dir);
+    for (let i = 0; i < 500 && poolStats().online === 0; i++) await new Promise((resolve) => setTimeout(resolve, 10));
+    const before = poolStats().byWorkers;
+    for (let i = 0; i < 20 && poolStats().byWorkers === before; i++) {
+      fs.writeFileSync(path.join(dir, `src/m${i % 12}/f1.luau`), `function shared${i}() end\n`);
+      check(`shared out, change ${i}`);
+    }
+    assert.ok(poolStats().byWorkers > before, 'the workers walked part of it');
+  } finally {
+    setPoolFloor();
+  }
 });
 
 test('a stored entry without a symbol list is read again; a removed file drops out', () => {

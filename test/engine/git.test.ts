@@ -1,10 +1,11 @@
+import { execFileSync } from 'node:child_process';
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { git, readFile, tempDir, tempProject, useTempHome, writeFiles } from '../helpers/home.js';
 import {
-  changedFiles, commit, commitFiles, ensureRepo, hasGit, identityArgs, parseStatus, withPrivatePatterns,
+  changedFiles, commit, commitFiles, ensureRepo, hasGit, identityArgs, parseStatus, summaryHash, withPrivatePatterns,
 } from '../../dist/engine/git.js';
 import { readEvents } from '../../dist/engine/state.js';
 
@@ -132,6 +133,65 @@ test('a commit with nothing to commit answers no hash', async () => {
   const second = await commit(project, 'Second');
   assert.ok(second);
   assert.notEqual(second, first);
+});
+
+test('the short hash is read from the first line of a commit summary', () => {
+  const cases: [string, string | undefined][] = [
+    ['[main 1a2b3c4] Step 1-1 done\n 1 file changed, 1 insertion(+)\n', '1a2b3c4'],
+    ['[main (root-commit) 0f9e8d7] First\n', '0f9e8d7'],
+    ['[detached HEAD bc7fb63] Detached\n', 'bc7fb63'],
+    ['[feature/x] 1a2b3c4d5e6f] A branch name with a bracket\n', '1a2b3c4d5e6f'],
+    ['[main abc1234] Fix [x deadbee] in the parser\n', 'abc1234'],
+    [`[main ${'a'.repeat(64)}] The longest hash\n`, 'a'.repeat(64)],
+    ['[main 1a2b3c4] One line\n[main 9999999] never a second line\n', '1a2b3c4'],
+    ['Commit 1a2b3c4 erstellt\n', undefined],
+    ['[main] no hash\n', undefined],
+    ['x\n[main 1a2b3c4] not the first line\n', undefined],
+    ['', undefined],
+  ];
+  for (const [out, hash] of cases) assert.equal(summaryHash(out), hash, out);
+});
+
+test('every commit answers the hash rev-parse --short gives', async () => {
+  const short = (project: string): string => git(project, 'rev-parse', '--short', 'HEAD').trim();
+  const project = tempProject('proj', { 'a.txt': 'a\n' });
+  assert.equal(await commit(project, 'First'), short(project), 'the root commit');
+  writeFiles(project, { 'b.txt': 'b\n' });
+  assert.equal(await commit(project, 'Second [x 1234567] with brackets'), short(project));
+  git(project, 'config', 'core.abbrev', '12');
+  writeFiles(project, { 'c.txt': 'c\n' });
+  const longer = await commitFiles(project, ['c.txt'], 'A longer abbreviation');
+  assert.equal(longer?.length, 12);
+  assert.equal(longer, short(project));
+  git(project, 'checkout', '-q', '--detach');
+  writeFiles(project, { 'd.txt': 'd\n' });
+  assert.equal(await commit(project, 'On a detached head'), short(project));
+  // Many files: committed quietly, the hash asked for.
+  writeFiles(project, Object.fromEntries(Array.from({ length: 120 }, (_, i) => [`many/f${i}.txt`, `${i}\n`])));
+  assert.equal(await commit(project, 'Many files'), short(project));
+  assert.equal(git(project, 'log', '--format=%s', '-1').trim(), 'Many files');
+});
+
+test('a git whose commit summary reads otherwise still gives the hash', async () => {
+  const real = execFileSync('sh', ['-c', 'command -v git'], { encoding: 'utf8' }).trim();
+  const bin = tempDir('lumbra-gitsays-');
+  // Passes everything on, but says a commit's first line in other words.
+  fs.writeFileSync(
+    path.join(bin, 'git'),
+    `#!/bin/sh\ncase " $* " in *" commit "*) out=$("${real}" "$@"); code=$?; printf '%s\\n' "$out" | sed 's/^\\[/Made: /'; exit $code ;; esac\nexec "${real}" "$@"\n`,
+    { mode: 0o755 },
+  );
+  const project = tempProject('proj', { 'a.txt': 'a\n' });
+  const saved = process.env.PATH;
+  process.env.PATH = `${bin}${path.delimiter}${saved ?? ''}`;
+  try {
+    const first = await commit(project, 'First');
+    assert.equal(first, git(project, 'rev-parse', '--short', 'HEAD').trim());
+    assert.equal(await commit(project, 'Nothing new'), null);
+  } finally {
+    process.env.PATH = saved;
+  }
+  assert.equal(git(project, 'log', '--format=%s').trim(), 'First');
 });
 
 test('commitFiles commits only the named files; other changes, staged or not, stay', async () => {

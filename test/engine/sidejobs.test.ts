@@ -343,6 +343,26 @@ test('the loop: at most max at once, one job per AI, and a new job as soon as on
   }
 });
 
+test('the loop looks again as soon as the lanes end, not when its wait runs out', async () => {
+  const home = sideHome(['claude']);
+  listProjects(home, []);
+  mock.timers.enable({ apis: ['setTimeout', 'setInterval'] });
+  let lanesDone = false;
+  let endLanes = (): void => undefined;
+  const mainEnded = new Promise<void>((resolve) => (endLanes = resolve));
+  let ended = false;
+  const loop = runSideJobs({ mainDone: () => lanesDone, mainEnded, onDid: () => assert.fail('nothing runs'), stopStartingAt: () => Infinity }).then(() => {
+    ended = true;
+  });
+  await settle();
+  assert.equal(ended, false, 'the lanes still run: the loop waits');
+  lanesDone = true;
+  endLanes();
+  await settle();
+  assert.equal(ended, true, 'ended with its wait frozen');
+  await loop;
+});
+
 test('the loop: nothing starts once a stop is asked or the stop time has come; a job that brings nothing is not retried', async () => {
   const ids = ['claude', 'ollama'];
   const home = sideHome(ids);

@@ -1,4 +1,4 @@
-import { test } from 'node:test';
+import { mock, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -110,6 +110,30 @@ test('lanes: switched-off projects get housekeeping only, missing folders nothin
     assert.equal(loadState(off).status, 'idle');
   } finally {
     delete process.env.LUMBRA_CHAIN_MIN;
+  }
+});
+
+test('a tick with nothing to do ends at once, without waiting out the side-job loop\'s pause', async () => {
+  const home = freshHome();
+  readySettings(home);
+  const off = sampleProject('off');
+  fs.writeFileSync(path.join(home, 'projects.json'), JSON.stringify([{ path: off, on: false }]));
+  // Frozen timers: a tick that ends did so without any wait running out.
+  mock.timers.enable({ apis: ['setTimeout', 'setInterval'] });
+  try {
+    let ended = false;
+    const run = tick().then((reports) => {
+      ended = true;
+      return reports;
+    });
+    for (let i = 0; i < 50 && !ended; i++) await new Promise((resolve) => setImmediate(resolve));
+    const endedAtOnce = ended;
+    if (!ended) mock.timers.tick(60_000);
+    assert.deepEqual(await run, []);
+    assert.equal(endedAtOnce, true, 'ended before any timer fired');
+    assert.equal(fs.existsSync(lockFile()), false);
+  } finally {
+    mock.timers.reset();
   }
 });
 
