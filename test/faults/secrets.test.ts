@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { copyInstallData, git, tempDir, useTempHome, writeFiles } from '../helpers/home.js';
 import { sampleProject } from '../helpers/engine.js';
+import { captureStderrAsync } from '../helpers/process.js';
 import { resetSide, says, scripted, useConnectors, type Answer } from '../helpers/side.js';
 import { crashExit } from '../../dist/engine/cli.js';
 import { crashesFile, recordCrash } from '../../dist/engine/errors.js';
@@ -53,22 +54,6 @@ function gitRecorder(log: string): string {
   ].join('\n');
   fs.writeFileSync(path.join(bin, 'git'), script, { mode: 0o755 });
   return bin;
-}
-
-/** Runs the work with the standard error kept from the console; answers what was written there. */
-async function keepingStderr(work: () => Promise<unknown>): Promise<string> {
-  const original = process.stderr.write;
-  let text = '';
-  process.stderr.write = ((chunk: string | Uint8Array) => {
-    text += String(chunk);
-    return true;
-  }) as typeof process.stderr.write;
-  try {
-    await work();
-  } finally {
-    process.stderr.write = original;
-  }
-  return text;
 }
 
 function resultOf(lines: string[]): string {
@@ -123,9 +108,9 @@ test('seeded keys and tokens never reach an event, a log line, a crash record, o
       useConnectors([scripted('claude', answer)]);
       // A limit leaves the AI out until its time: the ledger is emptied for the next answer.
       fs.rmSync(path.join(home, 'usage.json'), { force: true });
-      stderr += await keepingStderr(() => workOn(project));
+      stderr += await captureStderrAsync(() => workOn(project));
     }
-    stderr += await keepingStderr(async () => {
+    stderr += await captureStderrAsync(async () => {
       logError(`couldn't save settings holding ${SEEDS.google}`);
       recordCrash('TICK', new Error(`a crash quoting ${SEEDS.npm}`));
       crashExit('CLI', new Error(`another crash quoting ${SEEDS.github}`));

@@ -4,18 +4,34 @@ import fs from 'node:fs';
 
 /** What the run writes to standard error, kept from the console. */
 export function captureStderr(run: () => void): string {
+  const stop = catchStderr();
+  try {
+    run();
+  } finally {
+    stop.restore();
+  }
+  return stop.text();
+}
+
+/** The same for work that runs on after it returns. */
+export async function captureStderrAsync(work: () => Promise<unknown>): Promise<string> {
+  const stop = catchStderr();
+  try {
+    await work();
+  } finally {
+    stop.restore();
+  }
+  return stop.text();
+}
+
+function catchStderr(): { restore: () => void; text: () => string } {
   const original = process.stderr.write;
   let text = '';
   process.stderr.write = ((chunk: string | Uint8Array) => {
     text += String(chunk);
     return true;
   }) as typeof process.stderr.write;
-  try {
-    run();
-  } finally {
-    process.stderr.write = original;
-  }
-  return text;
+  return { restore: () => (process.stderr.write = original), text: () => text };
 }
 
 /** Alive and not a zombie: an orphan nobody reaps still answers a signal-0 probe. */
