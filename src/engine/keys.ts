@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { readOrEmpty } from './files.js';
-import { appHome } from './paths.js';
+import { appHome, writeAtomic } from './paths.js';
 
 /** The folder is the owner's alone, and so is every key file in it. */
 export const KEYS_DIR_MODE = 0o700;
@@ -39,22 +39,7 @@ export function saveKey(id: string, key: string): void {
   const dir = keysDir();
   fs.mkdirSync(dir, { recursive: true, mode: KEYS_DIR_MODE });
   fs.chmodSync(dir, KEYS_DIR_MODE);
-  const file = keyFile(id);
-  const tmp = `${file}.${process.pid}.tmp`;
-  fs.rmSync(tmp, { force: true });
-  try {
-    const fd = fs.openSync(tmp, 'wx', KEY_FILE_MODE);
-    try {
-      fs.fchmodSync(fd, KEY_FILE_MODE);
-      fs.writeFileSync(fd, key.trim(), 'utf8');
-    } finally {
-      fs.closeSync(fd);
-    }
-    fs.renameSync(tmp, file);
-  } catch (err) {
-    fs.rmSync(tmp, { force: true });
-    throw err;
-  }
+  writeAtomic(keyFile(id), key.trim(), KEY_FILE_MODE);
 }
 
 /** Deletes the key's file; a key that was never saved is fine. */

@@ -1,10 +1,13 @@
 // The MCP servers handed to every AI tool: Claude Code's user-wide and per-project
 // sets, the project's .mcp.json and Roblox Studio's own server; whether an AI can
 // drive the project's app; and the two answer patterns the build loop applies.
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { envVar, homeDir, isWindows } from './host.js';
-import { forgetText, readJson, readText, writeAtomic } from './paths.js';
+import { appHome, forgetText, isPackaged, mcpEnvScript, readJson, readText, writeAtomic } from './paths.js';
+import { SCRIPT_MODE_VAR } from './clishim.js';
+import { readOrEmpty } from './files.js';
 import { loadConfig } from './config.js';
 import { entry } from './aibook.js';
 import { readEvents } from './state.js';
@@ -152,9 +155,8 @@ export function ensureGeminiMcp(project: string): void {
     const existing = isRecord(settings.mcpServers) ? settings.mcpServers : {};
     if (names.every((name) => Object.hasOwn(existing, name))) return;
     settings.mcpServers = { ...existing, ...app };
-    writeAtomic(file, JSON.stringify(settings, null, 2));
-    // The person's settings may hold keys: keep the file as private as it was.
-    if (mode !== undefined) fs.chmodSync(file, mode);
+    // The person's settings may hold keys: the file stays as private as it was.
+    writeAtomic(file, JSON.stringify(settings, null, 2), mode);
   } catch {
     // Gemini then runs without the app's connection.
   }
@@ -163,42 +165,72 @@ export function ensureGeminiMcp(project: string): void {
 /**
  * The Codex tool's options for every server, each element one argument. An `env`
  * value never goes on the command line, where the process list shows it to every
- * local user: only its name does (`env_vars`), and `codexMcpEnv` gives the values
- * for the child's own environment.
+ * local user: a server with settings is started through the engine's MCP launcher,
+ * which reads that server's own values from a private file (see `serverEnvFile`).
  */
 export function codexMcpArgs(project: string): string[] {
   return codexMcp(allMcpServers(project)).args;
 }
 
-/** The environment the Codex child needs for its servers' `env` names (see codexMcpArgs). */
+/** What the Codex child's environment needs for its servers: the script mode of an installed copy. */
 export function codexMcpEnv(project: string): Record<string, string> {
   return codexMcp(allMcpServers(project)).env;
 }
 
-/** The options and environment for a set of servers; pure, for the two above. */
-export function codexMcp(servers: McpSet): { args: string[]; env: Record<string, string> } {
+/**
+ * The options and environment for a set of servers. `envFile` keeps one server's
+ * values and answers where (the private file by default; tests pass their own).
+ */
+export function codexMcp(
+  servers: McpSet,
+  envFile: (values: Record<string, string>) => string = serverEnvFile,
+): { args: string[]; env: Record<string, string> } {
   const args: string[] = [];
   const env: Record<string, string> = {};
   for (const [name, server] of Object.entries(servers)) {
     const key = `mcp_servers.${name.replace(/[^A-Za-z0-9_-]/g, '_')}`;
     if (typeof server.command === 'string' && server.command !== '') {
-      args.push('-c', `${key}.command=${literal(server.command)}`);
       const list = Array.isArray(server.args) ? server.args.filter(isScalar).map(String) : [];
-      if (list.length > 0) args.push('-c', `${key}.args=[${list.map(literal).join(',')}]`);
-      const names: string[] = [];
-      for (const [raw, value] of Object.entries(isRecord(server.env) ? server.env : {})) {
-        if (!isScalar(value)) continue;
-        const envName = raw.replace(/[^A-Za-z0-9_]/g, '_');
-        // One environment serves every server: a later server's value for a name wins.
-        env[envName] = stripControls(String(value));
-        if (!names.includes(envName)) names.push(envName);
+      const values = serverValues(server.env);
+      if (Object.keys(values).length === 0) {
+        args.push('-c', `${key}.command=${literal(server.command)}`);
+        if (list.length > 0) args.push('-c', `${key}.args=[${list.map(literal).join(',')}]`);
+        continue;
       }
-      if (names.length > 0) args.push('-c', `${key}.env_vars=[${names.map(literal).join(',')}]`);
+      // The launcher's own paths must arrive exactly (a user folder may hold a quote).
+      const launch = [tomlString(mcpEnvScript()), tomlString(envFile(values)), literal(server.command), ...list.map(literal)];
+      args.push('-c', `${key}.command=${tomlString(process.execPath)}`, '-c', `${key}.args=[${launch.join(',')}]`);
+      if (isPackaged()) {
+        args.push('-c', `${key}.env_vars=[${literal(SCRIPT_MODE_VAR)}]`);
+        env[SCRIPT_MODE_VAR] = '1';
+      }
     } else if (typeof server.url === 'string' && server.url !== '') {
       args.push('-c', `${key}.url=${literal(server.url)}`);
     }
   }
   return { args, env };
+}
+
+/**
+ * A server's values in a file only the person's account can read, in the app home's
+ * `mcp` folder, named by a digest of its content, so the same values reuse one file.
+ */
+export function serverEnvFile(values: Record<string, string>): string {
+  const text = JSON.stringify(values);
+  const dir = path.join(appHome(), 'mcp');
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  fs.chmodSync(dir, 0o700);
+  const file = path.join(dir, `${crypto.createHash('sha1').update(text).digest('hex').slice(0, 16)}.json`);
+  if (readOrEmpty(file) !== text) writeAtomic(file, text, 0o600);
+  return file;
+}
+
+function serverValues(raw: unknown): Record<string, string> {
+  const values: Record<string, string> = {};
+  for (const [name, value] of Object.entries(isRecord(raw) ? raw : {})) {
+    if (isScalar(value)) values[name.replace(/[^A-Za-z0-9_]/g, '_')] = stripControls(String(value));
+  }
+  return values;
 }
 
 /**
@@ -275,6 +307,12 @@ function letters(name: string): string {
 /** A TOML literal string: no escapes exist in one, so quotes and control characters are dropped. */
 function literal(value: string): string {
   return `'${stripControls(value).replace(/'/g, '')}'`;
+}
+
+/** A TOML string that reads back exactly: a literal one, or a basic one when it holds a single quote. */
+function tomlString(value: string): string {
+  const text = stripControls(value);
+  return text.includes("'") ? `"${text.replace(/[\\"]/g, (c) => `\\${c}`)}"` : `'${text}'`;
 }
 
 function stripControls(value: string): string {

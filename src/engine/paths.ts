@@ -48,6 +48,11 @@ export function cliScript(dir = installDir()): string {
   return path.join(dir, 'dist', 'engine', 'cli.js');
 }
 
+/** The launcher that starts an MCP server with the settings of its own private file. */
+export function mcpEnvScript(dir = installDir()): string {
+  return path.join(dir, 'dist', 'engine', 'mcpenv.js');
+}
+
 export function teamDir(project: string): string {
   return path.join(project, '.team');
 }
@@ -96,14 +101,36 @@ export function ensureDir(dir: string): string {
 /**
  * Replaces a file whole: write "<file>.<pid>.tmp" beside it, then rename over it.
  * Text is written as UTF-8; bytes (another encoding made by the caller) as they are.
+ * With a mode, the new file has it from its first byte on.
  */
-export function writeAtomic(file: string, text: string | Uint8Array): void {
+export function writeAtomic(file: string, text: string | Uint8Array, mode?: number): void {
   ensureDir(path.dirname(file));
   const tmp = `${file}.${process.pid}.tmp`;
-  fs.writeFileSync(tmp, text, 'utf8');
+  if (mode === undefined) fs.writeFileSync(tmp, text, 'utf8');
+  else writePrivate(tmp, text, mode);
   fs.renameSync(tmp, file);
   // File times can be coarser than two quick writes: never serve our own old text.
   cache.delete(file);
+}
+
+/**
+ * A fresh file with the given mode set before a byte is written, so a private file's
+ * text is never readable by others, not even for a moment; a failed write leaves nothing.
+ */
+function writePrivate(file: string, text: string | Uint8Array, mode: number): void {
+  fs.rmSync(file, { force: true });
+  try {
+    const fd = fs.openSync(file, 'wx', mode);
+    try {
+      fs.fchmodSync(fd, mode);
+      fs.writeFileSync(fd, text, 'utf8');
+    } finally {
+      fs.closeSync(fd);
+    }
+  } catch (error) {
+    fs.rmSync(file, { force: true });
+    throw error;
+  }
 }
 
 /**

@@ -68,9 +68,8 @@ export function escapeRe(text: string): string {
 
 /** An exception's message, or the text form of whatever was thrown. */
 export function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
   try {
-    return String(error);
+    return error instanceof Error ? String(error.message) : String(error);
   } catch {
     return 'unknown failure';
   }

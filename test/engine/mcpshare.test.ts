@@ -1,13 +1,15 @@
 import { test, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { copyInstallData, readFile, tempDir, tempProject, useTempHome, writeFiles } from '../helpers/home.js';
+import { copyInstallData, readFile, REPO, tempDir, tempProject, useTempHome, writeFiles } from '../helpers/home.js';
 import {
   allMcpServers, appMcpServers, appNeed, ASKS_FOR_PROJECT, claudeMcpServers, codexMcp, codexMcpArgs, codexMcpEnv,
   ENV_PROBLEM, ensureGeminiMcp, envProblemBefore, geminiSettingsFile, reachesApp, type McpSet,
 } from '../../dist/engine/mcpshare.js';
 import { resetHost, setHost } from '../../dist/engine/host.js';
+import { mcpEnvScript } from '../../dist/engine/paths.js';
 import { addEvent } from '../../dist/engine/state.js';
 
 afterEach(() => resetHost());
@@ -198,35 +200,51 @@ test('appNeed: the first app with a plugin; "generic" and unreadable configurati
 test('codexMcp: keys, literal strings, args, urls, and env values kept off the command line', () => {
   const servers = {
     'my server.v2': { command: "C:\\Tools\\it's.exe", args: ['--flag', "o'k", 'a\nb\u0007c'] },
-    'dash-ok': { command: 'node', args: [], env: { 'API-KEY': "s3cr'et\u0000", PLAIN: 'value', NUM: 7 } },
+    'dash-ok': { command: 'node', args: ['srv.js'], env: { 'API-KEY': "s3cr'et\u0000", PLAIN: 'value', NUM: 7 } },
     remote: { url: 'https://example.invalid/mcp', env: { IGNORED: 'x' } },
     nothing: { headers: { a: 'b' } },
     both: { command: 'local', url: 'https://ignored.invalid' },
   } as unknown as McpSet;
-  const { args, env } = codexMcp(servers);
+  const kept: Record<string, string>[] = [];
+  const { args, env } = codexMcp(servers, (values) => {
+    kept.push(values);
+    return `/private/env-${kept.length}.json`;
+  });
   assert.deepEqual(args, [
     '-c', "mcp_servers.my_server_v2.command='C:\\Tools\\its.exe'",
     '-c', "mcp_servers.my_server_v2.args=['--flag','ok','abc']",
-    '-c', "mcp_servers.dash-ok.command='node'",
-    '-c', "mcp_servers.dash-ok.env_vars=['API_KEY','PLAIN','NUM']",
+    '-c', `mcp_servers.dash-ok.command='${process.execPath}'`,
+    '-c', `mcp_servers.dash-ok.args=['${mcpEnvScript()}','/private/env-1.json','node','srv.js']`,
     '-c', "mcp_servers.remote.url='https://example.invalid/mcp'",
     '-c', "mcp_servers.both.command='local'",
   ]);
-  assert.deepEqual(env, { API_KEY: "s3cr'et", PLAIN: 'value', NUM: '7' });
+  // Each server's values go to its own file; nothing rides in the Codex tool's environment.
+  assert.deepEqual(kept, [{ API_KEY: "s3cr'et", PLAIN: 'value', NUM: '7' }]);
+  assert.deepEqual(env, {});
   assert.ok(!args.some((a) => a.includes('s3cr') || a.includes('value')), 'no env value in any argument');
 });
 
-test('codexMcpArgs and codexMcpEnv read the project\'s servers', () => {
+test('codexMcpArgs: two servers with one setting name each get their own value, from a private file', async () => {
   const home = fresh();
-  claudeJson(home, { mcpServers: { db: { command: 'db-mcp', env: { DB_TOKEN: 'tok' } } } });
+  claudeJson(home, { mcpServers: { db: { command: process.execPath, args: ['-e', 'process.stdout.write(process.env.DB_TOKEN)'], env: { DB_TOKEN: 'tok' } } } });
   const proj = project(null, { '.mcp.json': mcpJson({ other: { command: 'o', env: { DB_TOKEN: 'later' } } }) });
-  assert.deepEqual(codexMcpArgs(proj), [
-    '-c', "mcp_servers.db.command='db-mcp'",
-    '-c', "mcp_servers.db.env_vars=['DB_TOKEN']",
-    '-c', "mcp_servers.other.command='o'",
-    '-c', "mcp_servers.other.env_vars=['DB_TOKEN']",
-  ]);
-  assert.deepEqual(codexMcpEnv(proj), { DB_TOKEN: 'later' });
+  const args = codexMcpArgs(proj);
+  assert.ok(!args.join('\n').includes('tok') && !args.join('\n').includes('later'));
+  assert.deepEqual(codexMcpEnv(proj), {});
+  const launches = args.filter((a) => a.includes('.args=[')).map((a) => a.slice(a.indexOf('[') + 1, -1).split(',').map((x) => x.slice(1, -1)));
+  assert.equal(launches.length, 2);
+  const [dbFile, otherFile] = launches.map((l) => l[1]);
+  assert.notEqual(dbFile, otherFile);
+  assert.deepEqual(JSON.parse(fs.readFileSync(dbFile, 'utf8')), { DB_TOKEN: 'tok' });
+  assert.deepEqual(JSON.parse(fs.readFileSync(otherFile, 'utf8')), { DB_TOKEN: 'later' });
+  for (const file of [dbFile, otherFile]) assert.equal(fs.statSync(file).mode & 0o777, 0o600);
+  assert.equal(fs.statSync(path.dirname(dbFile)).mode & 0o777, 0o700);
+  // The launcher starts the server with its own value.
+  const [script, file, command, ...rest] = launches[0];
+  assert.equal(script, mcpEnvScript());
+  const built = path.join(REPO, 'dist', 'engine', 'mcpenv.js');
+  const out = execFileSync(process.execPath, [built, file, command, ...rest], { encoding: 'utf8', env: { ...process.env, DB_TOKEN: 'not this one' } });
+  assert.equal(out, 'tok');
 });
 
 test('ensureGeminiMcp adds the app server once, keeping every other key and the file\'s mode', () => {

@@ -158,3 +158,14 @@ test('a record replaced at the same size and time is not served stale', () => {
   fs.renameSync(other, file);
   assert.equal(readText(file), '{"n":3}');
 });
+
+test('writeAtomic with a mode makes a private file, whatever was there before', () => {
+  const dir = tempDir();
+  const file = path.join(dir, 'secret.json');
+  fs.writeFileSync(file, 'old', { mode: 0o644 });
+  fs.writeFileSync(`${file}.${process.pid}.tmp`, 'left over', { mode: 0o666 });
+  writeAtomic(file, '{"token":"x"}', 0o600);
+  assert.equal(fs.statSync(file).mode & 0o777, 0o600);
+  assert.equal(fs.readFileSync(file, 'utf8'), '{"token":"x"}');
+  assert.deepEqual(fs.readdirSync(dir), ['secret.json']);
+});

@@ -141,7 +141,11 @@ test('seeded keys and tokens never reach an event, a log line, a crash record, o
   assert.ok(places['crashes.jsonl'].includes('a crash quoting [secret]'));
   assert.ok(stderr.includes("couldn't save settings holding [secret]") && stderr.includes('another crash quoting [secret]'), stderr);
   assert.ok(runs.split('\n').some((line) => line.includes('"commit"')), 'git committed through the recorder');
-  assert.deepEqual(Object.values(codexMcpEnv(project)).sort(), [SEEDS.google, SEEDS.huggingface, SEEDS.slack].sort());
+  // The MCP values live only in the servers' private files, not in Codex's environment.
+  assert.deepEqual(codexMcpEnv(project), {});
+  const mcpDir = path.join(appHome(), 'mcp');
+  const kept = fs.readdirSync(mcpDir).flatMap((name) => Object.values(JSON.parse(fs.readFileSync(path.join(mcpDir, name), 'utf8'))));
+  assert.deepEqual(kept.sort(), [SEEDS.google, SEEDS.huggingface, SEEDS.slack].sort());
   assert.ok(ALL.length >= 10);
   process.stdout.write(`# secrets seeded: ${ALL.length}, places checked: ${Object.keys(places).length}\n`);
 });

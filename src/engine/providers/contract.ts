@@ -223,9 +223,11 @@ export function safeRun(connector: Connector, request: RunRequest): Promise<Conn
     } catch (error) {
       running = Promise.reject(error);
     }
+    // Reading what came back can itself throw (a getter, a revoked proxy): that is a
+    // crash too, never a rejection left unhandled.
     running.then(
-      (value) => settle(tidyOrCrash(value, name)),
-      (error: unknown) => settle(failureOutcome(name, error, stop.signal)),
+      (value) => settle(guarded(name, () => tidyOrCrash(value, name))),
+      (error: unknown) => settle(guarded(name, () => failureOutcome(name, error, stop.signal))),
     );
   });
 }
@@ -348,6 +350,14 @@ function failureOutcome(name: string, error: unknown, signal: AbortSignal): Conn
   }
   if (kind === 'TimeoutError') return { ok: false, text: '', tokens: 0, fail: 'timeout', error: 'timed out' };
   return crashOutcome(name, error);
+}
+
+function guarded(name: string, read: () => ConnectorOutcome): ConnectorOutcome {
+  try {
+    return read();
+  } catch {
+    return { ok: false, text: '', tokens: 0, fail: 'crash', error: `the ${name} connector failed: its answer couldn't be read` };
+  }
 }
 
 function crashOutcome(name: string, error: unknown): ConnectorOutcome {

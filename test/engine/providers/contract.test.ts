@@ -253,6 +253,29 @@ test('safeRun: a run past its deadline is stopped, answered as timed out, and it
   }
 });
 
+test('safeRun: an answer or failure that throws when read is a crash, answered at once', async () => {
+  const unhandled: unknown[] = [];
+  const onUnhandled = (reason: unknown): void => {
+    unhandled.push(reason);
+  };
+  process.on('unhandledRejection', onUnhandled);
+  try {
+    const hostile = new Error('x');
+    Object.defineProperty(hostile, 'message', { get: () => { throw new Error('getter'); } });
+    Object.defineProperty(hostile, 'name', { get: () => { throw new Error('getter'); } });
+    const rejected = await safeRun(scripted(() => Promise.reject(hostile)), request({ timeoutMs: 60_000 }));
+    assert.equal(rejected.fail, 'crash');
+    const revoked = Proxy.revocable({}, {});
+    revoked.revoke();
+    const answered = await safeRun(scripted(() => Promise.resolve(revoked.proxy)), request({ timeoutMs: 60_000 }));
+    assert.equal(answered.fail, 'crash');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    assert.deepEqual(unhandled, []);
+  } finally {
+    process.off('unhandledRejection', onUnhandled);
+  }
+});
+
 test('safeRun: the caller\'s stop reaches the connector; a run without one still gets a signal', async () => {
   const stopWhenTold = scripted((req) => new Promise((resolve) => {
     const stopped = (): void => resolve({ ok: false, text: '', tokens: 3, error: 'stopped' });
