@@ -3,7 +3,7 @@
 // own and its stack, the last 300 kept.
 import crypto from 'node:crypto';
 import path from 'node:path';
-import { readOrEmpty } from './files.js';
+import { readIfPresent, readOrEmpty } from './files.js';
 import { nowIso } from './host.js';
 import { appHome, installDir, readJson, writeAtomic } from './paths.js';
 import { maskSecrets } from './secrets.js';
@@ -180,7 +180,10 @@ export function recordCrash(area: CrashArea, error: unknown): CrashRef {
     stack: maskSecrets(seen.stack).slice(0, MAX_STACK),
   };
   try {
-    const kept = crashLines().slice(-(MAX_CRASHES - 1));
+    const old = readIfPresent(crashesFile());
+    // A list that is there but can't be read is never replaced by this one record.
+    if (old === undefined) return { code: record.code, ref: record.ref };
+    const kept = nonEmptyLines(old).slice(-(MAX_CRASHES - 1));
     kept.push(JSON.stringify(record));
     writeAtomic(crashesFile(), kept.map((line) => `${line}\n`).join(''));
   } catch {
@@ -393,7 +396,11 @@ function tellPath(file: string): string {
 
 /** The crash list's non-empty lines, read directly; none when the file is missing. */
 function crashLines(): string[] {
-  return readOrEmpty(crashesFile()).split('\n').filter((line) => line.trim() !== '');
+  return nonEmptyLines(readOrEmpty(crashesFile()));
+}
+
+function nonEmptyLines(text: string): string[] {
+  return text.split('\n').filter((line) => line.trim() !== '');
 }
 
 /** The version in the install folder's manifest, "?" when there is none. */

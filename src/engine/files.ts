@@ -90,6 +90,19 @@ export function isDir(dir: string): boolean {
   }
 }
 
+/**
+ * The file's text as it is on disk, '' when there is no such file, and nothing when it
+ * is there but can't be read: a caller that rewrites the file must then leave it alone.
+ */
+export function readIfPresent(file: string): string | undefined {
+  try {
+    return fs.readFileSync(file, 'utf8');
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    return code === 'ENOENT' || code === 'ENOTDIR' ? '' : undefined;
+  }
+}
+
 /** The file's text as it is on disk (no cache, nothing taken off), or '' when it can't be read. */
 export function readOrEmpty(file: string): string {
   try {

@@ -3,7 +3,7 @@
 // commits under a fixed identity given on the command line, never read from settings.
 import fs from 'node:fs';
 import path from 'node:path';
-import { isDir, readOrEmpty } from './files.js';
+import { isDir, readIfPresent } from './files.js';
 import { runProc, type ProcResult } from './providers/proc.js';
 import { writeAtomic } from './paths.js';
 import { maskSecrets } from './secrets.js';
@@ -129,8 +129,10 @@ async function ensureRepoNow(project: string): Promise<boolean> {
   if (!fs.existsSync(path.join(project, '.git'))) await git(project, ['init', '-q']);
   if (!fs.existsSync(path.join(project, '.git'))) return false;
   const file = path.join(project, '.gitignore');
-  // Read from disk, not the cache: this text is written back.
-  const text = readOrEmpty(file);
+  // Read from disk, not the cache: this text is written back. One that is there but
+  // can't be read is never replaced, and without the private patterns nothing is committed.
+  const text = readIfPresent(file);
+  if (text === undefined) return false;
   const next = withPrivatePatterns(text);
   if (next !== null) writeAtomic(file, next);
   return true;

@@ -353,6 +353,7 @@ export function addEvent(project: string, kind: string, text: string, extra: Rec
 
 /** The newest events, oldest first, reading only the log's tail. */
 export function readEvents(project: string, last = 200): ProjectEvent[] {
+  if (!(last >= 1)) return [];
   const limit = Math.max(65536, last * 1024);
   // A short tail first, a longer one only while the tail read holds too few lines: the
   // lines of a shorter tail are the last lines of the longer one.

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { tempDir, writeFiles } from '../helpers/home.js';
 import {
   isDir, isFile, isInside, isInsideCaseless, isInsideReal, realPathSoFar, resolveInside,
+  readIfPresent,
 } from '../../dist/engine/files.js';
 import { resetHost, setHost } from '../../dist/engine/host.js';
 
@@ -101,4 +102,13 @@ test('real paths as far as they exist, and the kinds of entries with links follo
     ['src', 'same', 'notes.md', 'key.txt', 'dangling', 'missing'].map((rel) => [rel, isDir(path.join(root, rel)), isFile(path.join(root, rel))]),
     [['src', true, false], ['same', true, false], ['notes.md', false, true], ['key.txt', false, true], ['dangling', false, false], ['missing', false, false]],
   );
+});
+
+test('reading a file that is rewritten: missing is empty, unreadable is nothing', () => {
+  const dir = tempDir();
+  writeFiles(dir, { 'a.txt': 'text', 'folder/x': '' });
+  assert.equal(readIfPresent(path.join(dir, 'a.txt')), 'text');
+  assert.equal(readIfPresent(path.join(dir, 'missing.txt')), '');
+  assert.equal(readIfPresent(path.join(dir, 'a.txt', 'below-a-file')), '');
+  assert.equal(readIfPresent(path.join(dir, 'folder')), undefined);
 });

@@ -91,6 +91,13 @@ test('ensureRepo on a folder that is not there answers false and makes nothing',
   assert.equal(fs.existsSync(gone), false);
 });
 
+test('a .gitignore that is there but can\'t be read is left alone, and nothing is committed', async () => {
+  const project = tempProject('unreadable', { 'a.txt': 'a\n', '.gitignore/inside': 'a folder where the file should be\n' });
+  assert.equal(await ensureRepo(project), false);
+  assert.equal(await commit(project, 'x'), null);
+  assert.equal(fs.readFileSync(path.join(project, '.gitignore', 'inside'), 'utf8'), 'a folder where the file should be\n');
+});
+
 test('status lines become one entry each, without .team', () => {
   const out = [
     ' M src/app.js',

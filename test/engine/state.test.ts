@@ -222,6 +222,8 @@ test('readEvents of a small log keeps its first line', () => {
   addEvent(project, 'created', 'Project created');
   addEvent(project, 'done', 'Step 1-1 done');
   assert.equal(readEvents(project, 10)[0].kind, 'created');
+  assert.deepEqual(readEvents(project, 0), []);
+  assert.deepEqual(readEvents(project, -3), []);
 });
 
 test('todayKey is the UTC date', () => {
