@@ -3,7 +3,7 @@
 // computer in ai-stats.json in the app home (this module is its one writer).
 import path from 'node:path';
 import { envVar, logError, nowIso } from './host.js';
-import { appHome, forgetText, installDir, readJson, writeJson } from './paths.js';
+import { appHome, installDir, readJson, readJsonFresh, writeJson } from './paths.js';
 import { isRecord, layOver, messageOf, stringList, type Rec } from './shape.js';
 
 export const SKILLS = ['plan', 'code', 'ui', 'luau', 'debug', 'review', 'write', 'quick'] as const;
@@ -129,8 +129,8 @@ export function entry(id: string): AiBookEntry {
 }
 
 /** The graded tries, or an empty object when the file is missing or unreadable. */
-export function stats(): AiStats {
-  const saved = readJson<unknown>(statsFile(), {});
+export function stats(fresh = false): AiStats {
+  const saved = (fresh ? readJsonFresh : readJson)<unknown>(statsFile(), {});
   const out: AiStats = {};
   if (!isRecord(saved)) return out;
   for (const [id, skills] of Object.entries(saved)) {
@@ -153,8 +153,7 @@ export function record(id: string, skill: Skill, outcome: Outcome, minutes = 0):
   if (envVar('LUMBRA_FAKE') === '1' && envVar('LUMBRA_LEARN') !== '1') return;
   if (!OUTCOMES.includes(outcome) || !SKILLS.includes(skill) || id === '__proto__') return;
   const file = statsFile();
-  forgetText(file);
-  const all = stats();
+  const all = stats(true);
   const tallies = Object.hasOwn(all, id) ? all[id] : (all[id] = {});
   const tally = (tallies[skill] ??= emptyTally());
   tally[outcome] += 1;
@@ -166,7 +165,6 @@ export function record(id: string, skill: Skill, outcome: Outcome, minutes = 0):
   } catch (error) {
     logError(`Couldn't save ${file}: ${messageOf(error)}`);
   }
-  forgetText(file);
 }
 
 /** The prior blended with the graded tries; limits and set-up failures never move it. */

@@ -48,6 +48,10 @@ export function envVar(name: string): string | undefined {
   return value === undefined || value === '' ? undefined : value;
 }
 
+export const MINUTE_MS = 60_000;
+export const HOUR_MS = 60 * MINUTE_MS;
+export const DAY_MS = 24 * HOUR_MS;
+
 export function nowMs(): number {
   return (override.now ?? Date.now)();
 }

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { loadConfig } from './config.js';
 import { isDeviceName, isInsideCaseless, realPathSoFar } from './files.js';
-import { nowMs } from './host.js';
+import { DAY_MS, nowMs } from './host.js';
 import { linkedTeamPart, readText, runsDir, teamDir, writeAtomic } from './paths.js';
 import { loadSettings, sameFolder } from './settings.js';
 import { messageOf, wholeAtLeastOne } from './shape.js';
@@ -20,7 +20,6 @@ export const SKIP: readonly string[] = ['.git', '.team', 'node_modules', 'dist',
 export const OWNER_FILE = '.lumbra-project';
 
 const DEFAULT_KEEP = 14;
-const DAY_MS = 24 * 60 * 60 * 1000;
 const DATE_RE = /^\d{4}-\d{2}-\d{2}$/;
 // Far more projects of one name than anyone keeps; past it something else is wrong.
 const MAX_SAME_NAME = 1000;

@@ -6,16 +6,15 @@ import { runChecks } from './checks.js';
 import { addQuestion, applyCommands, closeApps, MAX_TRIES } from './chores.js';
 import { ownerName, type ProjectConfig } from './config.js';
 import { commit } from './git.js';
-import { nowIso, nowMs } from './host.js';
+import { HOUR_MS, nowIso, nowMs } from './host.js';
 import type { JobPack } from './jobs.js';
 import { retryFor } from './marks.js';
 import { ENV_PROBLEM, envProblemBefore } from './mcpshare.js';
-import { forgetText } from './paths.js';
 import { blockedNote, doneNote, markStep, phaseInfo, type PlanStep } from './plan.js';
 import { provider } from './providers/providers.js';
 import type { ResultBlock } from './results.js';
 import { choose, isPick } from './router.js';
-import { addEvent, loadState, sameCommand, stateFile, type ProjectState, type ProjectStatus, type QueuedCommand } from './state.js';
+import { addEvent, loadState, sameCommand, type ProjectState, type ProjectStatus, type QueuedCommand } from './state.js';
 import type { RunReport, TaskRole } from './task.js';
 import { checksNotPassed, laterForOwner, PLAYTEST, stoppedEarly } from './teamrules.js';
 import {
@@ -111,7 +110,6 @@ const EVENT_REASON_MAX = 120;
 const OWN_CHECKS_MAX = 160;
 const SAID_DONE_MAX = 600;
 const DONE_CHECKS_MAX = 200;
-const HOUR_MS = 3_600_000;
 const NO_RESULT = 'no result';
 const NOT_SIGNED_IN = 'not signed in';
 const NO_STEPS = 'the planner answered but wrote no Build steps';
@@ -151,8 +149,7 @@ async function stoppedByPause(run: StepRun): Promise<PassEnd> {
   state.paused = true;
   state.runOne = false;
   state.pausedStep = run.key;
-  forgetText(stateFile(project));
-  state.commands = queuedSince(state.commands, loadState(project).commands, state.appliedUntil ?? '');
+  state.commands = queuedSince(state.commands, loadState(project, true).commands, state.appliedUntil ?? '');
   applyCommands(project, state);
   // A resume queued with the pause means building goes on: the apps stay open for it.
   if (state.paused) await closeApps(project, run.config, state, 'paused');

@@ -204,6 +204,15 @@ export function readJson<T>(file: string, fallback: T): T {
   }
 }
 
+/**
+ * The parsed file as it is on disk now, past the cache: for a read that is about to be
+ * changed and written back, or a watch for another process's write.
+ */
+export function readJsonFresh<T>(file: string, fallback: T): T {
+  cache.delete(file);
+  return readJson(file, fallback);
+}
+
 /** Drops a file's cached text so its next read goes to the disk. */
 export function forgetText(file: string): void {
   cache.delete(file);

@@ -1,7 +1,7 @@
 // Reading an AI's answer: the RESULT block that ends every job (as JSON or as key
 // lines), the wordings AIs use when they are out of usage, and when such a limit
 // resets. Pure functions of text and the clock; none of them fails.
-import { nowMs } from './host.js';
+import { DAY_MS, HOUR_MS, MINUTE_MS, nowMs } from './host.js';
 import { isRecord, type Rec } from './shape.js';
 
 export type ResultStatus = 'done' | 'blocked' | 'needs-app' | 'failed';
@@ -62,9 +62,6 @@ const RESETS_IN = new RegExp(`resets?\\s+in\\s+${WAIT}`, 'i');
 const RESETS_ON = new RegExp(`resets?\\s+(?:on\\s+)?(?:[a-z0-9]{3,9},?\\s+)?${MONTH}\\.?\\s+(\\d{1,2})(?!\\d)`, 'i');
 const RESETS_AT = /resets?\b[^\d]{0,30}?(?:\d{1,2},?\s+(?:at\s+)?)?(\d{1,2})(?::(\d{2}))?\s*([ap])\.?m/i;
 
-const HOUR_MS = 3_600_000;
-const MINUTE_MS = 60_000;
-const DAY_MS = 24 * HOUR_MS;
 
 /** The answer's RESULT block, or null when it has none. */
 export function parseResult(text: string): ResultBlock | null {

@@ -9,12 +9,12 @@ import { updateIndex } from './codeindex.js';
 import { loadConfig } from './config.js';
 import { isDeviceName, isDir, isInsideReal } from './files.js';
 import { commitFiles } from './git.js';
-import { nowIso, nowMs } from './host.js';
+import { HOUR_MS, MINUTE_MS, nowIso, nowMs } from './host.js';
 import { drafterJob, plannerJob, teamRules } from './jobs.js';
 import { isUiStep, uiBasics } from './look.js';
 import { KEYWORD_HINT, lookup, READ_ONE } from './lookup.js';
 import { preplanning } from './marks.js';
-import { briefFile, draftFile, ensureDir, forgetText, linkedTeamPart, readJson, reviewFile, runsDir, teamDir } from './paths.js';
+import { briefFile, draftFile, ensureDir, forgetText, linkedTeamPart, readJsonFresh, reviewFile, runsDir, teamDir } from './paths.js';
 import { currentPhase, designText, phaseFile, phaseInfo, phaseSteps, setBuildSteps, type PlanStep } from './plan.js';
 import { runProc } from './providers/proc.js';
 import { provider, safeRun, type Connector, type ConnectorOutcome } from './providers/providers.js';
@@ -100,8 +100,6 @@ export const CHECK_OPENING =
 export const FIX_ASK = 'A reviewer found these problems; fix them and write the full corrected draft only:';
 export const NOTHING_FOUND = '(nothing found)';
 
-const MINUTE_MS = 60_000;
-const HOUR_MS = 60 * MINUTE_MS;
 const STEP_CAP = 2500;
 const PATCH_CAP = 14_000;
 const BRIEF_HITS = 20;
@@ -360,8 +358,7 @@ export function failsFile(project: string): string {
  */
 export function sideFails(project: string, change?: (fails: SideFails) => void): SideFails {
   const file = failsFile(project);
-  forgetText(file);
-  const fails = parseFails(readJson<unknown>(file, {}));
+  const fails = parseFails(readJsonFresh<unknown>(file, {}));
   if (!change) return fails;
   change(fails);
   try {

@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { readOrEmpty } from './files.js';
-import { ensureDir, readJson, teamDir, writeExclusive, writeJson } from './paths.js';
+import { ensureDir, readJson, readJsonFresh, teamDir, writeExclusive, writeJson } from './paths.js';
 import { maskSecrets } from './secrets.js';
 import { isRecord, layOver, type Rec } from './shape.js';
 import { isAlive, nowIso, nowMs } from './host.js';
@@ -136,8 +136,8 @@ export function emptyState(): ProjectState {
 }
 
 /** The state file laid over a new initial state, field by field. Never writes. */
-export function loadState(project: string): ProjectState {
-  return guardState(readJson<unknown>(stateFile(project), null));
+export function loadState(project: string, fresh = false): ProjectState {
+  return guardState((fresh ? readJsonFresh : readJson)<unknown>(stateFile(project), null));
 }
 
 function guardState(saved: unknown): ProjectState {

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { logError, nowIso } from './host.js';
 import type { JobPack } from './jobs.js';
 import { ranFor } from './marks.js';
-import { ensureDir, forgetText, runsDir, writeAtomic, writeJson } from './paths.js';
+import { ensureDir, runsDir, writeAtomic, writeJson } from './paths.js';
 import { provider, safeRun, type ConnectorOutcome, type FailKind, type RunRequest } from './providers/providers.js';
 import { parseResult, type ResultBlock } from './results.js';
 import { maskSecrets } from './secrets.js';
@@ -13,7 +13,7 @@ import { busyAis } from './router.js';
 import { stopRequested } from './session.js';
 import type { Role } from './settings.js';
 import { isRecord, messageOf } from './shape.js';
-import { addEvent, loadState, saveState, stateFile, type ProjectState, type SessionTotals, type StepSession } from './state.js';
+import { addEvent, loadState, saveState, type ProjectState, type SessionTotals, type StepSession } from './state.js';
 import { changedFiles, commit, commitFiles } from './git.js';
 import { addTokens, clockTime, markLimited } from './usage.js';
 import {
@@ -271,8 +271,7 @@ function newWatch(project: string, state: ProjectState): Watch {
 
 /** A pause on disk later than what the pass has applied (ISO times compare as text). */
 function pauseQueued(project: string, appliedUntil: string): boolean {
-  forgetText(stateFile(project));
-  return loadState(project).commands.some((cmd) => cmd.cmd === 'pause' && cmd.at > appliedUntil);
+  return loadState(project, true).commands.some((cmd) => cmd.cmd === 'pause' && cmd.at > appliedUntil);
 }
 
 

@@ -3,7 +3,7 @@
 // or passes it on; its marks and answers live on the question in state.json.
 import path from 'node:path';
 import { loadConfig, ownerName } from './config.js';
-import { nowIso, nowMs } from './host.js';
+import { MINUTE_MS, nowIso, nowMs } from './host.js';
 import { projectRules, teamRules } from './jobs.js';
 import { readText } from './paths.js';
 import { currentPhase, designText, phaseSteps } from './plan.js';
@@ -26,7 +26,6 @@ const RULES_MAX = 2500;
 const ANSWER_MAX = 2000;
 const LINE_MAX = 140;
 const LATER_ITEM_MAX = 100;
-const MINUTE_MS = 60_000;
 const LATER_ANSWER = 'Not needed now: it went on the owner\'s "when you have time" list. Carry on and run your own playtests in Studio.';
 
 /** The questions the team lead should take now, in stored order. */

@@ -3,7 +3,7 @@
 // whether an AI may take work now, and if not, why and until when.
 import path from 'node:path';
 import { logError, nowMs } from './host.js';
-import { appHome, forgetText, readJson, writeJson } from './paths.js';
+import { appHome, readJson, readJsonFresh, writeJson } from './paths.js';
 import { loadSettings } from './settings.js';
 import { firstChars, isRecord, messageOf, type Rec } from './shape.js';
 import { todayKey } from './state.js';
@@ -51,8 +51,8 @@ export function usageFile(): string {
 }
 
 /** The whole ledger; an empty object when the file is missing or unreadable. */
-export function loadUsage(): UsageMap {
-  const saved = readJson<unknown>(usageFile(), {});
+export function loadUsage(fresh = false): UsageMap {
+  const saved = (fresh ? readJsonFresh : readJson)<unknown>(usageFile(), {});
   const out: UsageMap = {};
   if (!isRecord(saved)) return out;
   for (const [id, rec] of Object.entries(saved)) {
@@ -73,8 +73,6 @@ export function saveUsage(map: UsageMap): boolean {
   } catch (error) {
     logError(`Couldn't save ${file}: ${messageOf(error)}`);
     return false;
-  } finally {
-    forgetText(file);
   }
 }
 
@@ -206,8 +204,7 @@ export function dayClockTime(ms: number): string {
 // Load, roll, change and save in one synchronous stretch, so no change made in
 // this process is lost to another of its own.
 function change(id: string, now: number, edit: (rec: UsageRecord) => void): void {
-  forgetText(usageFile());
-  const map = loadUsage();
+  const map = loadUsage(true);
   edit(use(map, id, now));
   saveUsage(map);
 }

@@ -3,8 +3,8 @@
 // (queue and log), else with a canned answer for its role; it leaves fake.txt behind.
 import fs from 'node:fs';
 import path from 'node:path';
-import { nowMs } from '../host.js';
-import { appHome, forgetText, readJson, writeAtomic, writeJson } from '../paths.js';
+import { HOUR_MS, nowMs } from '../host.js';
+import { appHome, readJsonFresh, writeAtomic, writeJson } from '../paths.js';
 import { addStepsFirst, phaseFile } from '../plan.js';
 import { ROLES } from '../settings.js';
 import { isRecord, type Rec } from '../shape.js';
@@ -28,7 +28,6 @@ const SIDE_RUN_RE = /^\d{4}.*?Z-(review|draft|brief|preplan|answer)-(.+)$/;
 const LIMIT_ANSWER = "You've hit your session limit · resets 8am (America/New_York)";
 const LIMIT_WORDING = "You've hit your session limit · resets 8am";
 const LIMIT_HOURS = 3;
-const HOUR_MS = 3_600_000;
 
 /** A pretend connector standing in for the AI of that id and name. */
 export function fakeConnector(id: string, name: string): Connector {
@@ -50,8 +49,7 @@ export function fakeFile(): string {
 
 /** The script as it stands; a missing, empty or unreadable file is an empty one. */
 export function readScript(): FakeScript {
-  forgetText(fakeFile());
-  const saved = readJson<unknown>(fakeFile(), {});
+  const saved = readJsonFresh<unknown>(fakeFile(), {});
   const rec: Rec = isRecord(saved) ? saved : {};
   return { ...rec, queue: words(rec.queue), log: words(rec.log) };
 }
