@@ -7,6 +7,7 @@ import { installDir } from './paths.js';
 import { quotePs } from './quote.js';
 import { runProc, type ProcOptions, type ProcResult } from './providers/proc.js';
 import type { ProjectApp } from './config.js';
+import { escapeRe } from './shape.js';
 
 /** How the module starts a program: runProc, or a test's recorder. */
 export type AppRunner = (cmd: string, args: string[], options: ProcOptions) => Promise<ProcResult>;
@@ -163,11 +164,6 @@ export function placeList(app: ProjectApp): string {
   return items.join(',');
 }
 
-/** A name as a literal inside an extended regular expression (pgrep's patterns). */
-export function patternLiteral(name: string): string {
-  return name.replace(/[.[\]()*+?{}|^$\\]/g, '\\$&');
-}
-
 async function runsOnWindows(name: string): Promise<boolean> {
   const prefix = name.endsWith('*');
   const base = (prefix ? name.slice(0, -1) : name).toLowerCase();
@@ -183,7 +179,8 @@ async function runsOnWindows(name: string): Promise<boolean> {
 }
 
 async function runsElsewhere(name: string): Promise<boolean> {
-  const args = name.endsWith('*') ? ['-i', '--', patternLiteral(name.slice(0, -1))] : ['-x', '--', patternLiteral(name)];
+  // pgrep reads an extended regular expression: the name goes in literally.
+  const args = name.endsWith('*') ? ['-i', '--', escapeRe(name.slice(0, -1))] : ['-x', '--', escapeRe(name)];
   const result = await runner('pgrep', args, { timeoutMs: LIST_LIMIT_MS });
   return result.code === 0 && !result.timedOut;
 }

@@ -3,7 +3,7 @@
 // project's apps open before a building job and closed when building stops.
 import { APP_LOAD_MIN, isRunning, open, saveAndClose } from './apps.js';
 import type { ProjectConfig } from './config.js';
-import { nowIso, nowMs } from './host.js';
+import { MINUTE_MS, nowIso, nowMs } from './host.js';
 import { markStep, skippedNote } from './plan.js';
 import { addEvent, questionId, type AppWatch, type OwnerQuestion, type ProjectState, type QueuedCommand } from './state.js';
 import { phaseOf, retryStep } from './teamrules.js';
@@ -94,6 +94,11 @@ export async function closeApps(project: string, config: ProjectConfig, state: P
   }
 }
 
+/** Whether the project's first app is Roblox Studio (through its plugin). */
+export function robloxFirst(config: ProjectConfig): boolean {
+  return /roblox/i.test(config.apps[0]?.plugin ?? '');
+}
+
 function applyOne(project: string, state: ProjectState, command: QueuedCommand): void {
   switch (command.cmd) {
     case 'pause':
@@ -129,5 +134,5 @@ function skipStep(project: string, id: string): void {
 /** An attempt younger than APP_LOAD_MIN minutes (a time ahead of the clock counts as old). */
 function stillLoading(since: string): boolean {
   const age = nowMs() - Date.parse(since);
-  return age >= 0 && age < APP_LOAD_MIN * 60_000;
+  return age >= 0 && age < APP_LOAD_MIN * MINUTE_MS;
 }

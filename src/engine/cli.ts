@@ -10,10 +10,10 @@ import { lookupAnswer, findProjectRoot } from './lookup.js';
 import { appHome, ensureDir } from './paths.js';
 import { addPreset, describePreset, listText, makeNode } from './preset.js';
 import { checkAll } from './providers/providers.js';
-import { install, uninstall } from './scheduler.js';
+import { DEFAULT_MINUTES, install, uninstall } from './scheduler.js';
 import { addProject, loadProjects } from './settings.js';
 import { maskSecrets } from './secrets.js';
-import { messageOf } from './shape.js';
+import { messageOf, wholeAtLeastOne } from './shape.js';
 import { loadState } from './state.js';
 import { tick, type LaneReport } from './tick.js';
 
@@ -25,8 +25,6 @@ export interface CommandAnswer {
 
 export const USAGE =
   'Lumbra engine. Commands: why <code> | tick | health | status | install-scheduler [minutes] | uninstall-scheduler | add-project <folder> | lookup <words> | preset list|show|add';
-
-const DEFAULT_MINUTES = 5;
 
 type Command = (args: string[], cwd: string) => Promise<CommandAnswer> | CommandAnswer;
 
@@ -69,8 +67,8 @@ export function reportLine(report: LaneReport): string {
 /** The minutes between ticks: a missing value, 0 or no number gives 5; else a whole number of at least 1. */
 export function schedulerMinutes(arg: string | undefined): number {
   const value = Number(arg);
-  if (arg === undefined || arg.trim() === '' || !Number.isFinite(value) || value === 0) return DEFAULT_MINUTES;
-  return Math.max(1, Math.floor(value));
+  if (arg === undefined || arg.trim() === '' || value === 0) return DEFAULT_MINUTES;
+  return wholeAtLeastOne(value, DEFAULT_MINUTES);
 }
 
 function statusLines(): string[] {

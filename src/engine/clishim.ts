@@ -3,6 +3,7 @@
 // folder (lu-cli for sh, lu-cli.cmd for Windows), which the process runner puts on PATH.
 import fs from 'node:fs';
 import path from 'node:path';
+import { readOrEmpty } from './files.js';
 import { appHome, cliScript, installDir, isPackaged } from './paths.js';
 import { quoteCmdFile, quoteSh } from './quote.js';
 
@@ -45,7 +46,7 @@ export function ensureShim(executable = process.execPath): string[] {
   fs.mkdirSync(shimDir(), { recursive: true });
   const written: string[] = [];
   for (const shim of shimFiles(executable)) {
-    if (currentText(shim.file) === shim.text) continue;
+    if (readOrEmpty(shim.file) === shim.text) continue;
     fs.writeFileSync(shim.file, shim.text, { encoding: 'utf8', mode: shim.mode });
     fs.chmodSync(shim.file, shim.mode);
     written.push(shim.file);
@@ -68,12 +69,4 @@ export function cliCommand(sub: string, dir = installDir()): string {
     return `lu-cli ${sub}`;
   }
   return `node "${cliScript(dir).replace(/\\/g, '/')}" ${sub}`;
-}
-
-function currentText(file: string): string | undefined {
-  try {
-    return fs.readFileSync(file, 'utf8');
-  } catch {
-    return undefined;
-  }
 }

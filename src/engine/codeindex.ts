@@ -238,8 +238,10 @@ export function scanDeps(file: string, text: string, extra: ReadonlyArray<string
   for (const match of text.matchAll(IMPORT_LINE_RE)) found.push(match[1]);
   for (const match of text.matchAll(FROM_IMPORT_LINE_RE)) found.push(match[1]);
   for (const match of text.matchAll(PRELOAD_RE)) found.push(match[2]);
-  const lines = splitLines(text).map((line) => line.slice(0, MAX_LINE));
-  for (const pattern of compilePatterns(extra)) {
+  const patterns = compilePatterns(extra);
+  // Cut to MAX_LINE only for the project's own patterns, which most projects have none of.
+  const lines = patterns.length > 0 ? splitLines(text).map((line) => line.slice(0, MAX_LINE)) : [];
+  for (const pattern of patterns) {
     for (const line of lines) {
       for (const match of line.matchAll(pattern)) {
         if (typeof match[1] === 'string') found.push(match[1]);

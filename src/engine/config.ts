@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { readJson, writeJson } from './paths.js';
-import { isRecord, layOver, stringList, type Rec } from './shape.js';
+import { isRecord, layOver, recordOr, stringList, type Rec } from './shape.js';
 
 export interface ProjectApp {
   name: string;
@@ -82,7 +82,7 @@ export function configFile(project: string): string {
 
 export function loadConfig(project: string): ProjectConfig {
   const saved = readJson<unknown>(configFile(project), {});
-  const savedRec: Rec = isRecord(saved) ? saved : {};
+  const savedRec = recordOr(saved);
   const config = layOver(defaultConfig(), savedRec);
   if (typeof config.name !== 'string' || config.name === '') config.name = path.basename(path.resolve(project));
   config.codeDirs = stringList(config.codeDirs) ?? ['src'];

@@ -90,6 +90,15 @@ export function isDir(dir: string): boolean {
   }
 }
 
+/** The names in a folder, in the order the system lists them; none when it can't be listed. */
+export function namesIn(dir: string): string[] {
+  try {
+    return fs.readdirSync(dir);
+  } catch {
+    return [];
+  }
+}
+
 /**
  * The file's text as it is on disk, '' when there is no such file, and nothing when it
  * is there but can't be read: a caller that rewrites the file must then leave it alone.

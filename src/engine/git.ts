@@ -7,9 +7,9 @@ import { isDir, readIfPresent } from './files.js';
 import { runProc, type ProcResult } from './providers/proc.js';
 import { writeAtomic } from './paths.js';
 import { maskSecrets } from './secrets.js';
-import { absoluteFolder } from './settings.js';
+import { folderKey } from './settings.js';
 import { addEvent } from './state.js';
-import { envVar, isMac, isWindows, nowMs } from './host.js';
+import { envVar, nowMs } from './host.js';
 
 export const GIT_NAME = 'Lumbra';
 export const GIT_EMAIL = 'lumbra@localhost';
@@ -191,7 +191,7 @@ function git(project: string, args: string[]): Promise<ProcResult> {
 }
 
 function queued<T>(project: string, work: () => Promise<T>): Promise<T> {
-  const key = queueKey(project);
+  const key = folderKey(project);
   const ahead = queues.get(key);
   // With nothing ahead the command starts at once, so its git runs while the caller goes on.
   const run = ahead ? ahead.then(work) : work();
@@ -204,11 +204,6 @@ function queued<T>(project: string, work: () => Promise<T>): Promise<T> {
     if (queues.get(key) === tail) queues.delete(key);
   });
   return run;
-}
-
-function queueKey(project: string): string {
-  const folder = absoluteFolder(project);
-  return isWindows() || isMac() ? folder.toLowerCase() : folder;
 }
 
 function mentionsLock(result: ProcResult): boolean {

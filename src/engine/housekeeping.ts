@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { loadConfig } from './config.js';
-import { isDeviceName, isInsideCaseless, realPathSoFar } from './files.js';
+import { isDeviceName, isInsideCaseless, namesIn, realPathSoFar } from './files.js';
 import { DAY_MS, nowMs } from './host.js';
 import { linkedTeamPart, readText, runsDir, teamDir, writeAtomic } from './paths.js';
 import { loadSettings, sameFolder } from './settings.js';
@@ -61,16 +61,10 @@ export function cleanRuns(project: string, days = RUN_DAYS): number {
   const dir = runsDir(project);
   // A runs folder that is a link leads elsewhere: nothing there is ours to remove.
   if (entryKind(dir) !== 'dir') return 0;
-  let names: string[];
-  try {
-    names = fs.readdirSync(dir);
-  } catch {
-    return 0;
-  }
   const limit = wholeAtLeastOne(days, RUN_DAYS) * DAY_MS;
   const now = nowMs();
   let removed = 0;
-  for (const name of names) {
+  for (const name of namesIn(dir)) {
     const entry = path.join(dir, name);
     try {
       if (now - fs.lstatSync(entry).mtimeMs <= limit) continue;

@@ -3,9 +3,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { nowIso } from './host.js';
-import { envNames, getPreset, libraryDir, listPresets, presetFiles, presetName, presetText, textList, type Preset } from './library.js';
+import { envNames, filesOf, getPreset, libraryDir, listPresets, presetName, presetText, type Preset } from './library.js';
 import { appHome, readJson, writeJson } from './paths.js';
-import { isRecord, layOver, stringList, type ActionResult } from './shape.js';
+import { isRecord, layOver, stringList, textList, type ActionResult } from './shape.js';
 import { treeSize } from './walk.js';
 
 export interface ItemUse {
@@ -69,7 +69,7 @@ export function inventoryFile(): string {
 /** inventory.json over its defaults; a missing or broken file reads as the defaults. */
 export function loadInventory(): InventoryState {
   const state = layOver<InventoryState>({ off: [], used: {} }, readJson<unknown>(inventoryFile(), {}));
-  state.off = state.off.filter((key): key is string => typeof key === 'string');
+  state.off = textList(state.off);
   return state;
 }
 
@@ -144,7 +144,7 @@ export function itemDetail(key: string): ItemDetail | undefined {
   const preset = key.startsWith('preset:') ? getPreset(key.slice('preset:'.length)) : undefined;
   if (!preset) return undefined;
   return {
-    files: presetFiles(preset.id),
+    files: filesOf(preset),
     plug: preset.plug,
     dont: textList(preset.dont),
     needs: textList(preset.needs),

@@ -1,11 +1,11 @@
 // Job packs: the whole prompt one AI gets for one job (the builder's step, the
 // planner's phase, the drafter's draft), put together from the plan, the code index,
 // the side jobs' notes and the prompt templates, plus the team and project rules.
-import fs from 'node:fs';
 import path from 'node:path';
-import { baseOf, findFiles, moduleFiles, type CodeIndex } from './codeindex.js';
+import { CHECK_KINDS } from './checks.js';
+import { baseOf, findFiles, moduleFiles, type CodeIndex, type CodeSymbol } from './codeindex.js';
 import { loadConfig, ownerName, type ProjectChecks, type ProjectConfig } from './config.js';
-import { isDeviceName, isInside, realPath, resolveInside } from './files.js';
+import { isDeviceName, isInside, namesIn, realPath, resolveInside } from './files.js';
 import { isUiStep, lookFor, uiBasics } from './look.js';
 import { lookup, lookupCommand } from './lookup.js';
 import { briefFile, draftFile, readText, reviewFile } from './paths.js';
@@ -128,7 +128,7 @@ export function builderJob(project: string, phase: string, step: PlanStep, index
   const prompt = fill(template('builder'), {
     PROJECT: config.name,
     OWNER: owner,
-    TEAM: teamRules(project),
+    TEAM: teamRules(project, config),
     RULES: rulesValue(project, options.pasteRules),
     LANGUAGE: languageOf(config),
     JOB: job.text(),
@@ -155,7 +155,7 @@ export function plannerJob(project: string, phase: string, index: CodeIndex, opt
   const prompt = fill(template('planner'), {
     PROJECT: config.name,
     OWNER: ownerName(config),
-    TEAM: teamRules(project),
+    TEAM: teamRules(project, config),
     RULES: rulesValue(project, options.pasteRules),
     JOB: job.text(),
     PHASE: phase,
@@ -183,8 +183,7 @@ export function drafterJob(project: string, step: PlanStep): JobPack {
 }
 
 /** The team rules every job carries, then the screen basics for a project with screens. */
-export function teamRules(project: string): string {
-  const config = loadConfig(project);
+export function teamRules(project: string, config: ProjectConfig = loadConfig(project)): string {
   const rules = fill(promptText('team.md'), {
     OWNER: ownerName(config),
     LOOKUP: lookupCommand(),
@@ -196,6 +195,19 @@ export function teamRules(project: string): string {
 /** The project's own rules, AGENTS.md trimmed; '' when missing. */
 export function projectRules(project: string): string {
   return readText(path.join(project, 'AGENTS.md')).trim();
+}
+
+/**
+ * The design sections a step names, for the jobs beside the build (answers, drafts):
+ * trimmed, '' when it names none or they can't be read.
+ */
+export function designFor(project: string, phase: string, numbers: string[], maxChars: number): string {
+  if (phase === '' || numbers.length === 0) return '';
+  try {
+    return designText(project, phase, numbers, maxChars).trim();
+  } catch {
+    return '';
+  }
 }
 
 /** The review of the step before this one in the phase, unless it found nothing to fix. */
@@ -249,8 +261,6 @@ export function relatedCode(project: string, step: PlanStep, files: string[], in
   }
   return out;
 }
-
-/** Every placeholder replaced by its value, or by '' without one; inserted text is never filled again. */
 
 /** The role's template from the install folder's prompts, the builder's when it is missing or empty. */
 export function template(role: string): string {
@@ -309,8 +319,7 @@ function functionsSection(index: CodeIndex, files: string[], leftOut: string[]):
   const lines = ['## Functions in the files and modules this step touches (file:line)'];
   for (const file of listed) {
     lines.push(file);
-    const symbols = Object.hasOwn(index.symbols, file) && Array.isArray(index.symbols[file]) ? index.symbols[file] : [];
-    for (const symbol of symbols.slice(0, SYMBOLS_PER_FILE)) {
+    for (const symbol of symbolsOf(index, file).slice(0, SYMBOLS_PER_FILE)) {
       if (isRecord(symbol)) lines.push(`  ${symbol.line}: ${symbol.sig}`);
     }
   }
@@ -340,7 +349,7 @@ function checksSection(config: ProjectConfig, step: PlanStep, index: CodeIndex, 
 /** A fast, tests or look check in the configuration or in any part's own checks. */
 function engineRunsChecks(config: ProjectConfig): boolean {
   const runs = (checks: unknown): boolean =>
-    isRecord(checks) && (['fast', 'tests', 'look'] as const).some((key) => checkText(checks as ProjectChecks, key) !== '');
+    isRecord(checks) && CHECK_KINDS.some((key) => checkText(checks as ProjectChecks, key) !== '');
   return runs(config.checks) || (config.parts ?? []).some((part) => runs(part.checks));
 }
 
@@ -386,11 +395,7 @@ function lookupLines(project: string, words: string, index?: CodeIndex): string[
 function folderNames(project: string, folder: string): string[] {
   const abs = insidePath(project, '', folder);
   if (abs === undefined) return [];
-  try {
-    return fs.readdirSync(abs).filter((name) => !name.startsWith('.')).sort(plainOrder).slice(0, FOLDER_NAMES);
-  } catch {
-    return [];
-  }
+  return namesIn(abs).filter((name) => !name.startsWith('.')).sort(plainOrder).slice(0, FOLDER_NAMES);
 }
 
 /** "<id> <title>" of every done step in the phases before this one, plan order then step order. */
@@ -409,11 +414,14 @@ function codeMap(index: CodeIndex): string {
   if (files.length === 0) return '';
   let out = '## Code files (with their functions)\n';
   for (const file of files) {
-    const symbols = Object.hasOwn(index.symbols, file) && Array.isArray(index.symbols[file]) ? index.symbols[file] : [];
-    const names = symbols.slice(0, MAP_SYMBOLS).filter(isRecord).map((symbol) => symbol.name);
+    const names = symbolsOf(index, file).slice(0, MAP_SYMBOLS).filter(isRecord).map((symbol) => symbol.name);
     out += `${file}: ${names.join(', ')}\n`;
   }
   return out.slice(0, CODE_MAP_CAP);
+}
+
+function symbolsOf(index: CodeIndex, file: string): CodeSymbol[] {
+  return Object.hasOwn(index.symbols, file) && Array.isArray(index.symbols[file]) ? index.symbols[file] : [];
 }
 
 /** RULES: the project's own rules pasted in, only when asked and when there are any. */

@@ -1,11 +1,11 @@
 // Finding presets: the four roots (the install folder's library, the app home's pro,
 // bought and made), each preset's preset.json and files, matching them against a text,
 // and the folder a preset goes to in a project.
-import fs from 'node:fs';
 import path from 'node:path';
 import { loadConfig } from './config.js';
 import { appHome, installDir, readJson } from './paths.js';
-import { isRecord, type Rec } from './shape.js';
+import { namesIn } from './files.js';
+import { escapeRe, isRecord, textList, type Rec } from './shape.js';
 import { entryKind, listFiles, plainOrder } from './walk.js';
 
 export type SourceLabel = 'Library' | 'Pro' | 'Bought' | 'Made by me';
@@ -90,9 +90,14 @@ export function getPreset(id: string): Preset | undefined {
  */
 export function presetFiles(id: string): string[] {
   const preset = getPreset(id);
-  if (preset) return listFiles(path.join(preset.dir, 'files'));
+  if (preset) return filesOf(preset);
   if (id === '' || /[\\/]/.test(id) || id.includes('..')) return [];
   return listFiles(path.join(libraryDir(), id, 'files'));
+}
+
+/** A listed preset's files relative to its files folder, with "/", sorted. */
+export function filesOf(preset: Preset): string[] {
+  return listFiles(path.join(preset.dir, 'files'));
 }
 
 /** The project's kinds: the ids of its parts, else its profile. */
@@ -111,7 +116,7 @@ export function has(text: string, word: string): boolean {
   if (wanted === '') return false;
   const body = wanted
     .split(/\s+/)
-    .map((piece) => piece.replace(/[.*+?^${}()|[\]\\/-]/g, '\\$&'))
+    .map(escapeRe)
     .join('[\\s_-]*');
   return new RegExp(`(?<![a-z0-9])${body}(?![a-z0-9])`).test(text);
 }
@@ -159,11 +164,6 @@ export function neverTakes(rel: string): boolean {
   return NEVER.endings.some((ending) => lower.endsWith(ending));
 }
 
-/** The strings of a list field; anything else reads as empty. */
-export function textList(value: unknown): string[] {
-  return Array.isArray(value) ? value.filter((item): item is string => typeof item === 'string') : [];
-}
-
 /** A preset's shown name: its name, else its id. */
 export function presetName(preset: Preset): string {
   return typeof preset.name === 'string' && preset.name !== '' ? preset.name : preset.id;
@@ -182,14 +182,8 @@ export function envNames(preset: Preset): string[] {
 
 function presetsIn(root: Root): Preset[] {
   const dir = root.dir();
-  let names: string[];
-  try {
-    names = fs.readdirSync(dir).sort(plainOrder);
-  } catch {
-    return [];
-  }
   const presets: Preset[] = [];
-  for (const name of names) {
+  for (const name of namesIn(dir).sort(plainOrder)) {
     const folder = path.join(dir, name);
     // A link in a root is no preset: its files would come from elsewhere.
     if (entryKind(folder) !== 'dir') continue;

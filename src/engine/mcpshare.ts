@@ -11,7 +11,7 @@ import { readOrEmpty } from './files.js';
 import { loadConfig } from './config.js';
 import { entry } from './aibook.js';
 import { readEvents } from './state.js';
-import { isRecord, type Rec } from './shape.js';
+import { isRecord, recordOr, type Rec } from './shape.js';
 
 /** One MCP server: a local `command` (with `args`, `env`) or a remote `url`; other keys travel along. */
 export interface McpServer {
@@ -92,7 +92,7 @@ export function claudeMcpServers(project: string): McpSet {
   for (const [key, servers] of sets.projects) {
     if (folderKey(key) === mine) Object.assign(out, servers);
   }
-  Object.assign(out, serverSet(recordOf(readJson<unknown>(path.join(project, '.mcp.json'), {})).mcpServers));
+  Object.assign(out, serverSet(recordOr(readJson<unknown>(path.join(project, '.mcp.json'), {})).mcpServers));
   return out;
 }
 
@@ -257,11 +257,11 @@ function claudeSets(file: string): ClaudeSets {
   }
   const hit = claudeCache.get(file);
   if (hit && hit.mtime === stat.mtimeMs && hit.size === stat.size && hit.ino === stat.ino) return structuredClone(hit.sets);
-  const saved = recordOf(readJson<unknown>(file, {}));
+  const saved = recordOr(readJson<unknown>(file, {}));
   // The parsed sets stand in for the text from now on; don't keep both.
   forgetText(file);
   const projects: [string, McpSet][] = [];
-  for (const [key, value] of Object.entries(recordOf(saved.projects))) {
+  for (const [key, value] of Object.entries(recordOr(saved.projects))) {
     if (isRecord(value) && isRecord(value.mcpServers)) projects.push([key, serverSet(value.mcpServers)]);
   }
   const sets: ClaudeSets = { top: serverSet(saved.mcpServers), projects };
@@ -321,10 +321,6 @@ function stripControls(value: string): string {
 
 function isScalar(value: unknown): value is string | number | boolean {
   return typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean';
-}
-
-function recordOf(value: unknown): Rec {
-  return isRecord(value) ? value : {};
 }
 
 function parseJson(text: string): unknown {

@@ -3,6 +3,7 @@
 // reads, never calls an AI and never fails.
 import fs from 'node:fs';
 import path from 'node:path';
+import { namesIn } from './files.js';
 import { nowMs } from './host.js';
 import { readJson, runsDir } from './paths.js';
 import { isRecord } from './shape.js';
@@ -68,30 +69,19 @@ export function sideJobNow(project: string, provider: string): string {
   return textFor(runningSideJobs(project), provider);
 }
 
-interface RunningSide {
-  provider: string;
-  text: string;
-}
-
 /**
  * The newest side-job folders that still count as running, newest first, with the
  * AI their side.json names. Answer side jobs are never among them.
  */
-function runningSideJobs(project: string): RunningSide[] {
+function runningSideJobs(project: string): SideJobNow[] {
   const dir = runsDir(project);
-  let names: string[];
-  try {
-    names = fs.readdirSync(dir);
-  } catch {
-    return [];
-  }
-  const side = names
+  const side = namesIn(dir)
     .filter((name) => KEY_RE.test(name) && SIDE_KEY_RE.test(runKey(name)))
     .sort()
     .slice(-SIDE_LOOK_BACK)
     .reverse();
   const now = nowMs();
-  const running: RunningSide[] = [];
+  const running: SideJobNow[] = [];
   for (const name of side) {
     if (now - startOf(name) > SIDE_RUNNING_MS) continue;
     const runDir = path.join(dir, name);
@@ -104,6 +94,6 @@ function runningSideJobs(project: string): RunningSide[] {
   return running;
 }
 
-function textFor(running: RunningSide[], provider: string): string {
+function textFor(running: SideJobNow[], provider: string): string {
   return running.find((job) => job.provider === provider)?.text ?? '';
 }

@@ -3,10 +3,10 @@
 // events and questions, and answers the pass's closing status.
 import { gradeSkill, record, type Outcome, type WorkKind } from './aibook.js';
 import { runChecks } from './checks.js';
-import { addQuestion, applyCommands, closeApps, MAX_TRIES } from './chores.js';
+import { addQuestion, applyCommands, closeApps, MAX_TRIES, robloxFirst } from './chores.js';
 import { ownerName, type ProjectConfig } from './config.js';
 import { commit } from './git.js';
-import { HOUR_MS, nowIso, nowMs } from './host.js';
+import { HOUR_MS, MINUTE_MS, nowIso, nowMs } from './host.js';
 import type { JobPack } from './jobs.js';
 import { retryFor } from './marks.js';
 import { ENV_PROBLEM, envProblemBefore } from './mcpshare.js';
@@ -16,7 +16,7 @@ import type { ResultBlock } from './results.js';
 import { choose, isPick } from './router.js';
 import { addEvent, loadState, sameCommand, type ProjectState, type ProjectStatus, type QueuedCommand } from './state.js';
 import type { RunReport, TaskRole } from './task.js';
-import { checksNotPassed, laterForOwner, PLAYTEST, stoppedEarly } from './teamrules.js';
+import { checksNotPassed, forgetStep, laterForOwner, PLAYTEST, stoppedEarly } from './teamrules.js';
 import {
   PLANNING_AGAIN,
   WAITING_FOR_APP,
@@ -175,7 +175,7 @@ function setUpReason(run: StepRun): string | undefined {
   const { result, error } = run.report;
   let reason: string | undefined;
   if (result) {
-    if ((result.status === 'blocked' || result.status === 'failed') && ENV_PROBLEM.test(`${result.summary} ${result.questions.join(' ')}`)) {
+    if ((result.status === 'blocked' || result.status === 'failed') && ENV_PROBLEM.test(wordsOf(result))) {
       reason = result.summary;
     }
   } else if (error !== undefined && ENV_PROBLEM.test(error)) {
@@ -188,18 +188,13 @@ function setUpReason(run: StepRun): string | undefined {
 /** 4: the AI can't work here as the project is set up: it sits out 6 hours, no try counted. */
 function benchForSetUp(run: StepRun, reason: string): PassEnd {
   grade(run, 'env');
-  bench(run, ENV_BENCH_H, reason);
-  addEvent(run.project, 'benched', benchedEnvText(run.name, reason.slice(0, EVENT_REASON_MAX), run.key), { provider: run.ai, step: run.key });
-  retryFor.add(run.project);
+  bench(run, ENV_BENCH_H, reason, benchedEnvText);
   return { status: 'idle', text: cantWorkStatus(run.name, run.key) };
 }
 
 /** 5: not signed in: it sits out an hour, no grade and no try. */
 function benchForSignIn(run: StepRun): PassEnd {
-  const why = run.report.error || NOT_SIGNED_IN;
-  bench(run, AUTH_BENCH_H, why);
-  addEvent(run.project, 'benched', benchedAuthText(run.name, why.slice(0, EVENT_REASON_MAX), run.key), { provider: run.ai, step: run.key });
-  retryFor.add(run.project);
+  bench(run, AUTH_BENCH_H, run.report.error || NOT_SIGNED_IN, benchedAuthText);
   return { status: 'idle', text: notSignedInStatus(run.name, run.key) };
 }
 
@@ -315,7 +310,7 @@ async function done(run: StepRun, step: PlanStep, result: ResultBlock): Promise<
  */
 function staleStudio(run: StepRun, step: PlanStep, result: ResultBlock): PassEnd | undefined {
   const { state } = run;
-  if (!/roblox/i.test(run.config.apps[0]?.plugin ?? '') || !STALE_STUDIO.test(wordsOf(result))) return undefined;
+  if (!robloxFirst(run.config) || !STALE_STUDIO.test(wordsOf(result))) return undefined;
   const mark = state.resync?.[run.key];
   if (mark === 'asked2') {
     result.status = 'needs-app';
@@ -376,7 +371,7 @@ function failed(run: StepRun, step: PlanStep, result: ResultBlock): PassEnd {
 
 /** One graded try in the AI book, under the skill of the job's role and work kind. */
 function grade(run: StepRun, outcome: Outcome): void {
-  record(run.ai, gradeSkill(run.role, run.kind), outcome, (nowMs() - run.startedAt) / 60_000);
+  record(run.ai, gradeSkill(run.role, run.kind), outcome, (nowMs() - run.startedAt) / MINUTE_MS);
 }
 
 /** Counts a failed try with the problem the next try hears; answers this try's number. */
@@ -387,14 +382,11 @@ function countTry(run: StepRun, problem: string): number {
   return n;
 }
 
-function forgetStep(state: ProjectState, key: string): void {
-  delete state.tries[key];
-  delete state.failures[key];
-  if (state.sessions) delete state.sessions[key];
-}
-
-function bench(run: StepRun, hours: number, why: string): void {
+/** The AI sits out in the project for some hours, its event says why, and the lane tries again soon. */
+function bench(run: StepRun, hours: number, why: string, said: (ai: string, why: string, key: string) => string): void {
   (run.state.benched ??= {})[run.ai] = { until: new Date(nowMs() + hours * HOUR_MS).toISOString(), why: why.slice(0, BENCH_WHY_MAX) };
+  addEvent(run.project, 'benched', said(run.name, why.slice(0, EVENT_REASON_MAX), run.key), { provider: run.ai, step: run.key });
+  retryFor.add(run.project);
 }
 
 /** Playtests go on the owner's later list (the team runs its own); every other question is asked. */

@@ -8,11 +8,11 @@ import { isDeviceName, isInside, isInsideReal, toSlashes } from './files.js';
 import { nowIso } from './host.js';
 import { isOn, noteUsed } from './inventory.js';
 import {
-  defaultFolder, envNames, getPreset, madeDir, matchPresets, neverTakes, presetFiles, presetName, presetsFor, presetText,
-  projectKinds, textList, type Preset,
+  defaultFolder, envNames, filesOf, getPreset, madeDir, matchPresets, neverTakes, presetName, presetsFor, presetText,
+  projectKinds, type Preset,
 } from './library.js';
 import { installDir, readJson, readText, teamDir, writeAtomic, writeJson } from './paths.js';
-import { isRecord, type ActionResult, type Rec } from './shape.js';
+import { isRecord, recordOr, textList, type ActionResult, type Rec } from './shape.js';
 import { looksSecret } from './secrets.js';
 import { entryKind, walk } from './walk.js';
 
@@ -54,7 +54,7 @@ export function addPreset(project: string, id: string, to?: string): AddResult {
   if (folder.includes('\0')) return { ok: false, text: 'The folder has to be inside this project.', copied: [] };
   if (folder.split('/').some(isDeviceName)) return { ok: false, text: `${folder} names a device on Windows. Pick another folder.`, copied: [] };
   const target = path.resolve(root, folder);
-  const files = presetFiles(preset.id).map((rel) => ({ rel, dest: path.join(target, rel) }));
+  const files = filesOf(preset).map((rel) => ({ rel, dest: path.join(target, rel) }));
   // The real folders count too: a link inside the project must not carry a copy outside it.
   const staysIn = isInside(root, target) && isInsideReal(root, target) && files.every((file) => isInsideReal(root, path.dirname(file.dest)));
   if (!staysIn) return { ok: false, text: 'The folder has to be inside this project.', copied: [] };
@@ -92,7 +92,7 @@ export function describePreset(id: string): string {
   if (needs.length > 0) lines.push(`Needs: ${needs.join('; ')}`);
   const env = envNames(preset);
   if (env.length > 0) lines.push(`Settings (.env): ${env.join(', ')}`);
-  lines.push('Files:', ...presetFiles(preset.id).map((file) => `  ${file}`));
+  lines.push('Files:', ...filesOf(preset).map((file) => `  ${file}`));
   lines.push('How to plug it in:', ...preset.plug);
   const dont = textList(preset.dont);
   if (dont.length > 0) lines.push("Don't:", ...dont.map((line) => `- ${line}`));
@@ -330,7 +330,7 @@ interface NodeGiven {
 
 /** The node's preset.json: what was given, else what it said before, else worked out. */
 function nodeDescription(saved: unknown, id: string, copied: string[], given: NodeGiven): Rec {
-  const old = isRecord(saved) ? saved : {};
+  const old = recordOr(saved);
   const oldText = (key: string): string => (typeof old[key] === 'string' ? (old[key] as string) : '');
   const oldList = (key: string): string[] => textList(old[key]);
   const description: Rec = {

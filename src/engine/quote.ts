@@ -1,12 +1,7 @@
 // Data text put into shell text as one literal: POSIX sh, PowerShell and the Windows
 // command interpreter. A quoted value is read back exactly as given, never as code.
 import { env } from './host.js';
-
-/** A quoted literal, or why the text can't be one for that shell. */
-export interface QuoteResult {
-  ok: boolean;
-  text: string;
-}
+import type { ActionResult } from './shape.js';
 
 /** Single quotes, each single quote inside written as quote, backslash, quote, quote. */
 export function quoteSh(text: string): string {
@@ -30,7 +25,7 @@ export function quotePs(text: string): string {
  * is (the percent escapes of a file address). Backslashes before the closing quote are
  * doubled, or the program would read \" as a quote.
  */
-export function quoteCmd(text: string, vars: NodeJS.ProcessEnv = env()): QuoteResult {
+export function quoteCmd(text: string, vars: NodeJS.ProcessEnv = env()): ActionResult {
   if (/["\r\n\0]/.test(text)) return { ok: false, text: 'it holds a double quote or a line break' };
   const named = percentNames(text);
   const set = new Set(Object.keys(vars).filter((name) => vars[name] !== undefined).map((name) => name.toUpperCase()));

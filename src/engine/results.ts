@@ -193,9 +193,7 @@ function tryAgainOn(match: RegExpExecArray | null, dayAt: number, monthAt: numbe
   const time = clockOf(match[4], match[5], match[6]);
   if (!time) return null;
   if (match[3]) return localDate(Number(match[3]), month, day, time.hour, time.minute);
-  const thisYear = localDate(now.getFullYear(), month, day, time.hour, time.minute);
-  if (!thisYear || thisYear.getTime() >= now.getTime() - DAY_MS) return thisYear;
-  return localDate(now.getFullYear() + 1, month, day, time.hour, time.minute);
+  return thisOrNextYear(month, day, time.hour, time.minute, now);
 }
 
 /** "try again at 4:29 PM": today at that time, or tomorrow when that is not later than now. */
@@ -231,11 +229,14 @@ function resetsOn(text: string, now: Date): Date | null {
 function resetDate(text: string, now: Date): Date | null {
   const match = RESETS_ON.exec(text);
   if (!match) return null;
-  const month = monthIndex(match[1]);
-  const day = Number(match[2]);
-  const thisYear = localDate(now.getFullYear(), month, day, 0, 0);
+  return thisOrNextYear(monthIndex(match[1]), Number(match[2]), 0, 0, now);
+}
+
+/** A date without a year: this year's, or next year's when this year's lies more than a day back. */
+function thisOrNextYear(month: number, day: number, hour: number, minute: number, now: Date): Date | null {
+  const thisYear = localDate(now.getFullYear(), month, day, hour, minute);
   if (!thisYear || thisYear.getTime() >= now.getTime() - DAY_MS) return thisYear;
-  return localDate(now.getFullYear() + 1, month, day, 0, 0);
+  return localDate(now.getFullYear() + 1, month, day, hour, minute);
 }
 
 /** A clock time as a 24-hour hour and minute, or null when a value is out of range. */

@@ -3,7 +3,7 @@
 // queue) and ignored-projects.json (folders the person removed from the list).
 import path from 'node:path';
 import { appHome, readJson, writeJson } from './paths.js';
-import { isRecord, layOver, stringList, type Rec } from './shape.js';
+import { isRecord, layOver, recordOr, stringList, textList, type Rec } from './shape.js';
 import { isMac, isWindows } from './host.js';
 
 export const ROLES = ['planner', 'builder', 'tester', 'drafter', 'checker', 'helper', 'chat'] as const;
@@ -111,7 +111,7 @@ export function defaultSettings(): Settings {
 export function loadSettings(): Settings {
   const saved = readJson<unknown>(settingsFile(), null);
   const top = layOver(defaultSettings(), saved);
-  const savedRec: Rec = isRecord(saved) ? saved : {};
+  const savedRec = recordOr(saved);
   top.rules = mergeRules(savedRec.rules);
   top.providers = mergeProviders(savedRec.providers);
   top.localModels = layOver(defaultModels(), savedRec.localModels);
@@ -190,9 +190,13 @@ export function absoluteFolder(dir: string): string {
 
 /** Two folders are the same; without regard to letter case on Windows and macOS. */
 export function sameFolder(a: string, b: string): boolean {
-  const x = absoluteFolder(a);
-  const y = absoluteFolder(b);
-  return isWindows() || isMac() ? x.toLowerCase() === y.toLowerCase() : x === y;
+  return folderKey(a) === folderKey(b);
+}
+
+/** A folder as absoluteFolder gives it, in lower case on Windows and macOS: the same key for the same folder. */
+export function folderKey(dir: string): string {
+  const folder = absoluteFolder(dir);
+  return isWindows() || isMac() ? folder.toLowerCase() : folder;
 }
 
 export function addProject(dir: string, on = true): ProjectEntry[] {
@@ -207,7 +211,7 @@ export function addProject(dir: string, on = true): ProjectEntry[] {
 
 export function ignoredProjects(): string[] {
   const saved = readJson<unknown>(ignoredFile(), []);
-  return Array.isArray(saved) ? saved.filter((f): f is string => typeof f === 'string') : [];
+  return textList(saved);
 }
 
 export function ignoreProject(dir: string): void {

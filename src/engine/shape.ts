@@ -40,6 +40,11 @@ export function stringList(value: unknown): string[] | undefined {
   return Array.isArray(value) && value.every((v) => typeof v === 'string') ? [...value] : undefined;
 }
 
+/** The strings of a list field; anything else reads as empty. */
+export function textList(value: unknown): string[] {
+  return Array.isArray(value) ? value.filter((item): item is string => typeof item === 'string') : [];
+}
+
 /** A count that must be a whole number of at least 1: rounded down, raised to 1; not a number gives the fallback. */
 export function wholeAtLeastOne(value: number, fallback: number): number {
   return Number.isFinite(value) ? Math.max(1, Math.floor(value)) : fallback;

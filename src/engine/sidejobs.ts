@@ -117,19 +117,20 @@ export function sideOrder(project: string, kind: SideKind, code = false, avoid?:
       .map((ban) => ban.provider),
   );
   const work = projectKind(project);
-  const fitOf = (id: string): number => (code ? fit(id, 'builder', work) : fit(id, rankAs, work));
+  // A code draft is ranked, and must pass, as building work.
+  const fitAs = code ? 'builder' : rankAs;
   const kept = connectedAis().filter(
     (id) =>
       provider(id) !== undefined &&
       !bans.has(id) &&
       // An AI on a paid plan is kept for the main work.
       entry(id).cost !== 'plan' &&
-      sideRole(id, kind) !== undefined &&
-      (!code || fit(id, 'builder', work) >= CODE_DRAFT_MIN),
+      sideRole(id, kind) !== undefined,
   );
   // The sort is stable: equal fits keep the registry's order.
   const ordered = kept
-    .map((id) => ({ id, fit: fitOf(id) }))
+    .map((id) => ({ id, fit: fit(id, fitAs, work) }))
+    .filter((scored) => !code || scored.fit >= CODE_DRAFT_MIN)
     .sort((a, b) => b.fit - a.fit)
     .map((scored) => scored.id);
   if (avoid !== undefined && ordered.includes(avoid) && ordered.length > 1) {
@@ -145,12 +146,14 @@ export function sideOrder(project: string, kind: SideKind, code = false, avoid?:
  * beyond the side jobs' reserve.
  */
 export function sideAi(project: string, kind: SideKind, code = false, avoid?: string): SidePick | undefined {
+  // The builders' AIs are the same for every AI of the order: found once, when first needed.
+  let building: Set<string> | undefined;
   for (const id of sideOrder(project, kind, code, avoid)) {
     if (busyAis.has(id)) continue;
     const role = sideRole(id, kind);
     if (role === undefined) continue;
     const local = entry(id).cost === 'local';
-    if (!local && (builderWaiting.size > 0 || neededForBuilding(id))) continue;
+    if (!local && (builderWaiting.size > 0 || (building ??= buildingAis()).has(id))) continue;
     const reserve = local ? 0 : Math.max(SIDE_RESERVE, reserveOf(id));
     if (blockedReason(id, reserve) !== '') continue;
     return { id, role };
@@ -160,13 +163,7 @@ export function sideAi(project: string, kind: SideKind, code = false, avoid?: st
 
 /** Whether a switched-on project would build or plan with this AI right now (busy or not). */
 export function neededForBuilding(id: string): boolean {
-  for (const project of activeProjects()) {
-    for (const role of ['builder', 'planner']) {
-      const first = candidates(project, role).find((ai) => blockedReason(ai, reserveOf(ai)) === '');
-      if (first === id) return true;
-    }
-  }
-  return false;
+  return buildingAis().has(id);
 }
 
 /** Whether a side job is planning that phase ahead right now. */
@@ -241,6 +238,18 @@ export async function runSideJobs(o: SideLoopOptions): Promise<void> {
 }
 
 // ---- private helpers ----
+
+/** The AIs the switched-on projects would build or plan with right now: each job's first with usage left. */
+function buildingAis(): Set<string> {
+  const out = new Set<string>();
+  for (const project of activeProjects()) {
+    for (const role of ['builder', 'planner']) {
+      const first = candidates(project, role).find((ai) => blockedReason(ai, reserveOf(ai)) === '');
+      if (first !== undefined) out.add(first);
+    }
+  }
+  return out;
+}
 
 function mayStart(o: SideLoopOptions): boolean {
   return nowMs() < o.stopStartingAt() && !stopRequested();

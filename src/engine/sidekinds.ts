@@ -6,16 +6,16 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { entry, fit, gradeSkill, record, type Outcome, type Skill } from './aibook.js';
 import { updateIndex } from './codeindex.js';
-import { loadConfig } from './config.js';
+import { loadConfig, type ProjectConfig } from './config.js';
 import { isDeviceName, isDir, isInsideReal } from './files.js';
 import { commitFiles } from './git.js';
 import { HOUR_MS, MINUTE_MS, nowIso, nowMs } from './host.js';
-import { drafterJob, plannerJob, teamRules } from './jobs.js';
+import { designFor, drafterJob, plannerJob, teamRules } from './jobs.js';
 import { isUiStep, uiBasics } from './look.js';
 import { KEYWORD_HINT, lookup, READ_ONE } from './lookup.js';
 import { preplanning } from './marks.js';
 import { briefFile, draftFile, ensureDir, forgetText, linkedTeamPart, readJsonFresh, reviewFile, runsDir, teamDir } from './paths.js';
-import { currentPhase, designText, phaseFile, phaseInfo, phaseSteps, setBuildSteps, type PlanStep } from './plan.js';
+import { currentPhase, phaseFile, phaseInfo, phaseSteps, setBuildSteps, type PlanStep } from './plan.js';
 import { runProc } from './providers/proc.js';
 import { provider, safeRun, type Connector, type ConnectorOutcome } from './providers/providers.js';
 import { busyAis } from './router.js';
@@ -141,8 +141,7 @@ export async function runSideJob(job: SideJob, pick: SidePick): Promise<string> 
     if (!connector || !targetUsable(job) || linkedTeamPart(project) !== '') return '';
     // Handed out once: a question gone or taken meanwhile runs nothing.
     if (kind === 'answer' && !leadStart(project, target)) return '';
-    // A draft or brief of a step that can't be found fails before any run.
-    if ((kind === 'draft' || kind === 'brief') && !findStep(project, target)) return '';
+    // A draft or brief of a step that can't be found gets no prompt, so nothing runs.
     const prompt = await promptFor(job, connector.readsAgentsMd === true);
     if (prompt.trim() === '') return '';
     return await runAndUse(job, pick, connector, prompt);
@@ -187,11 +186,11 @@ export async function promptBody(job: SideJob, readsRules: boolean): Promise<str
 export function codeDraftPrompt(project: string, step: PlanStep): string {
   const config = loadConfig(project);
   const hits = codeSearch(project, searchWords(step), CODE_HITS);
-  const design = designFor(project, currentPhase(project), step.sections);
+  const design = designFor(project, currentPhase(project), step.sections, DESIGN_CAP);
   const lines = [
     `You write the code of an upcoming step of ${config.name} ahead of time, while another AI builds the step before it.`,
   ];
-  const facts = languageFacts(project);
+  const facts = languageFacts(config);
   if (facts !== '') lines.push(facts);
   lines.push(
     "Don't create or edit any file, but read the project as much as you need (the files the step names and the modules they use), then print your answer.",
@@ -213,8 +212,7 @@ export function codeDraftPrompt(project: string, step: PlanStep): string {
 }
 
 /** The extra review rule for a step that builds a screen in a project with screen basics; else ''. */
-export function screenCheck(project: string, stepId: string): string {
-  const step = findStep(project, stepId);
+export function screenCheck(project: string, step: PlanStep | undefined): string {
   return step && isUiStep(step) && uiBasics(project) !== '' ? SCREEN_RULE : '';
 }
 
@@ -243,24 +241,14 @@ export async function localCheck(job: SideJob, connector: Connector, draftPrompt
   try {
     const step = findStep(job.project, job.target);
     const edits = entry(connector.id).can.edit;
+    const ask = (role: Role, prompt: string, minutes: number, folder: string): Promise<ConnectorOutcome> =>
+      safeRun(connector, { project: job.project, role, prompt, timeoutMs: minutes * MINUTE_MS, runDir: ensureDir(path.join(runDir, folder)) });
     const checkPrompt = [CHECK_OPENING, '', 'TASK:', (step?.text ?? job.target).slice(0, STEP_CAP), '', 'DRAFT:', draft.slice(0, DRAFT_CAP)].join('\n');
-    const check = await safeRun(connector, {
-      project: job.project,
-      role: edits ? 'helper' : 'checker',
-      prompt: checkPrompt,
-      timeoutMs: CHECK_MIN * MINUTE_MS,
-      runDir: ensureDir(path.join(runDir, 'check')),
-    });
+    const check = await ask(edits ? 'helper' : 'checker', checkPrompt, CHECK_MIN, 'check');
     const said = check.ok ? check.text.trim() : '';
     if (said === '' || PASS_RE.test(said)) return draft;
     const fixPrompt = [draftPrompt, '', 'YOUR PREVIOUS DRAFT:', draft.slice(0, DRAFT_CAP), '', FIX_ASK, said.slice(0, PROBLEMS_CAP)].join('\n');
-    const fix = await safeRun(connector, {
-      project: job.project,
-      role: edits ? 'helper' : 'drafter',
-      prompt: fixPrompt,
-      timeoutMs: FIX_MIN * MINUTE_MS,
-      runDir: ensureDir(path.join(runDir, 'fix')),
-    });
+    const fix = await ask(edits ? 'helper' : 'drafter', fixPrompt, FIX_MIN, 'fix');
     return fix.ok && fix.text.trim() !== '' ? fix.text : draft;
   } catch {
     return draft;
@@ -616,7 +604,7 @@ async function reviewBody(project: string, stepId: string): Promise<string> {
   const step = findStep(project, stepId);
   const change = await gitShow(project, reviewCommit(project, stepId));
   const lines = [`You are checking one finished build step of ${config.name}.`];
-  const facts = languageFacts(project);
+  const facts = languageFacts(config);
   if (facts !== '') lines.push(facts);
   lines.push(
     "Don't edit any file: only read and answer.",
@@ -628,7 +616,7 @@ async function reviewBody(project: string, stepId: string): Promise<string> {
     '',
     REVIEW_ASK,
   );
-  const screen = screenCheck(project, stepId);
+  const screen = screenCheck(project, step);
   if (screen !== '') lines.push(screen);
   lines.push(LOOKS_FINE_ASK);
   return lines.join('\n');
@@ -681,18 +669,8 @@ function codeSearch(project: string, words: string, max: number): string {
     .join('\n');
 }
 
-function designFor(project: string, phase: string, numbers: string[]): string {
-  if (phase === '' || numbers.length === 0) return '';
-  try {
-    return designText(project, phase, numbers, DESIGN_CAP).trim();
-  } catch {
-    return '';
-  }
-}
-
-function languageFacts(project: string): string {
-  const facts = loadConfig(project).languageFacts;
-  return typeof facts === 'string' ? facts.trim() : '';
+function languageFacts(config: ProjectConfig): string {
+  return typeof config.languageFacts === 'string' ? config.languageFacts.trim() : '';
 }
 
 function parseFails(saved: unknown): SideFails {

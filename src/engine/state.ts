@@ -6,7 +6,7 @@ import path from 'node:path';
 import { readOrEmpty } from './files.js';
 import { ensureDir, readJson, readJsonFresh, teamDir, writeExclusive, writeJson } from './paths.js';
 import { maskSecrets } from './secrets.js';
-import { isRecord, layOver, type Rec } from './shape.js';
+import { isRecord, layOver, textList, type Rec } from './shape.js';
 import { isAlive, nowIso, nowMs } from './host.js';
 
 export type ProjectStatus = 'idle' | 'working' | 'paused' | 'waiting' | 'needs-you' | 'done';
@@ -144,14 +144,12 @@ function guardState(saved: unknown): ProjectState {
   const state = layOver(emptyState(), saved);
   state.commands = state.commands.filter(isCommand);
   state.questions = state.questions.filter(isQuestion);
-  state.todos = state.todos.filter((t) => typeof t === 'string');
+  state.todos = textList(state.todos);
   for (const key of ['appWaits', 'leadAnswers', 'sessions', 'benched', 'resync', 'hold', 'current', 'editWarning', 'lastResult'] as const) {
     if (state[key] !== undefined && !isRecord(state[key])) delete state[key];
   }
-  if (state.later !== undefined) {
-    state.later = Array.isArray(state.later) ? state.later.filter((t) => typeof t === 'string') : undefined;
-    if (state.later === undefined) delete state.later;
-  }
+  if (Array.isArray(state.later)) state.later = textList(state.later);
+  else delete state.later;
   return state;
 }
 
@@ -248,18 +246,8 @@ function mergeAndWrite(project: string, state: ProjectState): void {
 }
 
 function readDiskState(project: string): ProjectState | null {
-  let text: string;
-  try {
-    text = fs.readFileSync(stateFile(project), 'utf8');
-  } catch {
-    return null;
-  }
-  try {
-    const parsed: unknown = JSON.parse(text.replace(/^\uFEFF/, ''));
-    return isRecord(parsed) ? guardState(parsed) : null;
-  } catch {
-    return null;
-  }
+  const parsed = readJsonFresh<unknown>(stateFile(project), null);
+  return isRecord(parsed) ? guardState(parsed) : null;
 }
 
 function mergeInto(state: ProjectState, disk: ProjectState): void {
@@ -357,7 +345,7 @@ export function readEvents(project: string, last = 200): ProjectEvent[] {
   const limit = Math.max(65536, last * 1024);
   // A short tail first, a longer one only while the tail read holds too few lines: the
   // lines of a shorter tail are the last lines of the longer one.
-  let span = last >= 1 ? Math.min(limit, last * EVENT_BYTES) : limit;
+  let span = Math.min(limit, last * EVENT_BYTES);
   let lines: string[];
   for (;;) {
     const tail = tailOf(eventsFile(project), span);
@@ -379,15 +367,13 @@ export function readEvents(project: string, last = 200): ProjectEvent[] {
   return events;
 }
 
-/** The last `limit` bytes of a file as text, without the cut first line; null when unreadable. */
-export function readTail(file: string, limit: number): string | null {
-  return tailOf(file, limit)?.text ?? null;
-}
-
 /** Bytes of the first tail readEvents reads per event asked: most event lines are shorter. */
 const EVENT_BYTES = 256;
 
-/** The tail as readTail gives it, with the file's size when it was read. */
+/**
+ * The last `limit` bytes of a file as text, without the cut first line, with the file's
+ * size when it was read; null when unreadable.
+ */
 function tailOf(file: string, limit: number): { text: string; size: number } | null {
   let fd: number;
   try {

@@ -4,10 +4,10 @@
 import path from 'node:path';
 import { entry, type WorkKind } from './aibook.js';
 import { onBattery } from './apps.js';
-import { addQuestion, applyCommands, closeApps, ensureApps, MAX_TRIES } from './chores.js';
+import { addQuestion, applyCommands, closeApps, ensureApps, MAX_TRIES, robloxFirst } from './chores.js';
 import { updateIndex, type CodeIndex } from './codeindex.js';
 import { loadConfig, type BuildHours, type ProjectConfig } from './config.js';
-import { isAlive, nowIso, nowMs } from './host.js';
+import { isAlive, MINUTE_MS, nowIso, nowMs } from './host.js';
 import { builderJob, plannerJob, type JobPack } from './jobs.js';
 import { isUiStep } from './look.js';
 import { fireDecided, retryFor } from './marks.js';
@@ -280,7 +280,7 @@ async function noAi(pass: Pass, wait: AiWait, role: TaskRole): Promise<PassEnd> 
     return ended('waiting', busyWaitText(wait.reasons));
   }
   const until = wait.waitUntil === undefined ? NaN : Date.parse(wait.waitUntil);
-  const minutesLeft = Number.isFinite(until) ? (until - nowMs()) / 60_000 : Infinity;
+  const minutesLeft = Number.isFinite(until) ? (until - nowMs()) / MINUTE_MS : Infinity;
   let note = '';
   if (role === 'builder' && config.apps.length > 0 && minutesLeft <= REOPEN_LEAD) {
     if ((await ensureApps(project, config, state)) === 'starting') note = readyNote(config.apps[0].name);
@@ -341,7 +341,7 @@ function continuedPrompt(work: Work, tries: number, failure: string | undefined)
 /** The Roblox note the job carries: copy the scripts in for a step marked for it, else sync first once sync was seen broken. */
 function robloxNote(config: ProjectConfig, state: ProjectState, work: Work): string {
   if (state.resync?.[work.key] !== undefined) return RESYNC_NOTE;
-  if (work.step && state.syncBroken === true && /roblox/i.test(config.apps[0]?.plugin ?? '')) return SYNC_FIRST;
+  if (work.step && state.syncBroken === true && robloxFirst(config)) return SYNC_FIRST;
   return '';
 }
 

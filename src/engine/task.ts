@@ -2,7 +2,7 @@
 // answer.md and outcome.json), the person's edits saved before it, the working mark in
 // state.json, the watch that stops it on a pause or a close, and what came of it.
 import path from 'node:path';
-import { logError, nowIso } from './host.js';
+import { logError, MINUTE_MS, nowIso } from './host.js';
 import type { JobPack } from './jobs.js';
 import { ranFor } from './marks.js';
 import { ensureDir, runsDir, writeAtomic, writeJson } from './paths.js';
@@ -90,7 +90,6 @@ export const PROGRESS_FILE = 'PROGRESS.md';
 /** What the engine itself writes into the project: its progress page and the drafts side jobs write ahead. */
 const ENGINE_PATHS = [PROGRESS_FILE, 'drafts'];
 
-
 /** The most characters of the step key a run folder's name keeps. */
 export const RUN_KEY_MAX = 80;
 
@@ -141,7 +140,7 @@ export async function runTask(
     watch.start();
     let outcome: ConnectorOutcome;
     try {
-      outcome = await callAi(ai, { project, role, prompt: job.prompt, timeoutMs: TIMEOUT[role] * 60_000, runDir, signal: watch.signal }, extras);
+      outcome = await callAi(ai, { project, role, prompt: job.prompt, timeoutMs: TIMEOUT[role] * MINUTE_MS, runDir, signal: watch.signal }, extras);
     } finally {
       watch.stop();
       busyAis.delete(ai);
@@ -187,11 +186,8 @@ async function callAi(ai: string, request: RunRequest, extras: RunExtras): Promi
 
 /** A run the watch stopped: never read for a result, a limit or a failed session. */
 async function endStopped(run: EndedRun, closing: boolean): Promise<RunReport> {
-  const { project, state, outcome } = run;
-  const own = ownNumbers(outcome, state.sessions?.[run.key], Boolean(run.extras.resume));
-  const session = sessionOf(outcome);
-  if (session) keepSession(state, run.key, run.ai, session, reportedTotals(outcome));
-  if (own.tokens > 0) addTokens(run.ai, own.tokens);
+  const { project, state } = run;
+  const own = countRun(run);
   writeJson(path.join(run.runDir, 'outcome.json'), stoppedRecord(run, own));
   clearRun(state);
   if ((await workChanges(project)).length > 0) await commit(project, stoppedCommit(run.job.title, closing));
@@ -202,12 +198,9 @@ async function endStopped(run: EndedRun, closing: boolean): Promise<RunReport> {
 /** A run that ended by itself: its usage, its session, its records, then its answer. */
 function endAnswered(run: EndedRun): RunReport {
   const { project, state, outcome } = run;
-  const resumed = Boolean(run.extras.resume);
-  const own = ownNumbers(outcome, state.sessions?.[run.key], resumed);
-  if (own.tokens > 0) addTokens(run.ai, own.tokens);
-  const session = sessionOf(outcome);
-  if (session) keepSession(state, run.key, run.ai, session, reportedTotals(outcome));
-  else if (resumed && state.sessions) delete state.sessions[run.key];
+  const own = countRun(run);
+  // A continued session that answers without its id has failed: the next try starts afresh.
+  if (!sessionOf(outcome) && run.extras.resume && state.sessions) delete state.sessions[run.key];
   // The answer first: a folder with outcome.json counts as finished.
   writeAtomic(path.join(run.runDir, 'answer.md'), outcome.text);
   writeJson(path.join(run.runDir, 'outcome.json'), fullRecord(run, own));
@@ -225,7 +218,6 @@ function endAnswered(run: EndedRun): RunReport {
   if (outcome.fail) report.fail = outcome.fail;
   return report;
 }
-
 
 interface Watch {
   signal: AbortSignal;
@@ -274,7 +266,6 @@ function pauseQueued(project: string, appliedUntil: string): boolean {
   return loadState(project, true).commands.some((cmd) => cmd.cmd === 'pause' && cmd.at > appliedUntil);
 }
 
-
 /** Commits the person's edits before the AI starts, without the engine's own progress page. */
 async function saveHandEdits(project: string, title: string, asked?: Promise<string[]>): Promise<void> {
   const changed = await (asked ?? workChanges(project));
@@ -293,6 +284,19 @@ interface OwnNumbers {
   cached?: number;
   costUsd?: number;
   perRun: boolean;
+}
+
+/**
+ * The run's own numbers, added to the usage ledger; the step keeps the session the
+ * connector reported, with its totals.
+ */
+function countRun(run: EndedRun): OwnNumbers {
+  const { state, outcome } = run;
+  const own = ownNumbers(outcome, state.sessions?.[run.key], Boolean(run.extras.resume));
+  if (own.tokens > 0) addTokens(run.ai, own.tokens);
+  const session = sessionOf(outcome);
+  if (session) keepSession(state, run.key, run.ai, session, reportedTotals(outcome));
+  return own;
 }
 
 /** What the connector reported: for a continued session, possibly the session's running totals. */
@@ -359,7 +363,6 @@ function actionsOf(outcome: ConnectorOutcome): { actions?: number } {
   return actions !== undefined ? { actions } : {};
 }
 
-
 /** The step's session, with the totals the connector reported after this run. */
 function keepSession(state: ProjectState, key: string, ai: string, id: string, reported: SessionTotals): void {
   (state.sessions ??= {})[key] = { provider: ai, id, at: nowIso(), cum: { ...reported } };
@@ -379,7 +382,6 @@ function releaseMark(project: string, state: ProjectState): void {
     logError(`couldn't save the state of ${project} after a run: ${messageOf(error)}`);
   }
 }
-
 
 function sessionOf(outcome: ConnectorOutcome): string | undefined {
   return typeof outcome.session === 'string' && outcome.session !== '' ? outcome.session : undefined;

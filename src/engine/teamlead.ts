@@ -4,9 +4,9 @@
 import path from 'node:path';
 import { loadConfig, ownerName } from './config.js';
 import { MINUTE_MS, nowIso, nowMs } from './host.js';
-import { projectRules, teamRules } from './jobs.js';
+import { designFor, projectRules, teamRules } from './jobs.js';
 import { readText } from './paths.js';
-import { currentPhase, designText, phaseSteps } from './plan.js';
+import { currentPhase, phaseSteps } from './plan.js';
 import { graceMs } from './providers/contract.js';
 import { addEvent, loadState, updateState, type LeadMark, type OwnerQuestion, type ProjectState } from './state.js';
 import { laterForOwner } from './teamrules.js';
@@ -67,13 +67,13 @@ export function leadPrompt(project: string, qid: string): string {
   if (!q) return '';
   const config = loadConfig(project);
   const owner = ownerName(config);
-  const blocks = [teamRules(project), READ_ONLY_LINE];
+  const blocks = [teamRules(project, config), READ_ONLY_LINE];
   blocks.push(`You are the team lead of ${config.name}. A teammate building step ${q.step ?? ''} stopped and asked:\n"${q.text}"`);
   const phase = currentPhase(project);
   const step = q.step === undefined || phase === '' ? undefined : phaseSteps(project, phase).find((s) => s.id === q.step);
   if (step) {
     blocks.push(`The step:\n${step.text.slice(0, STEP_MAX)}`);
-    const design = designFor(project, phase, step.sections);
+    const design = designFor(project, phase, step.sections, DESIGN_MAX);
     if (design !== '') blocks.push(`Design sections it names:\n${design}`);
   }
   const overview = readText(path.join(project, 'plan', 'overview.md')).trim();
@@ -146,15 +146,6 @@ export function needsOwner(state: ProjectState, q: OwnerQuestion): boolean {
 function leadCount(state: ProjectState, step: string): number {
   const n = state.leadAnswers?.[step];
   return typeof n === 'number' ? n : 0;
-}
-
-function designFor(project: string, phase: string, numbers: string[]): string {
-  if (numbers.length === 0) return '';
-  try {
-    return designText(project, phase, numbers, DESIGN_MAX).trim();
-  } catch {
-    return '';
-  }
 }
 
 /** The three reply forms: each from the first line that begins with its word and a colon. */

@@ -157,14 +157,19 @@ export function reopenAnswered(project: string, state: ProjectState): void {
 export function retryStep(project: string, state: ProjectState, id: string): boolean {
   const place = phaseOf(project, id);
   if (!place || !reopenStep(project, place.phase, id, true)) return false;
-  delete state.tries[id];
-  delete state.failures[id];
-  if (state.sessions) delete state.sessions[id];
+  forgetStep(state, id);
   if (state.appWaits) delete state.appWaits[id];
   if (state.resync) delete state.resync[id];
   state.questions = state.questions.filter((q) => q.step !== id || isAnswered(q));
   addEvent(project, 'command', `You asked for step ${id} to be tried again`);
   return true;
+}
+
+/** Forgets a step's tries, its last failure and its session: it starts afresh. */
+export function forgetStep(state: ProjectState, key: string): void {
+  delete state.tries[key];
+  delete state.failures[key];
+  if (state.sessions) delete state.sessions[key];
 }
 
 /**

@@ -94,10 +94,6 @@ export function touchLock(): void {
   }
 }
 
-export function pidAlive(pid: number): boolean {
-  return isAlive(pid);
-}
-
 /** One tick: answers what each lane and side job did, in order. */
 export async function tick(options: TickOptions = {}): Promise<LaneReport[]> {
   if (!takeLock()) return [{ did: TICK_BUSY }];
@@ -239,8 +235,9 @@ function secondsOr(value: number | undefined, fallback: number): number {
 /** The option's minutes, else LUMBRA_CHAIN_MIN as a number, else 60; not a number counts as unset. */
 export function budgetMinutes(options: TickOptions = {}): number {
   if (typeof options.budgetMin === 'number' && Number.isFinite(options.budgetMin)) return options.budgetMin;
-  const fromEnv = Number(envVar('LUMBRA_CHAIN_MIN'));
-  return envVar('LUMBRA_CHAIN_MIN') !== undefined && Number.isFinite(fromEnv) ? fromEnv : CHAIN_BUDGET_MIN;
+  const raw = envVar('LUMBRA_CHAIN_MIN');
+  const fromEnv = Number(raw);
+  return raw !== undefined && Number.isFinite(fromEnv) ? fromEnv : CHAIN_BUDGET_MIN;
 }
 
 function housekeepAll(): void {
@@ -302,7 +299,7 @@ function readLock(): LockInfo {
 function lockIsStale(lock: LockInfo): boolean {
   if (lock.pid === '' || lock.pid === String(process.pid)) return true;
   const pid = Number(lock.pid);
-  if (!pidAlive(pid)) return true;
+  if (!isAlive(pid)) return true;
   return !Number.isFinite(lock.at) || nowMs() - lock.at >= LOCK_STALE_MS;
 }
 

@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { realPath, resolveInside } from './files.js';
+import { namesIn, realPath, resolveInside } from './files.js';
 import { envVar, isMac, isWindows, nowMs } from './host.js';
 import { installDir, readJson, readText, writeAtomic } from './paths.js';
 import { onPath, runProc } from './providers/proc.js';
@@ -262,14 +262,8 @@ export function existsGlob(project: string, pattern: string): boolean {
   if (parts.some((part) => part.includes('*'))) return false;
   const folder = path.resolve(root, parts.join('/'));
   if (!there(folder)) return false;
-  let entries: string[];
-  try {
-    entries = fs.readdirSync(folder);
-  } catch {
-    return false;
-  }
   const match = new RegExp(`^${last.split('*').map(escapeRe).join('.*')}$`, 'i');
-  return entries.some((entry) => match.test(entry) && there(path.join(folder, entry)));
+  return namesIn(folder).some((entry) => match.test(entry) && there(path.join(folder, entry)));
 }
 
 /** The newest installed Unity editor's executable under Unity Hub's editors folder, or "". */
@@ -277,13 +271,7 @@ export function unityEditor(): string {
   const folder = isWindows()
     ? path.join(envVar('ProgramFiles') ?? 'C:\\Program Files', 'Unity', 'Hub', 'Editor')
     : '/Applications/Unity/Hub/Editor';
-  let versions: string[];
-  try {
-    versions = fs.readdirSync(folder);
-  } catch {
-    return '';
-  }
-  for (const version of newestFirst(versions)) {
+  for (const version of newestFirst(namesIn(folder))) {
     const exe = isWindows()
       ? path.join(folder, version, 'Editor', 'Unity.exe')
       : path.join(folder, version, 'Unity.app', 'Contents', 'MacOS', 'Unity');

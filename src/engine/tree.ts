@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { MessageChannel, receiveMessageOnPort, Worker, type MessagePort } from 'node:worker_threads';
-import { entryKind } from './walk.js';
+import { entryKind, plainOrder } from './walk.js';
 
 export interface TreeOptions {
   /** Names never entered nor answered, at any depth. */
@@ -237,7 +237,7 @@ function splitFolder(abs: string, rel: string, depth: number, skip: ReadonlySet<
   } catch {
     return;
   }
-  entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+  entries.sort((a, b) => plainOrder(a.name, b.name));
   const kept = entries.filter((entry) => !skip.has(entry.name) && (entry.isDirectory() || entry.isFile()));
   const split = depth < SPLIT_DEPTH && kept.filter((entry) => entry.isDirectory()).length < SPLIT_BELOW;
   const lead = abs.endsWith(path.sep) ? abs : abs + path.sep;

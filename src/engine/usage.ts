@@ -2,7 +2,7 @@
 // every project, since usage limits belong to the person's account. It answers
 // whether an AI may take work now, and if not, why and until when.
 import path from 'node:path';
-import { logError, nowMs } from './host.js';
+import { HOUR_MS, logError, nowMs } from './host.js';
 import { appHome, readJson, readJsonFresh, writeJson } from './paths.js';
 import { loadSettings } from './settings.js';
 import { firstChars, isRecord, messageOf, type Rec } from './shape.js';
@@ -43,7 +43,7 @@ export interface UsageRecord {
 
 export type UsageMap = Record<string, UsageRecord>;
 
-const WINDOW_MS = WINDOW_HOURS * 60 * 60 * 1000;
+const WINDOW_MS = WINDOW_HOURS * HOUR_MS;
 const LIMIT_TEXT_MAX = 200;
 
 export function usageFile(): string {

@@ -1,7 +1,7 @@
 // The connector contract: the record every AI's connector is, the request a run gets
 // and the one outcome every run gives back, with the helpers that make that outcome
 // dependable (finish, tidy, safeRun). Connectors import this module; the registry too.
-import { envVar, nowMs } from '../host.js';
+import { envVar, MINUTE_MS, nowMs } from '../host.js';
 import { isLimitText, parseResult, resetTime } from '../results.js';
 import type { Role } from '../settings.js';
 import { firstChars, isRecord, messageOf, type Rec } from '../shape.js';
@@ -126,7 +126,7 @@ export const AUTH_TEXT = 'Not signed in. Connect it again from Account > AIs.';
 export const DEADLINE_TEXT = "timed out (the connector didn't stop it)";
 export const NOTHING_TEXT = 'the connector returned nothing';
 
-const LIMIT_WAIT_MS = 30 * 60_000;
+const LIMIT_WAIT_MS = 30 * MINUTE_MS;
 const ERROR_MAX = 500;
 const LIMIT_TEXT_MAX = 300;
 const LIMIT_LINE_MAX = 400;

@@ -7,7 +7,7 @@ import { HOUR_MS, nowMs } from '../host.js';
 import { appHome, readJsonFresh, writeAtomic, writeJson } from '../paths.js';
 import { addStepsFirst, phaseFile } from '../plan.js';
 import { ROLES } from '../settings.js';
-import { isRecord, type Rec } from '../shape.js';
+import { recordOr, textList } from '../shape.js';
 import { callerStop, type Connector, type ConnectorOutcome, type RunRequest } from './contract.js';
 
 /** The tester's script: words still to come, and one entry per run that took one. */
@@ -49,9 +49,8 @@ export function fakeFile(): string {
 
 /** The script as it stands; a missing, empty or unreadable file is an empty one. */
 export function readScript(): FakeScript {
-  const saved = readJsonFresh<unknown>(fakeFile(), {});
-  const rec: Rec = isRecord(saved) ? saved : {};
-  return { ...rec, queue: words(rec.queue), log: words(rec.log) };
+  const rec = recordOr(readJsonFresh<unknown>(fakeFile(), {}));
+  return { ...rec, queue: textList(rec.queue), log: textList(rec.log) };
 }
 
 /** The side job's kind and target when the run folder's name is a side job's run id. */
@@ -288,10 +287,6 @@ function leadAnswer(question: string): string {
 
 function writeNote(runDir: string, text: string): void {
   writeAtomic(path.join(runDir, 'fake.txt'), text);
-}
-
-function words(value: unknown): string[] {
-  return Array.isArray(value) ? value.filter((item): item is string => typeof item === 'string') : [];
 }
 
 function trimId(id: string): string {

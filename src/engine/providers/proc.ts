@@ -5,10 +5,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { StringDecoder } from 'node:string_decoder';
+import { shimDir } from '../clishim.js';
 import { isDir, isFile } from '../files.js';
 import { env, envVar, homeDir, isWindows, nowMs } from '../host.js';
-import { appHome, ensureDir } from '../paths.js';
-import { messageOf } from '../shape.js';
+import { ensureDir } from '../paths.js';
+import { messageOf, type ActionResult } from '../shape.js';
 
 /** How a program is run; every field is optional. */
 export interface ProcOptions {
@@ -45,12 +46,6 @@ export interface SpawnPlan {
   file: string;
   args: string[];
   verbatim: boolean;
-}
-
-/** A quoted argument or command line, or why it can't be made. */
-export interface Quoted {
-  ok: boolean;
-  text: string;
 }
 
 export const DEFAULT_TIMEOUT_MS = 30 * 60 * 1000;
@@ -134,7 +129,7 @@ export function which(cmd: string, versionArg = '--version'): Promise<string | n
 
 /** The folders added to the search path: the app home's bin, then the usual tool folders. */
 export function searchPathAdditions(): string[] {
-  const bin = path.join(appHome(), 'bin');
+  const bin = shimDir();
   const home = homeDir();
   if (isWindows()) {
     const join = path.win32.join;
@@ -208,7 +203,7 @@ export function planSpawn(cmd: string, args: string[], shell: boolean): { ok: tr
  * quote, a percent sign (expanded even inside quotes) or a line break can't be made
  * safe, so such an argument is refused.
  */
-export function quoteForCmd(arg: string): Quoted {
+export function quoteForCmd(arg: string): ActionResult {
   if (/["%\r\n\0]/.test(arg)) return { ok: false, text: 'holds a double quote, a percent sign or a line break' };
   if (arg !== '' && !/[\s&|<>^(),;=!]/.test(arg)) return { ok: true, text: arg };
   // Backslashes before the closing quote are doubled, or the program reads \" as a quote.
@@ -216,7 +211,7 @@ export function quoteForCmd(arg: string): Quoted {
 }
 
 /** The command followed by its quoted arguments, or the reason one of them was refused. */
-export function cmdLine(command: string, args: string[]): Quoted {
+export function cmdLine(command: string, args: string[]): ActionResult {
   const parts = [command];
   for (const [index, arg] of args.entries()) {
     const quoted = quoteForCmd(arg);

@@ -99,18 +99,17 @@ let registry: Record<string, Connector> | null = null;
  * and kept for the life of the process, so a later change of LUMBRA_FAKE does nothing.
  */
 export function providers(): Record<string, Connector> {
-  if (!registry) registry = buildRegistry(envVar('LUMBRA_FAKE') === '1');
-  return { ...registry };
+  return { ...kept() };
 }
 
 /** The AI ids in the registry's order. */
 export function providerIds(): string[] {
-  return Object.keys(providers());
+  return Object.keys(kept());
 }
 
 /** The connector for an AI id, or nothing (for the "more" card and unknown ids). */
 export function provider(id: string): Connector | undefined {
-  const map = providers();
+  const map = kept();
   return Object.hasOwn(map, id) ? map[id] : undefined;
 }
 
@@ -170,6 +169,12 @@ export function absentConnector(info: AiInfo): Connector {
     health: async () => ({ ok: false, text: NOT_INSTALLED }),
     run: async () => ({ ok: false, text: '', tokens: 0, fail: 'crash', error: NOT_INSTALLED }),
   };
+}
+
+/** The registry's own map, made on first use; providers() hands out a copy. */
+function kept(): Record<string, Connector> {
+  registry ??= buildRegistry(envVar('LUMBRA_FAKE') === '1');
+  return registry;
 }
 
 function buildRegistry(pretend: boolean): Record<string, Connector> {
