@@ -2,7 +2,7 @@
 // update after one file changed, against `git status` on the same tree.
 import fs from 'node:fs';
 import path from 'node:path';
-import { indexFile, updateIndex } from '../dist/engine/codeindex.js';
+import { indexFile, updateIndex } from '../dist/engine/knowledge/codeindex.js';
 import { commitAll, sourcePath, sourceText, writeSources } from './tree.js';
 import { benchDir, git, median, timedSync, writeFiles, type Bench } from './world.js';
 

@@ -2,7 +2,7 @@
 // log's tail, so the time must stay flat. The floor is the smallest log's time.
 import fs from 'node:fs';
 import path from 'node:path';
-import { eventsFile, readEvents } from '../dist/engine/state.js';
+import { eventsFile, readEvents } from '../dist/engine/records/state.js';
 import { sampleEvents } from './page.js';
 import { benchDir, median, timedSync, type Bench, type Row } from './world.js';
 

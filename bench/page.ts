@@ -3,10 +3,10 @@
 // cache warm and emptied, against one stat per file read.
 import fs from 'node:fs';
 import path from 'node:path';
-import { loadConfig } from '../dist/engine/config.js';
-import { forgetText } from '../dist/engine/paths.js';
-import { phaseOrder, phaseSteps } from '../dist/engine/plan.js';
-import { loadState, readEvents } from '../dist/engine/state.js';
+import { loadConfig } from '../dist/engine/records/config.js';
+import { forgetText } from '../dist/engine/base/paths.js';
+import { phaseOrder, phaseSteps } from '../dist/engine/knowledge/plan.js';
+import { loadState, readEvents } from '../dist/engine/records/state.js';
 import { benchDir, median, timedSync, writeFiles, type Bench, type Row } from './world.js';
 
 export const PROJECTS = 10;

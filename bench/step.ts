@@ -3,8 +3,8 @@
 // (status, add, commit) on the same change in a copy of the same repository.
 import fs from 'node:fs';
 import path from 'node:path';
-import { workOn } from '../dist/engine/step.js';
-import { withPrivatePatterns } from '../dist/engine/git.js';
+import { workOn } from '../dist/engine/build/step.js';
+import { withPrivatePatterns } from '../dist/engine/history/git.js';
 import { commitAll, writeSources } from './tree.js';
 import { GIT_IDENTITY, benchDir, git, median, readySettings, timed, timedSync, writeFiles, type Bench, type Row } from './world.js';
 

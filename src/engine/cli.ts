@@ -4,18 +4,18 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { recordCrash, whyText, type CrashArea } from './errors.js';
-import { nowIso } from './host.js';
-import { lookupAnswer, findProjectRoot } from './lookup.js';
-import { appHome, ensureDir } from './paths.js';
-import { addPreset, describePreset, listText, makeNode } from './preset.js';
-import { checkAll } from './providers/providers.js';
-import { DEFAULT_MINUTES, install, uninstall } from './scheduler.js';
-import { addProject, loadProjects } from './settings.js';
-import { maskSecrets } from './secrets.js';
-import { messageOf, wholeAtLeastOne } from './shape.js';
-import { loadState } from './state.js';
-import { tick, type LaneReport } from './tick.js';
+import { recordCrash, whyText, type CrashArea } from './records/errors.js';
+import { nowIso } from './base/host.js';
+import { lookupAnswer, findProjectRoot } from './knowledge/lookup.js';
+import { appHome, ensureDir } from './base/paths.js';
+import { addPreset, describePreset, listText, makeNode } from './presets/preset.js';
+import { checkAll } from './ais/providers.js';
+import { DEFAULT_MINUTES, install, uninstall } from './machine/scheduler.js';
+import { addProject, loadProjects } from './records/settings.js';
+import { maskSecrets } from './base/secrets.js';
+import { messageOf, wholeAtLeastOne } from './base/shape.js';
+import { loadState } from './records/state.js';
+import { tick, type LaneReport } from './build/tick.js';
 
 export interface CommandAnswer {
   /** Lines printed on the standard output. */

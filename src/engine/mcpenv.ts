@@ -6,8 +6,8 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { planSpawn } from './providers/proc.js';
-import { isRecord } from './shape.js';
+import { planSpawn } from './base/proc.js';
+import { isRecord } from './base/shape.js';
 
 /** The values of a settings file: every text value of its one JSON object. */
 export function readServerEnv(file: string): Record<string, string> | undefined {

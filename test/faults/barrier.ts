@@ -3,12 +3,12 @@
 // commands started apart run their first line together. LUMBRA_READY and LUMBRA_GO
 // name the two files.
 import fs from 'node:fs';
-import '../../dist/engine/errors.js';
-import '../../dist/engine/lookup.js';
-import '../../dist/engine/preset.js';
-import '../../dist/engine/providers/providers.js';
-import '../../dist/engine/scheduler.js';
-import '../../dist/engine/tick.js';
+import '../../dist/engine/records/errors.js';
+import '../../dist/engine/knowledge/lookup.js';
+import '../../dist/engine/presets/preset.js';
+import '../../dist/engine/ais/providers.js';
+import '../../dist/engine/machine/scheduler.js';
+import '../../dist/engine/build/tick.js';
 
 const ready = process.env.LUMBRA_READY;
 const go = process.env.LUMBRA_GO;

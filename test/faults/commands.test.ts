@@ -6,12 +6,12 @@ import path from 'node:path';
 import { copyInstallData, useTempHome, writeFiles } from '../helpers/home.js';
 import { sampleProject } from '../helpers/engine.js';
 import { resetSide, scripted, useConnectors } from '../helpers/side.js';
-import type { ConnectorOutcome, RunRequest } from '../../dist/engine/providers/contract.js';
-import { forgetText } from '../../dist/engine/paths.js';
-import { setBuildSteps } from '../../dist/engine/plan.js';
-import { eventsFile, stateFile } from '../../dist/engine/state.js';
-import { workOn } from '../../dist/engine/step.js';
-import { commandText } from '../../dist/engine/texts.js';
+import type { ConnectorOutcome, RunRequest } from '../../dist/engine/ais/contract.js';
+import { forgetText } from '../../dist/engine/base/paths.js';
+import { setBuildSteps } from '../../dist/engine/knowledge/plan.js';
+import { eventsFile, stateFile } from '../../dist/engine/records/state.js';
+import { workOn } from '../../dist/engine/build/step.js';
+import { commandText } from '../../dist/engine/build/texts.js';
 import type { QueueAsk, Queued } from './queuer.js';
 
 const QUEUER = new URL('./queuer.js', import.meta.url).pathname;

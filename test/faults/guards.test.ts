@@ -3,12 +3,12 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { tempDir, tempProject } from '../helpers/home.js';
-import { isDeviceName } from '../../dist/engine/files.js';
-import { backupName } from '../../dist/engine/housekeeping.js';
-import { linkedTeamPart, writeExclusive } from '../../dist/engine/paths.js';
-import { maskSecrets } from '../../dist/engine/secrets.js';
-import { loadState, saveState, stateFile } from '../../dist/engine/state.js';
-import { runId } from '../../dist/engine/task.js';
+import { isDeviceName } from '../../dist/engine/base/files.js';
+import { backupName } from '../../dist/engine/history/housekeeping.js';
+import { linkedTeamPart, writeExclusive } from '../../dist/engine/base/paths.js';
+import { maskSecrets } from '../../dist/engine/base/secrets.js';
+import { loadState, saveState, stateFile } from '../../dist/engine/records/state.js';
+import { runId } from '../../dist/engine/build/task.js';
 
 test('keys, tokens and written passwords are masked; ordinary words and counts are not', () => {
   const cases: [string, string][] = [

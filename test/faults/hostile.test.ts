@@ -6,18 +6,18 @@ import { copyInstallData, tempDir, useTempHome, writeFiles } from '../helpers/ho
 import { sampleProject } from '../helpers/engine.js';
 import { putPreset } from '../helpers/presets.js';
 import { resetSide, says, scripted, useConnectors } from '../helpers/side.js';
-import { updateIndex } from '../../dist/engine/codeindex.js';
-import { dailyHousekeeping } from '../../dist/engine/housekeeping.js';
-import { libraryDir } from '../../dist/engine/library.js';
-import { lookup, lookupAnswer } from '../../dist/engine/lookup.js';
-import { setBuildSteps } from '../../dist/engine/plan.js';
-import { addPreset, describePreset, makeNode } from '../../dist/engine/preset.js';
-import { runSideJob, type SideKind } from '../../dist/engine/sidekinds.js';
-import { sideJob } from '../../dist/engine/sidejobs.js';
-import { readEvents } from '../../dist/engine/state.js';
-import { workOn } from '../../dist/engine/step.js';
+import { updateIndex } from '../../dist/engine/knowledge/codeindex.js';
+import { dailyHousekeeping } from '../../dist/engine/history/housekeeping.js';
+import { libraryDir } from '../../dist/engine/presets/library.js';
+import { lookup, lookupAnswer } from '../../dist/engine/knowledge/lookup.js';
+import { setBuildSteps } from '../../dist/engine/knowledge/plan.js';
+import { addPreset, describePreset, makeNode } from '../../dist/engine/presets/preset.js';
+import { runSideJob, type SideKind } from '../../dist/engine/build/sidekinds.js';
+import { sideJob } from '../../dist/engine/build/sidejobs.js';
+import { readEvents } from '../../dist/engine/records/state.js';
+import { workOn } from '../../dist/engine/build/step.js';
 import { runCommand } from '../../dist/engine/cli.js';
-import { existsGlob } from '../../dist/engine/tools.js';
+import { existsGlob } from '../../dist/engine/machine/tools.js';
 
 process.env.LUMBRA_FAKE = '1';
 

@@ -2,9 +2,9 @@
 // answers into a project's state at random moments, through the engine's own writers,
 // and answers what it queued. Each item waits 0 to `maxGapMs` before it, so some come
 // in bursts of the same millisecond.
-import { nowIso } from '../../dist/engine/host.js';
-import { forgetText } from '../../dist/engine/paths.js';
-import { queueCommand, stateFile, updateState, type CommandName } from '../../dist/engine/state.js';
+import { nowIso } from '../../dist/engine/base/host.js';
+import { forgetText } from '../../dist/engine/base/paths.js';
+import { queueCommand, stateFile, updateState, type CommandName } from '../../dist/engine/records/state.js';
 
 export interface QueueAsk {
   project: string;

@@ -1,9 +1,9 @@
 // The numbered records the kill tests write and check: settings, state, usage and a
 // phase file's build steps, each a pure function of its number, padded so that one
 // write takes long enough to be cut by a kill.
-import { defaultSettings, type Settings } from '../../dist/engine/settings.js';
-import { emptyState, type ProjectState } from '../../dist/engine/state.js';
-import type { UsageMap } from '../../dist/engine/usage.js';
+import { defaultSettings, type Settings } from '../../dist/engine/records/settings.js';
+import { emptyState, type ProjectState } from '../../dist/engine/records/state.js';
+import type { UsageMap } from '../../dist/engine/ais/usage.js';
 
 /** The phase file before its build steps (the rest of the file is the steps and a blank line). */
 export const PLAN_HEAD = '# Phase 1: Writes\n\n## Checklist\n- [ ] every record survives\n\n## Build steps\n';

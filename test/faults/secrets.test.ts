@@ -8,13 +8,13 @@ import { sampleProject } from '../helpers/engine.js';
 import { captureStderrAsync } from '../helpers/process.js';
 import { resetSide, says, scripted, useConnectors, type Answer } from '../helpers/side.js';
 import { crashExit } from '../../dist/engine/cli.js';
-import { crashesFile, recordCrash } from '../../dist/engine/errors.js';
-import { logError } from '../../dist/engine/host.js';
-import { codexMcpArgs, codexMcpEnv } from '../../dist/engine/mcpshare.js';
-import { appHome, runsDir } from '../../dist/engine/paths.js';
-import { setBuildSteps } from '../../dist/engine/plan.js';
-import { eventsFile } from '../../dist/engine/state.js';
-import { workOn } from '../../dist/engine/step.js';
+import { crashesFile, recordCrash } from '../../dist/engine/records/errors.js';
+import { logError } from '../../dist/engine/base/host.js';
+import { codexMcpArgs, codexMcpEnv } from '../../dist/engine/ais/mcpshare.js';
+import { appHome, runsDir } from '../../dist/engine/base/paths.js';
+import { setBuildSteps } from '../../dist/engine/knowledge/plan.js';
+import { eventsFile } from '../../dist/engine/records/state.js';
+import { workOn } from '../../dist/engine/build/step.js';
 
 /** Keys and tokens of the shapes people paste, made up for the test. */
 const fill = (prefix: string, n: number, alphabet = 'Fk3Tq9Zr7Wm2'): string => prefix + alphabet.repeat(10).slice(0, n);

@@ -2,10 +2,10 @@
 // usage and plan records through the engine's own writers, round after round, and
 // prints each round's number once all four files hold it. The app home comes from
 // LUMBRA_HOME; the arguments are the project folder and the first round's number.
-import { setBuildSteps } from '../../dist/engine/plan.js';
-import { saveSettings } from '../../dist/engine/settings.js';
-import { saveState } from '../../dist/engine/state.js';
-import { saveUsage } from '../../dist/engine/usage.js';
+import { setBuildSteps } from '../../dist/engine/knowledge/plan.js';
+import { saveSettings } from '../../dist/engine/records/settings.js';
+import { saveState } from '../../dist/engine/records/state.js';
+import { saveUsage } from '../../dist/engine/ais/usage.js';
 import { planLines, settingsRecord, stateRecord, usageRecord } from './records.js';
 
 const [project, first] = process.argv.slice(2);

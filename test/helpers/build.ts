@@ -3,15 +3,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { copyInstallData, git, tempProject, useTempHome, writeFiles } from './home.js';
-import { setProviders } from '../../dist/engine/providers/providers.js';
-import { fakeFile } from '../../dist/engine/providers/fake.js';
-import { busyAis } from '../../dist/engine/router.js';
-import { builderWaiting, decided, preplanning, ranFor, retryFor } from '../../dist/engine/marks.js';
-import { setAppRunner } from '../../dist/engine/apps.js';
-import { resetHost } from '../../dist/engine/host.js';
-import { withPrivatePatterns } from '../../dist/engine/git.js';
-import { forgetText } from '../../dist/engine/paths.js';
-import { loadState, stateFile, type ProjectState } from '../../dist/engine/state.js';
+import { setProviders } from '../../dist/engine/ais/providers.js';
+import { fakeFile } from '../../dist/engine/ais/fake.js';
+import { busyAis } from '../../dist/engine/ais/router.js';
+import { builderWaiting, decided, preplanning, ranFor, retryFor } from '../../dist/engine/build/marks.js';
+import { setAppRunner } from '../../dist/engine/machine/apps.js';
+import { resetHost } from '../../dist/engine/base/host.js';
+import { withPrivatePatterns } from '../../dist/engine/history/git.js';
+import { forgetText } from '../../dist/engine/base/paths.js';
+import { loadState, stateFile, type ProjectState } from '../../dist/engine/records/state.js';
 
 process.env.LUMBRA_FAKE = '1';
 

@@ -3,11 +3,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { copyInstallData, tempDir, useTempHome, writeFiles } from './home.js';
-import { AIS, setProviders } from '../../dist/engine/providers/providers.js';
-import type { Connector, ConnectorOutcome, RunRequest } from '../../dist/engine/providers/contract.js';
-import { busyAis } from '../../dist/engine/router.js';
-import { builderWaiting, preplanning } from '../../dist/engine/marks.js';
-import { resetHost } from '../../dist/engine/host.js';
+import { AIS, setProviders } from '../../dist/engine/ais/providers.js';
+import type { Connector, ConnectorOutcome, RunRequest } from '../../dist/engine/ais/contract.js';
+import { busyAis } from '../../dist/engine/ais/router.js';
+import { builderWaiting, preplanning } from '../../dist/engine/build/marks.js';
+import { resetHost } from '../../dist/engine/base/host.js';
 
 export const NOW = Date.parse('2026-03-02T10:00:00.000Z');
 export const HOUR = 3_600_000;

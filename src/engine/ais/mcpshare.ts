@@ -1,0 +1,332 @@
+// The MCP servers handed to every AI tool: Claude Code's user-wide and per-project
+// sets, the project's .mcp.json and Roblox Studio's own server; whether an AI can
+// drive the project's app; and the two answer patterns the build loop applies.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { envVar, homeDir, isWindows } from '../base/host.js';
+import { appHome, forgetText, isPackaged, mcpEnvScript, readJson, readText, writeAtomic } from '../base/paths.js';
+import { SCRIPT_MODE_VAR } from '../base/clishim.js';
+import { readOrEmpty } from '../base/files.js';
+import { loadConfig } from '../records/config.js';
+import { entry } from './aibook.js';
+import { readEvents } from '../records/state.js';
+import { isRecord, recordOr, type Rec } from '../base/shape.js';
+
+/** One MCP server: a local `command` (with `args`, `env`) or a remote `url`; other keys travel along. */
+export interface McpServer {
+  command?: string;
+  args?: string[];
+  env?: Record<string, string>;
+  url?: string;
+  [key: string]: unknown;
+}
+
+/** Server name to server; a later set's entry replaces an earlier one of the same name. */
+export type McpSet = Record<string, McpServer>;
+
+/** The MCP servers of Claude Code's user settings: user-wide, then per project folder. */
+interface ClaudeSets {
+  top: McpSet;
+  projects: [string, McpSet][];
+}
+
+interface ClaudeCacheEntry {
+  mtime: number;
+  size: number;
+  ino: number;
+  sets: ClaudeSets;
+}
+
+/** The app's server name, as the other tools will see it. */
+export const ROBLOX_SERVER = 'Roblox_Studio';
+export const MAC_STUDIO_MCP = '/Applications/RobloxStudio.app/Contents/MacOS/StudioMCP';
+
+/** The AI says it can't work in this set-up. No word boundaries: "sandboxed" holds "sandbox". */
+export const ENV_PROBLEM = new RegExp(
+  [
+    'read-only',
+    'read only',
+    'sandbox',
+    'blocked by (?:the )?policy',
+    '(?:write|file|MCP) access',
+    'permission denied',
+    'permission was denied',
+    'needs? permission',
+    'not permitted',
+    'operation not allowed',
+    "(?:can't|cant|cannot|unable to) (?:access|reach|connect to) (?:roblox )?studio",
+    'lookup command was blocked',
+    'required tools (?:are|were) unavailable',
+    'permitted lookup',
+    'file Read tool',
+    'writable workspace',
+    '(?:file|code|source) (?:context|contents?) (?:was |were |is )?unavailable',
+    'contents unavailable',
+    'without reading the (?:complete|full) (?:source|files?)',
+  ].join('|'),
+  'i',
+);
+
+/** A question asking to be given something that lies in the project itself. */
+export const ASKS_FOR_PROJECT =
+  /\b(?:provide|share|paste|send|give|allow|enable|expose|grant)\b[^.]*?\b(?:files?|contents?|source|code|apis?|interfaces?|lookup|test results|test lookup|specs?|modules?|functions?|definitions?|signatures?|schema|record)\b/i;
+
+// Parsed MCP sets of .claude.json, which can be several MB: one per path, by file identity.
+const claudeCache = new Map<string, ClaudeCacheEntry>();
+
+export function claudeSettingsFile(): string {
+  return path.join(homeDir(), '.claude.json');
+}
+
+export function geminiSettingsFile(): string {
+  return path.join(homeDir(), '.gemini', 'settings.json');
+}
+
+/** Claude Code's set: user-wide, then the project's own entries in the same file, then .mcp.json. */
+export function claudeMcpServers(project: string): McpSet {
+  const sets = claudeSets(claudeSettingsFile());
+  const out: McpSet = { ...sets.top };
+  if (project === '') return out;
+  const mine = folderKey(project);
+  for (const [key, servers] of sets.projects) {
+    if (folderKey(key) === mine) Object.assign(out, servers);
+  }
+  Object.assign(out, serverSet(recordOr(readJson<unknown>(path.join(project, '.mcp.json'), {})).mcpServers));
+  return out;
+}
+
+/** Roblox Studio's own server, when the project needs Studio and Claude Code has no Studio server. */
+export function appMcpServers(project: string): McpSet {
+  if (appNeed(project) !== 'roblox') return {};
+  if (Object.keys(claudeMcpServers(project)).some((name) => letters(name).includes('roblox'))) return {};
+  const server = studioServer();
+  return server ? { [ROBLOX_SERVER]: server } : {};
+}
+
+/** Every server an AI should get. */
+export function allMcpServers(project: string): McpSet {
+  return { ...claudeMcpServers(project), ...appMcpServers(project) };
+}
+
+/**
+ * The `plugin` of the project's first app that has one, or "". "generic" names nothing
+ * to reach through a helper, so it counts as none: otherwise it would shut every AI
+ * without a server of that name out of building.
+ */
+export function appNeed(project: string): string {
+  if (project === '') return '';
+  try {
+    for (const app of loadConfig(project).apps) {
+      if (typeof app.plugin === 'string' && app.plugin !== '' && app.plugin.toLowerCase() !== 'generic') return app.plugin;
+    }
+  } catch {
+    // An unreadable configuration gives no need.
+  }
+  return '';
+}
+
+/** Whether the AI can drive the project's app: always without a need, else by its `can.mcp`. */
+export function reachesApp(project: string, providerId: string): boolean {
+  const need = appNeed(project);
+  if (need === '') return true;
+  const mode = entry(providerId).can.mcp;
+  if (mode === 'native') return true;
+  if (mode !== 'config') return false;
+  const wanted = need.toLowerCase();
+  return Object.keys(allMcpServers(project)).some((name) => letters(name).includes(wanted));
+}
+
+/** Adds the app's server to the Gemini tool's settings once; never reports, never throws. */
+export function ensureGeminiMcp(project: string): void {
+  try {
+    const app = appMcpServers(project);
+    const names = Object.keys(app);
+    if (names.length === 0) return;
+    const file = geminiSettingsFile();
+    let settings: Rec = {};
+    let mode: number | undefined;
+    if (fs.existsSync(file)) {
+      mode = fs.statSync(file).mode & 0o777;
+      const parsed = parseJson(readText(file));
+      if (!isRecord(parsed)) return;
+      settings = parsed;
+    }
+    const existing = isRecord(settings.mcpServers) ? settings.mcpServers : {};
+    if (names.every((name) => Object.hasOwn(existing, name))) return;
+    settings.mcpServers = { ...existing, ...app };
+    // The person's settings may hold keys: the file stays as private as it was.
+    writeAtomic(file, JSON.stringify(settings, null, 2), mode);
+  } catch {
+    // Gemini then runs without the app's connection.
+  }
+}
+
+/**
+ * The Codex tool's options for every server, each element one argument. An `env`
+ * value never goes on the command line, where the process list shows it to every
+ * local user: a server with settings is started through the engine's MCP launcher,
+ * which reads that server's own values from a private file (see `serverEnvFile`).
+ */
+export function codexMcpArgs(project: string): string[] {
+  return codexMcp(allMcpServers(project)).args;
+}
+
+/** What the Codex child's environment needs for its servers: the script mode of an installed copy. */
+export function codexMcpEnv(project: string): Record<string, string> {
+  return codexMcp(allMcpServers(project)).env;
+}
+
+/**
+ * The options and environment for a set of servers. `envFile` keeps one server's
+ * values and answers where (the private file by default; tests pass their own).
+ */
+export function codexMcp(
+  servers: McpSet,
+  envFile: (values: Record<string, string>) => string = serverEnvFile,
+): { args: string[]; env: Record<string, string> } {
+  const args: string[] = [];
+  const env: Record<string, string> = {};
+  for (const [name, server] of Object.entries(servers)) {
+    const key = `mcp_servers.${name.replace(/[^A-Za-z0-9_-]/g, '_')}`;
+    if (typeof server.command === 'string' && server.command !== '') {
+      const list = Array.isArray(server.args) ? server.args.filter(isScalar).map(String) : [];
+      const values = serverValues(server.env);
+      if (Object.keys(values).length === 0) {
+        args.push('-c', `${key}.command=${literal(server.command)}`);
+        if (list.length > 0) args.push('-c', `${key}.args=[${list.map(literal).join(',')}]`);
+        continue;
+      }
+      // The launcher's own paths must arrive exactly (a user folder may hold a quote).
+      const launch = [tomlString(mcpEnvScript()), tomlString(envFile(values)), literal(server.command), ...list.map(literal)];
+      args.push('-c', `${key}.command=${tomlString(process.execPath)}`, '-c', `${key}.args=[${launch.join(',')}]`);
+      if (isPackaged()) {
+        args.push('-c', `${key}.env_vars=[${literal(SCRIPT_MODE_VAR)}]`);
+        env[SCRIPT_MODE_VAR] = '1';
+      }
+    } else if (typeof server.url === 'string' && server.url !== '') {
+      args.push('-c', `${key}.url=${literal(server.url)}`);
+    }
+  }
+  return { args, env };
+}
+
+/**
+ * A server's values in a file only the person's account can read, in the app home's
+ * `mcp` folder, named by a digest of its content, so the same values reuse one file.
+ */
+export function serverEnvFile(values: Record<string, string>): string {
+  const text = JSON.stringify(values);
+  const dir = path.join(appHome(), 'mcp');
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  fs.chmodSync(dir, 0o700);
+  const file = path.join(dir, `${crypto.createHash('sha1').update(text).digest('hex').slice(0, 16)}.json`);
+  if (readOrEmpty(file) !== text) writeAtomic(file, text, 0o600);
+  return file;
+}
+
+function serverValues(raw: unknown): Record<string, string> {
+  const values: Record<string, string> = {};
+  for (const [name, value] of Object.entries(isRecord(raw) ? raw : {})) {
+    if (isScalar(value)) values[name.replace(/[^A-Za-z0-9_]/g, '_')] = stripControls(String(value));
+  }
+  return values;
+}
+
+/**
+ * Whether another AI already said it can't work here on this step key. The same
+ * words from a second AI are most likely the step's own failure text ("sandbox",
+ * "permission denied"), so the step runner counts that match as an ordinary failed
+ * try rather than benching AI after AI for ever.
+ */
+export function envProblemBefore(project: string, key: string, providerId: string): boolean {
+  if (project === '') return false;
+  return readEvents(project).some(
+    (e) =>
+      e.kind === 'benched' && e.step === key && e.provider !== providerId && typeof e.text === 'string' && e.text.includes("can't work on this project right now"),
+  );
+}
+
+function claudeSets(file: string): ClaudeSets {
+  let stat: fs.Stats;
+  try {
+    stat = fs.statSync(file);
+  } catch {
+    claudeCache.delete(file);
+    return { top: {}, projects: [] };
+  }
+  const hit = claudeCache.get(file);
+  if (hit && hit.mtime === stat.mtimeMs && hit.size === stat.size && hit.ino === stat.ino) return structuredClone(hit.sets);
+  const saved = recordOr(readJson<unknown>(file, {}));
+  // The parsed sets stand in for the text from now on; don't keep both.
+  forgetText(file);
+  const projects: [string, McpSet][] = [];
+  for (const [key, value] of Object.entries(recordOr(saved.projects))) {
+    if (isRecord(value) && isRecord(value.mcpServers)) projects.push([key, serverSet(value.mcpServers)]);
+  }
+  const sets: ClaudeSets = { top: serverSet(saved.mcpServers), projects };
+  claudeCache.set(file, { mtime: stat.mtimeMs, size: stat.size, ino: stat.ino, sets });
+  return structuredClone(sets);
+}
+
+function serverSet(value: unknown): McpSet {
+  const out: McpSet = {};
+  if (!isRecord(value)) return out;
+  for (const [name, server] of Object.entries(value)) {
+    if (isRecord(server) && name !== '__proto__') out[name] = server as McpServer;
+  }
+  return out;
+}
+
+/** The launcher Roblox Studio installs, as a local server, when its file is there. */
+function studioServer(): McpServer | undefined {
+  if (isWindows()) {
+    const local = envVar('LOCALAPPDATA') ?? winJoin(homeDir(), 'AppData', 'Local');
+    const bat = winJoin(local, 'Roblox', 'mcp.bat');
+    return fs.existsSync(bat) ? { command: 'cmd.exe', args: ['/c', bat] } : undefined;
+  }
+  return fs.existsSync(MAC_STUDIO_MCP) ? { command: MAC_STUDIO_MCP } : undefined;
+}
+
+function winJoin(base: string, ...parts: string[]): string {
+  return [base.replace(/[\\/]+$/, ''), ...parts].join('\\');
+}
+
+/** A folder as .claude.json's keys are compared: absolute, forward slashes, lower case. */
+function folderKey(dir: string): string {
+  // Slashes first, so a key written with the other kind is still absolute here.
+  const slashed = dir.replace(/\\/g, '/');
+  const resolved = isWindows() ? path.win32.resolve(slashed) : path.posix.resolve(slashed);
+  return resolved.replace(/\\/g, '/').toLowerCase();
+}
+
+function letters(name: string): string {
+  return name.toLowerCase().replace(/[^a-z]/g, '');
+}
+
+/** A TOML literal string: no escapes exist in one, so quotes and control characters are dropped. */
+function literal(value: string): string {
+  return `'${stripControls(value).replace(/'/g, '')}'`;
+}
+
+/** A TOML string that reads back exactly: a literal one, or a basic one when it holds a single quote. */
+function tomlString(value: string): string {
+  const text = stripControls(value);
+  return text.includes("'") ? `"${text.replace(/[\\"]/g, (c) => `\\${c}`)}"` : `'${text}'`;
+}
+
+function stripControls(value: string): string {
+  return value.replace(/[\u0000-\u001f\u007f-\u009f]/g, '');
+}
+
+function isScalar(value: unknown): value is string | number | boolean {
+  return typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean';
+}
+
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}

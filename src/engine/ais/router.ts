@@ -1,0 +1,97 @@
+// The router: for one job, the first ranked AI that can work right now (not sitting
+// out in this project, not busy on another job of this process, with usage left),
+// or a wait with the reasons. Holds the process's busy set.
+import type { WorkKind } from './aibook.js';
+import { nowMs } from '../base/host.js';
+import { provider } from './providers.js';
+import { loadState } from '../records/state.js';
+import { projectKind, rank } from './teamweb.js';
+import { blockedReason, earliestBack, reserveOf } from './usage.js';
+
+/** What a job asks of the router: the work kind, an AI to put last, an AI to put first. */
+export interface RouteAsk {
+  kind?: WorkKind;
+  avoid?: string;
+  prefer?: string;
+}
+
+/** The router's answer: an AI to run, or a wait with one reason per candidate. */
+export type AiPick = { id: string } | AiWait;
+
+export interface AiWait {
+  waitUntil?: string;
+  reasons: string[];
+  busy?: boolean;
+}
+
+/**
+ * The AIs running a job in this process right now, one job per AI. `choose` never
+ * adds to it: its callers do, from the moment they take the pick until the run ends.
+ */
+export const busyAis = new Set<string>();
+
+/** The ranked ids for a job, without AIs benched in this project, `avoid` last or `prefer` first. */
+export function candidates(project: string, role: string, ask: RouteAsk = {}): string[] {
+  return candidatesAt(project, role, ask, nowMs());
+}
+
+/** A pick, or a wait whose reasons follow the candidates' order. */
+export function choose(project: string, role: string, when: number | Date = nowMs(), ask: RouteAsk = {}): AiPick {
+  const now = typeof when === 'number' ? when : when.getTime();
+  const ids = candidatesAt(project, role, ask, now);
+  if (ids.length === 0) return { reasons: [`no connected AI can do the ${role} job`] };
+  const reasons: string[] = [];
+  for (const id of ids) {
+    const name = provider(id)?.name ?? id;
+    if (busyAis.has(id)) {
+      reasons.push(`${name}: busy on another job`);
+      continue;
+    }
+    const blocked = blockedReason(id, reserveOf(id), now);
+    if (blocked !== '') {
+      reasons.push(`${name}: ${blocked}`);
+      continue;
+    }
+    return { id };
+  }
+  const wait: AiWait = { reasons, busy: ids.some((id) => busyAis.has(id)) };
+  const back = earliestBack(ids, now);
+  return back === undefined ? wait : { waitUntil: back, ...wait };
+}
+
+export function isPick(x: AiPick | null | undefined): x is { id: string } {
+  return typeof (x as { id?: unknown } | null | undefined)?.id === 'string';
+}
+
+function candidatesAt(project: string, role: string, ask: RouteAsk, now: number): string[] {
+  const kind = ask.kind ?? projectKind(project);
+  const benched = benchedNow(project, now);
+  const ids = rank(project, role, kind)
+    .map((r) => r.id)
+    .filter((id) => !benched.has(id));
+  // A reviewer is never the AI whose work it reviews when there is another.
+  if (ask.avoid !== undefined && ids.includes(ask.avoid) && ids.length > 1) {
+    return [...ids.filter((id) => id !== ask.avoid), ask.avoid];
+  }
+  // A retry stays with the AI that holds the step's session.
+  if (ask.prefer !== undefined && ids.includes(ask.prefer)) {
+    return [ask.prefer, ...ids.filter((id) => id !== ask.prefer)];
+  }
+  return ids;
+}
+
+function benchedNow(project: string, now: number): Set<string> {
+  const out = new Set<string>();
+  if (project === '') return out;
+  let benched: Record<string, { until: string; why: string }> | undefined;
+  try {
+    benched = loadState(project).benched;
+  } catch {
+    return out;
+  }
+  for (const [id, bench] of Object.entries(benched ?? {})) {
+    const until = Date.parse(typeof bench?.until === 'string' ? bench.until : '');
+    if (Number.isFinite(until) && until > now) out.add(id);
+  }
+  return out;
+}

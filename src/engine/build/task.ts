@@ -1,0 +1,414 @@
+// One AI run of the step runner: its run folder (.team/runs/<run id>/ with job.md,
+// answer.md and outcome.json), the person's edits saved before it, the working mark in
+// state.json, the watch that stops it on a pause or a close, and what came of it.
+import path from 'node:path';
+import { logError, MINUTE_MS, nowIso } from '../base/host.js';
+import type { JobPack } from './jobs.js';
+import { ranFor } from './marks.js';
+import { ensureDir, runsDir, writeAtomic, writeJson } from '../base/paths.js';
+import { provider, safeRun, type ConnectorOutcome, type FailKind, type RunRequest } from '../ais/providers.js';
+import { parseResult, type ResultBlock } from '../ais/results.js';
+import { maskSecrets } from '../base/secrets.js';
+import { busyAis } from '../ais/router.js';
+import { stopRequested } from '../records/session.js';
+import type { Role } from '../records/settings.js';
+import { isRecord, messageOf } from '../base/shape.js';
+import { addEvent, loadState, saveState, type ProjectState, type SessionTotals, type StepSession } from '../records/state.js';
+import { changedFiles, commit, commitFiles } from '../history/git.js';
+import { addTokens, clockTime, markLimited } from '../ais/usage.js';
+import {
+  NO_RESULT,
+  PAUSED_BY_YOU,
+  handEditsCommit,
+  handEditsSaved,
+  limitText,
+  startedText,
+  stoppedCommit,
+  stoppedText,
+  workingText,
+} from './texts.js';
+
+/** The two jobs that go through one AI run. */
+export type TaskRole = 'builder' | 'planner';
+
+/** What the step runner hands a run beside the job. */
+export interface RunExtras {
+  /** The AI session id to continue. */
+  resume?: string;
+  /** Give the run the project's MCP helpers. */
+  helpers?: boolean;
+  /** The work tree's changes (`workChanges`), asked for by the pass while it made the job. */
+  changes?: Promise<string[]>;
+}
+
+/** What one AI run answers the step runner. */
+export interface RunReport {
+  result: ResultBlock | null;
+  limited: boolean;
+  paused: boolean;
+  closing: boolean;
+  /** Without a result and a limit: why, in a sentence. */
+  error?: string;
+  fail?: FailKind;
+}
+
+/** A run's outcome.json; absent fields are left out of the file. */
+export interface RunOutcome {
+  provider: string;
+  role: TaskRole;
+  tokens: number;
+  cached?: number;
+  costUsd?: number;
+  perRun?: true;
+  started: string;
+  resumed?: boolean;
+  helpers?: boolean;
+  draft?: true;
+  actions?: number;
+  error?: string;
+  limited?: string;
+  finished: string;
+}
+
+/** The time limit of a run by role, in minutes. */
+export const TIMEOUT: Readonly<Record<Role, number>> = {
+  builder: 45,
+  planner: 20,
+  tester: 20,
+  drafter: 10,
+  checker: 5,
+  helper: 5,
+  chat: 3,
+};
+
+/** How often the watch looks for a pause or a close. */
+export const WATCH_MS = 2_000;
+
+/** The engine's own progress page: never the person's edit, committed with the step's commit. */
+export const PROGRESS_FILE = 'PROGRESS.md';
+
+/** What the engine itself writes into the project: its progress page and the drafts side jobs write ahead. */
+const ENGINE_PATHS = [PROGRESS_FILE, 'drafts'];
+
+/** The most characters of the step key a run folder's name keeps. */
+export const RUN_KEY_MAX = 80;
+
+/**
+ * The run folder's name: the start time with ":" and "." as "-", then "-" and the step
+ * key made safe, cut to RUN_KEY_MAX characters (a longer name would be too long for
+ * the disk, and the run could never start).
+ */
+export function runId(startedAt: string, key: string): string {
+  return `${startedAt.replace(/[:.]/g, '-')}-${key.replace(/[^A-Za-z0-9_.-]/g, '_').slice(0, RUN_KEY_MAX)}`;
+}
+
+/**
+ * Runs one planning or building job on one AI. The state record is the pass's, changed
+ * in place; what the run took (the busy mark, `current`, `editWarning`) is given back
+ * on every path, a throw included.
+ */
+export async function runTask(
+  project: string,
+  state: ProjectState,
+  role: TaskRole,
+  ai: string,
+  job: JobPack,
+  key: string,
+  extras: RunExtras = {},
+): Promise<RunReport> {
+  ranFor.add(project);
+  busyAis.add(ai);
+  const watch = newWatch(project, state);
+  let marked = false;
+  try {
+    const name = aiName(ai);
+    const startedAt = nowIso();
+    const id = runId(startedAt, key);
+    const runDir = ensureDir(path.join(runsDir(project), id));
+    writeAtomic(path.join(runDir, 'job.md'), job.prompt);
+    await saveHandEdits(project, job.title, extras.changes);
+
+    state.current = { id, kind: role, step: key, provider: ai, startedAt, pid: process.pid, files: [...job.files] };
+    if (role === 'builder') state.editWarning = { step: key, files: [...job.files] };
+    else delete state.editWarning;
+    state.status = 'working';
+    state.statusText = workingText(name, job.title);
+    marked = true;
+    saveState(project, state);
+    addEvent(project, 'start', startedText(name, job.title), { provider: ai, role, bytes: job.bytes });
+
+    watch.start();
+    let outcome: ConnectorOutcome;
+    try {
+      outcome = await callAi(ai, { project, role, prompt: job.prompt, timeoutMs: TIMEOUT[role] * MINUTE_MS, runDir, signal: watch.signal }, extras);
+    } finally {
+      watch.stop();
+      busyAis.delete(ai);
+    }
+
+    const run: EndedRun = { project, state, ai, name, role, key, job, extras, runDir, startedAt, outcome };
+    if (watch.stopped()) return await endStopped(run, watch.closing());
+    return endAnswered(run);
+  } finally {
+    watch.stop();
+    busyAis.delete(ai);
+    if (marked) releaseMark(project, state);
+  }
+}
+
+/** Everything the end of a run works from. */
+interface EndedRun {
+  project: string;
+  state: ProjectState;
+  ai: string;
+  name: string;
+  role: TaskRole;
+  key: string;
+  job: JobPack;
+  extras: RunExtras;
+  runDir: string;
+  startedAt: string;
+  outcome: ConnectorOutcome;
+}
+
+/** The connector's run; a failure of the call itself still gives an outcome. */
+async function callAi(ai: string, request: RunRequest, extras: RunExtras): Promise<ConnectorOutcome> {
+  try {
+    const connector = provider(ai);
+    if (!connector) throw new Error(`no connector for ${ai}`);
+    if (extras.resume) request.resume = extras.resume;
+    request.helpers = extras.helpers === true;
+    return await safeRun(connector, request);
+  } catch (error) {
+    return { ok: false, text: '', tokens: 0, error: messageOf(error) };
+  }
+}
+
+/** A run the watch stopped: never read for a result, a limit or a failed session. */
+async function endStopped(run: EndedRun, closing: boolean): Promise<RunReport> {
+  const { project, state } = run;
+  const own = countRun(run);
+  writeJson(path.join(run.runDir, 'outcome.json'), stoppedRecord(run, own));
+  clearRun(state);
+  if ((await workChanges(project)).length > 0) await commit(project, stoppedCommit(run.job.title, closing));
+  addEvent(project, 'command', stoppedText(run.name, run.job.title, closing));
+  return { result: null, limited: false, paused: true, closing };
+}
+
+/** A run that ended by itself: its usage, its session, its records, then its answer. */
+function endAnswered(run: EndedRun): RunReport {
+  const { project, state, outcome } = run;
+  const own = countRun(run);
+  // A continued session that answers without its id has failed: the next try starts afresh.
+  if (!sessionOf(outcome) && run.extras.resume && state.sessions) delete state.sessions[run.key];
+  // The answer first: a folder with outcome.json counts as finished.
+  writeAtomic(path.join(run.runDir, 'answer.md'), outcome.text);
+  writeJson(path.join(run.runDir, 'outcome.json'), fullRecord(run, own));
+  clearRun(state);
+
+  if (outcome.limited) {
+    const until = isoOf(outcome.limited.until);
+    markLimited(run.ai, until, outcome.limited.text);
+    addEvent(project, 'limit', limitText(run.name, clockTime(Date.parse(until))), { provider: run.ai, until });
+    return { result: null, limited: true, paused: false, closing: false };
+  }
+  const result = outcome.text !== '' ? parseResult(outcome.text) : null;
+  if (result) return { result, limited: false, paused: false, closing: false };
+  const report: RunReport = { result: null, limited: false, paused: false, closing: false, error: outcome.error || NO_RESULT };
+  if (outcome.fail) report.fail = outcome.fail;
+  return report;
+}
+
+interface Watch {
+  signal: AbortSignal;
+  start(): void;
+  stop(): void;
+  stopped(): boolean;
+  closing(): boolean;
+}
+
+/**
+ * Every WATCH_MS: the stop-now marker (void while building while closed is on) or a
+ * pause queued on disk after the pass's appliedUntil aborts the run.
+ */
+function newWatch(project: string, state: ProjectState): Watch {
+  const control = new AbortController();
+  let timer: NodeJS.Timeout | undefined;
+  let closing = false;
+  const look = (): void => {
+    if (control.signal.aborted) return;
+    try {
+      if (stopRequested()) {
+        closing = true;
+        control.abort(new Error('stopped'));
+      } else if (pauseQueued(project, state.appliedUntil ?? '')) {
+        control.abort(new Error('stopped'));
+      }
+    } catch {
+      // A look that fails waits for the next one.
+    }
+  };
+  return {
+    signal: control.signal,
+    start: () => {
+      timer ??= setInterval(look, WATCH_MS);
+    },
+    stop: () => {
+      if (timer !== undefined) clearInterval(timer);
+    },
+    stopped: () => control.signal.aborted,
+    closing: () => closing,
+  };
+}
+
+/** A pause on disk later than what the pass has applied (ISO times compare as text). */
+function pauseQueued(project: string, appliedUntil: string): boolean {
+  return loadState(project, true).commands.some((cmd) => cmd.cmd === 'pause' && cmd.at > appliedUntil);
+}
+
+/** Commits the person's edits before the AI starts, without the engine's own progress page. */
+async function saveHandEdits(project: string, title: string, asked?: Promise<string[]>): Promise<void> {
+  const changed = await (asked ?? workChanges(project));
+  if (changed.length === 0) return;
+  const hash = await commitFiles(project, ['.', ...ENGINE_PATHS.map((p) => `:(exclude)${p}`)], handEditsCommit(title));
+  if (hash) addEvent(project, 'git', handEditsSaved(changed.length));
+}
+
+/** The changed paths outside .team, without what the engine writes itself. */
+export async function workChanges(project: string): Promise<string[]> {
+  return (await changedFiles(project)).filter((file) => !ENGINE_PATHS.some((own) => file === own || file.startsWith(`${own}/`)));
+}
+
+interface OwnNumbers {
+  tokens: number;
+  cached?: number;
+  costUsd?: number;
+  perRun: boolean;
+}
+
+/**
+ * The run's own numbers, added to the usage ledger; the step keeps the session the
+ * connector reported, with its totals.
+ */
+function countRun(run: EndedRun): OwnNumbers {
+  const { state, outcome } = run;
+  const own = ownNumbers(outcome, state.sessions?.[run.key], Boolean(run.extras.resume));
+  if (own.tokens > 0) addTokens(run.ai, own.tokens);
+  const session = sessionOf(outcome);
+  if (session) keepSession(state, run.key, run.ai, session, reportedTotals(outcome));
+  return own;
+}
+
+/** What the connector reported: for a continued session, possibly the session's running totals. */
+function reportedTotals(outcome: ConnectorOutcome): SessionTotals {
+  return { tokens: countOf(outcome.tokens) ?? 0, cached: countOf(outcome.cached) ?? 0, cost: countOf(outcome.costUsd) ?? 0 };
+}
+
+/**
+ * The run's own numbers: for a continued session whose earlier totals are known and
+ * not above what was reported, the differences; otherwise the numbers as they came.
+ * Numbers the connector did not report stay absent.
+ */
+function ownNumbers(outcome: ConnectorOutcome, session: StepSession | undefined, resumed: boolean): OwnNumbers {
+  const reported = reportedTotals(outcome);
+  const cum = resumed ? totalsOf(session?.cum) : undefined;
+  const before = cum !== undefined && reported.tokens >= cum.tokens ? cum : { tokens: 0, cached: 0, cost: 0 };
+  const own: OwnNumbers = { tokens: reported.tokens - before.tokens, perRun: !resumed || cum !== undefined };
+  if (countOf(outcome.cached) !== undefined) own.cached = Math.max(0, reported.cached - before.cached);
+  if (countOf(outcome.costUsd) !== undefined) own.costUsd = Math.max(0, reported.cost - before.cost);
+  return own;
+}
+
+/** The stopped form: no answer was read, so nothing about sessions, helpers or limits. */
+function stoppedRecord(run: EndedRun, own: OwnNumbers): RunOutcome {
+  return {
+    provider: run.ai,
+    role: run.role,
+    ...numbersOf(own),
+    started: run.startedAt,
+    ...actionsOf(run.outcome),
+    error: PAUSED_BY_YOU,
+    finished: nowIso(),
+  };
+}
+
+function fullRecord(run: EndedRun, own: OwnNumbers): RunOutcome {
+  const { outcome } = run;
+  return {
+    provider: run.ai,
+    role: run.role,
+    ...numbersOf(own),
+    started: run.startedAt,
+    resumed: Boolean(run.extras.resume),
+    helpers: run.extras.helpers === true,
+    ...(run.job.draft === true ? { draft: true as const } : {}),
+    ...actionsOf(outcome),
+    ...(!outcome.ok && outcome.error ? { error: maskSecrets(outcome.error) } : {}),
+    ...(outcome.limited ? { limited: maskSecrets(outcome.limited.text) } : {}),
+    finished: nowIso(),
+  };
+}
+
+function numbersOf(own: OwnNumbers): Pick<RunOutcome, 'tokens' | 'cached' | 'costUsd' | 'perRun'> {
+  return {
+    tokens: own.tokens,
+    ...(own.cached !== undefined ? { cached: own.cached } : {}),
+    ...(own.costUsd !== undefined ? { costUsd: own.costUsd } : {}),
+    ...(own.perRun ? { perRun: true as const } : {}),
+  };
+}
+
+function actionsOf(outcome: ConnectorOutcome): { actions?: number } {
+  const actions = countOf(outcome.actions);
+  return actions !== undefined ? { actions } : {};
+}
+
+/** The step's session, with the totals the connector reported after this run. */
+function keepSession(state: ProjectState, key: string, ai: string, id: string, reported: SessionTotals): void {
+  (state.sessions ??= {})[key] = { provider: ai, id, at: nowIso(), cum: { ...reported } };
+}
+
+function clearRun(state: ProjectState): void {
+  delete state.current;
+  delete state.editWarning;
+}
+
+/** The last of what a run gives back: the working mark leaves the disk too. */
+function releaseMark(project: string, state: ProjectState): void {
+  clearRun(state);
+  try {
+    saveState(project, state);
+  } catch (error) {
+    logError(`couldn't save the state of ${project} after a run: ${messageOf(error)}`);
+  }
+}
+
+function sessionOf(outcome: ConnectorOutcome): string | undefined {
+  return typeof outcome.session === 'string' && outcome.session !== '' ? outcome.session : undefined;
+}
+
+function aiName(ai: string): string {
+  try {
+    const name = provider(ai)?.name;
+    return typeof name === 'string' && name !== '' ? name : ai;
+  } catch {
+    return ai;
+  }
+}
+
+/** Earlier totals kept in state.json, when they hold a usable token count. */
+function totalsOf(value: unknown): SessionTotals | undefined {
+  if (!isRecord(value)) return undefined;
+  const tokens = countOf(value.tokens);
+  if (tokens === undefined) return undefined;
+  return { tokens, cached: countOf(value.cached) ?? 0, cost: countOf(value.cost) ?? 0 };
+}
+
+function countOf(value: unknown): number | undefined {
+  return typeof value === 'number' && Number.isFinite(value) && value >= 0 ? value : undefined;
+}
+
+function isoOf(value: string): string {
+  const ms = Date.parse(value);
+  return Number.isFinite(ms) ? new Date(ms).toISOString() : value;
+}

@@ -1,0 +1,332 @@
+// One tick of the background builder for every project at once: the per-user tick.lock,
+// a builder lane per switched-on project running the step runner's passes back to back,
+// the side-job loop beside them, and the time budget after which no new work starts.
+import fs from 'node:fs';
+import path from 'node:path';
+import { readOrEmpty } from '../base/files.js';
+import { envVar, isAlive, nowIso, nowMs } from '../base/host.js';
+import { dailyHousekeeping } from '../history/housekeeping.js';
+import { builderWaiting, decided, fireDecided, ranFor, retryFor } from './marks.js';
+import { appHome, ensureDir, writeAtomic, writeExclusive } from '../base/paths.js';
+import { busyAis } from '../ais/router.js';
+import { messageOf } from '../base/shape.js';
+import { mayBuild, stopRequested } from '../records/session.js';
+import { loadProjects, loadSettings } from '../records/settings.js';
+import { runSideJobs } from './sidejobs.js';
+import { addEvent } from '../records/state.js';
+import { workOn } from './step.js';
+
+export interface LaneReport {
+  project?: string;
+  did: string;
+}
+
+export interface TickOptions {
+  /** Minutes during which new work may start. */
+  budgetMin?: number;
+  /** Seconds between back-to-back steps. */
+  pauseS?: number;
+  /** Seconds after a pass that started opening the project's app. */
+  appWaitS?: number;
+  /** Seconds after a pass that waits for a busy AI. */
+  busyWaitS?: number;
+}
+
+export const CHAIN_BUDGET_MIN = 60;
+export const CHAIN_PAUSE_S = 3;
+export const LOCK_STALE_MIN = 90;
+export const LANE_PASSES = 500;
+export const APP_WAIT_S = 45;
+export const BUSY_WAIT_S = 15;
+export const SIDE_TAIL_MIN = 10;
+
+export const TICK_BUSY = 'another tick is still running';
+export const SETUP_NOT_DONE = 'setup not finished';
+export const APP_CLOSED = 'Lumbra is closed (building while closed is off)';
+
+const LOCK_STALE_MS = LOCK_STALE_MIN * 60_000;
+const RENEW_MS = 60_000;
+/** A takeover guard older than this was left by a process that died holding it. */
+const GUARD_STALE_MS = 60_000;
+
+export function lockFile(): string {
+  return path.join(appHome(), 'tick.lock');
+}
+
+export function lastTickFile(): string {
+  return path.join(appHome(), 'last-tick.txt');
+}
+
+/** True when this process now holds tick.lock. */
+export function takeLock(): boolean {
+  ensureDir(appHome());
+  if (createLock()) return ownsLock();
+  if (!lockIsStale(readLock())) return false;
+  // Only one process at a time may clear a stale lock, or two could each clear the
+  // other's fresh one and both build.
+  if (!takeGuard()) return false;
+  try {
+    if (!lockIsStale(readLock())) return false;
+    fs.rmSync(lockFile(), { force: true });
+    return createLock() && ownsLock();
+  } finally {
+    fs.rmSync(guardFile(), { force: true });
+  }
+}
+
+/** Deletes the lock when it is this process's. */
+export function releaseLock(): void {
+  if (!ownsLock()) return;
+  try {
+    fs.rmSync(lockFile(), { force: true });
+  } catch {
+    // a lock that can't be removed goes stale by itself
+  }
+}
+
+/** Renews the lock's time when it is this process's. */
+export function touchLock(): void {
+  if (!ownsLock()) return;
+  try {
+    writeAtomic(lockFile(), lockText());
+  } catch {
+    // the next renewal tries again
+  }
+}
+
+/** One tick: answers what each lane and side job did, in order. */
+export async function tick(options: TickOptions = {}): Promise<LaneReport[]> {
+  if (!takeLock()) return [{ did: TICK_BUSY }];
+  const renew = setInterval(touchLock, RENEW_MS);
+  renew.unref();
+  let finished = false;
+  try {
+    writeLastTick();
+    const start = nowMs();
+    const settings = loadSettings();
+    if (!settings.setupDone) return [{ did: SETUP_NOT_DONE }];
+    if (!mayBuild()) return [{ did: APP_CLOSED }];
+    const reports = await build(start, options);
+    finished = true;
+    clearInterval(renew);
+    releaseLock();
+    await ignoreFailure(maybeSendReport);
+    return reports;
+  } finally {
+    clearInterval(renew);
+    if (!finished) releaseLock();
+  }
+}
+
+async function build(start: number, options: TickOptions): Promise<LaneReport[]> {
+  const budgetMs = Math.max(0, budgetMinutes(options)) * 60_000;
+  const sleeps = sleepTimes(options);
+  const reports: LaneReport[] = [];
+  housekeepAll();
+
+  let lanesEnded: number | undefined;
+  let endLanes = (): void => undefined;
+  const mainEnded = new Promise<void>((resolve) => (endLanes = resolve));
+  const side = runSideJobs({
+    mainDone: () => lanesEnded !== undefined,
+    mainEnded,
+    onDid: (line: string) => {
+      reports.push({ did: `side job: ${line}` });
+      touchLock();
+    },
+    stopStartingAt: () => {
+      if (stopRequested()) return nowMs();
+      if (lanesEnded === undefined) return start + budgetMs;
+      return Math.min(lanesEnded + SIDE_TAIL_MIN * 60_000, start + budgetMs);
+    },
+  });
+
+  const lanes: Promise<void>[] = [];
+  try {
+    for (const entry of loadProjects()) {
+      if (!entry.on || !fs.existsSync(entry.path)) continue;
+      const chose = new Promise<void>((resolve) => decided.set(entry.path, resolve));
+      const lane = runLane(entry.path, { start, budgetMs, sleeps, reports });
+      lanes.push(lane);
+      await Promise.race([chose, lane]);
+    }
+    await Promise.all(lanes);
+  } finally {
+    lanesEnded = nowMs();
+    // The side-job loop looks again now, not at the end of its wait.
+    endLanes();
+    await side.catch(() => undefined);
+  }
+  await ignoreFailure(autoPushAll);
+  return reports;
+}
+
+interface LaneContext {
+  start: number;
+  budgetMs: number;
+  sleeps: SleepTimes;
+  reports: LaneReport[];
+}
+
+async function runLane(project: string, lane: LaneContext): Promise<void> {
+  try {
+    for (let pass = 0; pass < LANE_PASSES; pass++) {
+      ranFor.delete(project);
+      retryFor.delete(project);
+      const did = await onePass(project);
+      fireDecided(project);
+      lane.reports.push({ project, did });
+      if (stopRequested()) break;
+      const ran = ranFor.has(project);
+      const opening = did.startsWith('Opening ');
+      const overBudget = nowMs() - lane.start > lane.budgetMs;
+      const retry = retryFor.has(project) && (busyAis.size > 0 || !overBudget);
+      if (retry) builderWaiting.add(project);
+      else builderWaiting.delete(project);
+      if (!ran && !opening && !retry) break;
+      if (overBudget) break;
+      touchLock();
+      await sleep(laneSleep(lane.sleeps, ran, opening, retry));
+    }
+  } finally {
+    builderWaiting.delete(project);
+    fireDecided(project);
+  }
+}
+
+async function onePass(project: string): Promise<string> {
+  try {
+    return await workOn(project);
+  } catch (error) {
+    const text = `error: ${messageOf(error)}`;
+    try {
+      addEvent(project, 'error', text);
+    } catch {
+      // a project whose folder went away has nowhere to keep the event
+    }
+    return text;
+  }
+}
+
+interface SleepTimes {
+  pause: number;
+  app: number;
+  busy: number;
+}
+
+function laneSleep(sleeps: SleepTimes, ran: boolean, opening: boolean, retry: boolean): number {
+  if (opening && !ran) return sleeps.app;
+  if (retry && !ran) return sleeps.busy;
+  return sleeps.pause;
+}
+
+function sleepTimes(options: TickOptions): SleepTimes {
+  return {
+    pause: secondsOr(options.pauseS, CHAIN_PAUSE_S) * 1000,
+    app: secondsOr(options.appWaitS, APP_WAIT_S) * 1000,
+    busy: secondsOr(options.busyWaitS, BUSY_WAIT_S) * 1000,
+  };
+}
+
+function secondsOr(value: number | undefined, fallback: number): number {
+  return typeof value === 'number' && Number.isFinite(value) && value >= 0 ? value : fallback;
+}
+
+/** The option's minutes, else LUMBRA_CHAIN_MIN as a number, else 60; not a number counts as unset. */
+export function budgetMinutes(options: TickOptions = {}): number {
+  if (typeof options.budgetMin === 'number' && Number.isFinite(options.budgetMin)) return options.budgetMin;
+  const raw = envVar('LUMBRA_CHAIN_MIN');
+  const fromEnv = Number(raw);
+  return raw !== undefined && Number.isFinite(fromEnv) ? fromEnv : CHAIN_BUDGET_MIN;
+}
+
+function housekeepAll(): void {
+  for (const entry of loadProjects()) {
+    if (!fs.existsSync(entry.path)) continue;
+    try {
+      dailyHousekeeping(entry.path);
+    } catch {
+      // housekeeping never stops a tick
+    }
+  }
+}
+
+function writeLastTick(): void {
+  try {
+    fs.writeFileSync(lastTickFile(), nowIso());
+  } catch {
+    // the tick beat reads an older time and starts the next tick a little early
+  }
+}
+
+/** Pushes the projects kept on GitHub; comes with the GitHub link. */
+async function autoPushAll(): Promise<void> {}
+
+/** Sends the opt-in report when one is due; comes with the reports. */
+async function maybeSendReport(): Promise<void> {}
+
+async function ignoreFailure(work: () => Promise<void>): Promise<void> {
+  try {
+    await work();
+  } catch {
+    // neither pushing nor the report may fail a tick
+  }
+}
+
+function lockText(): string {
+  return `${process.pid}|${nowMs()}`;
+}
+
+/**
+ * Made with its text in one step: an exclusive create leaves the file empty for a moment,
+ * and an empty lock reads as stale, so a tick starting at that moment could clear it.
+ */
+function createLock(): boolean {
+  return writeExclusive(lockFile(), lockText());
+}
+
+interface LockInfo {
+  pid: string;
+  at: number;
+}
+
+function readLock(): LockInfo {
+  // A missing lock reads as empty.
+  const [pid = '', at = ''] = readOrEmpty(lockFile()).trim().split('|');
+  return { pid, at: Number(at) };
+}
+
+function lockIsStale(lock: LockInfo): boolean {
+  if (lock.pid === '' || lock.pid === String(process.pid)) return true;
+  const pid = Number(lock.pid);
+  if (!isAlive(pid)) return true;
+  return !Number.isFinite(lock.at) || nowMs() - lock.at >= LOCK_STALE_MS;
+}
+
+function ownsLock(): boolean {
+  return readOrEmpty(lockFile()).startsWith(`${process.pid}|`);
+}
+
+function guardFile(): string {
+  return `${lockFile()}.guard`;
+}
+
+function takeGuard(): boolean {
+  try {
+    fs.writeFileSync(guardFile(), String(process.pid), { flag: 'wx' });
+    return true;
+  } catch {
+    try {
+      if (nowMs() - fs.statSync(guardFile()).mtimeMs < GUARD_STALE_MS) return false;
+      fs.rmSync(guardFile(), { force: true });
+      fs.writeFileSync(guardFile(), String(process.pid), { flag: 'wx' });
+      return true;
+    } catch {
+      return false;
+    }
+  }
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}

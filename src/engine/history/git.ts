@@ -1,0 +1,227 @@
+// A project's history in git: the engine's only way to commit. It makes the folder a
+// repository, keeps the private patterns in its .gitignore, lists what changed and
+// commits under a fixed identity given on the command line, never read from settings.
+import fs from 'node:fs';
+import path from 'node:path';
+import { isDir, readIfPresent } from '../base/files.js';
+import { runProc, type ProcResult } from '../base/proc.js';
+import { writeAtomic } from '../base/paths.js';
+import { maskSecrets } from '../base/secrets.js';
+import { folderKey } from '../records/settings.js';
+import { addEvent } from '../records/state.js';
+import { envVar, nowMs } from '../base/host.js';
+
+export const GIT_NAME = 'Lumbra';
+export const GIT_EMAIL = 'lumbra@localhost';
+
+/** The .gitignore lines the engine guarantees, in the order they are added. */
+export const PRIVATE_PATTERNS = ['.team/', '.env', '.env.*', '!.env.example', '*.key', '*.pem'] as const;
+
+const VERSION_LIMIT_MS = 10_000;
+const COMMAND_LIMIT_MS = 60_000;
+/** The first line of a commit's summary, up to the new commit's short hash. */
+const SUMMARY_RE = /^\[[^\n]*? ([0-9a-f]{4,64})\]/;
+/** Past this many files staged, the commit's summary costs more than asking for its hash. */
+const SUMMARY_MAX_FILES = 80;
+/** An index lock this old is left over from a git that was killed. */
+const STALE_LOCK_MS = 60_000;
+
+/** One tail per project folder: git commands of one project run one at a time. */
+const queues = new Map<string, Promise<void>>();
+
+/** The search path on which git last ran, or none. */
+let foundOnPath: string | undefined;
+
+/**
+ * The options that make one git command commit as the engine: its name and address,
+ * and no signing, so a person's own signing setup can't make every commit fail.
+ */
+export function identityArgs(): string[] {
+  return ['-c', `user.name=${GIT_NAME}`, '-c', `user.email=${GIT_EMAIL}`, '-c', 'commit.gpgsign=false'];
+}
+
+/**
+ * Whether git runs. A git once found stays found for the same search path, so every
+ * commit doesn't start a git of its own just to ask; a git not found is asked again.
+ */
+export async function hasGit(): Promise<boolean> {
+  const searchPath = envVar('PATH') ?? '';
+  if (foundOnPath === searchPath) return true;
+  const result = await runProc('git', ['--version'], { timeoutMs: VERSION_LIMIT_MS });
+  if (result.code !== 0) return false;
+  foundOnPath = searchPath;
+  return true;
+}
+
+/** True when the folder is (now) a repository with the private patterns ignored. */
+export function ensureRepo(project: string): Promise<boolean> {
+  return queued(project, () => ensureRepoNow(project));
+}
+
+/** The changed paths outside .team; empty when nothing changed or git can't tell. */
+export function changedFiles(project: string): Promise<string[]> {
+  return queued(project, () => changedFilesNow(project));
+}
+
+/** Commits every change; the new commit's short hash, or null when nothing was committed. */
+export function commit(project: string, message: string): Promise<string | null> {
+  return queued(project, async () => {
+    if (!(await ensureRepoNow(project))) return null;
+    const added = await gitUnlocked(project, ['add', '--verbose', '-A']);
+    if (added === null) return null;
+    return commitStaged(project, ['-m', maskSecrets(message)], added);
+  });
+}
+
+/** Commits only the given paths; other changes, staged or not, stay uncommitted. */
+export function commitFiles(project: string, files: string[], message: string): Promise<string | null> {
+  return queued(project, async () => {
+    // With no paths after "--", git would commit everything staged.
+    if (files.length === 0) return null;
+    if (!(await ensureRepoNow(project))) return null;
+    const added = await gitUnlocked(project, ['add', '--verbose', '--', ...files]);
+    if (added === null) return null;
+    return commitStaged(project, ['-m', maskSecrets(message), '--', ...files], added);
+  });
+}
+
+/** The entries of "git status --porcelain" output, without those under .team. */
+export function parseStatus(out: string): string[] {
+  const entries: string[] = [];
+  for (const raw of out.split('\n')) {
+    const line = raw.replace(/\r$/, '');
+    if (line.trim() === '') continue;
+    const entry = line.slice(3).trim().replace(/^"/, '').replace(/"$/, '');
+    if (entry === '.team' || entry.startsWith('.team/')) continue;
+    entries.push(entry);
+  }
+  return entries;
+}
+
+/**
+ * The short hash in the first line of a commit's output ("[main 1a2b3c4] message",
+ * "[main (root-commit) 1a2b3c4] …", "[detached HEAD 1a2b3c4] …"): the first hexadecimal
+ * word that ends in "]". Branch names hold no spaces, so nothing before it can pass for
+ * one; a "]" in the message comes later. Undefined when the line isn't of that form.
+ */
+export function summaryHash(out: string): string | undefined {
+  const first = out.replace(/^\s+/, '').split('\n')[0];
+  return SUMMARY_RE.exec(first)?.[1];
+}
+
+/** The .gitignore text with the missing private patterns appended, or null when none is missing. */
+export function withPrivatePatterns(text: string): string | null {
+  const present = new Set(text.split('\n').map((line) => line.replace(/\r$/, '')));
+  const missing = PRIVATE_PATTERNS.filter((line) => !present.has(line));
+  // The exception only works below the pattern it excepts from.
+  if (missing.includes('.env.*') && !missing.includes('!.env.example')) {
+    missing.splice(missing.indexOf('.env.*') + 1, 0, '!.env.example');
+  }
+  if (missing.length === 0) return null;
+  const lead = text === '' || text.endsWith('\n') ? text : `${text}\n`;
+  return lead + missing.map((line) => `${line}\n`).join('');
+}
+
+async function ensureRepoNow(project: string): Promise<boolean> {
+  if (!(await hasGit())) return false;
+  // Never make a folder that isn't there: a deleted project stays deleted.
+  if (!isDir(project)) return false;
+  if (!fs.existsSync(path.join(project, '.git'))) await git(project, ['init', '-q']);
+  if (!fs.existsSync(path.join(project, '.git'))) return false;
+  const file = path.join(project, '.gitignore');
+  // Read from disk, not the cache: this text is written back. One that is there but
+  // can't be read is never replaced, and without the private patterns nothing is committed.
+  const text = readIfPresent(file);
+  if (text === undefined) return false;
+  const next = withPrivatePatterns(text);
+  if (next !== null) writeAtomic(file, next);
+  return true;
+}
+
+async function changedFilesNow(project: string): Promise<string[]> {
+  // No optional locks: a status must never hold the index lock a commit needs.
+  const result = await git(project, ['--no-optional-locks', 'status', '--porcelain']);
+  return result.code === 0 ? parseStatus(result.out) : [];
+}
+
+/**
+ * Runs the commit and answers the new commit's short hash. A commit's own summary line
+ * names it, so no fourth git has to ask; but the summary comes with a count of changed
+ * lines that reads every committed file, so past some eighty files staged (as the
+ * verbose add listed them) the commit runs quiet and the hash is asked for after all,
+ * as it is from a git whose summary reads otherwise.
+ */
+async function commitStaged(project: string, args: string[], added: ProcResult): Promise<string | null> {
+  const quiet = lineCount(added.out) > SUMMARY_MAX_FILES;
+  const done = await gitUnlocked(project, [...identityArgs(), 'commit', ...(quiet ? ['-q'] : []), ...args]);
+  if (done?.code !== 0) return null;
+  return (quiet ? undefined : summaryHash(done.out)) ?? headHash(project);
+}
+
+async function headHash(project: string): Promise<string | null> {
+  const result = await git(project, ['rev-parse', '--short', 'HEAD']);
+  const hash = result.code === 0 ? result.out.trim() : '';
+  return hash === '' ? null : hash;
+}
+
+/**
+ * Runs a command that takes the index lock. A lock left by a killed git (older than a
+ * minute) is removed and the command tried once more; when that fails too, the failure
+ * is recorded and the answer is null, so the commit stops there.
+ */
+async function gitUnlocked(project: string, args: string[]): Promise<ProcResult | null> {
+  const first = await git(project, args);
+  if (first.code === 0 || !mentionsLock(first)) return first;
+  const lock = path.join(project, '.git', 'index.lock');
+  if (!isStale(lock)) return first;
+  try {
+    fs.unlinkSync(lock);
+  } catch {
+    // the retry below fails and says why
+  }
+  const second = await git(project, args);
+  if (second.code === 0) return second;
+  const reason = firstLine(second.err) || firstLine(second.out) || `exit code ${String(second.code)}`;
+  addEvent(project, 'error', `Commit failed after a leftover .git/index.lock: ${reason}`);
+  return null;
+}
+
+function git(project: string, args: string[]): Promise<ProcResult> {
+  return runProc('git', args, { cwd: project, timeoutMs: COMMAND_LIMIT_MS });
+}
+
+function queued<T>(project: string, work: () => Promise<T>): Promise<T> {
+  const key = folderKey(project);
+  const ahead = queues.get(key);
+  // With nothing ahead the command starts at once, so its git runs while the caller goes on.
+  const run = ahead ? ahead.then(work) : work();
+  const tail = run.then(
+    () => undefined,
+    () => undefined,
+  );
+  queues.set(key, tail);
+  void tail.then(() => {
+    if (queues.get(key) === tail) queues.delete(key);
+  });
+  return run;
+}
+
+function mentionsLock(result: ProcResult): boolean {
+  return /index\.lock/.test(result.err) || /index\.lock/.test(result.out);
+}
+
+function isStale(file: string): boolean {
+  try {
+    return nowMs() - fs.statSync(file).mtimeMs > STALE_LOCK_MS;
+  } catch {
+    return false;
+  }
+}
+
+function lineCount(text: string): number {
+  return text.split('\n').filter((line) => line.trim() !== '').length;
+}
+
+function firstLine(text: string): string {
+  return text.trim().split('\n')[0]?.trim() ?? '';
+}

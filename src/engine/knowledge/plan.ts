@@ -1,0 +1,448 @@
+// A project's plan: plan/INDEX.md (the phase order) and plan/phases/phase-<id>.md
+// (title, checklist, design sections, build steps). Reads the format and makes the
+// engine's only edits to it, all inside a phase's build-steps section.
+import fs from 'node:fs';
+import path from 'node:path';
+import { isInsideReal } from '../base/files.js';
+import { readText, writeAtomic } from '../base/paths.js';
+import { escapeRe } from '../base/shape.js';
+import { todayKey } from '../records/state.js';
+import { naturalOrder, plainOrder } from '../base/walk.js';
+
+/** " " open, "x" done, "~" blocked or skipped. */
+export type StepMark = ' ' | 'x' | '~';
+
+export interface PlanStep {
+  id: string;
+  mark: StepMark;
+  title: string;
+  text: string;
+  line: number;
+  files: string[];
+  checks: string[];
+  sections: string[];
+}
+
+export interface PhaseInfo {
+  phase: string;
+  planned: boolean;
+  open: number;
+  done: number;
+  blocked: number;
+}
+
+export interface PhaseMeta {
+  title: string;
+  doneWhen: string;
+}
+
+export interface DesignSection {
+  number: string;
+  title: string;
+  level: number;
+  start: number;
+  end: number;
+}
+
+/** File names in a step's text. Global: use it through matchAll, which copies it. */
+export const FILE_RE = /[A-Za-z0-9_./-]*\.(?:luau|lua|tsx|ts|jsx|js|py|gd|cs|rs|go|java|c|h|html|css|json|md)\b/gi;
+
+const STEP_LINE_RE = /^- \[([ x~])\] (\S+?)[.:]?(?:\s*\([^)]*\))?[.:]?\s+(\S.*)$/;
+const SECTION_NUMBER_RE = /(?<![\d.])\d+\.\d{1,2}[a-z]?(?!\d)/g;
+const SECTION_HEADING_RE = /^(#{2,4})[ \t]+(\d+\.\d{1,2}[a-z]?)[ \t]+(\S.*)$/;
+const ANY_HEADING_RE = /^(#+)[ \t]/;
+const CHECKS_RE = /\(checks:\s*([^)]*)\)/i;
+const FINAL_CHECKS_RE = /\s*\(checks:[^)]*\)\s*$/i;
+const DONE_WHEN_RE = /^[-*\s]*?(?:\*\*Done when:\*\*|Done when:)(.*)$/i;
+const INDEX_LINK_RE = /phases\/phase-([A-Za-z0-9.]+)\.md\b/gi;
+const PHASE_FILE_NAME_RE = /^phase-(.+)\.md$/;
+const BUILD_STEPS_RE = /^## Build steps/i;
+const CHECKLIST_RE = /^## Checklist/i;
+const SECTION_END_RE = /^## /;
+const CONTINUATION_RE = /^\s+\S/;
+const CUT_LINE = '...(cut)';
+
+/** The phase ids in plan order: INDEX.md's links, else the phase files in natural order. */
+export function phaseOrder(project: string): string[] {
+  const index = readText(path.join(project, 'plan', 'INDEX.md'));
+  const linked: string[] = [];
+  for (const match of index.matchAll(INDEX_LINK_RE)) {
+    if (!linked.includes(match[1])) linked.push(match[1]);
+  }
+  if (linked.length > 0) return linked;
+  let names: fs.Dirent[];
+  try {
+    names = fs.readdirSync(path.join(project, 'plan', 'phases'), { withFileTypes: true });
+  } catch {
+    return [];
+  }
+  const ids: string[] = [];
+  for (const entry of names) {
+    const match = PHASE_FILE_NAME_RE.exec(entry.name);
+    if (match && !entry.isDirectory()) ids.push(match[1]);
+  }
+  // Ids that differ only in leading zeros tie in natural order; plain order settles them.
+  return ids.sort((a, b) => naturalOrder(a, b) || plainOrder(a, b));
+}
+
+/**
+ * The phase's file inside the project, or nothing for an id that could lead out of
+ * plan/phases (a separator or a NUL) or a file or folder that is a link leading out
+ * of the project, so that callers skip the phase and never read or copy what lies there.
+ */
+export function phaseFile(project: string, phase: string): string | undefined {
+  if (/[/\\\0]/.test(phase)) return undefined;
+  const file = path.join(project, 'plan', 'phases', `phase-${phase}.md`);
+  return isInsideReal(project, file) ? file : undefined;
+}
+
+/** The step lines of a phase file's build steps, in file order. */
+export function parseSteps(text: string): PlanStep[] {
+  const lines = splitLines(text);
+  const range = buildStepsRange(lines);
+  if (!range) return [];
+  const steps: PlanStep[] = [];
+  for (let i = range.head + 1; i < range.end; i++) {
+    const match = STEP_LINE_RE.exec(lines[i]);
+    if (!match) continue;
+    const last = continuationEnd(lines, i, range.end);
+    const full = lines.slice(i, last).join('\n');
+    steps.push({
+      id: match[2],
+      mark: match[1] as StepMark,
+      title: stepTitle(match[3]),
+      text: full,
+      line: i,
+      files: unique([...full.matchAll(FILE_RE)].map((m) => m[0])),
+      checks: stepChecks(full),
+      sections: unique(full.match(SECTION_NUMBER_RE) ?? []),
+    });
+  }
+  return steps;
+}
+
+/**
+ * The phase's build steps. A pass asks for them many times over: the steps of a text
+ * already parsed are answered again (in a new list; callers only read the steps).
+ */
+export function phaseSteps(project: string, phase: string): PlanStep[] {
+  const text = phaseText(project, phase);
+  let steps = parsed.get(text);
+  if (!steps) {
+    if (parsed.size >= PARSED_MAX) parsed.clear();
+    steps = parseSteps(text);
+    parsed.set(text, steps);
+  }
+  return [...steps];
+}
+
+export function nextStep(project: string, phase: string): PlanStep | undefined {
+  return phaseSteps(project, phase).find((step) => step.mark === ' ');
+}
+
+export function phaseInfo(project: string, phase: string): PhaseInfo {
+  const steps = phaseSteps(project, phase);
+  const count = (mark: StepMark): number => steps.filter((step) => step.mark === mark).length;
+  return { phase, planned: steps.length > 0, open: count(' '), done: count('x'), blocked: count('~') };
+}
+
+/**
+ * The phase to work on: the first one unplanned or with an open step. Unplanned
+ * phases before the last phase with a done step count as done (built before their
+ * steps were tracked). With nothing left, the last phase; with no phases, ''.
+ */
+export function currentPhase(project: string): string {
+  const order = phaseOrder(project);
+  if (order.length === 0) return '';
+  const infos = order.map((phase) => phaseInfo(project, phase));
+  let lastWorked = -1;
+  infos.forEach((info, i) => {
+    if (info.done > 0) lastWorked = i;
+  });
+  for (let i = 0; i < infos.length; i++) {
+    const info = infos[i];
+    if (!info.planned && i < lastWorked) continue;
+    if (!info.planned || info.open > 0) return info.phase;
+  }
+  return order[order.length - 1];
+}
+
+/** The notes callers write into a marked step line; dates are UTC days. */
+export function doneNote(withId?: string): string {
+  return withId ? `done ${todayKey()}, with ${withId}` : `done ${todayKey()}`;
+}
+
+export function blockedNote(): string {
+  return `blocked ${todayKey()}`;
+}
+
+export function blockedAfterNote(tries: number): string {
+  return `blocked after ${tries} tries`;
+}
+
+export function skippedNote(): string {
+  return `skipped by you ${todayKey()}`;
+}
+
+/** Marks an open step "- [<mark>] <id> (<note>)"; every other byte of the file stays. */
+export function markStep(project: string, phase: string, id: string, mark: StepMark, note: string): boolean {
+  const pattern = new RegExp(`^- \\[ \\] ${escapeRe(id)}(?=[.:\\s(]|$)([.:]?)`);
+  return editStepLine(project, phase, pattern, (match) => `- [${mark}] ${id} (${note})${match[1]}`);
+}
+
+/** Opens a blocked step again (a skipped one too when asked); every other byte stays. */
+export function reopenStep(project: string, phase: string, id: string, evenSkipped = false): boolean {
+  const words = evenSkipped ? '(?:blocked|skipped)' : 'blocked';
+  const pattern = new RegExp(`^- \\[~\\] ${escapeRe(id)} \\(${words}[^)]*\\)`);
+  return editStepLine(project, phase, pattern, () => `- [ ] ${id}`);
+}
+
+/** Replaces the whole build-steps section with these lines and one blank line. */
+export function setBuildSteps(project: string, phase: string, lines: string[]): void {
+  const file = phaseFile(project, phase);
+  if (!file) return;
+  const doc = openWithSection(file, phase);
+  const { head, end } = doc.range;
+  doc.lines.splice(head + 1, end - head - 1, ...lines, '');
+  writeLines(file, doc.lines, doc.bom);
+}
+
+/**
+ * Puts these lines at the top of the build-steps section, in place of the blank
+ * lines right under its heading; the steps already there stay below them.
+ */
+export function addStepsFirst(project: string, phase: string, lines: string[]): void {
+  const file = phaseFile(project, phase);
+  if (!file) return;
+  const doc = openWithSection(file, phase);
+  const { head, end } = doc.range;
+  let firstFilled = head + 1;
+  while (firstFilled < end && doc.lines[firstFilled].trim() === '') firstFilled++;
+  doc.lines.splice(head + 1, firstFilled - head - 1, ...lines);
+  writeLines(file, doc.lines, doc.bom);
+}
+
+/** Inserts "- [ ] <id>. <text>" after the section's last line, or after the step afterId. */
+export function addStep(project: string, phase: string, id: string, text: string, afterId?: string): void {
+  const file = phaseFile(project, phase);
+  if (!file) return;
+  const doc = openWithSection(file, phase);
+  const { head, end } = doc.range;
+  let at = head + 1;
+  for (let i = head + 1; i < end; i++) {
+    if (doc.lines[i].trim() !== '') at = i + 1;
+  }
+  if (afterId !== undefined) {
+    const after = findStep(doc.lines, head + 1, end, afterId);
+    if (after >= 0) at = continuationEnd(doc.lines, after, end);
+  }
+  doc.lines.splice(at, 0, `- [ ] ${id}. ${text}`);
+  writeLines(file, doc.lines, doc.bom);
+}
+
+/** Moves a step and its continuation lines right before the step beforeId. */
+export function moveStepBefore(project: string, phase: string, id: string, beforeId: string): boolean {
+  const file = phaseFile(project, phase);
+  if (!file) return false;
+  const lines = splitLines(readText(file));
+  const range = buildStepsRange(lines);
+  if (!range) return false;
+  const from = findStep(lines, range.head + 1, range.end, id);
+  if (from < 0) return false;
+  const taken = lines.splice(from, continuationEnd(lines, from, range.end) - from);
+  const to = findStep(lines, range.head + 1, range.end - taken.length, beforeId);
+  if (to < 0) return false;
+  lines.splice(to, 0, ...taken);
+  writeLines(file, lines, hasBom(file));
+  return true;
+}
+
+/** The numbered design sections ("#### 5.2 Title"), found anywhere in the text. */
+export function sections(text: string): DesignSection[] {
+  const lines = splitLines(text);
+  const found: DesignSection[] = [];
+  for (let i = 0; i < lines.length; i++) {
+    const match = SECTION_HEADING_RE.exec(lines[i]);
+    if (!match) continue;
+    const level = match[1].length;
+    let end = lines.length;
+    for (let j = i + 1; j < lines.length; j++) {
+      const heading = ANY_HEADING_RE.exec(lines[j]);
+      if (heading && heading[1].length <= level) {
+        end = j;
+        break;
+      }
+    }
+    found.push({ number: match[2], title: match[3].trim(), level, start: i, end });
+  }
+  return found;
+}
+
+/** The text of the named design sections, in file order, cut to at most maxChars. */
+export function designText(project: string, phase: string, numbers: string[], maxChars: number): string {
+  const text = phaseText(project, phase);
+  const lines = splitLines(text);
+  let out = '';
+  for (const section of sections(text)) {
+    if (!numbers.includes(section.number)) continue;
+    const piece = lines.slice(section.start, section.end).join('\n').trim() + '\n\n';
+    if (out.length + piece.length > maxChars) {
+      const room = Math.max(0, maxChars - out.length);
+      return `${out}${piece.slice(0, room)}\n${CUT_LINE}\n`;
+    }
+    out += piece;
+  }
+  return out;
+}
+
+/** The "- " lines of the checklist section, trimmed. */
+export function phaseChecklist(project: string, phase: string): string[] {
+  const lines = splitLines(phaseText(project, phase));
+  const head = lines.findIndex((line) => CHECKLIST_RE.test(line));
+  if (head < 0) return [];
+  const items: string[] = [];
+  for (let i = head + 1; i < lines.length && !SECTION_END_RE.test(lines[i]); i++) {
+    const line = lines[i].trim();
+    if (line.startsWith('- ')) items.push(line);
+  }
+  return items;
+}
+
+export function phaseMeta(project: string, phase: string): PhaseMeta {
+  const lines = splitLines(phaseText(project, phase));
+  const titleRe = new RegExp(`^#\\s*Phase\\s+${escapeRe(phase)}\\s*[:\u2014\u2013-]\\s*(.*)$`, 'i');
+  let title = '';
+  let doneWhen = '';
+  for (const line of lines) {
+    const match = titleRe.exec(line);
+    if (match) {
+      title = match[1].trim();
+      break;
+    }
+  }
+  for (const line of lines) {
+    const match = DONE_WHEN_RE.exec(line);
+    if (match) {
+      doneWhen = match[1].trim();
+      break;
+    }
+  }
+  return { title, doneWhen };
+}
+
+/** Phase texts to their steps, emptied past PARSED_MAX texts. */
+const parsed = new Map<string, PlanStep[]>();
+const PARSED_MAX = 64;
+
+function phaseText(project: string, phase: string): string {
+  const file = phaseFile(project, phase);
+  return file ? readText(file) : '';
+}
+
+/** Lines split at line feeds, a carriage return before each dropped; no last empty line. */
+function splitLines(text: string): string[] {
+  if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
+  if (text === '') return [];
+  const lines = text.split('\n').map(dropCr);
+  if (lines[lines.length - 1] === '') lines.pop();
+  return lines;
+}
+
+function dropCr(line: string): string {
+  return line.endsWith('\r') ? line.slice(0, -1) : line;
+}
+
+/** The build-steps heading's index and the index of the line after the section. */
+function buildStepsRange(lines: string[]): { head: number; end: number } | undefined {
+  const head = lines.findIndex((line) => BUILD_STEPS_RE.test(line));
+  if (head < 0) return undefined;
+  let end = head + 1;
+  while (end < lines.length && !SECTION_END_RE.test(lines[end])) end++;
+  return { head, end };
+}
+
+/** The index after a step line's continuation lines. */
+function continuationEnd(lines: string[], stepLine: number, end: number): number {
+  let i = stepLine + 1;
+  while (i < end && CONTINUATION_RE.test(lines[i])) i++;
+  return i;
+}
+
+/** The first step line of that id (any mark) between from and to, or -1. */
+function findStep(lines: string[], from: number, to: number, id: string): number {
+  for (let i = from; i < to; i++) {
+    if (STEP_LINE_RE.exec(lines[i])?.[2] === id) return i;
+  }
+  return -1;
+}
+
+function stepTitle(rest: string): string {
+  const text = rest.replace(FINAL_CHECKS_RE, '');
+  const colon = text.search(/:\s/);
+  return (colon < 0 ? text : text.slice(0, colon)).trim();
+}
+
+function stepChecks(text: string): string[] {
+  const match = CHECKS_RE.exec(text);
+  if (!match) return [];
+  return match[1].split(/[,;]/).map((item) => item.trim()).filter((item) => item !== '');
+}
+
+/**
+ * Changes the beginning of the first build-steps line the pattern matches and keeps
+ * every other byte, carriage returns included, since people edit these files too.
+ */
+function editStepLine(project: string, phase: string, pattern: RegExp, replace: (m: RegExpExecArray) => string): boolean {
+  const file = phaseFile(project, phase);
+  if (!file) return false;
+  const text = readText(file);
+  const raw = text.split('\n');
+  const range = buildStepsRange(raw.map(dropCr));
+  if (!range) return false;
+  for (let i = range.head + 1; i < range.end; i++) {
+    const match = pattern.exec(dropCr(raw[i]));
+    if (!match) continue;
+    raw[i] = replace(match) + raw[i].slice(match[0].length);
+    writeAtomic(file, (hasBom(file) ? '\ufeff' : '') + raw.join('\n'));
+    return true;
+  }
+  return false;
+}
+
+/** The file's lines with the build-steps section made when it is missing. */
+function openWithSection(file: string, phase: string): { lines: string[]; range: { head: number; end: number }; bom: boolean } {
+  const text = readText(file);
+  const lines = text.trim() === '' ? [`# Phase ${phase}`, '', '## Build steps'] : splitLines(text);
+  let range = buildStepsRange(lines);
+  if (!range) {
+    if (lines.length > 0 && lines[lines.length - 1].trim() !== '') lines.push('');
+    lines.push('## Build steps');
+    range = { head: lines.length - 1, end: lines.length };
+  }
+  return { lines, range, bom: text !== '' && hasBom(file) };
+}
+
+function writeLines(file: string, lines: string[], bom: boolean): void {
+  writeAtomic(file, (bom ? '\ufeff' : '') + lines.join('\n') + '\n');
+}
+
+/** The reader drops a byte-order mark; the writers put it back where it was. */
+function hasBom(file: string): boolean {
+  let fd: number;
+  try {
+    fd = fs.openSync(file, 'r');
+  } catch {
+    return false;
+  }
+  try {
+    const head = Buffer.alloc(3);
+    const n = fs.readSync(fd, head, 0, 3, 0);
+    return n === 3 && head[0] === 0xef && head[1] === 0xbb && head[2] === 0xbf;
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+function unique(items: string[]): string[] {
+  return [...new Set(items)];
+}

@@ -1,0 +1,131 @@
+// A project's configuration, project.json at the top of its folder. Projects of the
+// older layout keep it in tools/project.json with their apps under requiredApps;
+// loading reads either, saving always writes project.json.
+import fs from 'node:fs';
+import path from 'node:path';
+import { readJson, writeJson } from '../base/paths.js';
+import { isRecord, layOver, recordOr, stringList, type Rec } from '../base/shape.js';
+
+export interface ProjectApp {
+  name: string;
+  process: string;
+  start?: string;
+  args?: string[] | string;
+  plugin?: string;
+  places?: Record<string, string | number>;
+  closeOnStop?: boolean;
+}
+
+export interface ProjectChecks {
+  fast?: string;
+  tests?: string;
+  look?: string;
+  failOn?: string;
+}
+
+export interface ProjectPart {
+  id: string;
+  name: string;
+  dir: string;
+  checks?: ProjectChecks;
+}
+
+export interface BuildHours {
+  from: number;
+  to: number;
+}
+
+export interface ProjectConfig {
+  name: string;
+  profile: string;
+  codeDirs: string[];
+  codeExtensions: string[];
+  apps: ProjectApp[];
+  checks: ProjectChecks;
+  buildHours: BuildHours | null;
+  pauseOnFullscreen: boolean;
+  pauseOnBattery: boolean;
+  owner?: string;
+  description?: string;
+  languageFacts?: string;
+  parts?: ProjectPart[];
+  order?: Record<string, string[]>;
+  preview?: Record<string, { command?: string; kind?: string }>;
+  github?: Rec;
+  depPatterns?: string[];
+  [key: string]: unknown;
+}
+
+export const CODE_EXTENSIONS = ['.luau', '.lua', '.ts', '.tsx', '.js', '.jsx', '.py', '.gd', '.cs', '.html', '.css'];
+
+export function defaultConfig(): ProjectConfig {
+  return {
+    name: '',
+    profile: 'generic',
+    codeDirs: ['src'],
+    codeExtensions: [...CODE_EXTENSIONS],
+    apps: [],
+    checks: {},
+    buildHours: null,
+    pauseOnFullscreen: true,
+    pauseOnBattery: true,
+  };
+}
+
+/** project.json when it exists, else tools/project.json when that does, else project.json. */
+export function configFile(project: string): string {
+  const main = path.join(project, 'project.json');
+  if (fs.existsSync(main)) return main;
+  const older = path.join(project, 'tools', 'project.json');
+  return fs.existsSync(older) ? older : main;
+}
+
+export function loadConfig(project: string): ProjectConfig {
+  const saved = readJson<unknown>(configFile(project), {});
+  const savedRec = recordOr(saved);
+  const config = layOver(defaultConfig(), savedRec);
+  if (typeof config.name !== 'string' || config.name === '') config.name = path.basename(path.resolve(project));
+  config.codeDirs = stringList(config.codeDirs) ?? ['src'];
+  config.codeExtensions = stringList(config.codeExtensions) ?? [];
+  if (config.codeExtensions.length === 0) config.codeExtensions = [...CODE_EXTENSIONS];
+  config.apps = config.apps.filter(isRecord) as unknown as ProjectApp[];
+  if (config.apps.length === 0 && Array.isArray(savedRec.requiredApps)) config.apps = appsFromRequired(savedRec.requiredApps);
+  if (!isBuildHours(config.buildHours)) config.buildHours = null;
+  if (config.parts !== undefined) {
+    if (Array.isArray(config.parts)) config.parts = config.parts.filter(isRecord) as unknown as ProjectPart[];
+    else delete config.parts;
+  }
+  return config;
+}
+
+export function saveConfig(project: string, config: ProjectConfig): void {
+  writeJson(path.join(project, 'project.json'), config);
+}
+
+/** How jobs and prompts name the person: the configured owner, else "the owner". */
+export function ownerName(config: ProjectConfig): string {
+  return typeof config.owner === 'string' && config.owner.trim() !== '' ? config.owner.trim() : 'the owner';
+}
+
+function appsFromRequired(list: unknown[]): ProjectApp[] {
+  const apps: ProjectApp[] = [];
+  for (const entry of list) {
+    if (!isRecord(entry) || typeof entry.process !== 'string' || entry.process === '') continue;
+    const name = typeof entry.name === 'string' ? entry.name : entry.process;
+    const app: ProjectApp = {
+      name,
+      process: entry.process,
+      plugin: /roblox/i.test(name) ? 'roblox' : 'generic',
+      closeOnStop: entry.closeOnUsageWait === true,
+    };
+    if (typeof entry.start === 'string') app.start = entry.start;
+    if (typeof entry.args === 'string' || Array.isArray(entry.args)) app.args = entry.args as string[] | string;
+    apps.push(app);
+  }
+  return apps;
+}
+
+/** Building hours hold two whole hours; anything else means any time. */
+function isBuildHours(value: unknown): value is BuildHours {
+  return isRecord(value) && Number.isInteger(value.from) && Number.isInteger(value.to);
+}

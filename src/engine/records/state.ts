@@ -1,0 +1,411 @@
+// A project's state file (.team/state.json), whose one writer is this module, and its
+// append-only event log (.team/events.jsonl). Saving merges what other processes
+// added meanwhile (queued commands, answers, team-lead marks, the "later" list).
+import fs from 'node:fs';
+import path from 'node:path';
+import { readOrEmpty } from '../base/files.js';
+import { ensureDir, readJson, readJsonFresh, teamDir, writeExclusive, writeJson } from '../base/paths.js';
+import { maskSecrets } from '../base/secrets.js';
+import { isRecord, layOver, textList, type Rec } from '../base/shape.js';
+import { isAlive, nowIso, nowMs } from '../base/host.js';
+
+export type ProjectStatus = 'idle' | 'working' | 'paused' | 'waiting' | 'needs-you' | 'done';
+export type CommandName = 'pause' | 'resume' | 'run-one' | 'retry' | 'skip';
+export type LeadMark = 'asking' | 'answered' | 'owner' | 'failed';
+
+export interface QueuedCommand {
+  cmd: CommandName;
+  arg?: string;
+  at: string;
+}
+
+export interface OwnerQuestion {
+  id: string;
+  text: string;
+  step?: string;
+  asked: string;
+  answer?: string;
+  answered?: string;
+  by?: string;
+  lead?: LeadMark;
+  /** When the `asking` mark was set (a stale mark counts as none). */
+  leadAt?: string;
+  reopened?: boolean;
+}
+
+export interface AppWatch {
+  state: 'open' | 'closed' | 'starting' | 'needs-you';
+  tries: number;
+  since: string;
+}
+
+export interface CurrentRun {
+  id: string;
+  kind: string;
+  step: string;
+  provider: string;
+  startedAt: string;
+  pid: number;
+  files: string[];
+}
+
+export interface SessionTotals {
+  tokens: number;
+  cached: number;
+  cost: number;
+}
+
+export interface StepSession {
+  provider: string;
+  id: string;
+  at: string;
+  cum: SessionTotals;
+}
+
+export interface LastResult {
+  step: string;
+  status: string;
+  summary: string;
+  at: string;
+  provider: string;
+}
+
+export interface ProjectState {
+  version: number;
+  phase: string;
+  status: ProjectStatus;
+  statusText: string;
+  commands: QueuedCommand[];
+  paused: boolean;
+  runOne: boolean;
+  apps: Record<string, AppWatch>;
+  tries: Record<string, number>;
+  failures: Record<string, string>;
+  todos: string[];
+  questions: OwnerQuestion[];
+  lastTick?: string;
+  appliedUntil?: string;
+  hold?: { step: string; qid: string };
+  appWaits?: Record<string, number>;
+  later?: string[];
+  leadAnswers?: Record<string, number>;
+  current?: CurrentRun;
+  editWarning?: { step: string; files: string[] };
+  sessions?: Record<string, StepSession>;
+  pausedStep?: string;
+  benched?: Record<string, { until: string; why: string }>;
+  lastResult?: LastResult;
+  resync?: Record<string, 'asked' | 'asked2'>;
+  syncBroken?: boolean;
+  [key: string]: unknown;
+}
+
+export interface ProjectEvent {
+  at: string;
+  kind: string;
+  text: string;
+  [field: string]: unknown;
+}
+
+/** Entries of the "later" list count as the same when their first 120 characters are. */
+export const LATER_KEY = 120;
+
+export function stateFile(project: string): string {
+  return path.join(teamDir(project), 'state.json');
+}
+
+export function eventsFile(project: string): string {
+  return path.join(teamDir(project), 'events.jsonl');
+}
+
+export function emptyState(): ProjectState {
+  return {
+    version: 1,
+    phase: '',
+    status: 'idle',
+    statusText: 'Ready',
+    commands: [],
+    paused: false,
+    runOne: false,
+    apps: {},
+    tries: {},
+    failures: {},
+    todos: [],
+    questions: [],
+  };
+}
+
+/** The state file laid over a new initial state, field by field. Never writes. */
+export function loadState(project: string, fresh = false): ProjectState {
+  return guardState((fresh ? readJsonFresh : readJson)<unknown>(stateFile(project), null));
+}
+
+function guardState(saved: unknown): ProjectState {
+  const state = layOver(emptyState(), saved);
+  state.commands = state.commands.filter(isCommand);
+  state.questions = state.questions.filter(isQuestion);
+  state.todos = textList(state.todos);
+  for (const key of ['appWaits', 'leadAnswers', 'sessions', 'benched', 'resync', 'hold', 'current', 'editWarning', 'lastResult'] as const) {
+    if (state[key] !== undefined && !isRecord(state[key])) delete state[key];
+  }
+  if (Array.isArray(state.later)) state.later = textList(state.later);
+  else delete state.later;
+  return state;
+}
+
+function isCommand(value: unknown): value is QueuedCommand {
+  return isRecord(value) && typeof value.cmd === 'string' && typeof value.at === 'string';
+}
+
+function isQuestion(value: unknown): value is OwnerQuestion {
+  return isRecord(value) && typeof value.id === 'string' && typeof value.text === 'string';
+}
+
+/**
+ * Writes the record whole after folding in what the file on disk gained meanwhile.
+ * The caller's record is changed too, so it goes on with the merged commands and answers.
+ */
+export function saveState(project: string, state: ProjectState): void {
+  withSaveLock(project, () => mergeAndWrite(project, state));
+}
+
+/** How long a save waits for another process's save of the same project before it goes on. */
+export const SAVE_LOCK_WAIT_MS = 2_000;
+/** A save lock this old was left by a process that died holding it. */
+export const SAVE_LOCK_STALE_MS = 10_000;
+
+export function saveLockFile(project: string): string {
+  return `${stateFile(project)}.lock`;
+}
+
+const heldLocks = new Set<string>();
+
+/**
+ * Runs the work holding the project's save lock, so that two processes never read,
+ * merge and write state.json at the same time (the later write would drop what the
+ * other one added in between). Held only for a few milliseconds; a lock that can't be
+ * had in time is gone without, so a save never stalls the build.
+ */
+function withSaveLock<T>(project: string, work: () => T): T {
+  const lock = saveLockFile(project);
+  if (heldLocks.has(lock)) return work();
+  const held = takeSaveLock(project, lock);
+  if (held) heldLocks.add(lock);
+  try {
+    return work();
+  } finally {
+    if (held) {
+      heldLocks.delete(lock);
+      fs.rmSync(lock, { force: true });
+    }
+  }
+}
+
+function takeSaveLock(project: string, lock: string): boolean {
+  const wait = new Int32Array(new SharedArrayBuffer(4));
+  ensureDir(teamDir(project));
+  // Counted in sleeps of a millisecond, not by the clock, which a test may hold still.
+  let unmade = 0;
+  for (let slept = 0; slept < SAVE_LOCK_WAIT_MS; slept++) {
+    if (writeExclusive(lock, String(process.pid))) return true;
+    if (saveLockIsStale(lock)) {
+      fs.rmSync(lock, { force: true });
+      continue;
+    }
+    // Let go meanwhile: try again at once. Not there time after time: a folder that can't
+    // be written, where waiting wouldn't help.
+    if (!fs.existsSync(lock)) {
+      if (++unmade >= 5) return false;
+      continue;
+    }
+    Atomics.wait(wait, 0, 0, 1);
+  }
+  return false;
+}
+
+function saveLockIsStale(lock: string): boolean {
+  let age: number;
+  try {
+    age = nowMs() - fs.statSync(lock).mtimeMs;
+  } catch {
+    return false;
+  }
+  if (age >= SAVE_LOCK_STALE_MS) return true;
+  // Read as nothing, it was just let go (a lock is made with its text): not stale, or a
+  // save could remove the lock another process takes the next moment.
+  const text = readOrEmpty(lock).trim();
+  if (text === '') return false;
+  const pid = Number(text);
+  return pid === process.pid || !isAlive(pid);
+}
+
+function mergeAndWrite(project: string, state: ProjectState): void {
+  const disk = readDiskState(project);
+  if (disk) mergeInto(state, disk);
+  writeJson(stateFile(project), state);
+}
+
+function readDiskState(project: string): ProjectState | null {
+  const parsed = readJsonFresh<unknown>(stateFile(project), null);
+  return isRecord(parsed) ? guardState(parsed) : null;
+}
+
+function mergeInto(state: ProjectState, disk: ProjectState): void {
+  const since = state.appliedUntil;
+  for (const cmd of disk.commands) {
+    if (since !== undefined && !(cmd.at > since)) continue;
+    if (state.commands.some((c) => sameCommand(c, cmd))) continue;
+    state.commands.push(cmd);
+  }
+  for (const theirs of disk.questions) {
+    const mine = state.questions.find((q) => q.id === theirs.id);
+    if (!mine) continue;
+    if (theirs.answer !== undefined && mine.answer === undefined) {
+      mine.answer = theirs.answer;
+      if (theirs.answered !== undefined) mine.answered = theirs.answered;
+      if (theirs.by !== undefined) mine.by = theirs.by;
+    }
+    if (takesLeadMark(mine, theirs)) {
+      mine.lead = theirs.lead;
+      if (theirs.leadAt !== undefined) mine.leadAt = theirs.leadAt;
+    }
+  }
+  if (disk.leadAnswers) {
+    const counts = (state.leadAnswers ??= {});
+    for (const [step, n] of Object.entries(disk.leadAnswers)) {
+      if (typeof n === 'number' && n > (counts[step] ?? 0)) counts[step] = n;
+    }
+  }
+  if (disk.later && disk.later.length > 0) {
+    const list = (state.later ??= []);
+    for (const entry of disk.later) {
+      const key = entry.slice(0, LATER_KEY);
+      if (!list.some((e) => e.slice(0, LATER_KEY) === key)) list.push(entry);
+    }
+  }
+}
+
+/** One queued command: the same name, argument and time (a retry of one step isn't a retry of another). */
+export function sameCommand(a: QueuedCommand, b: QueuedCommand): boolean {
+  return a.cmd === b.cmd && a.at === b.at && a.arg === b.arg;
+}
+
+/**
+ * Whether the record takes the file's team-lead mark. A mark only moves forward (none,
+ * then `asking`, then a verdict) and a newer `asking` replaces a stale one; otherwise a
+ * short update that sets a verdict would be undone by the very mark it read.
+ */
+function takesLeadMark(mine: OwnerQuestion, theirs: OwnerQuestion): boolean {
+  if (theirs.lead === undefined) return false;
+  const ahead = leadRank(theirs.lead) - leadRank(mine.lead);
+  if (ahead !== 0) return ahead > 0;
+  return theirs.lead === 'asking' && (theirs.leadAt ?? '') > (mine.leadAt ?? '');
+}
+
+function leadRank(mark: LeadMark | undefined): number {
+  return mark === undefined ? 0 : mark === 'asking' ? 1 : 2;
+}
+
+/** Load, change, save with the merge, and answer the saved record. */
+export function updateState(project: string, change: (state: ProjectState) => void): ProjectState {
+  // Loaded under the lock too: a record read before another process's save would put
+  // that process's status and marks back as they were.
+  return withSaveLock(project, () => {
+    const state = loadState(project);
+    change(state);
+    mergeAndWrite(project, state);
+    return state;
+  });
+}
+
+export function queueCommand(project: string, cmd: CommandName, arg?: string): ProjectState {
+  return updateState(project, (state) => {
+    const entry: QueuedCommand = arg === undefined ? { cmd, at: nowIso() } : { cmd, arg, at: nowIso() };
+    state.commands.push(entry);
+  });
+}
+
+/** A question id: "q", the time in base 36, then four random base-36 characters. */
+export function questionId(): string {
+  const random = Math.floor(Math.random() * 36 ** 4).toString(36).padStart(4, '0');
+  return `q${nowMs().toString(36)}${random}`;
+}
+
+/** Appends an event; a key or token in its texts (an AI's words, say) is masked first. */
+export function addEvent(project: string, kind: string, text: string, extra: Rec = {}): void {
+  const event: Rec = { at: nowIso(), kind, text, ...extra };
+  for (const [key, value] of Object.entries(event)) if (typeof value === 'string') event[key] = maskSecrets(value);
+  ensureDir(teamDir(project));
+  fs.appendFileSync(eventsFile(project), JSON.stringify(event) + '\n', 'utf8');
+}
+
+/** The newest events, oldest first, reading only the log's tail. */
+export function readEvents(project: string, last = 200): ProjectEvent[] {
+  if (!(last >= 1)) return [];
+  const limit = Math.max(65536, last * 1024);
+  // A short tail first, a longer one only while the tail read holds too few lines: the
+  // lines of a shorter tail are the last lines of the longer one.
+  let span = Math.min(limit, last * EVENT_BYTES);
+  let lines: string[];
+  for (;;) {
+    const tail = tailOf(eventsFile(project), span);
+    if (tail === null) return [];
+    lines = tail.text.split('\n').filter((l) => l.trim() !== '');
+    if (lines.length >= last || span >= limit || span >= tail.size) break;
+    span = Math.min(limit, span * 4);
+  }
+  lines = lines.slice(-last);
+  const events: ProjectEvent[] = [];
+  for (const line of lines) {
+    try {
+      const value: unknown = JSON.parse(line);
+      if (isRecord(value)) events.push(value as ProjectEvent);
+    } catch {
+      // a line torn by a crash mid-append
+    }
+  }
+  return events;
+}
+
+/** Bytes of the first tail readEvents reads per event asked: most event lines are shorter. */
+const EVENT_BYTES = 256;
+
+/**
+ * The last `limit` bytes of a file as text, without the cut first line, with the file's
+ * size when it was read; null when unreadable.
+ */
+function tailOf(file: string, limit: number): { text: string; size: number } | null {
+  let fd: number;
+  try {
+    fd = fs.openSync(file, 'r');
+  } catch {
+    return null;
+  }
+  try {
+    const size = fs.fstatSync(fd).size;
+    const length = Math.min(size, limit);
+    // Only the bytes read are ever used.
+    const buffer = Buffer.allocUnsafe(length);
+    let read = 0;
+    while (read < length) {
+      const n = fs.readSync(fd, buffer, read, length - read, size - length + read);
+      if (n === 0) break;
+      read += n;
+    }
+    let text = buffer.subarray(0, read).toString('utf8');
+    if (length < size) {
+      const cut = text.indexOf('\n');
+      text = cut === -1 ? '' : text.slice(cut + 1);
+    }
+    return { text, size };
+  } catch {
+    return null;
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+/** The UTC date "YYYY-MM-DD" of a moment (now by default). */
+export function todayKey(date: Date = new Date(nowMs())): string {
+  return date.toISOString().slice(0, 10);
+}

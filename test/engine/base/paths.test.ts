@@ -1,0 +1,171 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { tempDir, useTempHome } from '../../helpers/home.js';
+import {
+  appHome, cacheHas, cacheSize, draftFile, briefFile, ensureDir, installDir, isPackaged, readJson, readText,
+  reviewFile, teamDir, writeAtomic, CACHE_FILE_LIMIT, CACHE_MAX_ENTRIES,
+} from '../../../dist/engine/base/paths.js';
+import { resetHost, setHost } from '../../../dist/engine/base/host.js';
+
+test('app home follows LUMBRA_HOME, then each system\'s own place', () => {
+  const cases: { platform: NodeJS.Platform; env: NodeJS.ProcessEnv; want: string }[] = [
+    { platform: 'linux', env: { LUMBRA_HOME: '/x/home' }, want: '/x/home' },
+    { platform: 'linux', env: { LUMBRA_HOME: '' }, want: '/u/.config/Lumbra' },
+    { platform: 'linux', env: { XDG_CONFIG_HOME: '/cfg' }, want: '/cfg/Lumbra' },
+    { platform: 'darwin', env: {}, want: '/u/Library/Application Support/Lumbra' },
+    { platform: 'win32', env: { APPDATA: '/u/roam' }, want: path.join('/u/roam', 'Lumbra') },
+    { platform: 'win32', env: {}, want: path.join('/u', 'AppData', 'Roaming', 'Lumbra') },
+  ];
+  try {
+    for (const c of cases) {
+      setHost({ platform: c.platform, env: c.env, home: '/u' });
+      assert.equal(appHome(), c.want, JSON.stringify(c));
+    }
+  } finally {
+    resetHost();
+  }
+});
+
+test('install folder and the installed-copy test', () => {
+  const root = tempDir();
+  try {
+    setHost({ env: { LUMBRA_INSTALL_DIR: path.join(root, 'resources', 'app') } });
+    assert.equal(isPackaged(), true);
+    setHost({ env: { LUMBRA_INSTALL_DIR: path.join(root, 'Resources', 'app') } });
+    assert.equal(isPackaged(), false);
+    setHost({ env: {} });
+    assert.ok(fs.existsSync(path.join(installDir(), 'package.json')), 'the code folder holds the manifest');
+  } finally {
+    resetHost();
+  }
+});
+
+test('notes of a step: drafts in the project, reviews and briefs in .team', () => {
+  assert.equal(teamDir('/p'), path.join('/p', '.team'));
+  assert.equal(reviewFile('/p', '1-2'), path.join('/p', '.team', 'reviews', '1-2.md'));
+  assert.equal(briefFile('/p', '1-2'), path.join('/p', '.team', 'briefs', '1-2.md'));
+  assert.equal(draftFile('/p', '1-2'), path.join('/p', 'drafts', '1-2.md'));
+});
+
+test('writeAtomic creates folders and leaves no temporary file', () => {
+  const dir = tempDir();
+  const file = path.join(dir, 'a', 'b', 'rec.json');
+  writeAtomic(file, '{"x":1}');
+  assert.equal(fs.readFileSync(file, 'utf8'), '{"x":1}');
+  assert.deepEqual(fs.readdirSync(path.dirname(file)), ['rec.json']);
+  assert.equal(ensureDir(path.join(dir, 'c')), path.join(dir, 'c'));
+});
+
+test('readJson is forgiving and strips a byte-order mark', () => {
+  const dir = tempDir();
+  const cases: [string, string | null, unknown][] = [
+    ['missing', null, 'fb'],
+    ['empty', '', 'fb'],
+    ['blank', ' \n\t ', 'fb'],
+    ['broken', '{"a":', 'fb'],
+    ['bom', '\uFEFF{"a":1}', { a: 1 }],
+  ];
+  for (const [name, text, want] of cases) {
+    const file = path.join(dir, name + '.json');
+    if (text !== null) fs.writeFileSync(file, text);
+    assert.deepEqual(readJson(file, 'fb'), want, name);
+  }
+  const file = path.join(dir, 'broken.json');
+  assert.ok(cacheHas(file), 'broken text is cached');
+  assert.equal(readJson(file, 'again'), 'again');
+});
+
+test('each readJson call answers a record of its own', () => {
+  const file = path.join(tempDir(), 'r.json');
+  fs.writeFileSync(file, '{"list":[1]}');
+  const a = readJson<{ list: number[] }>(file, { list: [] });
+  a.list.push(2);
+  assert.deepEqual(readJson(file, { list: [] }), { list: [1] });
+});
+
+test('cache: served while unchanged, reread when rewritten, dropped when deleted', () => {
+  const file = path.join(tempDir(), 't.txt');
+  const mtime = new Date('2026-01-01T00:00:00.000Z');
+  fs.writeFileSync(file, 'one');
+  fs.utimesSync(file, mtime, mtime);
+  assert.equal(readText(file), 'one');
+  // Same size and the old time put back: the cache answers without reading.
+  fs.writeFileSync(file, 'two');
+  fs.utimesSync(file, mtime, mtime);
+  assert.equal(readText(file), 'one');
+  // Same size, new time: read again.
+  const later = new Date(mtime.getTime() + 5000);
+  fs.utimesSync(file, later, later);
+  assert.equal(readText(file), 'two');
+  fs.rmSync(file);
+  assert.equal(readText(file), '');
+  assert.equal(cacheHas(file), false);
+  fs.writeFileSync(file, 'three');
+  assert.equal(readText(file), 'three');
+});
+
+test('cache limit: 4 MiB files are never kept, one byte less is', () => {
+  const dir = tempDir();
+  const big = path.join(dir, 'big');
+  const small = path.join(dir, 'small');
+  fs.writeFileSync(big, Buffer.alloc(CACHE_FILE_LIMIT, 'a'));
+  fs.writeFileSync(small, Buffer.alloc(CACHE_FILE_LIMIT - 1, 'a'));
+  assert.equal(readText(big).length, CACHE_FILE_LIMIT);
+  assert.equal(readText(small).length, CACHE_FILE_LIMIT - 1);
+  assert.equal(cacheHas(big), false);
+  assert.equal(cacheHas(small), true);
+});
+
+test('cache empties whole once it holds more than 400 files', () => {
+  const dir = tempDir();
+  const files = Array.from({ length: CACHE_MAX_ENTRIES + 2 }, (_, i) => path.join(dir, `f${i}`));
+  for (const f of files) fs.writeFileSync(f, 'x');
+  for (const f of files) {
+    if (cacheSize() > CACHE_MAX_ENTRIES) break;
+    readText(f);
+  }
+  assert.equal(cacheSize(), CACHE_MAX_ENTRIES + 1);
+  const extra = path.join(dir, 'extra');
+  fs.writeFileSync(extra, 'y');
+  readText(extra);
+  assert.equal(cacheSize(), 1);
+  assert.equal(cacheHas(extra), true);
+});
+
+test('with LUMBRA_HOME set the app home is that folder', () => {
+  const home = useTempHome();
+  assert.equal(appHome(), home.home);
+  assert.equal(installDir(), home.install);
+});
+
+test('a record replaced at the same size and time is not served stale', () => {
+  const dir = tempDir();
+  const file = path.join(dir, 'state.json');
+  const when = new Date('2026-02-02T00:00:00.000Z');
+  writeAtomic(file, '{"n":1}');
+  fs.utimesSync(file, when, when);
+  assert.equal(readText(file), '{"n":1}');
+  // Our own write of the same size.
+  writeAtomic(file, '{"n":2}');
+  fs.utimesSync(file, when, when);
+  assert.equal(readText(file), '{"n":2}');
+  // Another process's atomic replace: a new file renamed over it.
+  const other = path.join(dir, 'other.tmp');
+  fs.writeFileSync(other, '{"n":3}');
+  fs.utimesSync(other, when, when);
+  fs.renameSync(other, file);
+  assert.equal(readText(file), '{"n":3}');
+});
+
+test('writeAtomic with a mode makes a private file, whatever was there before', () => {
+  const dir = tempDir();
+  const file = path.join(dir, 'secret.json');
+  fs.writeFileSync(file, 'old', { mode: 0o644 });
+  fs.writeFileSync(`${file}.${process.pid}.tmp`, 'left over', { mode: 0o666 });
+  writeAtomic(file, '{"token":"x"}', 0o600);
+  assert.equal(fs.statSync(file).mode & 0o777, 0o600);
+  assert.equal(fs.readFileSync(file, 'utf8'), '{"token":"x"}');
+  assert.deepEqual(fs.readdirSync(dir), ['secret.json']);
+});

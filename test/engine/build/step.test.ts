@@ -1,0 +1,746 @@
+import { test, afterEach } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { spawnSync } from 'node:child_process';
+import { git, tempProject } from '../../helpers/home.js';
+import { buildHome, changeState, eventTexts, fakeLog, gitProject, jobPrompts, resetMarks, saved, script, stepLine, subjects, TWO_STEPS } from '../../helpers/build.js';
+import {
+  addQuestion,
+  closeApps,
+  ensureApps,
+  insideBuildHours,
+  MAX_TRIES,
+  ranFor,
+  RESYNC_NOTE,
+  retryFor,
+  SYNC_FIRST,
+  workOn,
+  writeProgress,
+} from '../../../dist/engine/build/step.js';
+import { setAppRunner, type AppRunner } from '../../../dist/engine/machine/apps.js';
+import { resetHost, setHost } from '../../../dist/engine/base/host.js';
+import { defaultConfig, type ProjectApp, type ProjectConfig } from '../../../dist/engine/records/config.js';
+import { emptyState, queueCommand, readEvents, type StepSession } from '../../../dist/engine/records/state.js';
+import { decided, preplanning } from '../../../dist/engine/build/marks.js';
+import { busyAis } from '../../../dist/engine/ais/router.js';
+import { providers, setProviders } from '../../../dist/engine/ais/providers.js';
+import { clockTime, markLimited } from '../../../dist/engine/ais/usage.js';
+import { SCRIPT_SYNC_FIX } from '../../../dist/engine/build/texts.js';
+
+const MINUTE = 60_000;
+const START = Date.parse('2030-03-01T10:00:00Z');
+const STUDIO: ProjectApp = { name: 'Roblox Studio', process: 'RobloxStudioBeta', plugin: 'roblox', closeOnStop: true };
+const OPEN_QUESTION = "Roblox Studio didn't open after 3 tries. Please open it; the team keeps doing other work meanwhile.";
+
+let now = START;
+
+function configWith(apps: ProjectApp[]): ProjectConfig {
+  return { ...defaultConfig(), apps };
+}
+
+/** The clock, the platform and LUMBRA_FAKE_APPS (undefined: the runner decides). */
+function host(fake: string | undefined): void {
+  setHost({ platform: 'linux', now: () => now, env: { ...process.env, LUMBRA_FAKE_APPS: fake } });
+}
+
+function appEvents(project: string): string[] {
+  return readEvents(project).filter((event) => event.kind === 'app').map((event) => event.text);
+}
+
+/** pgrep answers per name; every program run is recorded as "<cmd> <last argument>". */
+function processes(running: Set<string>): string[] {
+  const calls: string[] = [];
+  const runner: AppRunner = async (cmd, args) => {
+    calls.push(`${cmd} ${args[args.length - 1]}`);
+    const code = cmd === 'pgrep' ? (running.has(args[args.length - 1]) ? 0 : 1) : 0;
+    return { code, out: '', err: '', timedOut: false, aborted: false };
+  };
+  setAppRunner(runner);
+  return calls;
+}
+
+afterEach(() => {
+  resetMarks();
+  now = START;
+});
+
+test('an app that does not open is tried three times, APP_LOAD_MIN apart, then the person is asked', async () => {
+  const project = tempProject();
+  const config = configWith([STUDIO]);
+  const state = emptyState();
+  host('closed');
+
+  assert.equal(await ensureApps(project, config, state), 'starting');
+  assert.deepEqual(state.apps[STUDIO.name], { state: 'starting', tries: 1, since: new Date(START).toISOString() });
+  now += 3 * MINUTE - 1;
+  assert.equal(await ensureApps(project, config, state), 'starting', 'still loading');
+  assert.equal(state.apps[STUDIO.name].tries, 1);
+  now += 1;
+  assert.equal(await ensureApps(project, config, state), 'starting');
+  now += 3 * MINUTE;
+  assert.equal(await ensureApps(project, config, state), 'starting');
+  assert.deepEqual(state.apps[STUDIO.name], { state: 'starting', tries: 3, since: new Date(now).toISOString() });
+  assert.deepEqual(appEvents(project), [
+    'Opening Roblox Studio (try 1 of 3)',
+    'Opening Roblox Studio (try 2 of 3)',
+    'Opening Roblox Studio (try 3 of 3)',
+  ]);
+  now += 2 * MINUTE;
+  assert.equal(await ensureApps(project, config, state), 'starting', 'the third try gets its minutes too');
+  assert.equal(state.questions.length, 0);
+
+  now += MINUTE;
+  assert.equal(await ensureApps(project, config, state), 'needs-you');
+  now += 10 * MINUTE;
+  assert.equal(await ensureApps(project, config, state), 'needs-you');
+  assert.equal(state.apps[STUDIO.name].state, 'needs-you');
+  assert.deepEqual(state.questions.map((q) => [q.text, q.step]), [[OPEN_QUESTION, undefined]], 'asked once, blocking no step');
+  assert.equal(appEvents(project).length, MAX_TRIES, 'no fourth try');
+
+  host('open');
+  assert.equal(await ensureApps(project, config, state), 'ready', 'opened by hand');
+  assert.equal(state.apps[STUDIO.name].state, 'open');
+  assert.equal(state.apps[STUDIO.name].tries, 0);
+});
+
+test('an open app that stopped running starts again from its first try', async () => {
+  const project = tempProject();
+  const state = emptyState();
+  state.apps[STUDIO.name] = { state: 'open', tries: 0, since: '2030-01-01T00:00:00.000Z' };
+  host('closed');
+  assert.equal(await ensureApps(project, configWith([STUDIO]), state), 'starting');
+  assert.equal(state.apps[STUDIO.name].tries, 1);
+  assert.equal(await ensureApps(project, configWith([]), emptyState()), 'ready', 'no apps: ready');
+});
+
+test('a second app is opened only once the first runs', async () => {
+  const project = tempProject();
+  const editor: ProjectApp = { name: 'Editor', process: 'editor', start: '/opt/editor' };
+  const server: ProjectApp = { name: 'Server', process: 'server', start: '/opt/server' };
+  const config = configWith([editor, server]);
+  const state = emptyState();
+  host(undefined);
+  const running = new Set<string>();
+  const calls = processes(running);
+
+  assert.equal(await ensureApps(project, config, state), 'starting');
+  assert.deepEqual(calls, ['pgrep editor', 'open /opt/editor'], 'the second app is not even looked at');
+  assert.deepEqual(Object.keys(state.apps), ['Editor']);
+
+  running.add('editor');
+  calls.length = 0;
+  assert.equal(await ensureApps(project, config, state), 'starting');
+  assert.deepEqual(calls, ['pgrep editor', 'pgrep server', 'open /opt/server']);
+  assert.equal(state.apps.Editor.state, 'open');
+  assert.deepEqual(state.apps.Server, { state: 'starting', tries: 1, since: new Date(now).toISOString() });
+
+  running.add('server');
+  assert.equal(await ensureApps(project, config, state), 'ready');
+  assert.deepEqual(appEvents(project), ['Opening Editor (try 1 of 3)', 'Opening Server (try 1 of 3)']);
+});
+
+test('closeApps saves and closes only the closeOnStop apps', async () => {
+  const project = tempProject();
+  const keep: ProjectApp = { name: 'Blender', process: 'blender', closeOnStop: false };
+  const config = configWith([STUDIO, keep]);
+  const state = emptyState();
+  const kept = { state: 'open' as const, tries: 0, since: '2030-01-01T00:00:00.000Z' };
+  state.apps[keep.name] = kept;
+  host('open');
+
+  await closeApps(project, config, state, 'paused');
+  assert.deepEqual(state.apps[STUDIO.name], { state: 'closed', tries: 0, since: new Date(now).toISOString() });
+  assert.deepEqual(state.apps[keep.name], kept);
+  assert.deepEqual(appEvents(project), ['Saved and closed Roblox Studio (paused)']);
+  assert.equal(state.questions.length, 0);
+});
+
+test('closeApps forgets the tries of a closeOnStop app that is not running, with no event', async () => {
+  const project = tempProject();
+  const state = emptyState();
+  state.apps[STUDIO.name] = { state: 'needs-you', tries: 3, since: '2030-01-01T00:00:00.000Z' };
+  host('closed');
+  await closeApps(project, configWith([STUDIO]), state, 'outside build hours');
+  assert.deepEqual(state.apps[STUDIO.name], { state: 'closed', tries: 0, since: '2030-01-01T00:00:00.000Z' });
+  assert.deepEqual(appEvents(project), []);
+});
+
+test('an app still open after saving is left open and the person is asked, once', async () => {
+  const project = tempProject();
+  const config = configWith([{ name: 'Godot', process: 'godot', closeOnStop: true }]);
+  const state = emptyState();
+  const watch = { state: 'open' as const, tries: 0, since: '2030-01-01T00:00:00.000Z' };
+  state.apps.Godot = watch;
+  host(undefined);
+  const calls = processes(new Set(['godot']));
+
+  await closeApps(project, config, state, 'Claude is out of usage');
+  await closeApps(project, config, state, 'Claude is out of usage');
+  assert.deepEqual(state.apps.Godot, watch);
+  assert.ok(!calls.some((call) => /kill/.test(call)), 'nothing is forced');
+  assert.deepEqual(appEvents(project), [
+    "Godot is still open: the save couldn't be confirmed, so it was left open",
+    "Godot is still open: the save couldn't be confirmed, so it was left open",
+  ]);
+  assert.deepEqual(state.questions.map((q) => [q.text, q.step]), [
+    ["Godot didn't close after saving (Claude is out of usage). Please check it and close it yourself if it's safe.", undefined],
+  ]);
+});
+
+test('addQuestion adds a text once while it is unanswered', () => {
+  const state = emptyState();
+  host(undefined);
+  const first = addQuestion(state, 'Which colour?', 's1');
+  assert.match(first, /^q[0-9a-z]+$/);
+  assert.equal(addQuestion(state, 'Which colour?'), first);
+  state.questions[0].answer = 'Blue';
+  const again = addQuestion(state, 'Which colour?');
+  assert.notEqual(again, first);
+  assert.deepEqual(state.questions.map((q) => [q.text, q.step, q.asked]), [
+    ['Which colour?', 's1', new Date(START).toISOString()],
+    ['Which colour?', undefined, new Date(START).toISOString()],
+  ]);
+});
+
+
+// Whole passes, driven by the pretend AIs in a temporary git repository.
+
+const PROGRESS_HEAD = "# Progress (written by Lumbra; don't edit)\n\n";
+
+function progress(project: string): string {
+  return fs.readFileSync(path.join(project, 'PROGRESS.md'), 'utf8');
+}
+
+async function until(done: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 250; i++) {
+    if (done()) return;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  assert.fail(`waited in vain for ${what}`);
+}
+
+function session(provider: string, id = `${provider}-s1`): StepSession {
+  return { provider, id, at: '2030-01-01T00:00:00.000Z', cum: { tokens: 0, cached: 0, cost: 0 } };
+}
+
+test('a step whose checks pass is marked done and committed; the last one completes the phase', async () => {
+  buildHome();
+  const project = gitProject(TWO_STEPS, { checks: { fast: 'true' } });
+
+  assert.equal(await workOn(project), 'Step 1-1 done');
+  const state = saved(project);
+  assert.equal(state.status, 'idle');
+  assert.equal(state.phase, '1');
+  assert.match(stepLine(project, '1', '1-1'), /^- \[x\] 1-1 \(done \d{4}-\d\d-\d\d\)\. First step/);
+  assert.equal(subjects(project)[0], 'Step 1-1: built 1-1');
+  const done = readEvents(project).filter((e) => e.kind === 'done');
+  assert.deepEqual(done.map((e) => [e.text, e.provider, e.checks, e.step]), [['Step 1-1 done: built 1-1', 'claude', 'fast: passed', '1-1']]);
+  assert.equal(done[0].commit, git(project, 'rev-parse', '--short', 'HEAD').trim());
+  assert.deepEqual(state.lastResult && [state.lastResult.step, state.lastResult.status, state.lastResult.provider], ['1-1', 'done', 'claude']);
+  assert.ok(ranFor.has(project), 'the lane goes on after a run');
+  assert.equal(busyAis.size, 0);
+  assert.ok(progress(project).startsWith(`${PROGRESS_HEAD}**Now:** Step 1-1 done\n`));
+
+  assert.equal(await workOn(project), 'Step 1-2 done');
+  assert.deepEqual(eventTexts(readEvents(project), 'phase'), ['Phase 1 complete (2 steps)']);
+  assert.equal(await workOn(project), 'Every phase is done');
+  assert.equal(saved(project).status, 'done');
+  assert.deepEqual(fakeLog(), ['claude:builder:done', 'claude:builder:done']);
+});
+
+test("a done step whose engine checks fail counts a try and the next try hears the checks' report", async () => {
+  buildHome();
+  const project = gitProject(TWO_STEPS, { checks: { fast: 'echo broken build; false' } });
+  assert.equal(await workOn(project), 'Step 1-1: checks failed; fixing next tick');
+  const state = saved(project);
+  assert.equal(state.tries['1-1'], 1);
+  assert.equal(state.failures['1-1'], 'The engine ran the checks and they failed:\nfast: FAILED\nbroken build');
+  assert.deepEqual(eventTexts(readEvents(project), 'checks'), ['Step 1-1: checks failed (try 1 of 3)']);
+  assert.equal(subjects(project)[0], 'Step 1-1 (checks failing, retrying)');
+  assert.match(stepLine(project, '1', '1-1'), /^- \[ \] 1-1\./);
+});
+
+test('an unplanned phase is planned, even after many failed tries; one planned ahead is waited for', async () => {
+  buildHome();
+  const project = gitProject({ '1': null });
+  changeState(project, (state) => {
+    state.tries = { 'plan-1': 5 };
+  });
+  let chose = false;
+  decided.set(project, () => {
+    chose = true;
+  });
+  preplanning.add(`${project}|1`);
+  assert.equal(await workOn(project), "Phase 1 is being planned ahead; building starts as soon as it's written");
+  assert.equal(saved(project).status, 'working');
+  assert.ok(retryFor.has(project) && chose && !decided.has(project));
+  assert.deepEqual(fakeLog(), [], 'no AI runs');
+
+  preplanning.clear();
+  assert.equal(await workOn(project), 'Phase 1 planned (2 steps)');
+  const state = saved(project);
+  assert.equal(state.tries['plan-1'], undefined);
+  assert.deepEqual(eventTexts(readEvents(project), 'planned'), ['Phase 1 planned: 2 steps']);
+  assert.equal(subjects(project)[0], 'Plan phase 1');
+  assert.deepEqual(fakeLog(), ['claude:planner:done']);
+});
+
+test('out of usage hands the step to another connected AI without counting a try', async () => {
+  buildHome(['claude', 'codex']);
+  const project = gitProject(TWO_STEPS);
+  script(['limit']);
+  assert.equal(await workOn(project), 'Claude is out of usage; ChatGPT takes over next tick');
+  const state = saved(project);
+  assert.equal(state.status, 'waiting');
+  assert.deepEqual(state.tries, {});
+  assert.equal(busyAis.size, 0, 'the router was asked only for the words');
+  assert.equal(await workOn(project), 'Step 1-1 done');
+  assert.deepEqual(fakeLog(), ['claude:builder:limit', 'codex:builder:done']);
+});
+
+test('three crashes count three tries, each told why the last failed; the next pass blocks the step', async () => {
+  buildHome();
+  const project = gitProject(TWO_STEPS);
+  script(['crash', 'crash', 'crash']);
+  const error = 'the Claude connector failed: pretend crash';
+  for (const n of [1, 2, 3]) {
+    assert.equal(await workOn(project), `Try ${n} of Step 1-1: First step didn't finish; trying again next tick`);
+  }
+  assert.deepEqual(eventTexts(readEvents(project), 'failed'), [1, 2, 3].map((n) => `Step 1-1: First step: ${error} (try ${n} of 3)`));
+  const prompts = jobPrompts(project);
+  assert.ok(!prompts[0].includes('## Why the last try failed'));
+  assert.ok(prompts[2].endsWith(`\n\n## Why the last try failed\n${error}\n`));
+
+  assert.equal(await workOn(project), 'Step 1-1 needs you');
+  const state = saved(project);
+  assert.equal(state.status, 'needs-you');
+  assert.match(stepLine(project, '1', '1-1'), /^- \[~\] 1-1 \(blocked after 3 tries\)\. First step/);
+  assert.deepEqual(state.questions.map((q) => [q.text, q.step]), [
+    [`Step 1-1 (First step) failed 3 times. Last problem: ${error}. Change the step or answer here, then switch it back on.`, '1-1'],
+  ]);
+  assert.deepEqual(eventTexts(readEvents(project), 'blocked'), ['Step 1-1 blocked after 3 tries']);
+  assert.equal(fakeLog().length, 3, 'the blocking pass runs no AI');
+});
+
+test('a run without a result continues its session with only what the engine found', async () => {
+  buildHome();
+  const project = gitProject(TWO_STEPS);
+  script(['noresult']);
+  assert.equal(await workOn(project), "Try 1 of Step 1-1: First step didn't finish; trying again next tick");
+  const state = saved(project);
+  assert.equal(state.failures['1-1'], 'the AI finished without a RESULT block');
+  assert.equal(state.sessions?.['1-1']?.id, 'fake-claude-session');
+
+  assert.equal(await workOn(project), 'Step 1-1 done');
+  assert.deepEqual(fakeLog(), ['claude:builder:noresult', 'claude:builder:done:resumed']);
+  assert.equal(
+    jobPrompts(project)[1],
+    "The engine checked your work on step 1-1 and it isn't finished yet:\nthe AI finished without a RESULT block\n\n" +
+      "Fix that in this same session (you already have the files; don't re-read what you haven't changed). Then end with the RESULT block again, exactly as before.",
+  );
+  assert.equal(saved(project).sessions?.['1-1'], undefined, 'a done step forgets its session');
+});
+
+test("a read-only sandbox benches the AI for 6 hours; the same words from a second AI count as the step's failure", async () => {
+  buildHome(['claude', 'codex']);
+  const project = gitProject(TWO_STEPS);
+  script(['readonly', 'readonly']);
+  const before = Date.now();
+  assert.equal(await workOn(project), "Claude can't work here right now; another AI takes 1-1");
+  let state = saved(project);
+  const bench = state.benched?.claude;
+  assert.equal(bench?.why, 'Could not edit because the required lookup command was blocked by the read-only sandbox.');
+  const until = Date.parse(bench?.until ?? '');
+  assert.ok(until >= before + 6 * 3_600_000 && until <= Date.now() + 6 * 3_600_000);
+  assert.deepEqual(state.tries, {});
+  assert.deepEqual(state.questions, [], "the result's questions are not asked");
+  assert.ok(retryFor.has(project));
+  const benched = readEvents(project).filter((e) => e.kind === 'benched');
+  assert.deepEqual(benched.map((e) => [e.text, e.provider, e.step]), [
+    [
+      "Claude can't work on this project right now (Could not edit because the required lookup command was blocked by the read-only sandbox.). It sits out for 6 hours; 1-1 wasn't counted as a try.",
+      'claude',
+      '1-1',
+    ],
+  ]);
+
+  assert.equal(await workOn(project), 'Step 1-1 failed; trying again');
+  state = saved(project);
+  assert.equal(state.tries['1-1'], 1);
+  assert.deepEqual(state.questions.map((q) => [q.text, q.step]), [['Please provide a writable workspace.', '1-1']]);
+  assert.deepEqual(fakeLog(), ['claude:builder:readonly', 'codex:builder:readonly']);
+});
+
+test('an AI that is not signed in sits out for an hour and the step is not counted', async () => {
+  buildHome(['claude', 'codex']);
+  const project = gitProject(TWO_STEPS);
+  const map = { ...providers() };
+  map.claude = { ...map.claude, run: async () => ({ ok: false, text: '', tokens: 0, fail: 'auth', error: 'Not signed in. Connect it again from Account > AIs.' }) };
+  setProviders(map);
+  const before = Date.now();
+  assert.equal(await workOn(project), "Claude isn't signed in; another AI takes 1-1");
+  const state = saved(project);
+  assert.equal(state.benched?.claude?.why, 'Not signed in. Connect it again from Account > AIs.');
+  assert.ok(Date.parse(state.benched?.claude?.until ?? '') >= before + 3_600_000);
+  assert.deepEqual(state.tries, {});
+  assert.deepEqual(eventTexts(readEvents(project), 'benched'), [
+    "Claude isn't signed in (Not signed in. Connect it again from Account > AIs.). It sits out for an hour; 1-1 wasn't counted as a try.",
+  ]);
+  assert.ok(retryFor.has(project));
+  assert.equal(await workOn(project), 'Step 1-1 done');
+  assert.deepEqual(fakeLog(), ['codex:builder:done']);
+});
+
+test('asking the owner for what is in the project is sent back early, and stands on the third try', async () => {
+  buildHome();
+  const project = gitProject(TWO_STEPS);
+  script(['askowner', 'askowner']);
+  assert.equal(await workOn(project), 'Step 1-1: Claude stopped early; trying again');
+  let state = saved(project);
+  assert.equal(state.tries['1-1'], 1);
+  assert.match(state.failures['1-1'], /^You stopped and asked the owner for: Please provide the project's kingdom treasury record API/);
+  assert.deepEqual(state.questions, []);
+  assert.deepEqual(eventTexts(readEvents(project), 'failed'), [
+    "Step 1-1: Claude stopped early (asked you for something that's in the project); told to finish it itself (try 1 of 3)",
+  ]);
+
+  changeState(project, (s) => {
+    s.tries = { '1-1': 2 };
+  });
+  assert.equal(await workOn(project), 'Step 1-1 is blocked: see Questions');
+  state = saved(project);
+  assert.match(stepLine(project, '1', '1-1'), /^- \[~\] 1-1 \(blocked \d{4}-\d\d-\d\d\)\./);
+  assert.deepEqual(state.questions.map((q) => [q.text, q.step]), [
+    ["Please provide the project's kingdom treasury record API, or allow lookup of those interfaces.", '1-1'],
+  ]);
+  assert.deepEqual(eventTexts(readEvents(project), 'blocked'), ['Step 1-1 blocked: required treasury details are missing']);
+  assert.equal(subjects(project)[0], 'Step 1-1 blocked: required treasury details are missing');
+});
+
+test('needs-app forgets the app records once, then holds the step on one question until Resume', async () => {
+  buildHome();
+  const godot: ProjectApp = { name: 'Godot', process: 'godot', plugin: 'generic' };
+  const project = gitProject(TWO_STEPS, { apps: [godot] });
+  setHost({ env: { ...process.env, LUMBRA_FAKE_APPS: 'open' } });
+  script(['needsapp', 'needsapp']);
+
+  assert.equal(await workOn(project), 'Waiting for the app');
+  let state = saved(project);
+  assert.equal(state.status, 'waiting');
+  assert.deepEqual(state.apps, {});
+  assert.deepEqual(state.appWaits, { '1-1': 1 });
+  assert.deepEqual(eventTexts(readEvents(project), 'app'), ['Step 1-1 needs Godot open']);
+
+  assert.equal(await workOn(project), 'Step 1-1 needs you: see Questions');
+  state = saved(project);
+  const question = "Step 1-1 can't finish: Studio runs old code: Script Sync is not pushing disk changes. Please check Godot, then answer here (or press Resume) and the team tries again.";
+  assert.deepEqual(state.questions.map((q) => [q.text, q.step]), [[question, '1-1']]);
+  assert.deepEqual(state.hold, { step: '1-1', qid: state.questions[0].id });
+  assert.deepEqual(eventTexts(readEvents(project), 'blocked'), ["Step 1-1 needs you: Godot isn't doing what the step needs"]);
+  assert.deepEqual(state.tries, {});
+
+  assert.equal(await workOn(project), 'Step 1-1 needs you: see Questions', 'held: nothing runs');
+  assert.equal(fakeLog().length, 2);
+  queueCommand(project, 'resume');
+  assert.equal(await workOn(project), 'Step 1-1 done');
+  state = saved(project);
+  assert.equal(state.hold, undefined);
+  assert.equal(state.appWaits?.['1-1'], undefined);
+});
+
+test('a Studio running old scripts sends the builder back twice with the copy note, then holds the step', async () => {
+  buildHome();
+  const studio: ProjectApp = { name: 'Roblox Studio', process: 'RobloxStudioBeta', plugin: 'roblox' };
+  const project = gitProject(TWO_STEPS, { profile: 'roblox', apps: [studio] });
+  setHost({ env: { ...process.env, LUMBRA_FAKE_APPS: 'open' } });
+  script(['stale', 'stale', 'stale']);
+  for (const mark of ['asked', 'asked2']) {
+    assert.equal(await workOn(project), 'Step 1-1: putting the files into Studio, then trying again');
+    assert.equal(saved(project).resync?.['1-1'], mark);
+  }
+  assert.equal(await workOn(project), 'Step 1-1 needs you: see Questions');
+  const state = saved(project);
+  assert.equal(state.syncBroken, true);
+  assert.deepEqual(state.tries, {}, 'no try is counted');
+  assert.deepEqual(state.questions.map((q) => q.text), [
+    `Step 1-1 can't finish: The playtest failed because Studio's copy of the scripts is out of date (Script Sync).${SCRIPT_SYNC_FIX}`,
+  ]);
+  assert.equal(state.hold?.step, '1-1');
+  assert.deepEqual(eventTexts(readEvents(project), 'app'), [
+    'Step 1-1: Studio has old copies of the scripts, so the builder copies the files into Studio and tries again',
+    'Step 1-1: Studio has old copies of the scripts, so the builder copies the files into Studio and tries again',
+  ]);
+  const prompts = jobPrompts(project);
+  assert.ok(!prompts[0].includes(RESYNC_NOTE));
+  assert.ok(prompts[1].endsWith(`\n\n${RESYNC_NOTE}`) && prompts[2].endsWith(`\n\n${RESYNC_NOTE}`));
+});
+
+test('a pause queued mid-run stops it; Resume continues the session with only the paused prompt', async () => {
+  buildHome();
+  const project = gitProject(TWO_STEPS);
+  script(['hang']);
+  const pass = workOn(project);
+  await until(() => saved(project).current !== undefined, 'the run to start');
+  queueCommand(project, 'pause');
+  assert.equal(await pass, 'Paused during step 1-1: Resume continues it');
+  let state = saved(project);
+  assert.equal(state.status, 'paused');
+  assert.equal(state.paused, true);
+  assert.equal(state.pausedStep, '1-1');
+  assert.deepEqual(state.commands, []);
+  assert.deepEqual(state.tries, {});
+  assert.ok(eventTexts(readEvents(project), 'command').includes('Command: pause'));
+  assert.equal(await workOn(project), 'Paused by you');
+
+  queueCommand(project, 'resume');
+  assert.equal(await workOn(project), 'Step 1-1 done');
+  assert.deepEqual(fakeLog(), ['claude:builder:hang', 'claude:builder:done:resumed']);
+  assert.equal(
+    jobPrompts(project)[1],
+    "You were paused in the middle of step 1-1. Your work so far is saved. Carry on from where you stopped (don't re-read what you already have), then end with the RESULT block exactly as before.",
+  );
+  state = saved(project);
+  assert.equal(state.pausedStep, undefined);
+  assert.equal(state.paused, false);
+});
+
+test('a paused step on an AI that cannot continue sessions gets the whole pack, fresh', async () => {
+  buildHome(['codex']);
+  const project = gitProject(TWO_STEPS);
+  changeState(project, (state) => {
+    state.pausedStep = '1-1';
+    state.sessions = { '1-1': session('codex') };
+  });
+  assert.equal(await workOn(project), 'Step 1-1 done');
+  assert.deepEqual(fakeLog(), ['codex:builder:done']);
+  assert.ok(jobPrompts(project)[0].includes('## Step 1-1\n'));
+  assert.equal(saved(project).pausedStep, undefined);
+});
+
+test("the pack pastes the project's rules only for an AI that doesn't read AGENTS.md, and carries the step's answers", async () => {
+  for (const reads of [true, false]) {
+    buildHome();
+    const project = gitProject(TWO_STEPS);
+    fs.writeFileSync(path.join(project, 'AGENTS.md'), '# Rules\nAlways name files in zorble case.\n');
+    const map = { ...providers() };
+    map.claude = { ...map.claude, readsAgentsMd: reads };
+    setProviders(map);
+    changeState(project, (state) => {
+      state.questions = [
+        { id: 'q1', text: 'Which colour?', step: '1-1', asked: '2030-01-01T00:00:00.000Z', answer: 'Blue' },
+        { id: 'q2', text: 'How fast?', step: '1-1', asked: '2030-01-01T00:00:00.000Z', answer: 'Quick', by: 'Gemini' },
+        { id: 'q3', text: 'Other step?', step: '1-2', asked: '2030-01-01T00:00:00.000Z', answer: 'No' },
+      ];
+    });
+    await workOn(project);
+    const prompt = jobPrompts(project)[0];
+    assert.equal(prompt.includes('zorble case'), !reads, `reads AGENTS.md: ${reads}`);
+    assert.ok(prompt.includes('Q: Which colour?\nA: Blue\n\nQ: How fast?\nA (from Gemini, the team lead): Quick'));
+    assert.ok(!prompt.includes('Other step?'));
+  }
+});
+
+test('a building job of a project whose Studio was seen running old scripts gets the sync note', async () => {
+  buildHome();
+  const studio: ProjectApp = { name: 'Roblox Studio', process: 'RobloxStudioBeta', plugin: 'Roblox' };
+  const project = gitProject(TWO_STEPS, { apps: [studio] });
+  setHost({ env: { ...process.env, LUMBRA_FAKE_APPS: 'open' } });
+  changeState(project, (state) => {
+    state.syncBroken = true;
+  });
+  await workOn(project);
+  assert.ok(jobPrompts(project)[0].endsWith(`\n\n${SYNC_FIRST}`));
+});
+
+test('commands apply in queue order with an event each; a skip marks an open step in any phase', async () => {
+  buildHome();
+  const project = gitProject({ ...TWO_STEPS, '2': ['- [ ] 2-1. Later step: src/c.luau', '- [x] 2-2 (done 2030-01-01). Built step'] });
+  const at = (s: number): string => new Date(Date.UTC(2030, 0, 1, 0, 0, s)).toISOString();
+  changeState(project, (state) => {
+    state.commands = [
+      { cmd: 'run-one', at: at(1) },
+      { cmd: 'skip', arg: '2-1', at: at(2) },
+      { cmd: 'skip', arg: '2-2', at: at(3) },
+      { cmd: 'pause', at: at(4) },
+    ];
+  });
+  assert.equal(await workOn(project), 'Paused by you');
+  const state = saved(project);
+  assert.deepEqual([state.paused, state.runOne, state.commands, state.appliedUntil], [true, true, [], at(4)]);
+  assert.match(stepLine(project, '2', '2-1'), /^- \[~\] 2-1 \(skipped by you \d{4}-\d\d-\d\d\)\. Later step/);
+  assert.equal(stepLine(project, '2', '2-2'), '- [x] 2-2 (done 2030-01-01). Built step');
+  const events = readEvents(project).filter((e) => e.kind === 'command' || e.kind === 'skip');
+  assert.deepEqual(events.map((e) => e.text), [
+    'Command: run-one',
+    'You skipped step 2-1',
+    'Command: skip 2-1',
+    'You skipped step 2-2',
+    'Command: skip 2-2',
+    'Command: pause',
+  ]);
+
+  queueCommand(project, 'pause');
+  queueCommand(project, 'resume');
+  assert.equal(await workOn(project), 'Step 1-1 done', 'pause then resume leaves it running');
+});
+
+test('a paused project reports the pause even while held; a hold whose question is answered ends', async () => {
+  buildHome();
+  const project = gitProject(TWO_STEPS);
+  changeState(project, (state) => {
+    state.paused = true;
+    state.hold = { step: '1-1', qid: 'q1' };
+    state.appWaits = { '1-1': 2, '1-2': 1 };
+    state.questions = [{ id: 'q1', text: 'Is Godot open?', step: '1-1', asked: '2030-01-01T00:00:00.000Z' }];
+  });
+  assert.equal(await workOn(project), 'Paused by you');
+  changeState(project, (state) => {
+    state.paused = false;
+  });
+  assert.equal(await workOn(project), 'Step 1-1 needs you: see Questions');
+  assert.equal(saved(project).status, 'needs-you');
+  assert.deepEqual(fakeLog(), []);
+
+  changeState(project, (state) => {
+    (state.questions as { answer?: string }[])[0].answer = 'Yes';
+  });
+  assert.equal(await workOn(project), 'Step 1-1 done');
+  const state = saved(project);
+  assert.equal(state.hold, undefined);
+  assert.deepEqual(state.appWaits, { '1-2': 1 });
+});
+
+test('build hours: a window wrapping past midnight, and the waiting text outside it', async () => {
+  const night = { from: 22, to: 7 };
+  const cases: [number, boolean][] = [[23, true], [6, true], [7, false], [21, false], [22, true], [0, true]];
+  for (const [hour, inside] of cases) assert.equal(insideBuildHours(night, hour), inside, `22 to 7 at ${hour}`);
+  assert.equal(insideBuildHours({ from: 9, to: 17 }, 16), true);
+  assert.equal(insideBuildHours({ from: 9, to: 17 }, 17), false);
+
+  buildHome();
+  const project = gitProject(TWO_STEPS, { buildHours: night });
+  setHost({ now: () => new Date(2030, 2, 1, 21, 59).getTime() });
+  assert.equal(await workOn(project), 'Outside build hours (22:00 to 7:00)');
+  assert.equal(saved(project).status, 'waiting');
+  setHost({ now: () => new Date(2030, 2, 1, 6, 59).getTime() });
+  assert.equal(await workOn(project), 'Step 1-1 done');
+});
+
+test('on battery the pass waits for the charger unless the project builds on battery', async () => {
+  buildHome();
+  const project = gitProject(TWO_STEPS);
+  // A clock far from every earlier probe, so the battery memo is read anew.
+  setHost({ platform: 'darwin', now: () => Date.parse('2100-01-01T12:00:00Z') });
+  setAppRunner(async (cmd) => ({ code: 0, out: cmd === 'pmset' ? "Now drawing from 'Battery Power'\n" : '', err: '', timedOut: false, aborted: false }));
+  assert.equal(await workOn(project), 'On battery: waiting for the charger');
+  assert.equal(saved(project).status, 'waiting');
+  assert.deepEqual(fakeLog(), []);
+
+  const config = JSON.parse(fs.readFileSync(path.join(project, 'project.json'), 'utf8')) as Record<string, unknown>;
+  fs.writeFileSync(path.join(project, 'project.json'), JSON.stringify({ ...config, pauseOnBattery: false }));
+  assert.equal(await workOn(project), 'Step 1-1 done');
+});
+
+test('a project without a plan needs the person; a left-behind working mark is dropped', async () => {
+  buildHome();
+  const project = tempProject('empty');
+  const gone = spawnSync('true').pid ?? 0;
+  const cases: [number, boolean][] = [[gone, true], [process.pid, true], [process.ppid, false]];
+  for (const [pid, dropped] of cases) {
+    changeState(project, (state) => {
+      state.current = { id: 'r1', kind: 'builder', step: '1-1', provider: 'claude', startedAt: '2030-01-01T00:00:00.000Z', pid, files: [] };
+      state.editWarning = { step: '1-1', files: [] };
+    });
+    assert.equal(await workOn(project), 'No plan yet: start this project from the New project chat');
+    const state = saved(project);
+    assert.equal(state.current === undefined, dropped, `pid ${pid}`);
+    assert.equal(state.editWarning === undefined, dropped);
+    assert.equal(state.status, 'needs-you');
+  }
+});
+
+test('waits for an AI: busy ones retry soon, and the apps follow the length of the wait', async () => {
+  const godot: ProjectApp = { name: 'Godot', process: 'godot', closeOnStop: true };
+  buildHome();
+  let project = gitProject(TWO_STEPS);
+  busyAis.add('claude');
+  assert.equal(await workOn(project), 'Waiting for a free AI: Claude: busy on another job');
+  assert.ok(retryFor.has(project));
+  assert.ok(busyAis.has('claude'), "another job's busy mark stays");
+
+  const cases: [number, string, string[]][] = [
+    [4, 'opening', ['Opening Godot (try 1 of 3)']],
+    [20, 'open', []],
+    [45, 'open', ['Saved and closed Godot (no AI available for a while)']],
+  ];
+  for (const [minutes, apps, events] of cases) {
+    buildHome();
+    project = gitProject(TWO_STEPS, { apps: [godot] });
+    setHost({ env: { ...process.env, LUMBRA_FAKE_APPS: apps === 'opening' ? 'closed' : 'open' } });
+    const back = Date.now() + minutes * 60_000;
+    markLimited('claude', back, 'limit');
+    const time = clockTime(back);
+    const note = apps === 'opening' ? " (opening Godot so it's ready)" : '';
+    assert.equal(await workOn(project), `Waiting until ${time}: Claude: out of usage until ${time}${note}`, `${minutes} minutes`);
+    assert.deepEqual(eventTexts(readEvents(project), 'app'), events, `${minutes} minutes`);
+  }
+
+  buildHome(['ollama']);
+  project = gitProject(TWO_STEPS, { apps: [godot] });
+  setHost({ env: { ...process.env, LUMBRA_FAKE_APPS: 'open' } });
+  assert.equal(await workOn(project), 'Waiting: no connected AI can do the builder job');
+  assert.deepEqual(eventTexts(readEvents(project), 'app'), ['Saved and closed Godot (no AI available for a while)']);
+});
+
+test('opening the app ends the pass; the picked AI is free again, also when the pass throws', async () => {
+  buildHome();
+  const godot: ProjectApp = { name: 'Godot', process: 'godot' };
+  const project = gitProject(TWO_STEPS, { apps: [godot] });
+  setHost({ env: { ...process.env, LUMBRA_FAKE_APPS: 'closed' } });
+  assert.equal(await workOn(project), 'Opening Godot...');
+  assert.equal(busyAis.size, 0);
+
+  resetHost();
+  setAppRunner(async () => {
+    throw new Error('no process list');
+  });
+  await assert.rejects(workOn(project), /no process list/);
+  assert.equal(busyAis.size, 0);
+  assert.deepEqual(fakeLog(), []);
+});
+
+test('PROGRESS.md: a phase built before steps were tracked, the current one, one not planned, and the questions', () => {
+  buildHome();
+  const project = gitProject({
+    '1': null,
+    '2': [
+      '- [x] 2-1 (done 2030-01-01). One',
+      '- [x] 2-2 (done 2030-01-01). Two',
+      '- [~] 2-3 (blocked 2030-01-02). Three',
+      '- [ ] 2-4. Four',
+      '- [ ] 2-5. Five',
+      '- [ ] 2-6. Six',
+    ],
+    '3': null,
+  });
+  const state = emptyState();
+  state.statusText = 'Step 2-4 done';
+  state.questions = [
+    { id: 'q1', text: 'Which colour?', step: '2-3', asked: '2030-01-01T00:00:00.000Z' },
+    { id: 'q2', text: 'Old one?', asked: '2030-01-01T00:00:00.000Z', answer: 'yes' },
+    { id: 'q3', text: 'Music on?', asked: '2030-01-01T00:00:00.000Z' },
+  ];
+  writeProgress(project, state);
+  const table = [
+    '| Phase | Done | Open | Blocked |',
+    '| --- | --- | --- | --- |',
+    '| 1 | 0 | built before | 0 |',
+    '| 2 | 2 | 3 | 1 |',
+    '| 3 | 0 | not planned | 0 |',
+  ].join('\n');
+  assert.equal(progress(project), `${PROGRESS_HEAD}**Now:** Step 2-4 done\n\n${table}\n\n## Questions for you\n- Which colour?\n- Music on?\n`);
+  state.questions = [];
+  writeProgress(project, state);
+  assert.equal(progress(project), `${PROGRESS_HEAD}**Now:** Step 2-4 done\n\n${table}\n`);
+});

@@ -1,0 +1,202 @@
+import { mock, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { copyInstallData, tempProject, useTempHome } from '../../helpers/home.js';
+import { projectList, readySettings, sampleProject } from '../../helpers/engine.js';
+import { budgetMinutes, lastTickFile, lockFile, releaseLock, takeLock, tick, touchLock } from '../../../dist/engine/build/tick.js';
+import { resetHost, setHost } from '../../../dist/engine/base/host.js';
+import { closedMarker, stopMarker } from '../../../dist/engine/records/session.js';
+import { loadState, readEvents } from '../../../dist/engine/records/state.js';
+import { housekeepingFile } from '../../../dist/engine/history/housekeeping.js';
+
+process.env.LUMBRA_FAKE = '1';
+
+function freshHome(): string {
+  const { home } = useTempHome();
+  copyInstallData();
+  return home;
+}
+
+/** A process that stays alive until the test ends it. */
+function liveProcess(): { pid: number; stop: () => void } {
+  const child = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 60000)'], { stdio: 'ignore' });
+  return { pid: child.pid as number, stop: () => child.kill('SIGKILL') };
+}
+
+test('the lock: who may take it over', () => {
+  freshHome();
+  const live = liveProcess();
+  const now = Date.now();
+  const minutes = (n: number) => now - n * 60_000;
+  const cases: [string, string | null, boolean][] = [
+    ['no lock at all', null, true],
+    ['a lock of a process that is gone', `999999999|${now}`, true],
+    ['a live process, fresh', `${live.pid}|${minutes(5)}`, false],
+    ['a live process, 90 minutes old', `${live.pid}|${minutes(90)}`, true],
+    ['this very process', `${process.pid}|${now}`, true],
+    ['text that does not parse', 'garbage', true],
+    ['an empty file', '', true],
+  ];
+  try {
+    for (const [name, text, want] of cases) {
+      fs.rmSync(lockFile(), { force: true });
+      if (text !== null) fs.writeFileSync(lockFile(), text);
+      assert.equal(takeLock(), want, name);
+      const held = fs.readFileSync(lockFile(), 'utf8');
+      assert.equal(held.startsWith(`${process.pid}|`), want, `${name}: lock text ${held}`);
+    }
+  } finally {
+    live.stop();
+  }
+});
+
+test('renewing and releasing touch only this process\'s lock', () => {
+  freshHome();
+  fs.writeFileSync(lockFile(), '1|5');
+  touchLock();
+  releaseLock();
+  assert.equal(fs.readFileSync(lockFile(), 'utf8'), '1|5');
+  assert.equal(takeLock(), true);
+  releaseLock();
+  assert.equal(fs.existsSync(lockFile()), false);
+});
+
+test('a tick refused by a live lock answers only that and writes nothing', async () => {
+  const home = freshHome();
+  readySettings(home);
+  const live = liveProcess();
+  try {
+    fs.writeFileSync(lockFile(), `${live.pid}|${Date.now()}`);
+    assert.deepEqual(await tick(), [{ did: 'another tick is still running' }]);
+    assert.equal(fs.existsSync(lastTickFile()), false);
+  } finally {
+    live.stop();
+  }
+});
+
+test('early answers still write last-tick.txt and release the lock', async () => {
+  const home = freshHome();
+  assert.deepEqual(await tick(), [{ did: 'setup not finished' }]);
+  assert.ok(fs.existsSync(lastTickFile()));
+  assert.equal(fs.existsSync(lockFile()), false);
+
+  readySettings(home);
+  fs.writeFileSync(closedMarker(), '');
+  assert.deepEqual(await tick(), [{ did: 'Lumbra is closed (building while closed is off)' }]);
+  assert.equal(fs.existsSync(lockFile()), false);
+});
+
+test('lanes: switched-off projects get housekeeping only, missing folders nothing', async () => {
+  const home = freshHome();
+  readySettings(home);
+  const on = sampleProject('on');
+  const off = sampleProject('off');
+  const gone = path.join(path.dirname(on), 'gone');
+  fs.writeFileSync(
+    path.join(home, 'projects.json'),
+    JSON.stringify([{ path: on, on: true }, { path: off, on: false }, { path: gone, on: true }]),
+  );
+  process.env.LUMBRA_CHAIN_MIN = '0';
+  try {
+    const reports = await tick({ pauseS: 0 });
+    const lanes = reports.filter((r) => r.project);
+    // A budget of 0 gives every lane exactly one pass.
+    assert.deepEqual(lanes.map((r) => r.project), [on]);
+    assert.ok(fs.existsSync(housekeepingFile(off)));
+    assert.ok(fs.existsSync(housekeepingFile(on)));
+    assert.equal(fs.existsSync(gone), false);
+    assert.equal(loadState(off).status, 'idle');
+  } finally {
+    delete process.env.LUMBRA_CHAIN_MIN;
+  }
+});
+
+test('a tick with nothing to do ends at once, without waiting out the side-job loop\'s pause', async () => {
+  const home = freshHome();
+  readySettings(home);
+  const off = sampleProject('off');
+  fs.writeFileSync(path.join(home, 'projects.json'), JSON.stringify([{ path: off, on: false }]));
+  // Frozen timers: a tick that ends did so without any wait running out.
+  mock.timers.enable({ apis: ['setTimeout', 'setInterval'] });
+  try {
+    let ended = false;
+    const run = tick().then((reports) => {
+      ended = true;
+      return reports;
+    });
+    for (let i = 0; i < 50 && !ended; i++) await new Promise((resolve) => setImmediate(resolve));
+    const endedAtOnce = ended;
+    if (!ended) mock.timers.tick(60_000);
+    assert.deepEqual(await run, []);
+    assert.equal(endedAtOnce, true, 'ended before any timer fired');
+    assert.equal(fs.existsSync(lockFile()), false);
+  } finally {
+    mock.timers.reset();
+  }
+});
+
+test('a lane builds back to back until the project is done', async () => {
+  const home = freshHome();
+  readySettings(home);
+  const project = sampleProject();
+  fs.writeFileSync(path.join(project, 'plan', 'INDEX.md'), '1. [Phase 1](phases/phase-1.md)\n');
+  fs.rmSync(path.join(project, 'plan', 'phases', 'phase-2.md'));
+  projectList(home, [project]);
+  const reports = await tick({ pauseS: 0, busyWaitS: 0, appWaitS: 0 });
+  const lane = reports.filter((r) => r.project).map((r) => r.did);
+  assert.ok(lane.length >= 3, lane.join('\n'));
+  const state = loadState(project);
+  assert.equal(state.status, 'done', JSON.stringify(lane));
+  const phase = fs.readFileSync(path.join(project, 'plan', 'phases', 'phase-1.md'), 'utf8');
+  assert.match(phase, /- \[x\] 1-1 \(done \d{4}-\d{2}-\d{2}\)\. First step/);
+  assert.match(phase, /- \[x\] 1-2 \(done \d{4}-\d{2}-\d{2}\)\. Second step/);
+  const kinds = readEvents(project).map((e) => e.kind);
+  assert.ok(kinds.includes('planned') && kinds.filter((k) => k === 'done').length >= 2, kinds.join(','));
+  assert.equal(fs.existsSync(lockFile()), false);
+});
+
+test('stop-now ends a lane after its pass', async () => {
+  const home = freshHome();
+  readySettings(home);
+  const project = sampleProject();
+  projectList(home, [project]);
+  fs.writeFileSync(stopMarker(), '');
+  const reports = await tick({ pauseS: 0 });
+  assert.equal(reports.filter((r) => r.project).length, 1, JSON.stringify(reports));
+});
+
+test('the budget: option, then LUMBRA_CHAIN_MIN as a number, then 60', () => {
+  const cases: [number | undefined, string | undefined, number][] = [
+    [5, '7', 5],
+    [undefined, '7', 7],
+    [undefined, '0', 0],
+    [undefined, 'soon', 60],
+    [undefined, undefined, 60],
+  ];
+  try {
+    for (const [option, envValue, want] of cases) {
+      setHost({ env: envValue === undefined ? {} : { LUMBRA_CHAIN_MIN: envValue } });
+      assert.equal(budgetMinutes(option === undefined ? {} : { budgetMin: option }), want, `${option} ${envValue}`);
+    }
+  } finally {
+    resetHost();
+  }
+});
+
+test('a pass that throws becomes an error event and report', async () => {
+  const home = freshHome();
+  readySettings(home);
+  const project = tempProject('broken');
+  // A state file that is a folder makes the pass fail when it saves.
+  fs.mkdirSync(path.join(project, '.team', 'state.json'), { recursive: true });
+  fs.writeFileSync(path.join(project, 'project.json'), '{"name":"Broken"}');
+  projectList(home, [project]);
+  const reports = await tick({ pauseS: 0 });
+  const lane = reports.filter((r) => r.project);
+  assert.equal(lane.length, 1);
+  assert.match(lane[0].did, /^error: /);
+  assert.ok(readEvents(project).some((e) => e.kind === 'error' && e.text === lane[0].did));
+  assert.equal(fs.existsSync(lockFile()), false);
+});
