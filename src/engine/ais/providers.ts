@@ -7,6 +7,7 @@ import { loadUsage, setHealth, use } from './usage.js';
 import { isRecord, messageOf } from '../base/shape.js';
 import { oneLine, type Connector, type HealthVerdict } from './contract.js';
 import { fakeConnector } from './fake.js';
+import { claudeConnector } from './claude.js';
 
 /** What an AI is, before any connector is made for it. */
 export interface AiInfo {
@@ -55,7 +56,9 @@ export const AIS: readonly AiInfo[] = [
 ];
 
 /** The real connectors built so far: each new one brings its file, and here its import and its line. */
-const BUILT: Readonly<Record<string, ConnectorMaker>> = {};
+const BUILT: Readonly<Record<string, ConnectorMaker>> = {
+  claude: claudeConnector,
+};
 
 /** The Connect screen's eight cards, in the screen's order. */
 export const CATALOG: readonly CatalogCard[] = [
