@@ -7,6 +7,7 @@ import { loadUsage, setHealth, use } from './usage.js';
 import { isRecord, messageOf } from '../base/shape.js';
 import { oneLine, type Connector, type HealthVerdict } from './contract.js';
 import { fakeConnector } from './fake.js';
+import { claudeConnector } from './claude.js';
 import { ollamaConnector } from './ollama.js';
 import { openrouterConnector } from './openrouter.js';
 
@@ -78,6 +79,7 @@ export const AIS: readonly AiInfo[] = [
 
 /** The real connectors built so far: each new one brings its file, and here its import and its line. */
 const BUILT: Readonly<Record<string, ConnectorMaker>> = {
+  claude: claudeConnector,
   ollama: ollamaConnector,
   openrouter: openrouterConnector,
 };
