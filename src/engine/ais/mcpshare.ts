@@ -7,7 +7,7 @@ import path from 'node:path';
 import { envVar, homeDir, isWindows } from '../base/host.js';
 import { appHome, forgetText, isPackaged, mcpEnvScript, readJson, readText, writeAtomic } from '../base/paths.js';
 import { SCRIPT_MODE_VAR } from '../base/clishim.js';
-import { readOrEmpty } from '../base/files.js';
+import { isFile, readOrEmpty } from '../base/files.js';
 import { loadConfig } from '../records/config.js';
 import { entry } from './aibook.js';
 import { readEvents } from '../records/state.js';
@@ -92,7 +92,23 @@ export function claudeMcpServers(project: string): McpSet {
   for (const [key, servers] of sets.projects) {
     if (folderKey(key) === mine) Object.assign(out, servers);
   }
-  Object.assign(out, serverSet(recordOr(readJson<unknown>(path.join(project, '.mcp.json'), {})).mcpServers));
+  Object.assign(out, projectMcpServers(project) ?? {});
+  return out;
+}
+
+/** The servers of the project's helpers file .mcp.json, or null when the project has none. */
+export function projectMcpServers(project: string): McpSet | null {
+  const file = path.join(project, '.mcp.json');
+  if (!isFile(file)) return null;
+  return serverSet(recordOr(readJson<unknown>(file, {})).mcpServers);
+}
+
+/** The servers of a set whose name serves the project app's need ("Roblox Studio" for roblox). */
+export function appNeedServers(project: string, set: McpSet): McpSet {
+  const need = appNeed(project).toLowerCase();
+  const out: McpSet = {};
+  if (need === '') return out;
+  for (const [name, server] of Object.entries(set)) if (letters(name).includes(need)) out[name] = server;
   return out;
 }
 
@@ -133,8 +149,7 @@ export function reachesApp(project: string, providerId: string): boolean {
   const mode = entry(providerId).can.mcp;
   if (mode === 'native') return true;
   if (mode !== 'config') return false;
-  const wanted = need.toLowerCase();
-  return Object.keys(allMcpServers(project)).some((name) => letters(name).includes(wanted));
+  return Object.keys(appNeedServers(project, allMcpServers(project))).length > 0;
 }
 
 /** Adds the app's server to the Gemini tool's settings once; never reports, never throws. */

@@ -7,6 +7,9 @@ import { loadUsage, setHealth, use } from './usage.js';
 import { isRecord, messageOf } from '../base/shape.js';
 import { oneLine, type Connector, type HealthVerdict } from './contract.js';
 import { fakeConnector } from './fake.js';
+import { claudeConnector } from './claude.js';
+import { ollamaConnector } from './ollama.js';
+import { openrouterConnector } from './openrouter.js';
 
 export {
   AUTH,
@@ -75,7 +78,11 @@ export const AIS: readonly AiInfo[] = [
 ];
 
 /** The real connectors built so far: each new one brings its file, and here its import and its line. */
-const BUILT: Readonly<Record<string, ConnectorMaker>> = {};
+const BUILT: Readonly<Record<string, ConnectorMaker>> = {
+  claude: claudeConnector,
+  ollama: ollamaConnector,
+  openrouter: openrouterConnector,
+};
 
 /** The Connect screen's eight cards, in the screen's order. */
 export const CATALOG: readonly CatalogCard[] = [

@@ -57,7 +57,8 @@ test('LUMBRA_FAKE gives pretend connectors only when it is exactly "1"', async (
       assert.deepEqual(health, { ok: true, text: 'pretend AI (tests)' }, String(value));
       assert.equal(provider('codex')?.paidOnly, false);
     } else {
-      assert.deepEqual(health, { ok: false, text: 'not installed' }, String(value));
+      assert.equal(health?.ok, false, String(value));
+      assert.match(health?.text ?? '', /not installed/i, String(value));
     }
   }
 });
