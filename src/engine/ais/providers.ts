@@ -9,6 +9,8 @@ import { oneLine, type Connector, type HealthVerdict } from './contract.js';
 import { fakeConnector } from './fake.js';
 import { claudeConnector } from './claude.js';
 import { copilotConnector } from './copilot.js';
+import { ollamaConnector } from './ollama.js';
+import { openrouterConnector } from './openrouter.js';
 
 export {
   AUTH,
@@ -80,6 +82,8 @@ export const AIS: readonly AiInfo[] = [
 const BUILT: Readonly<Record<string, ConnectorMaker>> = {
   claude: claudeConnector,
   copilot: copilotConnector,
+  ollama: ollamaConnector,
+  openrouter: openrouterConnector,
 };
 
 /** The Connect screen's eight cards, in the screen's order. */
