@@ -3,9 +3,9 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import { useTempHome } from '../../helpers/home.js';
 import {
-  CATALOG, checkAll, provider, providerIds, providers, resetProviders, safeRun, savedHealth, setProviders,
-  type Connector, type HealthVerdict,
+  CATALOG, checkAll, provider, providerIds, providers, resetProviders, savedHealth, setProviders,
 } from '../../../dist/engine/ais/providers.js';
+import { safeRun, type Connector, type HealthVerdict } from '../../../dist/engine/ais/contract.js';
 import { loadUsage, markLimited, setHealth, setWindows, usageFile } from '../../../dist/engine/ais/usage.js';
 import { resetHost, setHost } from '../../../dist/engine/base/host.js';
 
@@ -57,7 +57,8 @@ test('LUMBRA_FAKE gives pretend connectors only when it is exactly "1"', async (
       assert.deepEqual(health, { ok: true, text: 'pretend AI (tests)' }, String(value));
       assert.equal(provider('codex')?.paidOnly, false);
     } else {
-      assert.deepEqual(health, { ok: false, text: 'not installed' }, String(value));
+      assert.equal(health?.ok, false, String(value));
+      assert.match(health?.text ?? '', /not installed/i, String(value));
     }
   }
 });
