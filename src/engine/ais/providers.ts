@@ -9,6 +9,7 @@ import { oneLine, type Connector, type HealthVerdict } from './contract.js';
 import { fakeConnector } from './fake.js';
 import { claudeConnector } from './claude.js';
 import { copilotConnector } from './copilot.js';
+import { geminiConnector } from './gemini.js';
 import { ollamaConnector } from './ollama.js';
 import { openrouterConnector } from './openrouter.js';
 
@@ -82,6 +83,7 @@ export const AIS: readonly AiInfo[] = [
 const BUILT: Readonly<Record<string, ConnectorMaker>> = {
   claude: claudeConnector,
   copilot: copilotConnector,
+  gemini: geminiConnector,
   ollama: ollamaConnector,
   openrouter: openrouterConnector,
 };
