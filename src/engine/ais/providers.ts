@@ -13,26 +13,6 @@ import { geminiConnector } from './gemini.js';
 import { ollamaConnector } from './ollama.js';
 import { openrouterConnector } from './openrouter.js';
 
-export {
-  AUTH,
-  AUTH_TEXT,
-  FAIL_KINDS,
-  GRACE_MS,
-  callerStop,
-  finish,
-  graceMs,
-  safeRun,
-  tidy,
-  type Connector,
-  type ConnectorOutcome,
-  type FailKind,
-  type FinishOptions,
-  type HealthVerdict,
-  type Limited,
-  type RunRequest,
-  type StreamReading,
-} from './contract.js';
-
 /** What an AI is, before any connector is made for it. */
 export interface AiInfo {
   id: string;
@@ -122,6 +102,19 @@ export function providerIds(): string[] {
 export function provider(id: string): Connector | undefined {
   const map = kept();
   return Object.hasOwn(map, id) ? map[id] : undefined;
+}
+
+/**
+ * The name the engine's texts give an AI: its connector's display name, else its id.
+ * Never fails, so a text about an AI can always be written.
+ */
+export function aiName(id: string): string {
+  try {
+    const name = provider(id)?.name;
+    return typeof name === 'string' && name !== '' ? name : id;
+  } catch {
+    return id;
+  }
 }
 
 /** Replaces the registry's map (tests); null has the next call make it anew. */

@@ -8,7 +8,8 @@ import { fakeTool, removeFakeTool, type FakeTool } from '../../helpers/fakebin.j
 import {
   COPILOT_AUTH_TEXT, copilotArgs, copilotConnector, copilotSignedIn, estimateTokens, nextMonth,
 } from '../../../dist/engine/ais/copilot.js';
-import { provider, resetProviders, safeRun, type ConnectorOutcome, type RunRequest } from '../../../dist/engine/ais/providers.js';
+import { provider, resetProviders } from '../../../dist/engine/ais/providers.js';
+import { safeRun, type ConnectorOutcome, type RunRequest } from '../../../dist/engine/ais/contract.js';
 import { resetHost, setHost } from '../../../dist/engine/base/host.js';
 
 const MINUTE = 60_000;
