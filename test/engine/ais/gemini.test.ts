@@ -8,7 +8,8 @@ import { closedUrl, startServices, type FakeServices } from '../../helpers/servi
 import {
   GEMINI_AUTH_TEXT, KEY_REFUSED, UNREACHABLE, geminiArgs, geminiConnector, nextPacificMidnight, parseGeminiStream, speaksOfDailyQuota,
 } from '../../../dist/engine/ais/gemini.js';
-import { provider, resetProviders, safeRun, type ConnectorOutcome, type RunRequest } from '../../../dist/engine/ais/providers.js';
+import { provider, resetProviders } from '../../../dist/engine/ais/providers.js';
+import { safeRun, type ConnectorOutcome, type RunRequest } from '../../../dist/engine/ais/contract.js';
 import { resetHost, setHost } from '../../../dist/engine/base/host.js';
 import { saveKey } from '../../../dist/engine/records/keys.js';
 
