@@ -9,28 +9,9 @@ import { oneLine, type Connector, type HealthVerdict } from './contract.js';
 import { fakeConnector } from './fake.js';
 import { claudeConnector } from './claude.js';
 import { agentConnector, codexConnector } from './codex.js';
+import { copilotConnector } from './copilot.js';
 import { ollamaConnector } from './ollama.js';
 import { openrouterConnector } from './openrouter.js';
-
-export {
-  AUTH,
-  AUTH_TEXT,
-  FAIL_KINDS,
-  GRACE_MS,
-  callerStop,
-  finish,
-  graceMs,
-  safeRun,
-  tidy,
-  type Connector,
-  type ConnectorOutcome,
-  type FailKind,
-  type FinishOptions,
-  type HealthVerdict,
-  type Limited,
-  type RunRequest,
-  type StreamReading,
-} from './contract.js';
 
 /** What an AI is, before any connector is made for it. */
 export interface AiInfo {
@@ -82,6 +63,7 @@ export const AIS: readonly AiInfo[] = [
 const BUILT: Readonly<Record<string, ConnectorMaker>> = {
   claude: claudeConnector,
   codex: codexConnector,
+  copilot: copilotConnector,
   ollama: ollamaConnector,
   openrouter: openrouterConnector,
   agent: agentConnector,
@@ -121,6 +103,19 @@ export function providerIds(): string[] {
 export function provider(id: string): Connector | undefined {
   const map = kept();
   return Object.hasOwn(map, id) ? map[id] : undefined;
+}
+
+/**
+ * The name the engine's texts give an AI: its connector's display name, else its id.
+ * Never fails, so a text about an AI can always be written.
+ */
+export function aiName(id: string): string {
+  try {
+    const name = provider(id)?.name;
+    return typeof name === 'string' && name !== '' ? name : id;
+  } catch {
+    return id;
+  }
 }
 
 /** Replaces the registry's map (tests); null has the next call make it anew. */

@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { isDeviceName } from './files.js';
 import { envVar, homeDir, isMac, isWindows } from './host.js';
 
 interface CacheEntry {
@@ -79,6 +80,11 @@ export function linkedTeamPart(project: string): string {
 /** The project's run folders, one per AI run (`.team/runs/<run id>/`). */
 export function runsDir(project: string): string {
   return path.join(project, '.team', 'runs');
+}
+
+/** A step id that may name a note file: no separator, no NUL, not empty or a dot name, no Windows device name. */
+export function safeStepId(id: string): boolean {
+  return id !== '' && id !== '.' && id !== '..' && !/[/\\\0]/.test(id) && !isDeviceName(id);
 }
 
 export function reviewFile(project: string, step: string): string {

@@ -6,7 +6,8 @@ import { logError, MINUTE_MS, nowIso } from '../base/host.js';
 import type { JobPack } from './jobs.js';
 import { ranFor } from './marks.js';
 import { ensureDir, runsDir, writeAtomic, writeJson } from '../base/paths.js';
-import { provider, safeRun, type ConnectorOutcome, type FailKind, type RunRequest } from '../ais/providers.js';
+import { safeRun, type ConnectorOutcome, type FailKind, type RunRequest } from '../ais/contract.js';
+import { aiName, provider } from '../ais/providers.js';
 import { parseResult, type ResultBlock } from '../ais/results.js';
 import { maskSecrets } from '../base/secrets.js';
 import { busyAis } from '../ais/router.js';
@@ -385,15 +386,6 @@ function releaseMark(project: string, state: ProjectState): void {
 
 function sessionOf(outcome: ConnectorOutcome): string | undefined {
   return typeof outcome.session === 'string' && outcome.session !== '' ? outcome.session : undefined;
-}
-
-function aiName(ai: string): string {
-  try {
-    const name = provider(ai)?.name;
-    return typeof name === 'string' && name !== '' ? name : ai;
-  } catch {
-    return ai;
-  }
 }
 
 /** Earlier totals kept in state.json, when they hold a usable token count. */

@@ -6,7 +6,7 @@ import { cliCommand } from '../base/clishim.js';
 import { loadIndex, updateIndex, type CodeIndex } from './codeindex.js';
 import { isDir, isFile, realPath, resolveInside, toSlashes } from '../base/files.js';
 import { readText } from '../base/paths.js';
-import { phaseFile, phaseOrder, sections } from './plan.js';
+import { phaseFile, phaseOrder, sections, type PlanStep } from './plan.js';
 
 export interface LookupHit {
   score: number;
@@ -26,6 +26,13 @@ export const READ_ONE = 'Read one: lookup --show <file>:<line>';
 
 const CHECK_LINE_PREFIXES = ['- [ ]', '- [x]', '- [~]'];
 
+/** Words too common in steps to find anything by. */
+const STOP_WORDS = new Set([
+  'phase', 'step', 'checks', 'tests', 'test', 'with', 'from', 'into', 'that', 'this', 'under', 'same', 'luau', 'script', 'players',
+]);
+const RELATED_WORDS = 10;
+const SEARCH_WORDS = 8;
+
 /**
  * The best-matching functions, files, assets, plan sections and plan steps, one "place
  * text" line each. A caller that has just brought the code index up to date hands it in.
@@ -38,6 +45,34 @@ export function lookup(project: string, query: string, max = DEFAULT_HITS, index
   const limit = Number.isFinite(max) && max >= 1 ? Math.floor(max) : DEFAULT_HITS;
   const lines = hits.slice(0, limit).map((hit) => `${hit.place}  ${hit.text}`);
   return `${lines.join('\n')}\n\n${READ_ONE}`;
+}
+
+/**
+ * The words a builder's pack searches its related code by: the step's title and the
+ * text before its first ":", lower case, plain words of more than 3 characters that
+ * are no stop words, each once, the first ten.
+ */
+export function relatedWords(step: Pick<PlanStep, 'title' | 'text'>): string {
+  const colon = step.text.indexOf(':');
+  const head = colon < 0 ? step.text : step.text.slice(0, colon);
+  const words: string[] = [];
+  for (const word of `${step.title} ${head}`.toLowerCase().replace(/[^a-z0-9_ ]/g, ' ').split(/\s+/)) {
+    if (word.length > 3 && !STOP_WORDS.has(word) && !words.includes(word)) words.push(word);
+  }
+  return words.slice(0, RELATED_WORDS).join(' ');
+}
+
+/**
+ * The words a side job searches the code by: the step's title and files, plain words
+ * (any script) of more than 3 characters, the first 8.
+ */
+export function searchWords(step: Pick<PlanStep, 'title' | 'files'>): string {
+  return `${step.title} ${step.files.join(' ')}`
+    .replace(/[^\p{L}\p{Nd}_ ]/gu, ' ')
+    .split(' ')
+    .filter((word) => word.length > 3)
+    .slice(0, SEARCH_WORDS)
+    .join(' ');
 }
 
 /**

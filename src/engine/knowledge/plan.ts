@@ -6,7 +6,7 @@ import path from 'node:path';
 import { isInsideReal } from '../base/files.js';
 import { readText, writeAtomic } from '../base/paths.js';
 import { escapeRe } from '../base/shape.js';
-import { todayKey } from '../records/state.js';
+import { todayKey } from '../base/host.js';
 import { naturalOrder, plainOrder } from '../base/walk.js';
 
 /** " " open, "x" done, "~" blocked or skipped. */

@@ -325,6 +325,19 @@ export function queueCommand(project: string, cmd: CommandName, arg?: string): P
   });
 }
 
+/**
+ * Adds a question for the person and answers its id. One with the same text that is
+ * still unanswered is not added again. Without a step it is a note that blocks nothing.
+ */
+export function addQuestion(state: ProjectState, text: string, step?: string): string {
+  const waiting = state.questions.find((question) => question.text === text && question.answer === undefined);
+  if (waiting) return waiting.id;
+  const question: OwnerQuestion = { id: questionId(), text, asked: nowIso() };
+  if (step) question.step = step;
+  state.questions.push(question);
+  return question.id;
+}
+
 /** A question id: "q", the time in base 36, then four random base-36 characters. */
 export function questionId(): string {
   const random = Math.floor(Math.random() * 36 ** 4).toString(36).padStart(4, '0');
@@ -403,9 +416,4 @@ function tailOf(file: string, limit: number): { text: string; size: number } | n
   } finally {
     fs.closeSync(fd);
   }
-}
-
-/** The UTC date "YYYY-MM-DD" of a moment (now by default). */
-export function todayKey(date: Date = new Date(nowMs())): string {
-  return date.toISOString().slice(0, 10);
 }

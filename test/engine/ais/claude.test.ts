@@ -7,7 +7,8 @@ import { fakeTool, jsonLines, removeFakeTool, type FakeTool } from '../../helper
 import {
   CLAUDE_AUTH_TEXT, MAX_TURNS, MODEL, ROLE_TOOLS, claudeArgs, claudeConnector, parseClaudeStream, runMcpServers,
 } from '../../../dist/engine/ais/claude.js';
-import { provider, resetProviders, safeRun, type ConnectorOutcome, type RunRequest } from '../../../dist/engine/ais/providers.js';
+import { provider, resetProviders } from '../../../dist/engine/ais/providers.js';
+import { safeRun, type ConnectorOutcome, type RunRequest } from '../../../dist/engine/ais/contract.js';
 import { resetHost, setHost } from '../../../dist/engine/base/host.js';
 
 const MINUTE = 60_000;

@@ -3,9 +3,9 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import { useTempHome } from '../../helpers/home.js';
 import {
-  AIS, absentConnector, CATALOG, checkAll, provider, providerIds, providers, resetProviders, safeRun, savedHealth, setProviders,
-  type Connector, type HealthVerdict,
+  AIS, absentConnector, CATALOG, checkAll, provider, providerIds, providers, resetProviders, savedHealth, setProviders,
 } from '../../../dist/engine/ais/providers.js';
+import { safeRun, type Connector, type HealthVerdict } from '../../../dist/engine/ais/contract.js';
 import { loadUsage, markLimited, setHealth, setWindows, usageFile } from '../../../dist/engine/ais/usage.js';
 import { resetHost, setHost } from '../../../dist/engine/base/host.js';
 
