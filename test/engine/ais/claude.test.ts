@@ -255,6 +255,7 @@ test('the run file holds Roblox Studio\'s own launcher: over the helpers when st
   const own = roblox({ '.mcp.json': JSON.stringify({ mcpServers: { 'roblox-studio': { command: 'rojo-mcp' }, luau: { command: 'luau-lsp' } } }) });
   assert.deepEqual(runMcpServers(own, false), { servers: { 'roblox-studio': { command: 'rojo-mcp' } }, strict: true });
   assert.equal(runMcpServers(tempProject('plain'), true), null);
+  fs.rmSync(bat, { force: true });
 });
 
 test('parseClaudeStream reads loosely: bad lines skipped, later values win, tokens summed over models', () => {
