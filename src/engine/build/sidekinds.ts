@@ -14,7 +14,7 @@ import { designFor, drafterJob, plannerJob, teamRules } from './jobs.js';
 import { isUiStep, uiBasics } from '../knowledge/look.js';
 import { KEYWORD_HINT, lookup, READ_ONE } from '../knowledge/lookup.js';
 import { preplanning } from './marks.js';
-import { briefFile, draftFile, ensureDir, forgetText, linkedTeamPart, readJsonFresh, reviewFile, runsDir, teamDir } from '../base/paths.js';
+import { briefFile, draftFile, ensureDir, forgetText, linkedTeamPart, readJsonFresh, reviewFile, runsDir, teamDir, writeExclusive, writeJson } from '../base/paths.js';
 import { currentPhase, phaseFile, phaseInfo, phaseSteps, setBuildSteps, type PlanStep } from '../knowledge/plan.js';
 import { runProc } from '../base/proc.js';
 import { provider, safeRun, type Connector, type ConnectorOutcome } from '../ais/providers.js';
@@ -353,7 +353,7 @@ export function sideFails(project: string, change?: (fails: SideFails) => void):
     // Never make the project folder itself: a deleted project stays deleted.
     if (fs.existsSync(project)) {
       fs.mkdirSync(teamDir(project), { recursive: true });
-      fs.writeFileSync(file, JSON.stringify(fails, null, 1));
+      writeJson(file, fails, 1);
     }
   } catch {
     // The memory is a help, never a reason to fail the job.
@@ -424,7 +424,7 @@ async function runWithFolder(job: SideJob, pick: SidePick, connector: Connector,
   const started = nowIso();
   const startMs = nowMs();
   const runDir = ensureDir(path.join(runsDir(job.project), runId(started, `${job.kind}-${job.target}`)));
-  fs.writeFileSync(path.join(runDir, 'side.json'), JSON.stringify({ provider: pick.id, kind: job.kind, target: job.target, started }));
+  writeJson(path.join(runDir, 'side.json'), { provider: pick.id, kind: job.kind, target: job.target, started }, 0);
   const watch = stopWatch();
   let outcome: ConnectorOutcome;
   try {
@@ -471,7 +471,7 @@ function writeOutcome(runDir: string, pick: SidePick, kind: SideKind, started: s
   if (outcome.limited) rec.limited = outcome.limited.text;
   rec.side = kind;
   try {
-    fs.writeFileSync(path.join(runDir, 'outcome.json'), JSON.stringify(rec, null, 2));
+    writeJson(path.join(runDir, 'outcome.json'), rec);
   } catch {
     // The job's effect matters more than its record.
   }
@@ -579,8 +579,7 @@ function writeNote(project: string, file: string, text: string): boolean {
     if (!isInsideReal(project, dir)) return false;
     fs.mkdirSync(dir, { recursive: true });
     if (!isInsideReal(project, dir)) return false;
-    fs.writeFileSync(file, `${text.trim()}\n`, { flag: 'wx' });
-    return true;
+    return writeExclusive(file, `${text.trim()}\n`);
   } catch {
     return false;
   }
