@@ -124,15 +124,16 @@ export function writeAtomic(file: string, text: string | Uint8Array, mode?: numb
 
 /**
  * Creates a file that must not exist yet, with its text, in one step: the text goes to
- * a fresh file under a random name, flushed, then linked to the name, so no other
- * process ever sees the file empty or half written. False when the file is already
- * there; any other failure (a full disk, say) is thrown, and leaves nothing behind.
+ * a fresh file under a random name, then is linked to the name, so no other process
+ * ever sees the file empty or half written. The text is flushed to disk first unless
+ * `flush` is false (a lock, which means nothing after a restart). False when the file
+ * is already there; any other failure (a full disk, say) is thrown, and leaves nothing.
  */
-export function writeExclusive(file: string, text: string): boolean {
-  const tmp = writeFresh(file, 'new', text);
+export function writeExclusive(file: string, text: string, flush = true): boolean {
+  const tmp = writeFresh(file, 'new', text, undefined, flush);
   try {
     fs.linkSync(tmp, file);
-    syncFolder(path.dirname(file));
+    if (flush) syncFolder(path.dirname(file));
     return true;
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
@@ -152,9 +153,9 @@ export function writeExclusive(file: string, text: string): boolean {
   }
   try {
     fs.writeFileSync(fd, text, 'utf8');
-    fs.fsyncSync(fd);
+    if (flush) fs.fsyncSync(fd);
   } catch (error) {
-    fs.closeSync(fd);
+    closeQuietly(fd);
     fs.rmSync(file, { force: true });
     throw error;
   }
@@ -175,10 +176,10 @@ const FRESH_TRIES = 5;
 
 /**
  * Writes the text to a new file beside `file`, "<file>.<random>.<ending>", made with an
- * exclusive create (a link or file at that name makes it fail, never followed) and
- * flushed to disk; answers its path. On failure nothing is left.
+ * exclusive create (a link or file at that name makes it fail, never followed) and,
+ * unless told otherwise, flushed to disk; answers its path. On failure nothing is left.
  */
-function writeFresh(file: string, ending: string, text: string | Uint8Array, mode?: number): string {
+function writeFresh(file: string, ending: string, text: string | Uint8Array, mode?: number, flush = true): string {
   for (let attempt = 1; ; attempt++) {
     const tmp = `${file}.${crypto.randomBytes(6).toString('hex')}.${ending}`;
     let fd: number;
@@ -192,7 +193,7 @@ function writeFresh(file: string, ending: string, text: string | Uint8Array, mod
       // The create's mode passes through the umask; a private file must be exactly so.
       if (mode !== undefined) fs.fchmodSync(fd, mode);
       fs.writeFileSync(fd, text, 'utf8');
-      fs.fsyncSync(fd);
+      if (flush) fs.fsyncSync(fd);
       fs.closeSync(fd);
     } catch (error) {
       closeQuietly(fd);

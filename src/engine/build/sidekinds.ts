@@ -8,7 +8,7 @@ import { entry, fit, gradeSkill, record, type Outcome, type Skill } from '../ais
 import { updateIndex } from '../knowledge/codeindex.js';
 import { loadConfig, type ProjectConfig } from '../records/config.js';
 import { isDeviceName, isDir, isInsideReal } from '../base/files.js';
-import { commitFiles } from '../history/git.js';
+import { commitFiles, runGit } from '../history/git.js';
 import { HOUR_MS, MINUTE_MS, nowIso, nowMs } from '../base/host.js';
 import { designFor, drafterJob, plannerJob, teamRules } from './jobs.js';
 import { isUiStep, uiBasics } from '../knowledge/look.js';
@@ -16,7 +16,6 @@ import { KEYWORD_HINT, lookup, READ_ONE } from '../knowledge/lookup.js';
 import { preplanning } from './marks.js';
 import { briefFile, draftFile, ensureDir, forgetText, linkedTeamPart, readJsonFresh, reviewFile, runsDir, teamDir, writeExclusive, writeJson } from '../base/paths.js';
 import { currentPhase, phaseFile, phaseInfo, phaseSteps, setBuildSteps, type PlanStep } from '../knowledge/plan.js';
-import { runProc } from '../base/proc.js';
 import { provider, safeRun, type Connector, type ConnectorOutcome } from '../ais/providers.js';
 import { busyAis } from '../ais/router.js';
 import { stopRequested } from '../records/session.js';
@@ -638,16 +637,12 @@ function briefBody(project: string, step: PlanStep): string {
 
 /** The commit's change; the commit was checked, and it comes after --end-of-options all the same. */
 async function gitShow(project: string, commit: string): Promise<string> {
-  const result = await runProc(
-    'git',
-    ['show', '--stat', '--patch', '--no-color', '--no-ext-diff', '--end-of-options', commit, '--'],
-    { cwd: project, timeoutMs: GIT_SHOW_MS },
-  );
+  const result = await runGit(project, ['show', '--stat', '--patch', '--no-color', '--no-ext-diff', '--no-textconv', '--end-of-options', commit, '--'], GIT_SHOW_MS);
   return result.out.trim() !== '' ? result.out : result.err.trim();
 }
 
 async function shortHead(project: string): Promise<string> {
-  const result = await runProc('git', ['rev-parse', '--short', 'HEAD'], { cwd: project, timeoutMs: SHORT_HASH_MS });
+  const result = await runGit(project, ['rev-parse', '--short', 'HEAD'], SHORT_HASH_MS);
   const hash = result.code === 0 ? result.out.trim() : '';
   return COMMIT_RE.test(hash) ? hash : '';
 }

@@ -292,7 +292,7 @@ function lockText(): string {
  * and an empty lock reads as stale, so a tick starting at that moment could clear it.
  */
 function createLock(): boolean {
-  return writeExclusive(lockFile(), lockText());
+  return writeExclusive(lockFile(), lockText(), false);
 }
 
 interface LockInfo {
@@ -322,10 +322,10 @@ function guardFile(): string {
 }
 
 function takeGuard(): boolean {
-  if (writeExclusive(guardFile(), String(process.pid))) return true;
+  if (writeExclusive(guardFile(), String(process.pid), false)) return true;
   if (!guardIsStale()) return false;
   fs.rmSync(guardFile(), { force: true });
-  return writeExclusive(guardFile(), String(process.pid));
+  return writeExclusive(guardFile(), String(process.pid), false);
 }
 
 function guardIsStale(): boolean {

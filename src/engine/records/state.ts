@@ -226,7 +226,7 @@ function takeSaveLock(project: string, lock: string): boolean {
 /** Made with its text; a lock that can't be made at all (a folder that refuses it) counts as not made. */
 function makeLock(lock: string): boolean {
   try {
-    return writeExclusive(lock, String(process.pid));
+    return writeExclusive(lock, String(process.pid), false);
   } catch {
     return false;
   }

@@ -231,14 +231,16 @@ test('a record reaches the disk before its rename, and the folder is flushed aft
   const file = path.join(dir, 'state.json');
   const { order } = watchWrites(t);
   writeAtomic(file, '{"paused":true}');
-  assert.equal(writeExclusive(path.join(dir, 'save.lock'), '42'), true);
+  assert.equal(writeExclusive(path.join(dir, 'note.md'), 'A review'), true);
+  // A lock means nothing after a restart: not worth a flush.
+  assert.equal(writeExclusive(path.join(dir, 'save.lock'), '42', false), true);
   t.mock.restoreAll();
   const base = path.basename(dir);
-  assert.equal(order.length, 6, order.join(', '));
+  assert.equal(order.length, 7, order.join(', '));
   assert.match(order[0], /^flush state\.json\.[0-9a-f]{12}\.tmp$/);
   assert.deepEqual(order.slice(1, 3), ['rename to state.json', `flush ${base}`]);
-  assert.match(order[3], /^flush save\.lock\.[0-9a-f]{12}\.new$/);
-  assert.deepEqual(order.slice(4), ['link to save.lock', `flush ${base}`]);
+  assert.match(order[3], /^flush note\.md\.[0-9a-f]{12}\.new$/);
+  assert.deepEqual(order.slice(4), ['link to note.md', `flush ${base}`, 'link to save.lock']);
 });
 
 test('a write that fails (a full disk) leaves the old record and no temporary file; an exclusive one leaves nothing', (t) => {
