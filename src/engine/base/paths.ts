@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { isDeviceName } from './files.js';
+import { isDeviceName, isDir } from './files.js';
 import { envVar, homeDir, isMac, isWindows } from './host.js';
 
 interface CacheEntry {
@@ -102,6 +102,19 @@ export function draftFile(project: string, step: string): string {
 export function ensureDir(dir: string): string {
   fs.mkdirSync(dir, { recursive: true });
   return dir;
+}
+
+/**
+ * Makes a folder inside a project, never the project's own folder: a project folder
+ * deleted while the engine works stays deleted. Throws (ENOENT) when it is gone.
+ */
+export function ensureInProject(project: string, dir: string): string {
+  if (!isDir(project)) {
+    const error: NodeJS.ErrnoException = new Error(`The project folder ${project} is gone`);
+    error.code = 'ENOENT';
+    throw error;
+  }
+  return ensureDir(dir);
 }
 
 /**

@@ -14,7 +14,7 @@ import { designFor, drafterJob, plannerJob, teamRules } from './jobs.js';
 import { isUiStep, uiBasics } from '../knowledge/look.js';
 import { KEYWORD_HINT, lookup, READ_ONE, searchWords } from '../knowledge/lookup.js';
 import { preplanning } from './marks.js';
-import { briefFile, draftFile, ensureDir, forgetText, linkedTeamPart, readJsonFresh, reviewFile, runsDir, safeStepId, teamDir } from '../base/paths.js';
+import { briefFile, draftFile, ensureDir, ensureInProject, forgetText, linkedTeamPart, readJsonFresh, reviewFile, runsDir, safeStepId, teamDir } from '../base/paths.js';
 import { currentPhase, phaseFile, phaseInfo, phaseSteps, setBuildSteps, type PlanStep } from '../knowledge/plan.js';
 import { runProc } from '../base/proc.js';
 import { safeRun, type Connector, type ConnectorOutcome } from '../ais/contract.js';
@@ -406,7 +406,7 @@ async function runAndUse(job: SideJob, pick: SidePick, connector: Connector, pro
 async function runWithFolder(job: SideJob, pick: SidePick, connector: Connector, prompt: string): Promise<RunRecord> {
   const started = nowIso();
   const startMs = nowMs();
-  const runDir = ensureDir(path.join(runsDir(job.project), runId(started, `${job.kind}-${job.target}`)));
+  const runDir = ensureInProject(job.project, path.join(runsDir(job.project), runId(started, `${job.kind}-${job.target}`)));
   fs.writeFileSync(path.join(runDir, 'side.json'), JSON.stringify({ provider: pick.id, kind: job.kind, target: job.target, started }));
   const watch = stopWatch();
   let outcome: ConnectorOutcome;

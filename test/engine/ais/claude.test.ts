@@ -242,7 +242,9 @@ test('a strict file keeps the Studio connection of the person\'s own Claude Code
 
 test('the run file holds Roblox Studio\'s own launcher: over the helpers when strict, alone and not strict without .mcp.json', () => {
   fresh();
-  const local = tempDir('lumbra-local-');
+  // Inside the temporary folder: on this computer the Windows path is one file name.
+  const local = path.join(tempDir('lumbra-local-'), 'Local');
+  fs.mkdirSync(local);
   const bat = `${local}\\Roblox\\mcp.bat`;
   fs.writeFileSync(bat, '@echo off\n');
   setHost({ platform: 'win32', env: { ...process.env, LOCALAPPDATA: local } });
