@@ -17,7 +17,8 @@ import { sideJob } from '../../dist/engine/build/sidejobs.js';
 import { readEvents } from '../../dist/engine/records/state.js';
 import { workOn } from '../../dist/engine/build/step.js';
 import { runCommand } from '../../dist/engine/cli.js';
-import { existsGlob } from '../../dist/engine/machine/tools.js';
+import { existsGlob } from '../../dist/engine/build/checks.js';
+import { createProject, type Profile } from '../../dist/engine/machine/profiles.js';
 
 process.env.LUMBRA_FAKE = '1';
 
@@ -130,6 +131,36 @@ function linkTo(target: string, link: string): void {
   fs.mkdirSync(path.dirname(link), { recursive: true });
   fs.rmSync(link, { recursive: true, force: true });
   fs.symlinkSync(target, link);
+}
+
+/** A kind whose starters take the project's name into a Godot file and a package manifest. */
+const KIND: Profile = {
+  id: 'godot',
+  name: '3D game (Godot)',
+  description: 'A game.',
+  config: { codeDirs: ['.'] },
+  phases: [{ id: '1', title: 'Core movement', done: 'It moves.' }],
+  questions: [{ id: 'genre', title: 'Kind of game', text: 'What kind of game?', options: ['Racing'], phase: '1' }],
+  forgotten: [],
+  starter: {
+    'project.godot': '; Made by Lumbra\nconfig_version=5\n\n[application]\nconfig/name="{name}"\n',
+    'package.json': '{\n  "name": "{slug}",\n  "private": true,\n  "version": "0.1.0"\n}\n',
+  },
+  tools: { install: [], helpers: [{ id: 'godot', name: 'Godot helper', why: 'Runs it', command: 'npx', args: ['-y', 'x'] }], eyes: 'Runs the game.' },
+};
+
+/** Creates a project from the kind in the folder and answers its folder, or why it was refused. */
+async function create(dir: string, name = 'Racer'): Promise<string> {
+  try {
+    return await createProject(dir, KIND, { name, owner: 'Sam', idea: 'A racing game for two', answers: { genre: ['Racing'] }, kept: [] });
+  } catch (error) {
+    return `refused: ${(error as Error).message}`;
+  }
+}
+
+/** The project folder made ready to become a new project: no project.json in it. */
+function unclaimed(w: World): void {
+  fs.rmSync(path.join(w.project, 'project.json'));
 }
 
 const stepIds = (id: string): Case => ({
@@ -324,6 +355,54 @@ const CASES: Case[] = [
     },
     answer: new RegExp(`^Backup saved to <home>/backups/${folder.replace(/\./g, '\\.')}/\\d{4}-\\d\\d-\\d\\d$`),
   })),
+  // Names of new projects, written into starter files, the plan and the rules.
+  ...[['../../outside/x', 'outside-x'], [NUL, 'a-b'], [LONG, 'x'.repeat(300)], ['CON', 'con'], ['a"b\\c\nd', 'a-b-c-d']].map(([name, slug]): Case => ({
+    name: `new project named ${JSON.stringify(name.slice(0, 30))}`,
+    run: async (w) => {
+      const dir = path.join(w.project, 'new');
+      const answer = await create(dir, name);
+      const godot = fs.readFileSync(path.join(dir, 'project.godot'), 'utf8');
+      const manifest = JSON.parse(fs.readFileSync(path.join(dir, 'package.json'), 'utf8'));
+      // One line for the name, still a quoted string of the file's own syntax, and a package name of the slug.
+      const named = /^config\/name="((?:[^"\\\n]|\\.)*)"$/m.test(godot) && godot.split('\n').length === 6 && manifest.name === slug;
+      return named ? path.relative(w.project, answer) : `bad starters: ${godot} ${JSON.stringify(manifest)}`;
+    },
+    answer: /^new$/,
+  })),
+  // Folders chosen for new projects.
+  {
+    name: 'new project in a folder that holds a project',
+    run: (w) => create(w.project),
+    answer: /^refused: That folder already holds a Lumbra project/,
+  },
+  ...([
+    ['plan', (w: World) => path.join(w.outside, 'plan')],
+    ['plan/phases', (w: World) => path.join(w.outside, 'phases')],
+    ['assets', (w: World) => w.outside],
+    ['drafts', (w: World) => path.join(w.outside, 'drafts')],
+    ['.team', (w: World) => w.outside],
+    ['AGENTS.md', (w: World) => path.join(w.outside, 'secret.txt')],
+    ['.mcp.json', (w: World) => path.join(w.outside, 'secret.txt')],
+  ] as const).map(([rel, target]): Case => ({
+    name: `new project where ${rel} is a link outside`,
+    setup: (w) => {
+      unclaimed(w);
+      linkTo(target(w), path.join(w.project, rel));
+    },
+    run: (w) => create(w.project),
+    answer: new RegExp(`^refused: In that folder ${rel.replace('.', '\\.')} is a link that leads outside it`),
+  })),
+  {
+    name: 'new project whose starter and CLAUDE.md are links to an outside file',
+    setup: (w) => {
+      unclaimed(w);
+      linkTo(path.join(w.outside, 'secret.txt'), path.join(w.project, 'package.json'));
+      linkTo(path.join(w.outside, 'secret.txt'), path.join(w.project, 'CLAUDE.md'));
+      linkTo(path.join(w.outside, 'missing.txt'), path.join(w.project, 'GEMINI.md'));
+    },
+    run: async (w) => path.basename(await create(w.project)),
+    answer: /^project$/,
+  },
   // The command line, as an AI runs it.
   ...([
     [['lookup', '--show', '../outside/secret.txt:1'], /^Only files inside this project\.$/],

@@ -1,13 +1,13 @@
 // The MCP servers handed to every AI tool: Claude Code's user-wide and per-project
 // sets, the project's .mcp.json and Roblox Studio's own server; whether an AI can
-// drive the project's app; and the two answer patterns the build loop applies.
+// drive the project's app; and whether another AI already said it can't work here.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { envVar, homeDir, isWindows } from '../base/host.js';
 import { appHome, forgetText, isPackaged, mcpEnvScript, readJson, readText, writeAtomic } from '../base/paths.js';
 import { SCRIPT_MODE_VAR } from '../base/clishim.js';
-import { readOrEmpty } from '../base/files.js';
+import { isFile, readOrEmpty } from '../base/files.js';
 import { loadConfig } from '../records/config.js';
 import { entry } from './aibook.js';
 import { readEvents } from '../records/state.js';
@@ -42,36 +42,6 @@ interface ClaudeCacheEntry {
 export const ROBLOX_SERVER = 'Roblox_Studio';
 export const MAC_STUDIO_MCP = '/Applications/RobloxStudio.app/Contents/MacOS/StudioMCP';
 
-/** The AI says it can't work in this set-up. No word boundaries: "sandboxed" holds "sandbox". */
-export const ENV_PROBLEM = new RegExp(
-  [
-    'read-only',
-    'read only',
-    'sandbox',
-    'blocked by (?:the )?policy',
-    '(?:write|file|MCP) access',
-    'permission denied',
-    'permission was denied',
-    'needs? permission',
-    'not permitted',
-    'operation not allowed',
-    "(?:can't|cant|cannot|unable to) (?:access|reach|connect to) (?:roblox )?studio",
-    'lookup command was blocked',
-    'required tools (?:are|were) unavailable',
-    'permitted lookup',
-    'file Read tool',
-    'writable workspace',
-    '(?:file|code|source) (?:context|contents?) (?:was |were |is )?unavailable',
-    'contents unavailable',
-    'without reading the (?:complete|full) (?:source|files?)',
-  ].join('|'),
-  'i',
-);
-
-/** A question asking to be given something that lies in the project itself. */
-export const ASKS_FOR_PROJECT =
-  /\b(?:provide|share|paste|send|give|allow|enable|expose|grant)\b[^.]*?\b(?:files?|contents?|source|code|apis?|interfaces?|lookup|test results|test lookup|specs?|modules?|functions?|definitions?|signatures?|schema|record)\b/i;
-
 // Parsed MCP sets of .claude.json, which can be several MB: one per path, by file identity.
 const claudeCache = new Map<string, ClaudeCacheEntry>();
 
@@ -92,7 +62,23 @@ export function claudeMcpServers(project: string): McpSet {
   for (const [key, servers] of sets.projects) {
     if (folderKey(key) === mine) Object.assign(out, servers);
   }
-  Object.assign(out, serverSet(recordOr(readJson<unknown>(path.join(project, '.mcp.json'), {})).mcpServers));
+  Object.assign(out, projectMcpServers(project) ?? {});
+  return out;
+}
+
+/** The servers of the project's helpers file .mcp.json, or null when the project has none. */
+export function projectMcpServers(project: string): McpSet | null {
+  const file = path.join(project, '.mcp.json');
+  if (!isFile(file)) return null;
+  return serverSet(recordOr(readJson<unknown>(file, {})).mcpServers);
+}
+
+/** The servers of a set whose name serves the project app's need ("Roblox Studio" for roblox). */
+export function appNeedServers(project: string, set: McpSet): McpSet {
+  const need = appNeed(project).toLowerCase();
+  const out: McpSet = {};
+  if (need === '') return out;
+  for (const [name, server] of Object.entries(set)) if (letters(name).includes(need)) out[name] = server;
   return out;
 }
 
@@ -133,8 +119,7 @@ export function reachesApp(project: string, providerId: string): boolean {
   const mode = entry(providerId).can.mcp;
   if (mode === 'native') return true;
   if (mode !== 'config') return false;
-  const wanted = need.toLowerCase();
-  return Object.keys(allMcpServers(project)).some((name) => letters(name).includes(wanted));
+  return Object.keys(appNeedServers(project, allMcpServers(project))).length > 0;
 }
 
 /** Adds the app's server to the Gemini tool's settings once; never reports, never throws. */

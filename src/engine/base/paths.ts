@@ -5,6 +5,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { isDeviceName, isDir } from './files.js';
 import { envVar, homeDir, isMac, isWindows } from './host.js';
 
 interface CacheEntry {
@@ -82,6 +83,11 @@ export function runsDir(project: string): string {
   return path.join(project, '.team', 'runs');
 }
 
+/** A step id that may name a note file: no separator, no NUL, not empty or a dot name, no Windows device name. */
+export function safeStepId(id: string): boolean {
+  return id !== '' && id !== '.' && id !== '..' && !/[/\\\0]/.test(id) && !isDeviceName(id);
+}
+
 export function reviewFile(project: string, step: string): string {
   return path.join(project, '.team', 'reviews', `${step}.md`);
 }
@@ -97,6 +103,19 @@ export function draftFile(project: string, step: string): string {
 export function ensureDir(dir: string): string {
   fs.mkdirSync(dir, { recursive: true });
   return dir;
+}
+
+/**
+ * Makes a folder inside a project, never the project's own folder: a project folder
+ * deleted while the engine works stays deleted. Throws (ENOENT) when it is gone.
+ */
+export function ensureInProject(project: string, dir: string): string {
+  if (!isDir(project)) {
+    const error: NodeJS.ErrnoException = new Error(`The project folder ${project} is gone`);
+    error.code = 'ENOENT';
+    throw error;
+  }
+  return ensureDir(dir);
 }
 
 /**

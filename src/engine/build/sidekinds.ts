@@ -7,16 +7,17 @@ import path from 'node:path';
 import { entry, fit, gradeSkill, record, type Outcome, type Skill } from '../ais/aibook.js';
 import { updateIndex } from '../knowledge/codeindex.js';
 import { loadConfig, type ProjectConfig } from '../records/config.js';
-import { isDeviceName, isDir, isInsideReal } from '../base/files.js';
+import { isDir, isInsideReal } from '../base/files.js';
 import { commitFiles, runGit } from '../history/git.js';
 import { HOUR_MS, MINUTE_MS, nowIso, nowMs } from '../base/host.js';
 import { designFor, drafterJob, plannerJob, teamRules } from './jobs.js';
 import { isUiStep, uiBasics } from '../knowledge/look.js';
-import { KEYWORD_HINT, lookup, READ_ONE } from '../knowledge/lookup.js';
+import { KEYWORD_HINT, lookup, READ_ONE, searchWords } from '../knowledge/lookup.js';
 import { preplanning } from './marks.js';
-import { briefFile, draftFile, ensureDir, forgetText, linkedTeamPart, readJsonFresh, reviewFile, runsDir, teamDir, writeExclusive, writeJson } from '../base/paths.js';
+import { briefFile, draftFile, ensureDir, ensureInProject, forgetText, linkedTeamPart, readJsonFresh, reviewFile, runsDir, safeStepId, teamDir, writeExclusive, writeJson } from '../base/paths.js';
 import { currentPhase, phaseFile, phaseInfo, phaseSteps, setBuildSteps, type PlanStep } from '../knowledge/plan.js';
-import { provider, safeRun, type Connector, type ConnectorOutcome } from '../ais/providers.js';
+import { safeRun, type Connector, type ConnectorOutcome } from '../ais/contract.js';
+import { aiName, provider } from '../ais/providers.js';
 import { busyAis } from '../ais/router.js';
 import { stopRequested } from '../records/session.js';
 import type { Role } from '../records/settings.js';
@@ -108,7 +109,6 @@ const CODE_HITS_CAP = 5000;
 const DESIGN_CAP = 6000;
 const DRAFT_CAP = 12_000;
 const PROBLEMS_CAP = 2000;
-const SEARCH_WORDS = 8;
 const GIT_SHOW_MS = 30_000;
 const SHORT_HASH_MS = 10_000;
 const CHECK_MIN = 5;
@@ -116,7 +116,6 @@ const FIX_MIN = 8;
 const NO_ANSWER = 'no answer';
 
 const COMMIT_RE = /^[0-9a-f]{7,40}$/i;
-const UNSAFE_ID_RE = /[/\\\0]/;
 const PROBLEM_LINE_RE = /^\s*-\s+\S/;
 const LOOKS_FINE_RE = /^\s*LOOKS FINE/i;
 const FILE_BLOCK_RE = /^=== FILE \S/m;
@@ -267,11 +266,6 @@ export function findStep(project: string, id: string): PlanStep | undefined {
   return phaseSteps(project, id.slice(0, cut)).find((step) => step.id === id);
 }
 
-/** A step id that may name a note file: no separator, no NUL, not empty, no Windows device name. */
-export function safeStepId(id: string): boolean {
-  return id !== '' && id !== '.' && id !== '..' && !UNSAFE_ID_RE.test(id) && !isDeviceName(id);
-}
-
 /** The `done` events that carry a commit and a step, among the newest 300, oldest first. */
 export function doneEvents(project: string): ProjectEvent[] {
   return readEvents(project, DONE_LOOK_BACK).filter(
@@ -299,23 +293,12 @@ export function noteExists(file: string): boolean {
   return entryKind(file) !== 'missing';
 }
 
-/** The search words of a step: title and files, plain words of more than 3 characters, the first 8. */
-export function searchWords(step: Pick<PlanStep, 'title' | 'files'>): string {
-  return `${step.title} ${step.files.join(' ')}`
-    .replace(/[^\p{L}\p{Nd}_ ]/gu, ' ')
-    .split(' ')
-    .filter((word) => word.length > 3)
-    .slice(0, SEARCH_WORDS)
-    .join(' ');
-}
-
 // ---- names, grades and the failure memory ----
 
 /** The AI's name: the AI book's when the catalog lists it, else its connector's, else its id. */
 export function whoOf(id: string): string {
   const book = entry(id);
-  if (book.known && book.name !== '') return book.name;
-  return provider(id)?.name || id;
+  return book.known && book.name !== '' ? book.name : aiName(id);
 }
 
 /** " (free)" for an AI on this computer, else " (side job)". */
@@ -422,7 +405,7 @@ async function runAndUse(job: SideJob, pick: SidePick, connector: Connector, pro
 async function runWithFolder(job: SideJob, pick: SidePick, connector: Connector, prompt: string): Promise<RunRecord> {
   const started = nowIso();
   const startMs = nowMs();
-  const runDir = ensureDir(path.join(runsDir(job.project), runId(started, `${job.kind}-${job.target}`)));
+  const runDir = ensureInProject(job.project, path.join(runsDir(job.project), runId(started, `${job.kind}-${job.target}`)));
   writeJson(path.join(runDir, 'side.json'), { provider: pick.id, kind: job.kind, target: job.target, started }, 0);
   const watch = stopWatch();
   let outcome: ConnectorOutcome;
