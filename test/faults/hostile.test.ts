@@ -17,7 +17,7 @@ import { sideJob } from '../../dist/engine/build/sidejobs.js';
 import { readEvents } from '../../dist/engine/records/state.js';
 import { workOn } from '../../dist/engine/build/step.js';
 import { runCommand } from '../../dist/engine/cli.js';
-import { existsGlob } from '../../dist/engine/machine/tools.js';
+import { existsGlob } from '../../dist/engine/build/checks.js';
 import { createProject, type Profile } from '../../dist/engine/machine/profiles.js';
 
 process.env.LUMBRA_FAKE = '1';

@@ -8,8 +8,6 @@ import { firstChars, isRecord, messageOf, type Rec } from '../base/shape.js';
 import type { UsageWindow } from './usage.js';
 import type { ProcResult } from '../base/proc.js';
 
-export { messageOf };
-
 export type FailKind = 'limit' | 'stopped' | 'timeout' | 'no-answer' | 'auth' | 'crash';
 
 /** What a connector's health check answers: set up and reachable, and one line for its card. */

@@ -1,6 +1,6 @@
 // The MCP servers handed to every AI tool: Claude Code's user-wide and per-project
 // sets, the project's .mcp.json and Roblox Studio's own server; whether an AI can
-// drive the project's app; and the two answer patterns the build loop applies.
+// drive the project's app; and whether another AI already said it can't work here.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -41,36 +41,6 @@ interface ClaudeCacheEntry {
 /** The app's server name, as the other tools will see it. */
 export const ROBLOX_SERVER = 'Roblox_Studio';
 export const MAC_STUDIO_MCP = '/Applications/RobloxStudio.app/Contents/MacOS/StudioMCP';
-
-/** The AI says it can't work in this set-up. No word boundaries: "sandboxed" holds "sandbox". */
-export const ENV_PROBLEM = new RegExp(
-  [
-    'read-only',
-    'read only',
-    'sandbox',
-    'blocked by (?:the )?policy',
-    '(?:write|file|MCP) access',
-    'permission denied',
-    'permission was denied',
-    'needs? permission',
-    'not permitted',
-    'operation not allowed',
-    "(?:can't|cant|cannot|unable to) (?:access|reach|connect to) (?:roblox )?studio",
-    'lookup command was blocked',
-    'required tools (?:are|were) unavailable',
-    'permitted lookup',
-    'file Read tool',
-    'writable workspace',
-    '(?:file|code|source) (?:context|contents?) (?:was |were |is )?unavailable',
-    'contents unavailable',
-    'without reading the (?:complete|full) (?:source|files?)',
-  ].join('|'),
-  'i',
-);
-
-/** A question asking to be given something that lies in the project itself. */
-export const ASKS_FOR_PROJECT =
-  /\b(?:provide|share|paste|send|give|allow|enable|expose|grant)\b[^.]*?\b(?:files?|contents?|source|code|apis?|interfaces?|lookup|test results|test lookup|specs?|modules?|functions?|definitions?|signatures?|schema|record)\b/i;
 
 // Parsed MCP sets of .claude.json, which can be several MB: one per path, by file identity.
 const claudeCache = new Map<string, ClaudeCacheEntry>();

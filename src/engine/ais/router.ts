@@ -3,7 +3,7 @@
 // or a wait with the reasons. Holds the process's busy set.
 import type { WorkKind } from './aibook.js';
 import { nowMs } from '../base/host.js';
-import { provider } from './providers.js';
+import { aiName } from './providers.js';
 import { loadState } from '../records/state.js';
 import { projectKind, rank } from './teamweb.js';
 import { blockedReason, earliestBack, reserveOf } from './usage.js';
@@ -42,7 +42,7 @@ export function choose(project: string, role: string, when: number | Date = nowM
   if (ids.length === 0) return { reasons: [`no connected AI can do the ${role} job`] };
   const reasons: string[] = [];
   for (const id of ids) {
-    const name = provider(id)?.name ?? id;
+    const name = aiName(id);
     if (busyAis.has(id)) {
       reasons.push(`${name}: busy on another job`);
       continue;

@@ -3,20 +3,20 @@
 // events and questions, and answers the pass's closing status.
 import { gradeSkill, record, type Outcome, type WorkKind } from '../ais/aibook.js';
 import { runChecks } from './checks.js';
-import { addQuestion, applyCommands, closeApps, MAX_TRIES, robloxFirst } from './chores.js';
 import { ownerName, type ProjectConfig } from '../records/config.js';
-import { commit } from '../history/git.js';
+import { commit, commitWork } from '../history/git.js';
 import { HOUR_MS, MINUTE_MS, nowIso, nowMs } from '../base/host.js';
 import type { JobPack } from './jobs.js';
 import { retryFor } from './marks.js';
-import { ENV_PROBLEM, envProblemBefore } from '../ais/mcpshare.js';
+import { envProblemBefore } from '../ais/mcpshare.js';
 import { blockedNote, doneNote, markStep, phaseInfo, type PlanStep } from '../knowledge/plan.js';
-import { provider } from '../ais/providers.js';
-import type { ResultBlock } from '../ais/results.js';
+import { aiName } from '../ais/providers.js';
+import { ENV_PROBLEM, type ResultBlock } from '../ais/results.js';
 import { choose, isPick } from '../ais/router.js';
-import { addEvent, loadState, sameCommand, type ProjectState, type ProjectStatus, type QueuedCommand } from '../records/state.js';
+import { addEvent, addQuestion, loadState, sameCommand, type ProjectState, type ProjectStatus, type QueuedCommand } from '../records/state.js';
 import type { RunReport, TaskRole } from './task.js';
-import { checksNotPassed, forgetStep, laterForOwner, PLAYTEST, stoppedEarly } from './teamrules.js';
+import { applyCommands, checksNotPassed, forgetStep, laterForOwner, MAX_TRIES, PLAYTEST, stoppedEarly } from './teamrules.js';
+import { closeApps, robloxFirst } from '../machine/apps.js';
 import {
   PLANNING_AGAIN,
   WAITING_FOR_APP,
@@ -49,6 +49,7 @@ import {
   stepBlockedText,
   stepDoneCommit,
   stepDoneStatus,
+  stepUnsavedStatus,
   stepDoneText,
   stepFailedText,
   earlyStopCommit,
@@ -160,7 +161,7 @@ async function stoppedByPause(run: StepRun): Promise<PassEnd> {
 async function outOfUsage(run: StepRun): Promise<PassEnd> {
   grade(run, 'limit');
   const other = choose(run.project, run.role, nowMs(), { kind: run.kind });
-  if (isPick(other)) return { status: 'waiting', text: takesOverText(run.name, nameOf(other.id)) };
+  if (isPick(other)) return { status: 'waiting', text: takesOverText(run.name, aiName(other.id)) };
   await closeApps(run.project, run.config, run.state, `${run.name} is out of usage`);
   const time = other.waitUntil === undefined ? undefined : clockTime(Date.parse(other.waitUntil));
   return { status: 'waiting', text: aiWaitText(other.reasons, time) };
@@ -286,10 +287,10 @@ async function done(run: StepRun, step: PlanStep, result: ResultBlock): Promise<
   if (next !== undefined && result.also === next && markStep(project, run.phase, next, 'x', doneNote(step.id))) {
     addEvent(project, 'done', alsoDoneText(next, step.id), { provider: run.ai });
   }
-  const hash = await commit(project, stepDoneCommit(step.id, result.summary));
+  const saved = await commitWork(project, stepDoneCommit(step.id, result.summary));
   addEvent(project, 'done', stepDoneText(step.id, result.summary), {
     provider: run.ai,
-    commit: hash,
+    commit: saved.hash,
     checks: checks.text.slice(0, DONE_CHECKS_MAX),
     step: step.id,
   });
@@ -300,7 +301,7 @@ async function done(run: StepRun, step: PlanStep, result: ResultBlock): Promise<
     state.runOne = false;
     state.paused = true;
   }
-  return { status: 'idle', text: stepDoneStatus(step.id) };
+  return { status: 'idle', text: saved.error === undefined ? stepDoneStatus(step.id) : stepUnsavedStatus(step.id) };
 }
 
 /**
@@ -425,8 +426,4 @@ function wordsOf(result: ResultBlock): string {
 
 function withoutStops(text: string): string {
   return text.replace(/\.+$/, '');
-}
-
-function nameOf(id: string): string {
-  return provider(id)?.name ?? id;
 }

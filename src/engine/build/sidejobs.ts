@@ -5,7 +5,7 @@ import { entry, fit } from '../ais/aibook.js';
 import { isDir } from '../base/files.js';
 import { nowMs } from '../base/host.js';
 import { builderWaiting, preplanning } from './marks.js';
-import { briefFile, draftFile, linkedTeamPart, readText, reviewFile } from '../base/paths.js';
+import { briefFile, draftFile, linkedTeamPart, readText, reviewFile, safeStepId } from '../base/paths.js';
 import { currentPhase, phaseFile, phaseInfo, phaseOrder, phaseSteps, type PlanStep } from '../knowledge/plan.js';
 import { provider } from '../ais/providers.js';
 import { busyAis, candidates } from '../ais/router.js';
@@ -19,7 +19,6 @@ import {
   RANK_AS,
   restsIn,
   runSideJob,
-  safeStepId,
   sideFails,
   sideRole,
   type SideJob,
@@ -30,21 +29,6 @@ import { loadState, stateFile, type ProjectState } from '../records/state.js';
 import { leadQuestions } from './teamlead.js';
 import { connectedAis, projectKind } from '../ais/teamweb.js';
 import { blockedReason, reserveOf } from '../ais/usage.js';
-
-export { builderWaiting } from './marks.js';
-export {
-  FAIL_WAIT_H,
-  RANK_AS,
-  TEXT_ROLES,
-  TIMEOUT_MIN,
-  sideFails,
-  sideResting,
-  type SideFail,
-  type SideFails,
-  type SideJob,
-  type SideKind,
-  type SidePick,
-} from './sidekinds.js';
 
 /** What the tick hands the loop. */
 export interface SideLoopOptions {

@@ -7,17 +7,17 @@ import path from 'node:path';
 import { entry, fit, gradeSkill, record, type Outcome, type Skill } from '../ais/aibook.js';
 import { updateIndex } from '../knowledge/codeindex.js';
 import { loadConfig, type ProjectConfig } from '../records/config.js';
-import { isDeviceName, isDir, isInsideReal } from '../base/files.js';
-import { commitFiles } from '../history/git.js';
+import { isDir, isInsideReal } from '../base/files.js';
+import { commitFiles, runGit } from '../history/git.js';
 import { HOUR_MS, MINUTE_MS, nowIso, nowMs } from '../base/host.js';
 import { designFor, drafterJob, plannerJob, teamRules } from './jobs.js';
 import { isUiStep, uiBasics } from '../knowledge/look.js';
-import { KEYWORD_HINT, lookup, READ_ONE } from '../knowledge/lookup.js';
+import { KEYWORD_HINT, lookup, READ_ONE, searchWords } from '../knowledge/lookup.js';
 import { preplanning } from './marks.js';
-import { briefFile, draftFile, ensureDir, forgetText, linkedTeamPart, readJsonFresh, reviewFile, runsDir, teamDir } from '../base/paths.js';
+import { briefFile, draftFile, ensureDir, ensureInProject, forgetText, linkedTeamPart, readJsonFresh, reviewFile, runsDir, safeStepId, teamDir, writeExclusive, writeJson } from '../base/paths.js';
 import { currentPhase, phaseFile, phaseInfo, phaseSteps, setBuildSteps, type PlanStep } from '../knowledge/plan.js';
-import { runProc } from '../base/proc.js';
-import { provider, safeRun, type Connector, type ConnectorOutcome } from '../ais/providers.js';
+import { safeRun, type Connector, type ConnectorOutcome } from '../ais/contract.js';
+import { aiName, provider } from '../ais/providers.js';
 import { busyAis } from '../ais/router.js';
 import { stopRequested } from '../records/session.js';
 import type { Role } from '../records/settings.js';
@@ -109,7 +109,6 @@ const CODE_HITS_CAP = 5000;
 const DESIGN_CAP = 6000;
 const DRAFT_CAP = 12_000;
 const PROBLEMS_CAP = 2000;
-const SEARCH_WORDS = 8;
 const GIT_SHOW_MS = 30_000;
 const SHORT_HASH_MS = 10_000;
 const CHECK_MIN = 5;
@@ -117,7 +116,6 @@ const FIX_MIN = 8;
 const NO_ANSWER = 'no answer';
 
 const COMMIT_RE = /^[0-9a-f]{7,40}$/i;
-const UNSAFE_ID_RE = /[/\\\0]/;
 const PROBLEM_LINE_RE = /^\s*-\s+\S/;
 const LOOKS_FINE_RE = /^\s*LOOKS FINE/i;
 const FILE_BLOCK_RE = /^=== FILE \S/m;
@@ -268,11 +266,6 @@ export function findStep(project: string, id: string): PlanStep | undefined {
   return phaseSteps(project, id.slice(0, cut)).find((step) => step.id === id);
 }
 
-/** A step id that may name a note file: no separator, no NUL, not empty, no Windows device name. */
-export function safeStepId(id: string): boolean {
-  return id !== '' && id !== '.' && id !== '..' && !UNSAFE_ID_RE.test(id) && !isDeviceName(id);
-}
-
 /** The `done` events that carry a commit and a step, among the newest 300, oldest first. */
 export function doneEvents(project: string): ProjectEvent[] {
   return readEvents(project, DONE_LOOK_BACK).filter(
@@ -300,23 +293,12 @@ export function noteExists(file: string): boolean {
   return entryKind(file) !== 'missing';
 }
 
-/** The search words of a step: title and files, plain words of more than 3 characters, the first 8. */
-export function searchWords(step: Pick<PlanStep, 'title' | 'files'>): string {
-  return `${step.title} ${step.files.join(' ')}`
-    .replace(/[^\p{L}\p{Nd}_ ]/gu, ' ')
-    .split(' ')
-    .filter((word) => word.length > 3)
-    .slice(0, SEARCH_WORDS)
-    .join(' ');
-}
-
 // ---- names, grades and the failure memory ----
 
 /** The AI's name: the AI book's when the catalog lists it, else its connector's, else its id. */
 export function whoOf(id: string): string {
   const book = entry(id);
-  if (book.known && book.name !== '') return book.name;
-  return provider(id)?.name || id;
+  return book.known && book.name !== '' ? book.name : aiName(id);
 }
 
 /** " (free)" for an AI on this computer, else " (side job)". */
@@ -353,7 +335,7 @@ export function sideFails(project: string, change?: (fails: SideFails) => void):
     // Never make the project folder itself: a deleted project stays deleted.
     if (fs.existsSync(project)) {
       fs.mkdirSync(teamDir(project), { recursive: true });
-      fs.writeFileSync(file, JSON.stringify(fails, null, 1));
+      writeJson(file, fails, 1);
     }
   } catch {
     // The memory is a help, never a reason to fail the job.
@@ -423,8 +405,8 @@ async function runAndUse(job: SideJob, pick: SidePick, connector: Connector, pro
 async function runWithFolder(job: SideJob, pick: SidePick, connector: Connector, prompt: string): Promise<RunRecord> {
   const started = nowIso();
   const startMs = nowMs();
-  const runDir = ensureDir(path.join(runsDir(job.project), runId(started, `${job.kind}-${job.target}`)));
-  fs.writeFileSync(path.join(runDir, 'side.json'), JSON.stringify({ provider: pick.id, kind: job.kind, target: job.target, started }));
+  const runDir = ensureInProject(job.project, path.join(runsDir(job.project), runId(started, `${job.kind}-${job.target}`)));
+  writeJson(path.join(runDir, 'side.json'), { provider: pick.id, kind: job.kind, target: job.target, started }, 0);
   const watch = stopWatch();
   let outcome: ConnectorOutcome;
   try {
@@ -471,7 +453,7 @@ function writeOutcome(runDir: string, pick: SidePick, kind: SideKind, started: s
   if (outcome.limited) rec.limited = outcome.limited.text;
   rec.side = kind;
   try {
-    fs.writeFileSync(path.join(runDir, 'outcome.json'), JSON.stringify(rec, null, 2));
+    writeJson(path.join(runDir, 'outcome.json'), rec);
   } catch {
     // The job's effect matters more than its record.
   }
@@ -579,8 +561,7 @@ function writeNote(project: string, file: string, text: string): boolean {
     if (!isInsideReal(project, dir)) return false;
     fs.mkdirSync(dir, { recursive: true });
     if (!isInsideReal(project, dir)) return false;
-    fs.writeFileSync(file, `${text.trim()}\n`, { flag: 'wx' });
-    return true;
+    return writeExclusive(file, `${text.trim()}\n`);
   } catch {
     return false;
   }
@@ -639,16 +620,12 @@ function briefBody(project: string, step: PlanStep): string {
 
 /** The commit's change; the commit was checked, and it comes after --end-of-options all the same. */
 async function gitShow(project: string, commit: string): Promise<string> {
-  const result = await runProc(
-    'git',
-    ['show', '--stat', '--patch', '--no-color', '--no-ext-diff', '--end-of-options', commit, '--'],
-    { cwd: project, timeoutMs: GIT_SHOW_MS },
-  );
+  const result = await runGit(project, ['show', '--stat', '--patch', '--no-color', '--no-ext-diff', '--no-textconv', '--end-of-options', commit, '--'], GIT_SHOW_MS);
   return result.out.trim() !== '' ? result.out : result.err.trim();
 }
 
 async function shortHead(project: string): Promise<string> {
-  const result = await runProc('git', ['rev-parse', '--short', 'HEAD'], { cwd: project, timeoutMs: SHORT_HASH_MS });
+  const result = await runGit(project, ['rev-parse', '--short', 'HEAD'], SHORT_HASH_MS);
   const hash = result.code === 0 ? result.out.trim() : '';
   return COMMIT_RE.test(hash) ? hash : '';
 }

@@ -3,8 +3,7 @@
 // status, merging save and PROGRESS.md every pass ends with. Outcomes are outcome.ts's.
 import path from 'node:path';
 import { entry, type WorkKind } from '../ais/aibook.js';
-import { onBattery } from '../machine/apps.js';
-import { addQuestion, applyCommands, closeApps, ensureApps, MAX_TRIES, robloxFirst } from './chores.js';
+import { closeApps, ensureApps, onBattery, robloxFirst } from '../machine/apps.js';
 import { updateIndex, type CodeIndex } from '../knowledge/codeindex.js';
 import { loadConfig, type BuildHours, type ProjectConfig } from '../records/config.js';
 import { isAlive, MINUTE_MS, nowIso, nowMs } from '../base/host.js';
@@ -12,14 +11,14 @@ import { builderJob, plannerJob, type JobPack } from './jobs.js';
 import { isUiStep } from '../knowledge/look.js';
 import { fireDecided, retryFor } from './marks.js';
 import { recordOutcome, type PassEnd } from './outcome.js';
-import { linkedTeamPart, writeAtomic } from '../base/paths.js';
+import { ensureInProject, linkedTeamPart, writeAtomic } from '../base/paths.js';
 import { blockedAfterNote, currentPhase, markStep, nextStep, phaseInfo, phaseOrder, phaseSteps, type PlanStep } from '../knowledge/plan.js';
-import { provider } from '../ais/providers.js';
+import { aiName, provider } from '../ais/providers.js';
 import { busyAis, choose, isPick, type AiWait, type RouteAsk } from '../ais/router.js';
 import { isPreplanning } from './sidejobs.js';
-import { addEvent, loadState, saveState, type ProjectState, type ProjectStatus } from '../records/state.js';
+import { addEvent, addQuestion, loadState, saveState, type ProjectState, type ProjectStatus } from '../records/state.js';
 import { PROGRESS_FILE, runTask, workChanges, type RunExtras, type TaskRole } from './task.js';
-import { dropStaleQuestions, reopenAnswered } from './teamrules.js';
+import { applyCommands, dropStaleQuestions, MAX_TRIES, reopenAnswered } from './teamrules.js';
 import { projectKind } from '../ais/teamweb.js';
 import {
   ALL_DONE_TEXT,
@@ -43,12 +42,6 @@ import {
 } from './texts.js';
 import { stepNeedsHelpers } from '../machine/tools.js';
 import { clockTime } from '../ais/usage.js';
-
-export { MAX_TRIES, addQuestion, applyCommands, closeApps, ensureApps, type AppsAnswer } from './chores.js';
-export { APP_LOAD_MIN } from '../machine/apps.js';
-export { builderWaiting, decided, ranFor, retryFor } from './marks.js';
-export * from './outcome.js';
-export * from './task.js';
 
 /** Minutes before an AI is back at which a waiting builder reopens the project's app. */
 export const REOPEN_LEAD = 6;
@@ -122,6 +115,7 @@ export function writeProgress(project: string, state: ProjectState): void {
   });
   const waiting = state.questions.filter((q) => q.answer === undefined);
   if (waiting.length > 0) lines.push('', '## Questions for you', ...waiting.map((q) => `- ${q.text}`));
+  ensureInProject(project, project);
   writeAtomic(path.join(project, PROGRESS_FILE), `${lines.join('\n')}\n`);
 }
 
@@ -212,7 +206,7 @@ async function build(pass: Pass, work: Work): Promise<PassEnd> {
     phase,
     role,
     ai,
-    name: connector?.name || ai,
+    name: aiName(ai),
     kind,
     key,
     tries,

@@ -7,13 +7,14 @@ import { readOrEmpty } from '../base/files.js';
 import { envVar, isAlive, nowIso, nowMs } from '../base/host.js';
 import { dailyHousekeeping } from '../history/housekeeping.js';
 import { builderWaiting, decided, fireDecided, ranFor, retryFor } from './marks.js';
-import { appHome, ensureDir, writeAtomic, writeExclusive } from '../base/paths.js';
+import { appHome, ensureDir, isDiskFull, writeAtomic, writeExclusive } from '../base/paths.js';
 import { busyAis } from '../ais/router.js';
 import { messageOf } from '../base/shape.js';
 import { mayBuild, stopRequested } from '../records/session.js';
 import { loadProjects, loadSettings } from '../records/settings.js';
 import { runSideJobs } from './sidejobs.js';
-import { addEvent } from '../records/state.js';
+import { addEvent, folderProblem } from '../records/state.js';
+import { folderProblemText } from './texts.js';
 import { workOn } from './step.js';
 
 export interface LaneReport {
@@ -30,6 +31,8 @@ export interface TickOptions {
   appWaitS?: number;
   /** Seconds after a pass that waits for a busy AI. */
   busyWaitS?: number;
+  /** Hears each report the moment it is made (the command line prints it then). */
+  onReport?: (report: LaneReport) => void;
 }
 
 export const CHAIN_BUDGET_MIN = 60;
@@ -43,6 +46,7 @@ export const SIDE_TAIL_MIN = 10;
 export const TICK_BUSY = 'another tick is still running';
 export const SETUP_NOT_DONE = 'setup not finished';
 export const APP_CLOSED = 'Lumbra is closed (building while closed is off)';
+export const TICK_DISK_FULL = "the disk is full: there's no room to write tick.lock, so nothing was built. Free some space and the next tick goes on";
 
 const LOCK_STALE_MS = LOCK_STALE_MIN * 60_000;
 const RENEW_MS = 60_000;
@@ -59,6 +63,8 @@ export function lastTickFile(): string {
 
 /** True when this process now holds tick.lock. */
 export function takeLock(): boolean {
+  // A full disk (or any failure but the lock being there) is thrown, never read as
+  // another tick holding the lock; nothing half made is left behind.
   ensureDir(appHome());
   if (createLock()) return ownsLock();
   if (!lockIsStale(readLock())) return false;
@@ -96,7 +102,23 @@ export function touchLock(): void {
 
 /** One tick: answers what each lane and side job did, in order. */
 export async function tick(options: TickOptions = {}): Promise<LaneReport[]> {
-  if (!takeLock()) return [{ did: TICK_BUSY }];
+  const reports: LaneReport[] = [];
+  const add = (report: LaneReport): void => {
+    reports.push(report);
+    options.onReport?.(report);
+  };
+  let took: boolean;
+  try {
+    took = takeLock();
+  } catch (error) {
+    if (!isDiskFull(error)) throw error;
+    add({ did: TICK_DISK_FULL });
+    return reports;
+  }
+  if (!took) {
+    add({ did: TICK_BUSY });
+    return reports;
+  }
   const renew = setInterval(touchLock, RENEW_MS);
   renew.unref();
   let finished = false;
@@ -104,9 +126,10 @@ export async function tick(options: TickOptions = {}): Promise<LaneReport[]> {
     writeLastTick();
     const start = nowMs();
     const settings = loadSettings();
-    if (!settings.setupDone) return [{ did: SETUP_NOT_DONE }];
-    if (!mayBuild()) return [{ did: APP_CLOSED }];
-    const reports = await build(start, options);
+    if (!settings.setupDone) add({ did: SETUP_NOT_DONE });
+    else if (!mayBuild()) add({ did: APP_CLOSED });
+    if (reports.length > 0) return reports;
+    await build(start, options, add);
     finished = true;
     clearInterval(renew);
     releaseLock();
@@ -118,10 +141,9 @@ export async function tick(options: TickOptions = {}): Promise<LaneReport[]> {
   }
 }
 
-async function build(start: number, options: TickOptions): Promise<LaneReport[]> {
+async function build(start: number, options: TickOptions, add: (report: LaneReport) => void): Promise<void> {
   const budgetMs = Math.max(0, budgetMinutes(options)) * 60_000;
   const sleeps = sleepTimes(options);
-  const reports: LaneReport[] = [];
   housekeepAll();
 
   let lanesEnded: number | undefined;
@@ -131,7 +153,7 @@ async function build(start: number, options: TickOptions): Promise<LaneReport[]>
     mainDone: () => lanesEnded !== undefined,
     mainEnded,
     onDid: (line: string) => {
-      reports.push({ did: `side job: ${line}` });
+      add({ did: `side job: ${line}` });
       touchLock();
     },
     stopStartingAt: () => {
@@ -144,9 +166,14 @@ async function build(start: number, options: TickOptions): Promise<LaneReport[]>
   const lanes: Promise<void>[] = [];
   try {
     for (const entry of loadProjects()) {
-      if (!entry.on || !fs.existsSync(entry.path)) continue;
+      if (!entry.on) continue;
+      const problem = folderProblem(entry.path);
+      if (problem) {
+        add({ project: entry.path, did: folderProblemText(problem, entry.path) });
+        continue;
+      }
       const chose = new Promise<void>((resolve) => decided.set(entry.path, resolve));
-      const lane = runLane(entry.path, { start, budgetMs, sleeps, reports });
+      const lane = runLane(entry.path, { start, budgetMs, sleeps, add });
       lanes.push(lane);
       await Promise.race([chose, lane]);
     }
@@ -158,14 +185,13 @@ async function build(start: number, options: TickOptions): Promise<LaneReport[]>
     await side.catch(() => undefined);
   }
   await ignoreFailure(autoPushAll);
-  return reports;
 }
 
 interface LaneContext {
   start: number;
   budgetMs: number;
   sleeps: SleepTimes;
-  reports: LaneReport[];
+  add: (report: LaneReport) => void;
 }
 
 async function runLane(project: string, lane: LaneContext): Promise<void> {
@@ -175,8 +201,8 @@ async function runLane(project: string, lane: LaneContext): Promise<void> {
       retryFor.delete(project);
       const did = await onePass(project);
       fireDecided(project);
-      lane.reports.push({ project, did });
-      if (stopRequested()) break;
+      lane.add({ project, did });
+      if (stopRequested() || folderProblem(project) === 'missing') break;
       const ran = ranFor.has(project);
       const opening = did.startsWith('Opening ');
       const overBudget = nowMs() - lane.start > lane.budgetMs;
@@ -198,6 +224,9 @@ async function onePass(project: string): Promise<string> {
   try {
     return await workOn(project);
   } catch (error) {
+    // Deleted while its pass ran: said so, and nothing is made again to keep an event.
+    const problem = folderProblem(project);
+    if (problem === 'missing') return folderProblemText(problem, project);
     const text = `error: ${messageOf(error)}`;
     try {
       addEvent(project, 'error', text);
@@ -282,7 +311,7 @@ function lockText(): string {
  * and an empty lock reads as stale, so a tick starting at that moment could clear it.
  */
 function createLock(): boolean {
-  return writeExclusive(lockFile(), lockText());
+  return writeExclusive(lockFile(), lockText(), false);
 }
 
 interface LockInfo {
@@ -312,18 +341,18 @@ function guardFile(): string {
 }
 
 function takeGuard(): boolean {
+  if (writeExclusive(guardFile(), String(process.pid), false)) return true;
+  if (!guardIsStale()) return false;
+  fs.rmSync(guardFile(), { force: true });
+  return writeExclusive(guardFile(), String(process.pid), false);
+}
+
+function guardIsStale(): boolean {
   try {
-    fs.writeFileSync(guardFile(), String(process.pid), { flag: 'wx' });
-    return true;
+    return nowMs() - fs.statSync(guardFile()).mtimeMs >= GUARD_STALE_MS;
   } catch {
-    try {
-      if (nowMs() - fs.statSync(guardFile()).mtimeMs < GUARD_STALE_MS) return false;
-      fs.rmSync(guardFile(), { force: true });
-      fs.writeFileSync(guardFile(), String(process.pid), { flag: 'wx' });
-      return true;
-    } catch {
-      return false;
-    }
+    // Gone meanwhile: free to take.
+    return true;
   }
 }
 

@@ -9,6 +9,7 @@ import { isInside, lastSegment, realPath, toSlashes } from '../base/files.js';
 import { readJson, writeAtomic } from '../base/paths.js';
 import { isRecord, stringList } from '../base/shape.js';
 import { treeFiles } from '../base/tree.js';
+import { NOT_OWN_WORK } from '../base/walk.js';
 
 export interface IndexedFile {
   size: number;
@@ -38,7 +39,7 @@ export interface CodeIndex {
 }
 
 /** Folders never walked, at any depth, by exact name. */
-export const SKIP = ['node_modules', '.git', '.team', 'dist', 'build', 'out', 'Packages', '.godot'];
+export const SKIP: readonly string[] = [...NOT_OWN_WORK, 'out', 'Packages', '.godot'];
 const SKIPPED = new Set(SKIP);
 
 export const ASSET_TYPES: Record<string, string[]> = {

@@ -17,18 +17,9 @@ import {
   usage,
   window,
 } from '../../helpers/side.js';
-import {
-  builderWaiting,
-  isPreplanning,
-  neededForBuilding,
-  runSideJobs,
-  sideAi,
-  sideFails,
-  sideOrder,
-  sideResting,
-  waitingJobs,
-} from '../../../dist/engine/build/sidejobs.js';
-import { runSideJob } from '../../../dist/engine/build/sidekinds.js';
+import { isPreplanning, neededForBuilding, runSideJobs, sideAi, sideOrder, waitingJobs } from '../../../dist/engine/build/sidejobs.js';
+import { runSideJob, sideFails, sideResting } from '../../../dist/engine/build/sidekinds.js';
+import { builderWaiting } from '../../../dist/engine/build/marks.js';
 import { busyAis } from '../../../dist/engine/ais/router.js';
 import { setHost } from '../../../dist/engine/base/host.js';
 import { loadState } from '../../../dist/engine/records/state.js';

@@ -10,7 +10,6 @@ import {
   promptFor,
   reviewCommit,
   runSideJob,
-  searchWords,
   sideFails,
   stepLines,
   type SideJob,
@@ -485,7 +484,7 @@ test('the stop watch stops a run within 2 seconds of the stop-now marker; the tr
   assert.equal(stats().gemini.write.fail, 1);
 });
 
-test('step lines and search words', () => {
+test('step lines of a plan written ahead', () => {
   const cases: [string, string, string[]][] = [
     ['only between the markers', 'intro\n- [ ] 4-1. Out: a\nBEGIN STEPS\n  - [ ] 4-2. In: b  \n- [ ] 4-3: Also in\nEND STEPS\n- [ ] 4-4. Out', ['- [ ] 4-2. In: b', '- [ ] 4-3: Also in']],
     ['the whole answer without an end', 'BEGIN STEPS\n- [ ] 4-1. One\n- [ ] 4-2. Two', ['- [ ] 4-1. One', '- [ ] 4-2. Two']],
@@ -495,11 +494,4 @@ test('step lines and search words', () => {
   for (const [name, answer, expected] of cases) assert.deepEqual(stepLines(answer, '4'), expected, name);
   assert.deepEqual(stepLines('- [ ] 2x5-1. Not phase 2.5\n- [ ] 2.5-1. Yes', '2.5'), ['- [ ] 2.5-1. Yes'], 'the phase id literally');
 
-  const words: [string, string[], string][] = [
-    ['Score board', ['src/client/board.luau'], 'Score board client board luau'],
-    ['Shop (big) — UI', ['a/b.ts'], 'Shop'],
-    ['one two three four five six seven eight nine', [], 'three four five seven eight nine'],
-    ['Lobby_texts für Spieler', ['ui/Menü.json'], 'Lobby_texts Spieler Menü json'],
-  ];
-  for (const [title, files, expected] of words) assert.equal(searchWords({ title, files }), expected, title);
 });

@@ -5,24 +5,13 @@ import path from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { git, tempProject } from '../../helpers/home.js';
 import { buildHome, changeState, eventTexts, fakeLog, gitProject, jobPrompts, resetMarks, saved, script, stepLine, subjects, TWO_STEPS } from '../../helpers/build.js';
-import {
-  addQuestion,
-  closeApps,
-  ensureApps,
-  insideBuildHours,
-  MAX_TRIES,
-  ranFor,
-  RESYNC_NOTE,
-  retryFor,
-  SYNC_FIRST,
-  workOn,
-  writeProgress,
-} from '../../../dist/engine/build/step.js';
-import { setAppRunner, type AppRunner } from '../../../dist/engine/machine/apps.js';
+import { insideBuildHours, RESYNC_NOTE, SYNC_FIRST, workOn, writeProgress } from '../../../dist/engine/build/step.js';
+import { MAX_TRIES } from '../../../dist/engine/build/teamrules.js';
+import { closeApps, ensureApps, setAppRunner, type AppRunner } from '../../../dist/engine/machine/apps.js';
 import { resetHost, setHost } from '../../../dist/engine/base/host.js';
 import { defaultConfig, type ProjectApp, type ProjectConfig } from '../../../dist/engine/records/config.js';
-import { emptyState, queueCommand, readEvents, type StepSession } from '../../../dist/engine/records/state.js';
-import { decided, preplanning } from '../../../dist/engine/build/marks.js';
+import { addQuestion, emptyState, queueCommand, readEvents, type StepSession } from '../../../dist/engine/records/state.js';
+import { decided, preplanning, ranFor, retryFor } from '../../../dist/engine/build/marks.js';
 import { busyAis } from '../../../dist/engine/ais/router.js';
 import { providers, setProviders } from '../../../dist/engine/ais/providers.js';
 import { clockTime, markLimited } from '../../../dist/engine/ais/usage.js';

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { tempProject } from '../../helpers/home.js';
 import {
   addEvent, emptyState, eventsFile, loadState, queueCommand, questionId, readEvents, saveState, stateFile,
-  todayKey, updateState, type OwnerQuestion, type ProjectState,
+  updateState, type OwnerQuestion, type ProjectState,
 } from '../../../dist/engine/records/state.js';
 import { resetHost, setHost } from '../../../dist/engine/base/host.js';
 
@@ -226,9 +226,3 @@ test('readEvents of a small log keeps its first line', () => {
   assert.deepEqual(readEvents(project, -3), []);
 });
 
-test('todayKey is the UTC date', () => {
-  const saved = process.env.TZ;
-  assert.equal(todayKey(new Date('2025-03-01T23:30:00-05:00')), '2025-03-02');
-  assert.equal(todayKey(new Date('2025-03-01T00:30:00+02:00')), '2025-02-28');
-  process.env.TZ = saved;
-});
