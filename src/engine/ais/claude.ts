@@ -65,6 +65,7 @@ export const MODEL: Readonly<Partial<Record<Role, string>>> = {
 };
 
 const DEFAULT_TURNS = 60;
+const PRIVATE_FILE_MODE = 0o600;
 const LIMIT_WAIT_MS = 20 * MINUTE_MS;
 // Limit wording inside a text longer than this is the AI talking about something else.
 const SHORT_TEXT = 300;
@@ -140,7 +141,8 @@ async function runClaude(request: RunRequest): Promise<ConnectorOutcome> {
   const mcp = runMcpServers(request.project, request.helpers === true);
   if (mcp) {
     const file = path.join(request.runDir, RUN_MCP_FILE);
-    writeAtomic(file, JSON.stringify({ mcpServers: mcp.servers }));
+    // Owner-only: a server's entry may carry settings such as tokens.
+    writeAtomic(file, JSON.stringify({ mcpServers: mcp.servers }), PRIVATE_FILE_MODE);
     args.push('--mcp-config', file);
     if (mcp.strict) args.push('--strict-mcp-config');
   }

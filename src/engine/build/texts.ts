@@ -164,6 +164,10 @@ export function stepDoneStatus(id: string): string {
   return `Step ${id} done`;
 }
 
+export function stepUnsavedStatus(id: string): string {
+  return `Step ${id} done, but its work isn't saved yet: the commit failed (the next commit takes it)`;
+}
+
 export function resyncStatus(id: string): string {
   return `Step ${id}: putting the files into Studio, then trying again`;
 }

@@ -7,7 +7,7 @@ import { readOrEmpty } from '../base/files.js';
 import { envVar, isAlive, nowIso, nowMs } from '../base/host.js';
 import { dailyHousekeeping } from '../history/housekeeping.js';
 import { builderWaiting, decided, fireDecided, ranFor, retryFor } from './marks.js';
-import { appHome, ensureDir, writeAtomic, writeExclusive } from '../base/paths.js';
+import { appHome, ensureDir, isDiskFull, writeAtomic, writeExclusive } from '../base/paths.js';
 import { busyAis } from '../ais/router.js';
 import { messageOf } from '../base/shape.js';
 import { mayBuild, stopRequested } from '../records/session.js';
@@ -46,6 +46,7 @@ export const SIDE_TAIL_MIN = 10;
 export const TICK_BUSY = 'another tick is still running';
 export const SETUP_NOT_DONE = 'setup not finished';
 export const APP_CLOSED = 'Lumbra is closed (building while closed is off)';
+export const TICK_DISK_FULL = "the disk is full: there's no room to write tick.lock, so nothing was built. Free some space and the next tick goes on";
 
 const LOCK_STALE_MS = LOCK_STALE_MIN * 60_000;
 const RENEW_MS = 60_000;
@@ -62,6 +63,8 @@ export function lastTickFile(): string {
 
 /** True when this process now holds tick.lock. */
 export function takeLock(): boolean {
+  // A full disk (or any failure but the lock being there) is thrown, never read as
+  // another tick holding the lock; nothing half made is left behind.
   ensureDir(appHome());
   if (createLock()) return ownsLock();
   if (!lockIsStale(readLock())) return false;
@@ -104,7 +107,15 @@ export async function tick(options: TickOptions = {}): Promise<LaneReport[]> {
     reports.push(report);
     options.onReport?.(report);
   };
-  if (!takeLock()) {
+  let took: boolean;
+  try {
+    took = takeLock();
+  } catch (error) {
+    if (!isDiskFull(error)) throw error;
+    add({ did: TICK_DISK_FULL });
+    return reports;
+  }
+  if (!took) {
     add({ did: TICK_BUSY });
     return reports;
   }
@@ -300,7 +311,7 @@ function lockText(): string {
  * and an empty lock reads as stale, so a tick starting at that moment could clear it.
  */
 function createLock(): boolean {
-  return writeExclusive(lockFile(), lockText());
+  return writeExclusive(lockFile(), lockText(), false);
 }
 
 interface LockInfo {
@@ -330,18 +341,18 @@ function guardFile(): string {
 }
 
 function takeGuard(): boolean {
+  if (writeExclusive(guardFile(), String(process.pid), false)) return true;
+  if (!guardIsStale()) return false;
+  fs.rmSync(guardFile(), { force: true });
+  return writeExclusive(guardFile(), String(process.pid), false);
+}
+
+function guardIsStale(): boolean {
   try {
-    fs.writeFileSync(guardFile(), String(process.pid), { flag: 'wx' });
-    return true;
+    return nowMs() - fs.statSync(guardFile()).mtimeMs >= GUARD_STALE_MS;
   } catch {
-    try {
-      if (nowMs() - fs.statSync(guardFile()).mtimeMs < GUARD_STALE_MS) return false;
-      fs.rmSync(guardFile(), { force: true });
-      fs.writeFileSync(guardFile(), String(process.pid), { flag: 'wx' });
-      return true;
-    } catch {
-      return false;
-    }
+    // Gone meanwhile: free to take.
+    return true;
   }
 }
 

@@ -225,7 +225,7 @@ function takeSaveLock(project: string, lock: string): boolean {
   // Counted in sleeps of a millisecond, not by the clock, which a test may hold still.
   let unmade = 0;
   for (let slept = 0; slept < SAVE_LOCK_WAIT_MS; slept++) {
-    if (writeExclusive(lock, String(process.pid))) return true;
+    if (makeLock(lock)) return true;
     if (saveLockIsStale(lock)) {
       fs.rmSync(lock, { force: true });
       continue;
@@ -239,6 +239,15 @@ function takeSaveLock(project: string, lock: string): boolean {
     Atomics.wait(wait, 0, 0, 1);
   }
   return false;
+}
+
+/** Made with its text; a lock that can't be made at all (a folder that refuses it) counts as not made. */
+function makeLock(lock: string): boolean {
+  try {
+    return writeExclusive(lock, String(process.pid), false);
+  } catch {
+    return false;
+  }
 }
 
 function saveLockIsStale(lock: string): boolean {

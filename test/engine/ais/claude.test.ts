@@ -231,10 +231,12 @@ test('a strict file keeps the Studio connection of the person\'s own Claude Code
   fresh();
   claude.script({ out: stream({ subtype: 'success', result: DONE }) });
   const game = roblox({ '.mcp.json': JSON.stringify({ mcpServers: { luau: { command: 'luau-lsp' } } }) });
-  const studio = { command: '/opt/studio-mcp', args: ['--stdio'] };
+  const studio = { command: '/opt/studio-mcp', args: ['--stdio'], env: { STUDIO_TOKEN: 'secret-token' } };
   fs.writeFileSync(path.join(home, '.claude.json'), JSON.stringify({ mcpServers: { 'Roblox Studio': studio, notes: { command: 'notes' } } }));
   const { req } = await run(game);
-  assert.deepEqual(JSON.parse(fs.readFileSync(path.join(req.runDir, 'mcp.json'), 'utf8')), { mcpServers: { 'Roblox Studio': studio } });
+  const file = path.join(req.runDir, 'mcp.json');
+  assert.deepEqual(JSON.parse(fs.readFileSync(file, 'utf8')), { mcpServers: { 'Roblox Studio': studio } });
+  assert.equal(fs.statSync(file).mode & 0o777, 0o600, 'only the person may read a server\'s settings');
   assert.equal(claude.runs()[0].args.at(-1), '--strict-mcp-config');
 });
 

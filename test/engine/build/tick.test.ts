@@ -5,7 +5,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { copyInstallData, tempProject, useTempHome } from '../../helpers/home.js';
 import { projectList, readySettings, sampleProject } from '../../helpers/engine.js';
-import { budgetMinutes, lastTickFile, lockFile, releaseLock, takeLock, tick, touchLock } from '../../../dist/engine/build/tick.js';
+import { budgetMinutes, lastTickFile, lockFile, releaseLock, takeLock, tick, touchLock, TICK_DISK_FULL } from '../../../dist/engine/build/tick.js';
+import { diskFull } from '../../helpers/disk.js';
 import { resetHost, setHost } from '../../../dist/engine/base/host.js';
 import { closedMarker, stopMarker } from '../../../dist/engine/records/session.js';
 import { loadState, readEvents } from '../../../dist/engine/records/state.js';
@@ -225,4 +226,16 @@ test('a project folder deleted while its step runs is not made again; the tick s
   } finally {
     setProviders(null);
   }
+});
+
+test('a full disk is told as a full disk, and leaves no empty lock behind for the next tick', async (t) => {
+  const home = freshHome();
+  readySettings(home);
+  diskFull(t);
+  assert.deepEqual(await tick({ budgetMin: 0 }), [{ did: TICK_DISK_FULL }]);
+  t.mock.restoreAll();
+  assert.deepEqual(fs.readdirSync(home).filter((name) => name.startsWith('tick.lock')), []);
+  // With room again, the next tick builds at once.
+  assert.equal(takeLock(), true);
+  releaseLock();
 });
