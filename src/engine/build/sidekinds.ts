@@ -13,13 +13,12 @@ import { HOUR_MS, MINUTE_MS, nowIso, nowMs } from '../base/host.js';
 import { designFor, drafterJob, plannerJob, teamRules } from './jobs.js';
 import { isUiStep, uiBasics } from '../knowledge/look.js';
 import { KEYWORD_HINT, lookup, READ_ONE, searchWords } from '../knowledge/lookup.js';
-import { preplanning } from './marks.js';
+import { newLanes, preplanKey, type Lanes } from './lanes.js';
 import { briefFile, draftFile, ensureDir, forgetText, linkedTeamPart, readJsonFresh, reviewFile, runsDir, safeStepId, teamDir } from '../base/paths.js';
 import { currentPhase, phaseFile, phaseInfo, phaseSteps, setBuildSteps, type PlanStep } from '../knowledge/plan.js';
 import { runProc } from '../base/proc.js';
 import { safeRun, type Connector, type ConnectorOutcome } from '../ais/contract.js';
 import { aiName, provider } from '../ais/providers.js';
-import { busyAis } from '../ais/router.js';
 import { stopRequested } from '../records/session.js';
 import type { Role } from '../records/settings.js';
 import { escapeRe, isRecord, messageOf } from '../base/shape.js';
@@ -121,20 +120,20 @@ const PROBLEM_LINE_RE = /^\s*-\s+\S/;
 const LOOKS_FINE_RE = /^\s*LOOKS FINE/i;
 const FILE_BLOCK_RE = /^=== FILE \S/m;
 const PASS_RE = /^\s*PASS/i;
-const TIMED_OUT_RE = /timed out/i;
 
 // ---- one side job ----
 
 /**
  * Runs one side job on the AI picked for it and gives a short line for the tick's
  * report, or '' when nothing came of it. The AI and, for a plan written ahead, the
- * phase are held from the start and given back on every path, a throw included.
+ * phase are held in the lane record from the start and given back on every path, a
+ * throw included.
  */
-export async function runSideJob(job: SideJob, pick: SidePick): Promise<string> {
+export async function runSideJob(job: SideJob, pick: SidePick, lanes: Lanes = newLanes()): Promise<string> {
   const { project, kind, target } = job;
-  const phaseMark = `${project}|${target}`;
-  busyAis.add(pick.id);
-  if (kind === 'preplan') preplanning.add(phaseMark);
+  const phaseMark = preplanKey(project, target);
+  lanes.busy.add(pick.id);
+  if (kind === 'preplan') lanes.preplanning.add(phaseMark);
   try {
     const connector = provider(pick.id);
     if (!connector || !targetUsable(job) || linkedTeamPart(project) !== '') return '';
@@ -145,8 +144,8 @@ export async function runSideJob(job: SideJob, pick: SidePick): Promise<string> 
     if (prompt.trim() === '') return '';
     return await runAndUse(job, pick, connector, prompt);
   } finally {
-    busyAis.delete(pick.id);
-    if (kind === 'preplan') preplanning.delete(phaseMark);
+    lanes.busy.delete(pick.id);
+    if (kind === 'preplan') lanes.preplanning.delete(phaseMark);
   }
 }
 
@@ -378,7 +377,7 @@ async function runAndUse(job: SideJob, pick: SidePick, connector: Connector, pro
   noteTry(job, limited || failed);
   const grade = (result: Outcome): void => record(pick.id, gradedSkill(job), result, (nowMs() - run.startMs) / MINUTE_MS);
   if (limited) grade('limit');
-  else if (failed) grade(TIMED_OUT_RE.test(outcome.error ?? '') ? 'timeout' : 'fail');
+  else if (failed) grade(outcome.fail === 'timeout' ? 'timeout' : 'fail');
 
   const who = whoOf(pick.id);
   if (job.kind === 'answer') {

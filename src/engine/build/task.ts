@@ -4,13 +4,12 @@
 import path from 'node:path';
 import { logError, MINUTE_MS, nowIso } from '../base/host.js';
 import type { JobPack } from './jobs.js';
-import { ranFor } from './marks.js';
+import type { Lanes } from './lanes.js';
 import { ensureDir, runsDir, writeAtomic, writeJson } from '../base/paths.js';
 import { safeRun, type ConnectorOutcome, type FailKind, type RunRequest } from '../ais/contract.js';
 import { aiName, provider } from '../ais/providers.js';
 import { parseResult, type ResultBlock } from '../ais/results.js';
 import { maskSecrets } from '../base/secrets.js';
-import { busyAis } from '../ais/router.js';
 import { stopRequested } from '../records/session.js';
 import type { Role } from '../records/settings.js';
 import { isRecord, messageOf } from '../base/shape.js';
@@ -105,8 +104,8 @@ export function runId(startedAt: string, key: string): string {
 
 /**
  * Runs one planning or building job on one AI. The state record is the pass's, changed
- * in place; what the run took (the busy mark, `current`, `editWarning`) is given back
- * on every path, a throw included.
+ * in place; what the run took (the AI's busy mark in the lane record, `current`,
+ * `editWarning`) is given back on every path, a throw included.
  */
 export async function runTask(
   project: string,
@@ -115,10 +114,10 @@ export async function runTask(
   ai: string,
   job: JobPack,
   key: string,
+  lanes: Lanes,
   extras: RunExtras = {},
 ): Promise<RunReport> {
-  ranFor.add(project);
-  busyAis.add(ai);
+  lanes.busy.add(ai);
   const watch = newWatch(project, state);
   let marked = false;
   try {
@@ -144,7 +143,7 @@ export async function runTask(
       outcome = await callAi(ai, { project, role, prompt: job.prompt, timeoutMs: TIMEOUT[role] * MINUTE_MS, runDir, signal: watch.signal }, extras);
     } finally {
       watch.stop();
-      busyAis.delete(ai);
+      lanes.busy.delete(ai);
     }
 
     const run: EndedRun = { project, state, ai, name, role, key, job, extras, runDir, startedAt, outcome };
@@ -152,7 +151,7 @@ export async function runTask(
     return endAnswered(run);
   } finally {
     watch.stop();
-    busyAis.delete(ai);
+    lanes.busy.delete(ai);
     if (marked) releaseMark(project, state);
   }
 }
