@@ -1,6 +1,7 @@
-// A loopback imitation of the two AI services the engine calls over HTTP: the Ollama
-// server (/api/tags, /api/generate) and OpenRouter's API (/api/v1/models, /key,
-// /chat/completions), answering what the real ones answer. A test changes the
+// A loopback imitation of the AI services the engine calls over HTTP: the Ollama
+// server (/api/tags, /api/generate), OpenRouter's API (/api/v1/models, /key,
+// /chat/completions) and the Gemini API's model list (/v1beta/models), answering
+// what the real ones answer. A test changes the
 // fields below, or replaces one route's reply, and reads the requests it got.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -8,6 +9,8 @@ import type { AddressInfo } from 'node:net';
 export interface SeenRequest {
   method: string;
   path: string;
+  /** The query after "?", '' when none. */
+  query: string;
   headers: http.IncomingHttpHeaders;
   /** The body parsed as JSON, or its text when it isn't JSON. */
   body: unknown;
@@ -31,6 +34,8 @@ export interface FakeServices {
   ollamaUrl: string;
   /** For LUMBRA_OPENROUTER_URL. */
   openrouterUrl: string;
+  /** For LUMBRA_GEMINI_URL. */
+  geminiUrl: string;
   requests: SeenRequest[];
   /** The installed Ollama models, by name. */
   models: string[];
@@ -38,6 +43,8 @@ export interface FakeServices {
   generated: string;
   /** The key OpenRouter accepts. */
   key: string;
+  /** The key the Gemini API accepts. */
+  geminiKey: string;
   /** OpenRouter's model listing, as its `data`. */
   listing: unknown[];
   /** What OpenRouter's completion answers. */
@@ -72,7 +79,7 @@ export async function startServices(): Promise<FakeServices> {
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
     req.on('end', () => {
       const text = Buffer.concat(chunks).toString('utf8');
-      const seen: SeenRequest = { method: req.method ?? 'GET', path: (req.url ?? '/').split('?')[0], headers: req.headers, body: parse(text) };
+      const seen: SeenRequest = { method: req.method ?? 'GET', path: (req.url ?? '/').split('?')[0], query: (req.url ?? '').split('?')[1] ?? '', headers: req.headers, body: parse(text) };
       requests.push(seen);
       const own = routes.get(`${seen.method} ${seen.path}`);
       const reply = own === undefined ? defaultReply(services, seen) : typeof own === 'function' ? own(seen) : own;
@@ -88,6 +95,7 @@ export async function startServices(): Promise<FakeServices> {
   const services: FakeServices = {
     ollamaUrl: url,
     openrouterUrl: `${url}/api/v1`,
+    geminiUrl: url,
     requests,
     ...defaults(),
     route: (name, reply) => void routes.set(name, reply),
@@ -106,8 +114,9 @@ export async function startServices(): Promise<FakeServices> {
   return services;
 }
 
-function defaults(): Pick<FakeServices, 'models' | 'generated' | 'key' | 'listing' | 'completion'> {
+function defaults(): Pick<FakeServices, 'models' | 'generated' | 'key' | 'geminiKey' | 'listing' | 'completion'> {
   return {
+    geminiKey: 'AIzaSyD-0123456789abcdefghijklmnopqrstu',
     models: ['gemma4:12b', 'gpt-oss:20b'],
     generated: 'A local answer.',
     key: 'sk-or-v1-0123456789abcdef0123456789abcdef0123456789abcdef',
@@ -128,6 +137,8 @@ function defaultReply(services: FakeServices, req: SeenRequest): Reply {
       return signedIn(services, req) ? { json: { data: keyInfo() } } : refusal();
     case 'POST /api/v1/chat/completions':
       return signedIn(services, req) ? completion(services, req) : refusal();
+    case 'GET /v1beta/models':
+      return req.headers['x-goog-api-key'] === services.geminiKey ? { json: geminiModels() } : geminiRefusal();
     default:
       return { status: 404, text: '404 page not found' };
   }
@@ -199,6 +210,29 @@ function completion(services: FakeServices, req: SeenRequest): Reply {
       choices: [{ index: 0, finish_reason: 'stop', message: { role: 'assistant', content: services.completion, refusal: null } }],
       usage: { prompt_tokens: 40, completion_tokens: 12, total_tokens: 52 },
     },
+  };
+}
+
+function geminiModels(): Record<string, unknown> {
+  return {
+    models: [
+      {
+        name: 'models/gemini-2.5-flash',
+        version: '001',
+        displayName: 'Gemini 2.5 Flash',
+        inputTokenLimit: 1048576,
+        outputTokenLimit: 65536,
+        supportedGenerationMethods: ['generateContent', 'countTokens'],
+      },
+    ],
+    nextPageToken: 'Ch9tb2RlbHMvZ2VtaW5pLTIuNS1mbGFzaA==',
+  };
+}
+
+function geminiRefusal(): Reply {
+  return {
+    status: 400,
+    json: { error: { code: 400, message: 'API key not valid. Please pass a valid API key.', status: 'INVALID_ARGUMENT' } },
   };
 }
 

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { MINUTE_MS, isWindows, nowMs } from '../base/host.js';
 import { writeAtomic } from '../base/paths.js';
 import { runProc, which } from '../base/proc.js';
-import { isRecord, type Rec } from '../base/shape.js';
+import { countOf, isRecord, jsonRecord, type Rec } from '../base/shape.js';
 import type { Role } from '../records/settings.js';
 import { finish, type Connector, type ConnectorOutcome, type HealthVerdict, type RunRequest, type StreamReading } from './contract.js';
 import { appMcpServers, appNeedServers, claudeMcpServers, projectMcpServers, type McpSet } from './mcpshare.js';
@@ -65,6 +65,7 @@ export const MODEL: Readonly<Partial<Record<Role, string>>> = {
 };
 
 const DEFAULT_TURNS = 60;
+const PRIVATE_FILE_MODE = 0o600;
 const LIMIT_WAIT_MS = 20 * MINUTE_MS;
 // Limit wording inside a text longer than this is the AI talking about something else.
 const SHORT_TEXT = 300;
@@ -126,7 +127,7 @@ export function parseClaudeStream(output: string): ClaudeReading {
       if (line !== '' && isLimitText(line)) reading.narratedLimit = line;
       continue;
     }
-    const event = parseLine(line);
+    const event = jsonRecord(line);
     if (!event) continue;
     if (typeof event.session_id === 'string' && event.session_id !== '') reading.session = event.session_id;
     if (event.type === 'assistant') readAssistant(event, reading);
@@ -140,7 +141,8 @@ async function runClaude(request: RunRequest): Promise<ConnectorOutcome> {
   const mcp = runMcpServers(request.project, request.helpers === true);
   if (mcp) {
     const file = path.join(request.runDir, RUN_MCP_FILE);
-    writeAtomic(file, JSON.stringify({ mcpServers: mcp.servers }));
+    // Owner-only: a server's entry may carry settings such as tokens.
+    writeAtomic(file, JSON.stringify({ mcpServers: mcp.servers }), PRIVATE_FILE_MODE);
     args.push('--mcp-config', file);
     if (mcp.strict) args.push('--strict-mcp-config');
   }
@@ -182,17 +184,17 @@ function readResult(event: Rec, reading: ClaudeReading): void {
   reading.text = text;
   reading.subtype = typeof event.subtype === 'string' ? event.subtype : '';
   const usage = isRecord(event.usage) ? event.usage : {};
-  reading.cached = count(usage.cache_read_input_tokens);
+  reading.cached = countOf(usage.cache_read_input_tokens);
   reading.tokens =
-    count(usage.input_tokens) + count(usage.output_tokens) + reading.cached + count(usage.cache_creation_input_tokens);
+    countOf(usage.input_tokens) + countOf(usage.output_tokens) + reading.cached + countOf(usage.cache_creation_input_tokens);
   reading.costUsd = typeof event.total_cost_usd === 'number' && Number.isFinite(event.total_cost_usd) ? event.total_cost_usd : 0;
   if (isRecord(event.modelUsage)) {
     let tokens = 0;
     let cached = 0;
     for (const model of Object.values(event.modelUsage)) {
       if (!isRecord(model)) continue;
-      cached += count(model.cacheReadInputTokens);
-      tokens += count(model.inputTokens) + count(model.outputTokens) + count(model.cacheReadInputTokens) + count(model.cacheCreationInputTokens);
+      cached += countOf(model.cacheReadInputTokens);
+      tokens += countOf(model.inputTokens) + countOf(model.outputTokens) + countOf(model.cacheReadInputTokens) + countOf(model.cacheCreationInputTokens);
     }
     reading.tokens = tokens;
     reading.cached = cached;
@@ -207,17 +209,3 @@ function readResult(event: Rec, reading: ClaudeReading): void {
 function isShortLimit(text: string): boolean {
   return text.length < SHORT_TEXT && !text.includes('RESULT') && isLimitText(text);
 }
-
-function count(value: unknown): number {
-  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : 0;
-}
-
-function parseLine(line: string): Rec | undefined {
-  try {
-    const value: unknown = JSON.parse(line);
-    return isRecord(value) ? value : undefined;
-  } catch {
-    return undefined;
-  }
-}
-

@@ -4,7 +4,7 @@
 import path from 'node:path';
 import { envVar, logError } from '../base/host.js';
 import { writeAtomic } from '../base/paths.js';
-import { isRecord, messageOf } from '../base/shape.js';
+import { countOf, isRecord, messageOf } from '../base/shape.js';
 import { loadSettings, type Role } from '../records/settings.js';
 import type { Connector, ConnectorOutcome, HealthVerdict, RunRequest } from './contract.js';
 import { httpRequest, LIST_TIMEOUT_MS, type HttpAnswer } from './http.js';
@@ -71,7 +71,7 @@ export async function ollamaGenerate(model: string, prompt: string, options: Gen
   const json = isRecord(answer.json) ? answer.json : {};
   return {
     text: typeof json.response === 'string' ? json.response : '',
-    tokens: count(json.prompt_eval_count) + count(json.eval_count),
+    tokens: countOf(json.prompt_eval_count) + countOf(json.eval_count),
   };
 }
 
@@ -168,8 +168,4 @@ function keepAnswer(runDir: string, text: string): void {
 function hasPort(host: string): boolean {
   if (host.startsWith('[')) return /\]:\d+$/.test(host);
   return /:\d+$/.test(host);
-}
-
-function count(value: unknown): number {
-  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : 0;
 }

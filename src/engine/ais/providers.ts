@@ -8,7 +8,9 @@ import { isRecord, messageOf } from '../base/shape.js';
 import { oneLine, type Connector, type HealthVerdict } from './contract.js';
 import { fakeConnector } from './fake.js';
 import { claudeConnector } from './claude.js';
+import { agentConnector, codexConnector } from './codex.js';
 import { copilotConnector } from './copilot.js';
+import { geminiConnector } from './gemini.js';
 import { ollamaConnector } from './ollama.js';
 import { openrouterConnector } from './openrouter.js';
 
@@ -61,9 +63,12 @@ export const AIS: readonly AiInfo[] = [
 /** The real connectors built so far: each new one brings its file, and here its import and its line. */
 const BUILT: Readonly<Record<string, ConnectorMaker>> = {
   claude: claudeConnector,
+  codex: codexConnector,
   copilot: copilotConnector,
+  gemini: geminiConnector,
   ollama: ollamaConnector,
   openrouter: openrouterConnector,
+  agent: agentConnector,
 };
 
 /** The Connect screen's eight cards, in the screen's order. */

@@ -4,7 +4,7 @@
 import { gradeSkill, record, type Outcome, type WorkKind } from '../ais/aibook.js';
 import { runChecks } from './checks.js';
 import { ownerName, type ProjectConfig } from '../records/config.js';
-import { commit } from '../history/git.js';
+import { commit, commitWork } from '../history/git.js';
 import { HOUR_MS, MINUTE_MS, nowIso, nowMs } from '../base/host.js';
 import type { JobPack } from './jobs.js';
 import type { Lanes } from './lanes.js';
@@ -49,6 +49,7 @@ import {
   stepBlockedText,
   stepDoneCommit,
   stepDoneStatus,
+  stepUnsavedStatus,
   stepDoneText,
   stepFailedText,
   earlyStopCommit,
@@ -290,10 +291,10 @@ async function done(run: StepRun, step: PlanStep, result: ResultBlock): Promise<
   if (next !== undefined && result.also === next && markStep(project, run.phase, next, 'x', doneNote(step.id))) {
     addEvent(project, 'done', alsoDoneText(next, step.id), { provider: run.ai });
   }
-  const hash = await commit(project, stepDoneCommit(step.id, result.summary));
+  const saved = await commitWork(project, stepDoneCommit(step.id, result.summary));
   addEvent(project, 'done', stepDoneText(step.id, result.summary), {
     provider: run.ai,
-    commit: hash,
+    commit: saved.hash,
     checks: checks.text.slice(0, DONE_CHECKS_MAX),
     step: step.id,
   });
@@ -304,7 +305,7 @@ async function done(run: StepRun, step: PlanStep, result: ResultBlock): Promise<
     state.runOne = false;
     state.paused = true;
   }
-  return { status: 'idle', text: stepDoneStatus(step.id) };
+  return { status: 'idle', text: saved.error === undefined ? stepDoneStatus(step.id) : stepUnsavedStatus(step.id) };
 }
 
 /**

@@ -8,15 +8,14 @@ import { entry, fit, gradeSkill, record, type Outcome, type Skill } from '../ais
 import { updateIndex } from '../knowledge/codeindex.js';
 import { loadConfig, type ProjectConfig } from '../records/config.js';
 import { isDir, isInsideReal } from '../base/files.js';
-import { commitFiles } from '../history/git.js';
+import { commitFiles, runGit } from '../history/git.js';
 import { HOUR_MS, MINUTE_MS, nowIso, nowMs } from '../base/host.js';
 import { designFor, drafterJob, plannerJob, teamRules } from './jobs.js';
 import { isUiStep, uiBasics } from '../knowledge/look.js';
 import { KEYWORD_HINT, lookup, READ_ONE, searchWords } from '../knowledge/lookup.js';
 import { newLanes, preplanKey, type Lanes } from './lanes.js';
-import { briefFile, draftFile, ensureDir, forgetText, linkedTeamPart, readJsonFresh, reviewFile, runsDir, safeStepId, teamDir } from '../base/paths.js';
+import { briefFile, draftFile, ensureDir, ensureInProject, forgetText, linkedTeamPart, readJsonFresh, reviewFile, runsDir, safeStepId, teamDir, writeExclusive, writeJson } from '../base/paths.js';
 import { currentPhase, phaseFile, phaseInfo, phaseSteps, setBuildSteps, type PlanStep } from '../knowledge/plan.js';
-import { runProc } from '../base/proc.js';
 import { safeRun, type Connector, type ConnectorOutcome } from '../ais/contract.js';
 import { aiName, provider } from '../ais/providers.js';
 import { stopRequested } from '../records/session.js';
@@ -335,7 +334,7 @@ export function sideFails(project: string, change?: (fails: SideFails) => void):
     // Never make the project folder itself: a deleted project stays deleted.
     if (fs.existsSync(project)) {
       fs.mkdirSync(teamDir(project), { recursive: true });
-      fs.writeFileSync(file, JSON.stringify(fails, null, 1));
+      writeJson(file, fails, 1);
     }
   } catch {
     // The memory is a help, never a reason to fail the job.
@@ -405,8 +404,8 @@ async function runAndUse(job: SideJob, pick: SidePick, connector: Connector, pro
 async function runWithFolder(job: SideJob, pick: SidePick, connector: Connector, prompt: string): Promise<RunRecord> {
   const started = nowIso();
   const startMs = nowMs();
-  const runDir = ensureDir(path.join(runsDir(job.project), runId(started, `${job.kind}-${job.target}`)));
-  fs.writeFileSync(path.join(runDir, 'side.json'), JSON.stringify({ provider: pick.id, kind: job.kind, target: job.target, started }));
+  const runDir = ensureInProject(job.project, path.join(runsDir(job.project), runId(started, `${job.kind}-${job.target}`)));
+  writeJson(path.join(runDir, 'side.json'), { provider: pick.id, kind: job.kind, target: job.target, started }, 0);
   const watch = stopWatch();
   let outcome: ConnectorOutcome;
   try {
@@ -453,7 +452,7 @@ function writeOutcome(runDir: string, pick: SidePick, kind: SideKind, started: s
   if (outcome.limited) rec.limited = outcome.limited.text;
   rec.side = kind;
   try {
-    fs.writeFileSync(path.join(runDir, 'outcome.json'), JSON.stringify(rec, null, 2));
+    writeJson(path.join(runDir, 'outcome.json'), rec);
   } catch {
     // The job's effect matters more than its record.
   }
@@ -561,8 +560,7 @@ function writeNote(project: string, file: string, text: string): boolean {
     if (!isInsideReal(project, dir)) return false;
     fs.mkdirSync(dir, { recursive: true });
     if (!isInsideReal(project, dir)) return false;
-    fs.writeFileSync(file, `${text.trim()}\n`, { flag: 'wx' });
-    return true;
+    return writeExclusive(file, `${text.trim()}\n`);
   } catch {
     return false;
   }
@@ -621,16 +619,12 @@ function briefBody(project: string, step: PlanStep): string {
 
 /** The commit's change; the commit was checked, and it comes after --end-of-options all the same. */
 async function gitShow(project: string, commit: string): Promise<string> {
-  const result = await runProc(
-    'git',
-    ['show', '--stat', '--patch', '--no-color', '--no-ext-diff', '--end-of-options', commit, '--'],
-    { cwd: project, timeoutMs: GIT_SHOW_MS },
-  );
+  const result = await runGit(project, ['show', '--stat', '--patch', '--no-color', '--no-ext-diff', '--no-textconv', '--end-of-options', commit, '--'], GIT_SHOW_MS);
   return result.out.trim() !== '' ? result.out : result.err.trim();
 }
 
 async function shortHead(project: string): Promise<string> {
-  const result = await runProc('git', ['rev-parse', '--short', 'HEAD'], { cwd: project, timeoutMs: SHORT_HASH_MS });
+  const result = await runGit(project, ['rev-parse', '--short', 'HEAD'], SHORT_HASH_MS);
   const hash = result.code === 0 ? result.out.trim() : '';
   return COMMIT_RE.test(hash) ? hash : '';
 }

@@ -12,7 +12,7 @@ import { builderJob, plannerJob, type JobPack } from './jobs.js';
 import { isUiStep } from '../knowledge/look.js';
 import { isPreplanning, newLanes, type Lanes } from './lanes.js';
 import { recordOutcome, type PassEnd } from './outcome.js';
-import { linkedTeamPart, writeAtomic } from '../base/paths.js';
+import { ensureInProject, linkedTeamPart, writeAtomic } from '../base/paths.js';
 import { blockedAfterNote, currentPhase, markStep, nextStep, phaseInfo, phaseOrder, phaseSteps, type PlanStep } from '../knowledge/plan.js';
 import { aiName, provider } from '../ais/providers.js';
 import { choose, isPick, type AiWait, type RouteAsk } from '../ais/router.js';
@@ -143,6 +143,7 @@ export function writeProgress(project: string, state: ProjectState): void {
   });
   const waiting = state.questions.filter((q) => q.answer === undefined);
   if (waiting.length > 0) lines.push('', '## Questions for you', ...waiting.map((q) => `- ${q.text}`));
+  ensureInProject(project, project);
   writeAtomic(path.join(project, PROGRESS_FILE), `${lines.join('\n')}\n`);
 }
 

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { logError, MINUTE_MS, nowIso } from '../base/host.js';
 import type { JobPack } from './jobs.js';
 import type { Lanes } from './lanes.js';
-import { ensureDir, runsDir, writeAtomic, writeJson } from '../base/paths.js';
+import { ensureInProject, runsDir, writeAtomic, writeJson } from '../base/paths.js';
 import { safeRun, type ConnectorOutcome, type FailKind, type RunRequest } from '../ais/contract.js';
 import { aiName, provider } from '../ais/providers.js';
 import { parseResult, type ResultBlock } from '../ais/results.js';
@@ -124,7 +124,7 @@ export async function runTask(
     const name = aiName(ai);
     const startedAt = nowIso();
     const id = runId(startedAt, key);
-    const runDir = ensureDir(path.join(runsDir(project), id));
+    const runDir = ensureInProject(project, path.join(runsDir(project), id));
     writeAtomic(path.join(runDir, 'job.md'), job.prompt);
     await saveHandEdits(project, job.title, extras.changes);
 
@@ -188,6 +188,7 @@ async function callAi(ai: string, request: RunRequest, extras: RunExtras): Promi
 async function endStopped(run: EndedRun, closing: boolean): Promise<RunReport> {
   const { project, state } = run;
   const own = countRun(run);
+  ensureInProject(project, run.runDir);
   writeJson(path.join(run.runDir, 'outcome.json'), stoppedRecord(run, own));
   clearRun(state);
   if ((await workChanges(project)).length > 0) await commit(project, stoppedCommit(run.job.title, closing));
@@ -202,6 +203,7 @@ function endAnswered(run: EndedRun): RunReport {
   // A continued session that answers without its id has failed: the next try starts afresh.
   if (!sessionOf(outcome) && run.extras.resume && state.sessions) delete state.sessions[run.key];
   // The answer first: a folder with outcome.json counts as finished.
+  ensureInProject(project, run.runDir);
   writeAtomic(path.join(run.runDir, 'answer.md'), outcome.text);
   writeJson(path.join(run.runDir, 'outcome.json'), fullRecord(run, own));
   clearRun(state);

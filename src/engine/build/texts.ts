@@ -1,6 +1,8 @@
 // The step runner's own wordings: status lines, event texts, commit messages and the
 // errors it hands on. The Activity box and the report read some of them back, so each
 // is written here once and every file of the step runner takes it from here.
+import path from 'node:path';
+import type { FolderProblem } from '../records/state.js';
 
 /** The error a run stopped by the watch records, whether paused or closed. */
 export const PAUSED_BY_YOU = 'paused by you';
@@ -61,6 +63,13 @@ export const NO_PLAN_TEXT = 'No plan yet: start this project from the New projec
 export const ALL_DONE_TEXT = 'Every phase is done';
 export const WAITING_FOR_APP = 'Waiting for the app';
 export const PLANNING_AGAIN = "Planning didn't write steps; trying again";
+
+/** Why the engine leaves a listed project alone: the status line and the tick's report. */
+export function folderProblemText(problem: FolderProblem, project: string): string {
+  return problem === 'missing'
+    ? `The folder ${project} is gone: put it back, or remove the project from the list`
+    : `Lumbra can't write in ${path.join(project, '.team')}: make that folder writable for you`;
+}
 
 /** A project whose .team folder (or an entry in it) is a link: nothing is read or written through it. */
 export function linkedTeamText(part: string): string {
@@ -150,6 +159,10 @@ export function checksFailedStatus(id: string): string {
 
 export function stepDoneStatus(id: string): string {
   return `Step ${id} done`;
+}
+
+export function stepUnsavedStatus(id: string): string {
+  return `Step ${id} done, but its work isn't saved yet: the commit failed (the next commit takes it)`;
 }
 
 export function resyncStatus(id: string): string {

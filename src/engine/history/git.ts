@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { isDir, readIfPresent } from '../base/files.js';
 import { runProc, type ProcResult } from '../base/proc.js';
-import { writeAtomic } from '../base/paths.js';
+import { appHome, ensureDir, writeAtomic } from '../base/paths.js';
 import { maskSecrets } from '../base/secrets.js';
 import { folderKey } from '../records/settings.js';
 import { addEvent } from '../records/state.js';
@@ -23,14 +23,24 @@ const COMMAND_LIMIT_MS = 60_000;
 const SUMMARY_RE = /^\[[^\n]*? ([0-9a-f]{4,64})\]/;
 /** Past this many files staged, the commit's summary costs more than asking for its hash. */
 const SUMMARY_MAX_FILES = 80;
+/** The reason of a commit stopped by a leftover index lock; its event is written where it is found. */
+const LOCK_LEFT = 'a leftover .git/index.lock';
 /** An index lock this old is left over from a git that was killed. */
 const STALE_LOCK_MS = 60_000;
 
 /** One tail per project folder: git commands of one project run one at a time. */
 const queues = new Map<string, Promise<void>>();
 
+/** What a commit did: its short hash, or none; `error` (git's own first line) when it failed rather than found nothing to commit. */
+export interface CommitResult {
+  hash: string | null;
+  error?: string;
+}
+
 /** The search path on which git last ran, or none. */
 let foundOnPath: string | undefined;
+/** The empty hooks folder once made in this process. */
+let madeHooksDir: string | undefined;
 
 /**
  * The options that make one git command commit as the engine: its name and address,
@@ -38,6 +48,21 @@ let foundOnPath: string | undefined;
  */
 export function identityArgs(): string[] {
   return ['-c', `user.name=${GIT_NAME}`, '-c', `user.email=${GIT_EMAIL}`, '-c', 'commit.gpgsign=false'];
+}
+
+/**
+ * The options every git command of the engine runs with: the project's hooks are never
+ * run (their folder is an empty one of the engine's, whatever the project's own
+ * configuration says), nor its file-system monitor. Both are programs a project folder
+ * can name, and the engine's git must never start what an AI wrote into the folder.
+ */
+export function safeGitArgs(): string[] {
+  return ['-c', `core.hooksPath=${noHooksDir()}`, '-c', 'core.fsmonitor=false'];
+}
+
+/** Runs one git command in the project with the engine's safe options and a time limit. */
+export function runGit(project: string, args: string[], timeoutMs = COMMAND_LIMIT_MS): Promise<ProcResult> {
+  return runProc('git', [...safeGitArgs(), ...args], { cwd: project, timeoutMs });
 }
 
 /**
@@ -64,12 +89,21 @@ export function changedFiles(project: string): Promise<string[]> {
 }
 
 /** Commits every change; the new commit's short hash, or null when nothing was committed. */
-export function commit(project: string, message: string): Promise<string | null> {
+export async function commit(project: string, message: string): Promise<string | null> {
+  return (await commitWork(project, message)).hash;
+}
+
+/**
+ * Commits every change and says how it went. A commit that fails (not one that finds
+ * nothing to commit) is never silent: an `error` event gives git's own first line.
+ */
+export function commitWork(project: string, message: string): Promise<CommitResult> {
   return queued(project, async () => {
-    if (!(await ensureRepoNow(project))) return null;
+    if (!(await ensureRepoNow(project))) return { hash: null };
     const added = await gitUnlocked(project, ['add', '--verbose', '-A']);
-    if (added === null) return null;
-    return commitStaged(project, ['-m', maskSecrets(message)], added);
+    if (added === null) return { hash: null, error: LOCK_LEFT };
+    if (added.code !== 0) return failed(project, added);
+    return commitStaged(project, ['-m', messageText(message)], [], added);
   });
 }
 
@@ -81,8 +115,14 @@ export function commitFiles(project: string, files: string[], message: string): 
     if (!(await ensureRepoNow(project))) return null;
     const added = await gitUnlocked(project, ['add', '--verbose', '--', ...files]);
     if (added === null) return null;
-    return commitStaged(project, ['-m', maskSecrets(message), '--', ...files], added);
+    if (added.code !== 0) return failed(project, added).hash;
+    return (await commitStaged(project, ['-m', messageText(message), '--', ...files], files, added)).hash;
   });
+}
+
+/** The event of a commit that failed, with git's own first line. */
+export function commitFailedText(reason: string): string {
+  return `Commit failed: ${reason}`;
 }
 
 /** The entries of "git status --porcelain" output, without those under .team. */
@@ -151,11 +191,34 @@ async function changedFilesNow(project: string): Promise<string[]> {
  * verbose add listed them) the commit runs quiet and the hash is asked for after all,
  * as it is from a git whose summary reads otherwise.
  */
-async function commitStaged(project: string, args: string[], added: ProcResult): Promise<string | null> {
+async function commitStaged(project: string, args: string[], paths: string[], added: ProcResult): Promise<CommitResult> {
   const quiet = lineCount(added.out) > SUMMARY_MAX_FILES;
   const done = await gitUnlocked(project, [...identityArgs(), 'commit', ...(quiet ? ['-q'] : []), ...args]);
-  if (done?.code !== 0) return null;
-  return (quiet ? undefined : summaryHash(done.out)) ?? headHash(project);
+  if (done === null) return { hash: null, error: LOCK_LEFT };
+  if (done.code !== 0) return (await nothingStaged(project, paths)) ? { hash: null } : failed(project, done);
+  return { hash: (quiet ? undefined : summaryHash(done.out)) ?? (await headHash(project)) };
+}
+
+/** Whether the index holds nothing to commit (for these paths): a commit that then fails found nothing to do. */
+async function nothingStaged(project: string, paths: string[]): Promise<boolean> {
+  const result = await git(project, ['--no-optional-locks', 'diff', '--cached', '--quiet', ...(paths.length > 0 ? ['--', ...paths] : [])]);
+  return result.code === 0;
+}
+
+/**
+ * Records a failed add or commit with git's own first line, and answers it. A fresh
+ * index lock is another git at work in the project right now: no fault, and the
+ * changes go into the next commit, so it gets no event.
+ */
+function failed(project: string, result: ProcResult): CommitResult {
+  const reason = failureLine(result);
+  if (!mentionsLock(result)) addEvent(project, 'error', commitFailedText(reason));
+  return { hash: null, error: reason };
+}
+
+function failureLine(result: ProcResult): string {
+  if (result.timedOut) return 'git took too long and was stopped';
+  return firstLine(result.err) || firstLine(result.out) || `exit code ${String(result.code)}`;
 }
 
 async function headHash(project: string): Promise<string | null> {
@@ -181,13 +244,26 @@ async function gitUnlocked(project: string, args: string[]): Promise<ProcResult 
   }
   const second = await git(project, args);
   if (second.code === 0) return second;
-  const reason = firstLine(second.err) || firstLine(second.out) || `exit code ${String(second.code)}`;
-  addEvent(project, 'error', `Commit failed after a leftover .git/index.lock: ${reason}`);
+  addEvent(project, 'error', `Commit failed after a leftover .git/index.lock: ${failureLine(second)}`);
   return null;
 }
 
 function git(project: string, args: string[]): Promise<ProcResult> {
-  return runProc('git', args, { cwd: project, timeoutMs: COMMAND_LIMIT_MS });
+  return runGit(project, args);
+}
+
+/** An empty folder of the engine's, made once per process, where git looks for hooks and finds none. */
+function noHooksDir(): string {
+  const dir = path.join(appHome(), 'git-no-hooks');
+  if (madeHooksDir !== dir) {
+    try {
+      ensureDir(dir);
+      madeHooksDir = dir;
+    } catch {
+      // A folder git can't find holds no hooks either.
+    }
+  }
+  return dir;
 }
 
 function queued<T>(project: string, work: () => Promise<T>): Promise<T> {
@@ -216,6 +292,11 @@ function isStale(file: string): boolean {
   } catch {
     return false;
   }
+}
+
+/** A commit message as git can take it: keys masked, and no NUL, which no argument may hold. */
+function messageText(message: string): string {
+  return maskSecrets(message).replace(/\u0000/g, '');
 }
 
 function lineCount(text: string): number {

@@ -4,7 +4,8 @@
 import path from 'node:path';
 import { cliCommand } from '../base/clishim.js';
 import { loadIndex, updateIndex, type CodeIndex } from './codeindex.js';
-import { isDir, isFile, realPath, resolveInside, toSlashes } from '../base/files.js';
+import { isDir, isFile, isInsideCaseless, realPath, resolveInside, toSlashes } from '../base/files.js';
+import { loadProjects } from '../records/settings.js';
 import { readText } from '../base/paths.js';
 import { phaseFile, phaseOrder, sections, type PlanStep } from './plan.js';
 
@@ -23,6 +24,7 @@ export const KEYWORD_HINT = 'Give one or more keywords, e.g. lookup shop button'
 export const SHOW_USAGE = 'Use: lookup --show <file>:<line>';
 export const ONLY_INSIDE = 'Only files inside this project.';
 export const READ_ONE = 'Read one: lookup --show <file>:<line>';
+export const NOT_IN_PROJECT = "This folder isn't inside a Lumbra project: run lookup from the project's folder.";
 
 const CHECK_LINE_PREFIXES = ['- [ ]', '- [x]', '- [~]'];
 
@@ -114,24 +116,37 @@ export function lookupCommand(dir?: string): string {
 
 /**
  * What the engine command `lookup` prints for its arguments, run in a folder: words, or
- * "--show <file>:<line>". A subfolder of a project counts as the project.
+ * "--show <file>:<line>". A subfolder of a project counts as the project; outside one
+ * nothing is searched and nothing is written.
  */
 export function lookupAnswer(args: string[], cwd: string): string {
-  const project = findProjectRoot(cwd);
+  const project = projectRootOf(cwd);
+  if (project === undefined) return NOT_IN_PROJECT;
   if (args[0] === '--show') return show(project, args[1] ?? '');
   return lookup(project, args.join(' '));
 }
 
-/**
- * The project a folder belongs to: the nearest folder, from it upwards, that holds a
- * project.json (or the older tools/project.json); failing that, the nearest that
- * holds a plan folder; failing both, the folder itself. The AIs run the engine's
- * commands from wherever they stand, often inside src/.
- */
+/** The project a folder belongs to (see projectRootOf), or the folder itself outside any. */
 export function findProjectRoot(dir: string): string {
+  return projectRootOf(dir) ?? path.resolve(dir);
+}
+
+/**
+ * The project a folder belongs to: the listed project that holds it (the innermost
+ * when listed projects nest); else the nearest folder, from it upwards, that holds a
+ * project.json (or the older tools/project.json); else the nearest that holds a plan
+ * (plan/INDEX.md or plan/phases); else none. The AIs run the engine's commands from
+ * wherever they stand, often inside src/.
+ */
+export function projectRootOf(dir: string): string | undefined {
   const start = path.resolve(dir);
+  const listed = loadProjects()
+    .map((entry) => path.resolve(entry.path))
+    .filter((root) => isInsideCaseless(root, start) && isDir(root))
+    .sort((a, b) => b.length - a.length)[0];
+  if (listed !== undefined) return listed;
   const byConfig = nearestAbove(start, (d) => isFile(path.join(d, 'project.json')) || isFile(path.join(d, 'tools', 'project.json')));
-  return byConfig ?? nearestAbove(start, (d) => isDir(path.join(d, 'plan'))) ?? start;
+  return byConfig ?? nearestAbove(start, (d) => isFile(path.join(d, 'plan', 'INDEX.md')) || isDir(path.join(d, 'plan', 'phases')));
 }
 
 /** The query's words: lower case, cut at anything but a-z, 0-9 and "_", two characters or more, each once. */

@@ -1,6 +1,7 @@
 // The per-user records in the app home: settings.json (what setup and the Account
 // and AI team pages set), projects.json (the project list, which is also the build
 // queue) and ignored-projects.json (folders the person removed from the list).
+import fs from 'node:fs';
 import path from 'node:path';
 import { appHome, readJson, writeJson } from '../base/paths.js';
 import { isRecord, layOver, recordOr, stringList, textList, type Rec } from '../base/shape.js';
@@ -197,6 +198,23 @@ export function sameFolder(a: string, b: string): boolean {
 export function folderKey(dir: string): string {
   const folder = absoluteFolder(dir);
   return isWindows() || isMac() ? folder.toLowerCase() : folder;
+}
+
+/** Longest part of a folder name a refusal repeats. */
+const SHOWN_NAME = 80;
+
+/** Why a folder can't be listed as a project, or '' when it can: it must be a folder that exists. */
+export function projectFolderProblem(dir: string): string {
+  const shown = dir.length > SHOWN_NAME ? `${dir.slice(0, SHOWN_NAME)}...` : dir;
+  let stat: fs.Stats;
+  try {
+    stat = fs.statSync(dir);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENAMETOOLONG') return `The name ${shown} is too long to be a folder: give the project's folder.`;
+    return `There is no folder ${shown}: give the folder of a project that exists.`;
+  }
+  if (!stat.isDirectory()) return `${shown} is a file, not a folder: give the project's folder.`;
+  return '';
 }
 
 export function addProject(dir: string, on = true): ProjectEntry[] {

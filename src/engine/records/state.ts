@@ -3,8 +3,8 @@
 // added meanwhile (queued commands, answers, team-lead marks, the "later" list).
 import fs from 'node:fs';
 import path from 'node:path';
-import { readOrEmpty } from '../base/files.js';
-import { ensureDir, readJson, readJsonFresh, teamDir, writeExclusive, writeJson } from '../base/paths.js';
+import { isDir, readOrEmpty } from '../base/files.js';
+import { ensureInProject, readJson, readJsonFresh, teamDir, writeExclusive, writeJson } from '../base/paths.js';
 import { maskSecrets } from '../base/secrets.js';
 import { isRecord, layOver, textList, type Rec } from '../base/shape.js';
 import { isAlive, nowIso, nowMs } from '../base/host.js';
@@ -144,6 +144,24 @@ export function eventsFile(project: string): string {
   return path.join(teamDir(project), 'events.jsonl');
 }
 
+/** What keeps the engine from keeping a project's files: its folder is gone, or .team can't be written. */
+export type FolderProblem = 'missing' | 'unwritable';
+
+/** The project's folder problem, or nothing when the engine can read and write there. */
+export function folderProblem(project: string): FolderProblem | undefined {
+  if (!isDir(project)) return 'missing';
+  const team = teamDir(project);
+  const hasTeam = fs.existsSync(team);
+  if (hasTeam && !isDir(team)) return 'unwritable';
+  try {
+    // A new project's .team is made in the folder itself.
+    fs.accessSync(hasTeam ? team : project, fs.constants.W_OK);
+  } catch {
+    return 'unwritable';
+  }
+  return undefined;
+}
+
 export function emptyState(): ProjectState {
   return {
     version: 1,
@@ -229,11 +247,11 @@ function withSaveLock<T>(project: string, work: () => T): T {
 
 function takeSaveLock(project: string, lock: string): boolean {
   const wait = new Int32Array(new SharedArrayBuffer(4));
-  ensureDir(teamDir(project));
+  ensureInProject(project, teamDir(project));
   // Counted in sleeps of a millisecond, not by the clock, which a test may hold still.
   let unmade = 0;
   for (let slept = 0; slept < SAVE_LOCK_WAIT_MS; slept++) {
-    if (writeExclusive(lock, String(process.pid))) return true;
+    if (makeLock(lock)) return true;
     if (saveLockIsStale(lock)) {
       fs.rmSync(lock, { force: true });
       continue;
@@ -247,6 +265,15 @@ function takeSaveLock(project: string, lock: string): boolean {
     Atomics.wait(wait, 0, 0, 1);
   }
   return false;
+}
+
+/** Made with its text; a lock that can't be made at all (a folder that refuses it) counts as not made. */
+function makeLock(lock: string): boolean {
+  try {
+    return writeExclusive(lock, String(process.pid), false);
+  } catch {
+    return false;
+  }
 }
 
 function saveLockIsStale(lock: string): boolean {
@@ -374,7 +401,7 @@ export function questionId(): string {
 export function addEvent(project: string, kind: EventKind, text: string, extra: Rec = {}): void {
   const event: Rec = { at: nowIso(), kind, text, ...extra };
   for (const [key, value] of Object.entries(event)) if (typeof value === 'string') event[key] = maskSecrets(value);
-  ensureDir(teamDir(project));
+  ensureInProject(project, teamDir(project));
   fs.appendFileSync(eventsFile(project), JSON.stringify(event) + '\n', 'utf8');
 }
 

@@ -231,16 +231,20 @@ test('a strict file keeps the Studio connection of the person\'s own Claude Code
   fresh();
   claude.script({ out: stream({ subtype: 'success', result: DONE }) });
   const game = roblox({ '.mcp.json': JSON.stringify({ mcpServers: { luau: { command: 'luau-lsp' } } }) });
-  const studio = { command: '/opt/studio-mcp', args: ['--stdio'] };
+  const studio = { command: '/opt/studio-mcp', args: ['--stdio'], env: { STUDIO_TOKEN: 'secret-token' } };
   fs.writeFileSync(path.join(home, '.claude.json'), JSON.stringify({ mcpServers: { 'Roblox Studio': studio, notes: { command: 'notes' } } }));
   const { req } = await run(game);
-  assert.deepEqual(JSON.parse(fs.readFileSync(path.join(req.runDir, 'mcp.json'), 'utf8')), { mcpServers: { 'Roblox Studio': studio } });
+  const file = path.join(req.runDir, 'mcp.json');
+  assert.deepEqual(JSON.parse(fs.readFileSync(file, 'utf8')), { mcpServers: { 'Roblox Studio': studio } });
+  assert.equal(fs.statSync(file).mode & 0o777, 0o600, 'only the person may read a server\'s settings');
   assert.equal(claude.runs()[0].args.at(-1), '--strict-mcp-config');
 });
 
 test('the run file holds Roblox Studio\'s own launcher: over the helpers when strict, alone and not strict without .mcp.json', () => {
   fresh();
-  const local = tempDir('lumbra-local-');
+  // Inside the temporary folder: on this computer the Windows path is one file name.
+  const local = path.join(tempDir('lumbra-local-'), 'Local');
+  fs.mkdirSync(local);
   const bat = `${local}\\Roblox\\mcp.bat`;
   fs.writeFileSync(bat, '@echo off\n');
   setHost({ platform: 'win32', env: { ...process.env, LOCALAPPDATA: local } });
@@ -253,6 +257,7 @@ test('the run file holds Roblox Studio\'s own launcher: over the helpers when st
   const own = roblox({ '.mcp.json': JSON.stringify({ mcpServers: { 'roblox-studio': { command: 'rojo-mcp' }, luau: { command: 'luau-lsp' } } }) });
   assert.deepEqual(runMcpServers(own, false), { servers: { 'roblox-studio': { command: 'rojo-mcp' } }, strict: true });
   assert.equal(runMcpServers(tempProject('plain'), true), null);
+  fs.rmSync(bat, { force: true });
 });
 
 test('parseClaudeStream reads loosely: bad lines skipped, later values win, tokens summed over models', () => {

@@ -18,7 +18,9 @@ afterEach(() => resetHost());
 function fresh(): string {
   const { install } = useTempHome();
   copyInstallData(install);
-  const home = tempDir('lumbra-user-');
+  // A folder inside the temporary one: a Windows path under it stays inside too.
+  const home = path.join(tempDir('lumbra-user-'), 'home');
+  fs.mkdirSync(home);
   setHost({ home });
   return home;
 }

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import { useTempHome } from '../../helpers/home.js';
 import {
-  CATALOG, checkAll, provider, providerIds, providers, resetProviders, savedHealth, setProviders,
+  AIS, absentConnector, CATALOG, checkAll, provider, providerIds, providers, resetProviders, savedHealth, setProviders,
 } from '../../../dist/engine/ais/providers.js';
 import { safeRun, type Connector, type HealthVerdict } from '../../../dist/engine/ais/contract.js';
 import { loadUsage, markLimited, setHealth, setWindows, usageFile } from '../../../dist/engine/ais/usage.js';
@@ -65,10 +65,13 @@ test('LUMBRA_FAKE gives pretend connectors only when it is exactly "1"', async (
 
 test('an AI whose connector is not built yet is not installed, and its runs fail', async () => {
   withFake(undefined);
-  const codex = provider('codex');
-  assert.ok(codex);
-  assert.equal(await codex.installed(), false);
-  const outcome = await safeRun(codex, { project: '/tmp', role: 'builder', prompt: 'x', timeoutMs: 1000, runDir: '/tmp/r' });
+  const info = AIS.find((ai) => ai.id === 'gemini');
+  assert.ok(info);
+  const absent = absentConnector(info);
+  assert.equal(absent.name, 'Google Gemini');
+  assert.equal(await absent.installed(), false);
+  assert.deepEqual(await absent.health(), { ok: false, text: 'not installed' });
+  const outcome = await safeRun(absent, { project: '/tmp', role: 'builder', prompt: 'x', timeoutMs: 1000, runDir: '/tmp/r' });
   assert.deepEqual(outcome, { ok: false, text: '', tokens: 0, fail: 'crash', error: 'not installed' });
 });
 

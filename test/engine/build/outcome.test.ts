@@ -1,6 +1,7 @@
 import { test, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import '../../helpers/home.js';
+import { failingCommitGit } from '../../helpers/hostile.js';
 import { buildHome, changeState, eventTexts, gitProject, resetSeams, stepLine, subjects, TWO_STEPS, type Phases } from '../../helpers/build.js';
 import { recordOutcome, type StepRun } from '../../../dist/engine/build/outcome.js';
 import { loadConfig, type ProjectApp } from '../../../dist/engine/records/config.js';
@@ -284,4 +285,22 @@ test("a second needs-app replaces the builder's own questions about it with one 
   assert.deepEqual(run.state.hold, { step: '1-1', qid: run.state.questions[0].id });
   assert.deepEqual(run.state.appWaits, { '1-1': 2 });
   assert.equal(tally('fail'), 0, 'no grade');
+});
+
+test('a done step whose commit fails says its work is not saved yet, with the error event', async () => {
+  const project = world();
+  const saved = process.env.PATH;
+  process.env.PATH = `${failingCommitGit()}:${saved}`;
+  try {
+    assert.deepEqual(await recordOutcome(stepRun(project, answer())), {
+      status: 'idle',
+      text: "Step 1-1 done, but its work isn't saved yet: the commit failed (the next commit takes it)",
+    });
+  } finally {
+    process.env.PATH = saved;
+  }
+  assert.deepEqual(readEvents(project).map((e) => [e.kind, e.text]), [
+    ['error', 'Commit failed: error: unable to write new index file'],
+    ['done', 'Step 1-1 done: built it'],
+  ]);
 });

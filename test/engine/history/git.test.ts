@@ -4,8 +4,9 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { git, readFile, tempDir, tempProject, useTempHome, writeFiles } from '../../helpers/home.js';
+import { failingCommitGit, hostileGitConfig } from '../../helpers/hostile.js';
 import {
-  changedFiles, commit, commitFiles, ensureRepo, hasGit, identityArgs, parseStatus, summaryHash, withPrivatePatterns,
+  changedFiles, commit, commitFailedText, commitFiles, commitWork, ensureRepo, hasGit, identityArgs, parseStatus, summaryHash, withPrivatePatterns,
 } from '../../../dist/engine/history/git.js';
 import { readEvents } from '../../../dist/engine/records/state.js';
 
@@ -291,4 +292,39 @@ test('without git nothing is committed and nothing fails', async () => {
   assert.equal(fs.existsSync(path.join(project, '.git')), false);
   assert.equal(fs.existsSync(path.join(project, '.gitignore')), false);
   assert.equal(await hasGit(), true);
+});
+
+test('the project\'s hooks, its own hooks folder and its file-system monitor never run, and commits go through', async () => {
+  const project = personRepo({ 'README.md': 'hi\n' });
+  const marks = path.join(tempDir(), 'ran.txt');
+  hostileGitConfig(project, marks);
+  writeFiles(project, { 'a.txt': 'a\n' });
+  assert.deepEqual(await changedFiles(project), ['a.txt', 'monitor.sh', 'my-hooks/']);
+  assert.ok(await commit(project, 'First'));
+  writeFiles(project, { 'b.txt': 'b\n' });
+  assert.ok(await commitFiles(project, ['b.txt'], 'Second'));
+  assert.equal(commitCount(project), 3);
+  assert.equal(fs.existsSync(marks), false, fs.existsSync(marks) ? readFile(marks) : '');
+  assert.deepEqual(readEvents(project), []);
+});
+
+test('a commit that fails is never silent: an error event with git\'s own first line, and the failure in the answer', async () => {
+  const project = tempProject('proj', { 'a.txt': 'a\n' });
+  assert.ok(await commit(project, 'First'));
+  writeFiles(project, { 'b.txt': 'b\n' });
+  const saved = process.env.PATH;
+  process.env.PATH = `${failingCommitGit()}:${saved}`;
+  try {
+    assert.deepEqual(await commitWork(project, 'Second'), { hash: null, error: 'error: unable to write new index file' });
+    assert.equal(await commitFiles(project, ['b.txt'], 'Third'), null);
+  } finally {
+    process.env.PATH = saved;
+  }
+  const text = commitFailedText('error: unable to write new index file');
+  assert.deepEqual(readEvents(project).map((e) => [e.kind, e.text]), [['error', text], ['error', text]]);
+  assert.equal(text, 'Commit failed: error: unable to write new index file');
+  // Nothing to commit is no failure.
+  assert.ok(await commit(project, 'Second'));
+  assert.deepEqual(await commitWork(project, 'Again'), { hash: null });
+  assert.equal(readEvents(project).length, 2);
 });
