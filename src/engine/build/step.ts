@@ -10,6 +10,7 @@ import { loadConfig, type BuildHours, type ProjectConfig } from '../records/conf
 import { isAlive, MINUTE_MS, nowIso, nowMs } from '../base/host.js';
 import { builderJob, plannerJob, type JobPack } from './jobs.js';
 import { isUiStep } from '../knowledge/look.js';
+import { GIT_HOLDS, gitHold, type GitHold } from '../history/git.js';
 import { isPreplanning, newLanes, type Lanes } from './lanes.js';
 import { recordOutcome, type PassEnd } from './outcome.js';
 import { ensureInProject, linkedTeamPart, writeAtomic } from '../base/paths.js';
@@ -31,7 +32,10 @@ import {
   blockedAfterText,
   busyWaitText,
   failedTimesQuestion,
+  gitHoldQuestion,
   heldText,
+  planningBlockedText,
+  planningFailedQuestion,
   linkedTeamText,
   openingText,
   outsideHoursText,
@@ -161,13 +165,16 @@ async function runPass(pass: Pass): Promise<PassEnd> {
   dropStaleQuestions(project, state);
   const stop = await gates(pass);
   if (stop) return stop;
+  const held = await gitHold(project);
+  if (held) return gitHeld(state, held);
+  dropGitQuestions(state);
 
   const phase = currentPhase(project);
   if (phase === '') return ended('needs-you', NO_PLAN_TEXT);
   state.phase = phase;
   const work = workFor(project, phase);
   if (!isWork(work)) return work;
-  if (work.step && (state.tries[work.key] ?? 0) >= MAX_TRIES) return blockAfterTries(pass, phase, work.step);
+  if ((state.tries[work.key] ?? 0) >= MAX_TRIES) return work.step ? blockAfterTries(pass, phase, work.step) : holdPlanning(pass, work);
   if (!work.step && isPreplanning(pass.lanes, project, phase)) {
     decide(pass);
     return { ...ended('working', plannedAheadText(phase)), retry: true };
@@ -289,6 +296,32 @@ function blockAfterTries(pass: Pass, phase: string, step: PlanStep): PassEnd {
   addQuestion(state, failedTimesQuestion(step.id, step.title, MAX_TRIES, state.failures[step.id] ?? 'unknown'), step.id);
   addEvent(project, 'blocked', blockedAfterText(step.id, MAX_TRIES));
   return ended('needs-you', stepNeedsYouText(step.id));
+}
+
+/** The repository is in a state the engine won't build through: the person is asked, once. */
+function gitHeld(state: ProjectState, hold: GitHold): PassEnd {
+  const text = gitHoldQuestion(hold);
+  addQuestion(state, text);
+  return ended('needs-you', text);
+}
+
+/** Once the repository is fine again, its unanswered questions go. */
+function dropGitQuestions(state: ProjectState): void {
+  const texts = GIT_HOLDS.map(gitHoldQuestion);
+  state.questions = state.questions.filter((q) => q.answer !== undefined || q.step !== undefined || !texts.includes(q.text));
+}
+
+/**
+ * A phase whose planning failed MAX_TRIES times waits on one question, without running
+ * an AI; the answer (or Resume) gives its planning MAX_TRIES fresh tries.
+ */
+function holdPlanning(pass: Pass, work: Work): PassEnd {
+  const { project, state } = pass;
+  const qid = addQuestion(state, planningFailedQuestion(work.phase, MAX_TRIES, state.failures[work.key] ?? 'unknown'), work.key);
+  state.hold = { step: work.key, qid };
+  delete state.tries[work.key];
+  addEvent(project, 'blocked', planningBlockedText(work.phase, MAX_TRIES));
+  return ended('needs-you', heldText(work.key));
 }
 
 /**

@@ -3,6 +3,7 @@
 // is written here once and every file of the step runner takes it from here.
 import path from 'node:path';
 import type { FolderProblem } from '../records/state.js';
+import type { GitHold } from '../history/git.js';
 
 /** The error a run stopped by the watch records, whether paused or closed. */
 export const PAUSED_BY_YOU = 'paused by you';
@@ -76,8 +77,9 @@ export function linkedTeamText(part: string): string {
   return `${part} is a link to somewhere else, so Lumbra won't build this project: make it a real folder inside the project`;
 }
 
+/** A held step, or a phase whose planning is held ("plan-<phase>"). */
 export function heldText(key: string): string {
-  return `Step ${key} needs you: see Questions`;
+  return key.startsWith('plan-') ? `Planning phase ${key.slice(5)} needs you: see Questions` : `Step ${key} needs you: see Questions`;
 }
 
 export function outsideHoursText(from: number, to: number): string {
@@ -189,6 +191,10 @@ export function skippedText(id: string): string {
   return `You skipped step ${id}`;
 }
 
+export function planningBlockedText(phase: string, tries: number): string {
+  return `Planning phase ${phase} blocked after ${tries} tries`;
+}
+
 export function blockedAfterText(id: string, tries: number): string {
   return `Step ${id} blocked after ${tries} tries`;
 }
@@ -287,6 +293,17 @@ export function stepBlockedCommit(id: string, summary: string): string {
 
 export function failedTimesQuestion(id: string, title: string, tries: number, problem: string): string {
   return `Step ${id} (${title}) failed ${tries} times. Last problem: ${problem}. Change the step or answer here, then switch it back on.`;
+}
+
+export function planningFailedQuestion(phase: string, tries: number, problem: string): string {
+  return `Planning phase ${phase} failed ${tries} times. Last problem: ${problem}. Check that plan/phases/phase-${phase}.md can be written, then answer here or press Resume.`;
+}
+
+/** What the person is asked when the project's repository is in a state the engine won't build through. */
+export function gitHoldQuestion(hold: GitHold): string {
+  if (hold === 'detached') return "The project's folder is on no branch (a detached HEAD): switch to your branch, then press Try again.";
+  if (hold === 'unmerged') return "The project's folder has files with unresolved conflicts: resolve and commit them, then press Try again.";
+  return `The project's folder is in the middle of a ${hold}: finish or cancel it, then press Try again.`;
 }
 
 /** Every blocked step reaches the person, also when the AI asked nothing. */

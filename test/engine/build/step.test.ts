@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { spawnSync } from 'node:child_process';
-import { git, tempProject } from '../../helpers/home.js';
+import { git, tempProject, writeFiles } from '../../helpers/home.js';
 import { buildHome, changeState, eventTexts, fakeLog, gitProject, jobPrompts, resetSeams, saved, script, stepLine, subjects, TWO_STEPS } from '../../helpers/build.js';
 import { insideBuildHours, RESYNC_NOTE, SYNC_FIRST, workOn, writeProgress, type PassReport } from '../../../dist/engine/build/step.js';
 import { MAX_TRIES } from '../../../dist/engine/build/teamrules.js';
@@ -261,11 +261,11 @@ test("a done step whose engine checks fail counts a try and the next try hears t
   assert.match(stepLine(project, '1', '1-1'), /^- \[ \] 1-1\./);
 });
 
-test('an unplanned phase is planned, even after many failed tries; one planned ahead is waited for', async () => {
+test('an unplanned phase is planned after failed tries; one planned ahead is waited for', async () => {
   buildHome();
   const project = gitProject({ '1': null });
   changeState(project, (state) => {
-    state.tries = { 'plan-1': 5 };
+    state.tries = { 'plan-1': 2 };
   });
   let chose = 0;
   lanes.preplanning.add(preplanKey(project, '1'));
@@ -282,6 +282,59 @@ test('an unplanned phase is planned, even after many failed tries; one planned a
   assert.deepEqual(eventTexts(readEvents(project), 'planned'), ['Phase 1 planned: 2 steps']);
   assert.equal(subjects(project)[0], 'Plan phase 1');
   assert.deepEqual(fakeLog(), ['claude:planner:done']);
+});
+
+test('planning that writes no phase file counts its tries; after the third the phase waits on one question', async () => {
+  buildHome();
+  const project = gitProject({ '1': null });
+  fs.rmSync(path.join(project, 'plan', 'phases'), { recursive: true });
+  for (const n of [1, 2, 3]) {
+    assert.equal(await pass(project), `Try ${n} of Plan phase 1 didn't finish; trying again next tick`);
+  }
+  assert.equal(await pass(project), 'Planning phase 1 needs you: see Questions');
+  assert.equal(fakeLog().length, 3, 'the holding pass runs no AI');
+  let state = saved(project);
+  assert.equal(state.status, 'needs-you');
+  const [question] = state.questions;
+  assert.match(question.text, /^Planning phase 1 failed 3 times\. Last problem: .+\. Check that plan\/phases\/phase-1\.md can be written, then answer here or press Resume\.$/);
+  assert.deepEqual(state.hold, { step: 'plan-1', qid: question.id });
+  assert.deepEqual(eventTexts(readEvents(project), 'blocked'), ['Planning phase 1 blocked after 3 tries']);
+  assert.equal(await pass(project), 'Planning phase 1 needs you: see Questions', 'nothing runs while held');
+  assert.equal(fakeLog().length, 3);
+
+  // Answered: planning gets its tries afresh.
+  changeState(project, (raw) => {
+    const questions = raw.questions as { answer?: string; answered?: string }[];
+    questions[0].answer = 'Made the folder';
+    questions[0].answered = new Date().toISOString();
+  });
+  writeFiles(project, { 'plan/phases/phase-1.md': '# Phase 1: Part 1\n\n## Build steps\n' });
+  assert.equal(await pass(project), 'Phase 1 planned (2 steps)');
+  state = saved(project);
+  assert.equal(state.hold, undefined);
+});
+
+test('a detached HEAD or a merge under way: nothing runs, one question says what to do, and it goes once mended', async () => {
+  buildHome();
+  const project = gitProject(TWO_STEPS);
+  const head = subjects(project).length;
+  git(project, 'checkout', '-q', '--detach');
+  const detached = "The project's folder is on no branch (a detached HEAD): switch to your branch, then press Try again.";
+  for (let i = 0; i < 2; i++) assert.equal(await pass(project), detached);
+  assert.deepEqual(saved(project).questions.map((q) => [q.text, q.step]), [[detached, undefined]]);
+  assert.equal(saved(project).status, 'needs-you');
+  git(project, 'checkout', '-q', '-');
+
+  fs.writeFileSync(path.join(project, 'MERGE_MSG'), '');
+  fs.writeFileSync(path.join(project, '.git', 'MERGE_HEAD'), git(project, 'rev-parse', 'HEAD'));
+  assert.equal(await pass(project), "The project's folder is in the middle of a merge: finish or cancel it, then press Try again.");
+  assert.deepEqual(fakeLog(), [], 'no AI ran');
+  assert.equal(subjects(project).length, head, 'nothing committed');
+  fs.rmSync(path.join(project, '.git', 'MERGE_HEAD'));
+  fs.rmSync(path.join(project, 'MERGE_MSG'));
+
+  assert.equal(await pass(project), 'Step 1-1 done');
+  assert.deepEqual(saved(project).questions, [], 'the git questions go once it is fine');
 });
 
 test('out of usage hands the step to another connected AI without counting a try', async () => {
