@@ -3,12 +3,12 @@
 // the project's helpers file `.mcp.json`, and the newest Unity editor installed.
 import fs from 'node:fs';
 import path from 'node:path';
-import { namesIn, realPath, resolveInside } from '../base/files.js';
+import { namesIn } from '../base/files.js';
 import { envVar, isMac, isWindows, nowMs } from '../base/host.js';
 import { installDir, readJson, readText, writeAtomic } from '../base/paths.js';
 import { onPath, runProc } from '../base/proc.js';
 import { quotePs, quoteSh } from '../base/quote.js';
-import { escapeRe, isRecord, stringList, type Rec } from '../base/shape.js';
+import { isRecord, stringList, type Rec } from '../base/shape.js';
 import { naturalOrder } from '../base/walk.js';
 
 /** One program a project of the profile's kind needs on the computer. */

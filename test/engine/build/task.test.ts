@@ -3,7 +3,8 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { git, tempProject, useTempHome } from '../../helpers/home.js';
-import { runId, runTask, type RunExtras, type TaskRole } from '../../../dist/engine/build/task.js';
+import { runTask, type RunExtras, type TaskRole } from '../../../dist/engine/build/task.js';
+import { runId } from '../../../dist/engine/build/runs.js';
 import { newLanes, type Lanes } from '../../../dist/engine/build/lanes.js';
 import { setProviders } from '../../../dist/engine/ais/providers.js';
 import type { Connector, ConnectorOutcome, RunRequest } from '../../../dist/engine/ais/contract.js';
@@ -97,16 +98,6 @@ function tokensToday(): number {
 function untilAborted(request: RunRequest, outcome: ConnectorOutcome): Promise<ConnectorOutcome> {
   return new Promise((resolve) => request.signal?.addEventListener('abort', () => resolve(outcome), { once: true }));
 }
-
-test('the run id is the start time made safe, "-" and the step key made safe', () => {
-  const cases: [string, string][] = [
-    ['4-12', '2026-11-01T14-03-22-517Z-4-12'],
-    ['plan-2.5', '2026-11-01T14-03-22-517Z-plan-2.5'],
-    ['a b/c', '2026-11-01T14-03-22-517Z-a_b_c'],
-    ['x:é_y', '2026-11-01T14-03-22-517Z-x___y'],
-  ];
-  for (const [key, id] of cases) assert.equal(runId(ISO0, key), id, key);
-});
 
 test('before the AI starts, disk shows the hand-edit commit, then working state, then the start event', async () => {
   setHost({ now: () => T0 });
