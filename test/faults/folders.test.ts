@@ -28,7 +28,7 @@ test('a project folder whose git hooks, hooks folder and file-system monitor run
   const marks = path.join(tempDir(), 'ran.txt');
   hostileGitConfig(project, marks);
   const answers: string[] = [];
-  for (let pass = 0; pass < 3; pass++) answers.push(await workOn(project));
+  for (let pass = 0; pass < 3; pass++) answers.push((await workOn(project)).text);
   assert.deepEqual(answers, ['Phase 1 planned (2 steps)', 'Step 1-1 done', 'Step 1-2 done']);
   assert.equal(fs.existsSync(marks), false, fs.existsSync(marks) ? fs.readFileSync(marks, 'utf8') : '');
   assert.equal(git(project, 'log', '--format=%an').trim().split('\n').filter((who) => who === 'Lumbra').length, 4, 'the hand edits, the plan and two steps');
@@ -71,7 +71,7 @@ test('a log whose last line a crash tore keeps every event written after it', as
   const { project } = world();
   fs.mkdirSync(path.join(project, '.team'), { recursive: true });
   fs.writeFileSync(eventsFile(project), '{"at":"2026-03-02T10:00:00.000Z","kind":"start","text":"Claude started pl');
-  assert.equal(await workOn(project), 'Phase 1 planned (2 steps)');
+  assert.equal((await workOn(project)).text, 'Phase 1 planned (2 steps)');
   const lines = fs.readFileSync(eventsFile(project), 'utf8').split('\n').filter((line) => line !== '');
   const unreadable = lines.filter((line) => {
     try {

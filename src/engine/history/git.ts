@@ -3,7 +3,7 @@
 // commits under a fixed identity given on the command line, never read from settings.
 import fs from 'node:fs';
 import path from 'node:path';
-import { isDir, readIfPresent } from '../base/files.js';
+import { isDir, readIfPresent, readOrEmpty } from '../base/files.js';
 import { runProc, type ProcResult } from '../base/proc.js';
 import { appHome, ensureDir, writeAtomic } from '../base/paths.js';
 import { maskSecrets } from '../base/secrets.js';
@@ -88,6 +88,25 @@ export function changedFiles(project: string): Promise<string[]> {
   return queued(project, () => changedFilesNow(project));
 }
 
+/** A state of the project's repository that the engine never builds or commits through. */
+export type GitHold = 'merge' | 'rebase' | 'cherry-pick' | 'revert' | 'detached' | 'unmerged';
+
+export const GIT_HOLDS: readonly GitHold[] = ['merge', 'rebase', 'cherry-pick', 'revert', 'detached', 'unmerged'];
+
+/**
+ * What keeps the engine from building in the project's repository, or nothing: a merge,
+ * rebase, cherry-pick or revert under way, a HEAD on no branch, or unmerged files. A
+ * folder that is no repository yet has none.
+ */
+export function gitHold(project: string): Promise<GitHold | undefined> {
+  return queued(project, async () => {
+    const marked = markedHold(project);
+    if (marked !== undefined || gitDirOf(project) === undefined || !(await hasGit())) return marked;
+    const unmerged = await git(project, ['ls-files', '--unmerged']);
+    return unmerged.code === 0 && unmerged.out.trim() !== '' ? 'unmerged' : undefined;
+  });
+}
+
 /** Commits every change; the new commit's short hash, or null when nothing was committed. */
 export async function commit(project: string, message: string): Promise<string | null> {
   return (await commitWork(project, message)).hash;
@@ -99,6 +118,9 @@ export async function commit(project: string, message: string): Promise<string |
  */
 export function commitWork(project: string, message: string): Promise<CommitResult> {
   return queued(project, async () => {
+    // A commit now would finish the person's merge, or land on no branch; the pass asks the person.
+    const hold = markedHold(project);
+    if (hold !== undefined) return { hash: null, error: `the repository is held (${hold})` };
     if (!(await ensureRepoNow(project))) return { hash: null };
     const added = await gitUnlocked(project, ['add', '--verbose', '-A']);
     if (added === null) return { hash: null, error: LOCK_LEFT };
@@ -112,6 +134,7 @@ export function commitFiles(project: string, files: string[], message: string): 
   return queued(project, async () => {
     // With no paths after "--", git would commit everything staged.
     if (files.length === 0) return null;
+    if (markedHold(project) !== undefined) return null;
     if (!(await ensureRepoNow(project))) return null;
     const added = await gitUnlocked(project, ['add', '--verbose', '--', ...files]);
     if (added === null) return null;
@@ -246,6 +269,27 @@ async function gitUnlocked(project: string, args: string[]): Promise<ProcResult 
   if (second.code === 0) return second;
   addEvent(project, 'error', `Commit failed after a leftover .git/index.lock: ${failureLine(second)}`);
   return null;
+}
+
+/** The hold git's own files show (an operation under way, a detached HEAD), without running git. */
+function markedHold(project: string): GitHold | undefined {
+  const dir = gitDirOf(project);
+  if (dir === undefined) return undefined;
+  const has = (name: string): boolean => fs.existsSync(path.join(dir, name));
+  if (has('rebase-merge') || has('rebase-apply')) return 'rebase';
+  if (has('MERGE_HEAD')) return 'merge';
+  if (has('CHERRY_PICK_HEAD')) return 'cherry-pick';
+  if (has('REVERT_HEAD')) return 'revert';
+  const head = readOrEmpty(path.join(dir, 'HEAD')).trim();
+  return head !== '' && !head.startsWith('ref: ') ? 'detached' : undefined;
+}
+
+/** The repository's own folder: .git, or where a .git file points (a worktree); none without either. */
+function gitDirOf(project: string): string | undefined {
+  const dotGit = path.join(project, '.git');
+  if (isDir(dotGit)) return dotGit;
+  const pointer = /^gitdir:\s*(.+)$/m.exec(readOrEmpty(dotGit))?.[1]?.trim();
+  return pointer ? path.resolve(project, pointer) : undefined;
 }
 
 function git(project: string, args: string[]): Promise<ProcResult> {

@@ -98,9 +98,35 @@ export interface ProjectState {
   lastResult?: LastResult;
   resync?: Record<string, 'asked' | 'asked2'>;
   syncBroken?: boolean;
-  [key: string]: unknown;
 }
 
+/** The kinds of event the engine writes. */
+export type EventKind =
+  | 'start'
+  | 'limit'
+  | 'done'
+  | 'benched'
+  | 'planned'
+  | 'phase'
+  | 'review'
+  | 'draft'
+  | 'brief'
+  | 'lead'
+  | 'failed'
+  | 'checks'
+  | 'blocked'
+  | 'app'
+  | 'skip'
+  | 'command'
+  | 'error'
+  | 'git'
+  | 'chat'
+  | 'created'
+  | 'cleanup'
+  | 'backup'
+  | 'side';
+
+/** One line of the log as read back: an older or torn log may hold any kind. */
 export interface ProjectEvent {
   at: string;
   kind: string;
@@ -378,7 +404,7 @@ export function questionId(): string {
  * costs only itself. A log that isn't a regular file (a FIFO, a device, a link put in
  * its place) takes no event: the append would wait for ever, or write elsewhere.
  */
-export function addEvent(project: string, kind: string, text: string, extra: Rec = {}): void {
+export function addEvent(project: string, kind: EventKind, text: string, extra: Rec = {}): void {
   const event: Rec = { at: nowIso(), kind, text, ...extra };
   for (const [key, value] of Object.entries(event)) if (typeof value === 'string') event[key] = maskSecrets(value);
   ensureInProject(project, teamDir(project));

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { git, readFile, tempDir, tempProject, useTempHome, writeFiles } from '../../helpers/home.js';
 import { failingCommitGit, hostileGitConfig } from '../../helpers/hostile.js';
 import {
-  changedFiles, commit, commitFailedText, commitFiles, commitWork, ensureRepo, hasGit, identityArgs, parseStatus, summaryHash, withPrivatePatterns,
+  changedFiles, commit, commitFailedText, commitFiles, commitWork, ensureRepo, gitHold, hasGit, identityArgs, parseStatus, summaryHash, withPrivatePatterns,
 } from '../../../dist/engine/history/git.js';
 import { readEvents } from '../../../dist/engine/records/state.js';
 
@@ -171,9 +171,6 @@ test('every commit answers the hash rev-parse --short gives', async () => {
   const longer = await commitFiles(project, ['c.txt'], 'A longer abbreviation');
   assert.equal(longer?.length, 12);
   assert.equal(longer, short(project));
-  git(project, 'checkout', '-q', '--detach');
-  writeFiles(project, { 'd.txt': 'd\n' });
-  assert.equal(await commit(project, 'On a detached head'), short(project));
   // Many files: committed quietly, the hash asked for.
   writeFiles(project, Object.fromEntries(Array.from({ length: 120 }, (_, i) => [`many/f${i}.txt`, `${i}\n`])));
   assert.equal(await commit(project, 'Many files'), short(project));
@@ -292,6 +289,62 @@ test('without git nothing is committed and nothing fails', async () => {
   assert.equal(fs.existsSync(path.join(project, '.git')), false);
   assert.equal(fs.existsSync(path.join(project, '.gitignore')), false);
   assert.equal(await hasGit(), true);
+});
+
+/** A repository where merging "other" into the current branch conflicts in a.txt. */
+function conflicted(): string {
+  const project = personRepo({ 'a.txt': 'one\n' });
+  const as = ['-c', 'user.name=Person', '-c', 'user.email=person@example.com'];
+  git(project, 'checkout', '-q', '-b', 'other');
+  fs.writeFileSync(path.join(project, 'a.txt'), 'theirs\n');
+  git(project, ...as, 'commit', '-q', '-am', 'theirs');
+  git(project, 'checkout', '-q', '-');
+  fs.writeFileSync(path.join(project, 'a.txt'), 'ours\n');
+  git(project, ...as, 'commit', '-q', '-am', 'ours');
+  try {
+    git(project, ...as, 'merge', 'other');
+  } catch {
+    // the conflict is the point
+  }
+  return project;
+}
+
+test('git states the engine never builds through, and commits refused in them', async () => {
+  useTempHome();
+  const merging = conflicted();
+  assert.equal(await gitHold(merging), 'merge');
+  const before = commitCount(merging);
+  assert.equal(await commit(merging, 'Step 1-1: done'), null, 'the merge is never finished as the engine\'s commit');
+  assert.equal(await commitFiles(merging, ['a.txt'], 'Plan phase 1'), null);
+  assert.equal(commitCount(merging), before);
+  // Conflicts left after the merge itself was dropped.
+  fs.rmSync(path.join(merging, '.git', 'MERGE_HEAD'));
+  assert.equal(await gitHold(merging), 'unmerged');
+
+  const marked: [string, string, 'rebase' | 'cherry-pick' | 'revert'][] = [
+    ['rebase-merge', 'dir', 'rebase'],
+    ['rebase-apply', 'dir', 'rebase'],
+    ['CHERRY_PICK_HEAD', 'file', 'cherry-pick'],
+    ['REVERT_HEAD', 'file', 'revert'],
+  ];
+  for (const [name, kind, want] of marked) {
+    const project = personRepo();
+    const file = path.join(project, '.git', name);
+    if (kind === 'dir') fs.mkdirSync(file);
+    else fs.writeFileSync(file, `${git(project, 'rev-parse', 'HEAD')}`);
+    assert.equal(await gitHold(project), want, name);
+    fs.writeFileSync(path.join(project, 'new.txt'), 'x');
+    assert.equal(await commit(project, 'Step'), null, name);
+  }
+
+  const detached = personRepo();
+  git(detached, 'checkout', '-q', '--detach');
+  assert.equal(await gitHold(detached), 'detached');
+  fs.writeFileSync(path.join(detached, 'new.txt'), 'x');
+  assert.equal(await commit(detached, 'Step'), null);
+
+  assert.equal(await gitHold(personRepo()), undefined, 'a branch with nothing under way');
+  assert.equal(await gitHold(tempProject('plain')), undefined, 'no repository yet');
 });
 
 test('the project\'s hooks, its own hooks folder and its file-system monitor never run, and commits go through', async () => {

@@ -2,10 +2,12 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { git, readFile, tempDir, tempProject, useTempHome, writeFiles } from '../../helpers/home.js';
+import { copyInstallData, git, readFile, tempDir, tempProject, useTempHome, writeFiles } from '../../helpers/home.js';
+import { engineEnv, readySettings, runCli } from '../../helpers/engine.js';
+import { NO_SCREEN_KINDS } from '../../../dist/engine/knowledge/look.js';
 import { setHost, resetHost } from '../../../dist/engine/base/host.js';
 import {
-  ALREADY_A_PROJECT, TOO_BROAD, buildPhaseFiles, checkAnswers, createProject, fillStarter, getProfile, listProfiles, profileOf,
+  ALREADY_A_PROJECT, ORDER, TOO_BROAD, buildPhaseFiles, checkAnswers, createProject, fillStarter, getProfile, listProfiles, profileOf,
   slugOf, type NewProjectAnswers, type Profile,
 } from '../../../dist/engine/machine/profiles.js';
 import { loadConfig } from '../../../dist/engine/records/config.js';
@@ -339,4 +341,58 @@ test('createProject without git still writes and lists the project', async () =>
   assert.equal(fs.existsSync(path.join(dir, '.git')), false);
   assert.equal(readFile(path.join(dir, 'plan', 'phases', 'phase-2.md')), PHASE_2);
   assert.equal(loadProjects().length, 1);
+});
+
+test('a project made from each shipped profile has its plan, rules, starters and helpers', async () => {
+  useTempHome();
+  copyInstallData();
+  const profiles = listProfiles();
+  assert.deepEqual(profiles.map((p) => p.id), [...ORDER]);
+  const root = tempDir('lumbra-kinds-');
+  for (const profile of profiles) {
+    const answers = Object.fromEntries(profile.questions.map((q) => [q.id, q.options.slice(0, 1)]));
+    const dir = await createProject(path.join(root, profile.id), profile, {
+      name: `My ${profile.name}`, owner: 'Sam', idea: `A ${profile.name} for the test`, answers, kept: profile.forgotten.map((f) => f.id),
+    });
+    assert.deepEqual(checkAnswers(profile, { name: 'x', owner: '', idea: 'long enough', answers }), [], profile.id);
+    assert.deepEqual(phaseOrder(dir), profile.phases.map((p) => p.id), profile.id);
+    for (const phase of profile.phases) {
+      const checklist = phaseChecklist(dir, phase.id);
+      const here = profile.questions.filter((q) => q.phase === phase.id).length + profile.forgotten.filter((f) => f.phase === phase.id).length;
+      assert.equal(checklist.length, here, `${profile.id} phase ${phase.id}`);
+    }
+    const agents = readFile(path.join(dir, 'AGENTS.md'));
+    assert.equal(agents.includes('- Screens must look made by a person'), !NO_SCREEN_KINDS.includes(profile.id), profile.id);
+    assert.match(agents, /^- Seeing your work: \S/m, profile.id);
+    assert.equal(loadConfig(dir).languageFacts, profile.config.languageFacts, profile.id);
+    for (const rel of Object.keys(profile.starter ?? {})) assert.doesNotMatch(readFile(path.join(dir, rel)), /\{name\}|\{slug\}/, `${profile.id} ${rel}`);
+    assert.equal(fs.existsSync(path.join(dir, '.mcp.json')), ((profile.tools as { helpers: unknown[] }).helpers ?? []).length > 0, profile.id);
+    assert.equal(git(dir, 'log', '--format=%s').trim(), 'Project created by Lumbra', profile.id);
+  }
+  const godot = readFile(path.join(root, 'godot', 'project.godot'));
+  assert.match(godot, /^config\/name="My 3D game \(Godot\)"$/m);
+  assert.deepEqual(JSON.parse(readFile(path.join(root, 'website', 'package.json'))), { name: 'my-website', private: true, version: '0.1.0' });
+  assert.equal(loadProjects().length, ORDER.length);
+});
+
+test('a project made from the website profile is planned and built by a tick', async () => {
+  const { home } = useTempHome();
+  readySettings(home);
+  const env = engineEnv({ LUMBRA_CHAIN_MIN: '0.1' });
+  const profile = getProfile('website');
+  assert.ok(profile);
+  const dir = await createProject(path.join(tempDir('lumbra-tick-'), 'bakery'), profile, {
+    name: 'Bakery', owner: 'Sam', idea: 'A website for my bakery with the week\'s bread', answers: { purpose: ['A business or shop'], look: ['Warm and friendly'] }, kept: ['phones'],
+  });
+  const run = await runCli(['tick'], env);
+  assert.equal(run.code, 0, run.err);
+  assert.match(run.out, /^bakery: /m);
+  const phase = readFile(path.join(dir, 'plan', 'phases', 'phase-1.md'));
+  assert.match(phase, /^- \[x\] 1-1 \(done \d{4}-\d\d-\d\d\)\. First step/m);
+  assert.match(phase, /^#### 1\.1 What it is for\n- A business or shop\n\n#### 1\.2 Look\n- Warm and friendly\n\n#### 1\.3 Easy to forget\n/m);
+  const log = git(dir, 'log', '--format=%s').trim().split('\n');
+  assert.ok(log.length >= 2, log.join('\n'));
+  assert.equal(log[log.length - 1], 'Project created by Lumbra');
+  const kinds = readFile(path.join(dir, '.team', 'events.jsonl')).trim().split('\n').map((l) => JSON.parse(l).kind);
+  for (const kind of ['created', 'planned', 'done']) assert.ok(kinds.includes(kind), `${kind} in ${kinds}`);
 });

@@ -109,11 +109,11 @@ test('the merging save', () => {
     const mine = { ...emptyState(), ...structuredClone(c.mine) } as ProjectState;
     saveState(project, mine);
     const want = { ...emptyState(), ...c.want };
-    for (const key of Object.keys(c.want)) {
+    for (const key of Object.keys(c.want) as (keyof ProjectState)[]) {
       assert.deepEqual(mine[key], want[key], `${c.name}: caller's record ${key}`);
     }
     const saved = JSON.parse(fs.readFileSync(stateFile(project), 'utf8'));
-    for (const key of Object.keys(c.want)) assert.deepEqual(saved[key], want[key], `${c.name}: file ${key}`);
+    for (const key of Object.keys(c.want) as (keyof ProjectState)[]) assert.deepEqual(saved[key], want[key], `${c.name}: file ${key}`);
   }
 });
 
