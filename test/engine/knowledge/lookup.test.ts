@@ -6,7 +6,7 @@ import { tempDir, tempProject, useTempHome } from '../../helpers/home.js';
 import { updateIndex } from '../../../dist/engine/knowledge/codeindex.js';
 import { cliCommand } from '../../../dist/engine/base/clishim.js';
 import {
-  findProjectRoot, lookup, lookupAnswer, lookupCommand, queryWords, scoreText, show,
+  findProjectRoot, lookup, lookupAnswer, lookupCommand, queryWords, relatedWords, scoreText, searchWords, show,
 } from '../../../dist/engine/knowledge/lookup.js';
 
 test('query words and scores', () => {
@@ -179,3 +179,28 @@ test('the command an AI runs for a lookup', () => {
   assert.equal(lookupCommand(), cliCommand('lookup'));
   assert.equal(lookupCommand(home.install), `node "${path.join(home.install, 'dist', 'engine', 'cli.js').replace(/\\/g, '/')}" lookup`);
 });
+
+const SEARCH_WORDS: [string, string[], string][] = [
+  ['Score board', ['src/client/board.luau'], 'Score board client board luau'],
+  ['Shop (big) — UI', ['a/b.ts'], 'Shop'],
+  ['one two three four five six seven eight nine', [], 'three four five seven eight nine'],
+  ['Lobby_texts für Spieler', ['ui/Menü.json'], 'Lobby_texts Spieler Menü json'],
+];
+for (const [title, files, expected] of SEARCH_WORDS) {
+  test(`a side job's search words: ${title}`, () => {
+    assert.equal(searchWords({ title, files }), expected);
+  });
+}
+
+const RELATED_WORDS: [string, string, string, string][] = [
+  ['the title and the text before the first colon', 'Score board', 'Show the points: colours: later', 'score board show points'],
+  ['stop words, short words and repeats dropped', 'Test the shop step', 'Phase shop tests with players: under', 'shop'],
+  ['lower case, other characters as blanks', 'Menü-Layout', 'Bühne_Eins (v2)', 'layout hne_eins'],
+  ['the first ten', 'alpha bravo charlie delta', 'alpha echo foxtrot golf hotel india juliet kilo lima mike', 'alpha bravo charlie delta echo foxtrot golf hotel india juliet'],
+  ['no colon: the whole text', 'Save', 'Write saves into storage', 'save write saves storage'],
+];
+for (const [name, title, text, expected] of RELATED_WORDS) {
+  test(`a builder's related-code words: ${name}`, () => {
+    assert.equal(relatedWords({ title, text }), expected);
+  });
+}
