@@ -4,73 +4,77 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { tempDir } from '../helpers/home.js';
 import { commandFolder, withPath } from '../helpers/commands.js';
+import { fakeTool, removeFakeTool } from '../helpers/fakebin.js';
 import { confirmBox, copyText, downloadsDir, notify, openTarget, pickFolder, runCommand, saveFile } from '../../dist/shell/system.js';
 
 const linux = process.platform === 'linux' ? false : 'the Linux commands';
 const out = tempDir('lumbra-sys-');
-const argsFile = path.join(out, 'args');
-
-/** A command that notes each argument on a line of its own, then does what the body says. */
-function noting(body = ''): string {
-  return `for a in "$@"; do printf '%s\\0' "$a"; done > '${argsFile}'\n${body}`;
-}
-
-function noted(): string[] {
-  return fs.readFileSync(argsFile, 'utf8').split('\0').slice(0, -1);
-}
 
 test('outside text reaches the commands as whole arguments, never as script or shell text', { skip: linux }, async () => {
-  const title = `Pick "it"; $(touch ${out}/pwned) \`id\` 'x'`;
-  const bin = commandFolder({ zenity: noting(`echo /home/me/Project`) });
-  const picked = await withPath(bin, () => pickFolder(title));
-  assert.deepEqual(picked, { available: true, value: '/home/me/Project' });
-  assert.deepEqual(noted(), ['--file-selection', '--directory', `--title=${title}`]);
+  const title = `Pick "it"; $(touch ${out}/pwned) \`id\` 'x'\nnext line`;
+  const zenity = fakeTool('zenity');
+  zenity.script({ out: '/home/me/Project\n' });
+  assert.deepEqual(await pickFolder(title), { available: true, value: '/home/me/Project' });
+  assert.deepEqual(zenity.calls().map((c) => c.args), [['--file-selection', '--directory', `--title=${title}`]]);
+  const sender = fakeTool('notify-send');
+  assert.deepEqual(await notify(title, 'body; rm -rf /'), { available: true, value: true });
+  assert.deepEqual(sender.calls().map((c) => c.args), [['--app-name=Lumbra', '--', title, 'body; rm -rf /']]);
   assert.ok(!fs.existsSync(path.join(out, 'pwned')));
-  const sent = await withPath(commandFolder({ 'notify-send': noting() }), () => notify(title, 'body; rm -rf /'));
-  assert.deepEqual(sent, { available: true, value: true });
-  assert.deepEqual(noted(), ['--app-name=Lumbra', '--', title, 'body; rm -rf /']);
+  removeFakeTool('zenity');
+  removeFakeTool('notify-send');
 });
 
-test('dialogs: a cancel answers null or false, and without any dialog tool they are not available here', { skip: linux }, async () => {
-  const cancel = commandFolder({ zenity: noting('exit 1'), kdialog: 'exit 1' });
-  assert.deepEqual(await withPath(cancel, () => pickFolder('t')), { available: true, value: null });
-  assert.deepEqual(await withPath(cancel, () => confirmBox('Delete it?', 'It goes for good.')), { available: true, value: false });
-  assert.deepEqual(noted().slice(0, 3), ['--question', '--title=Lumbra', '--text=Delete it?\n\nIt goes for good.']);
-  const yes = commandFolder({ zenity: 'exit 0' });
-  assert.deepEqual(await withPath(yes, () => confirmBox('Delete it?', '')), { available: true, value: true });
-  const kde = commandFolder({ kdialog: noting('echo /tmp/books.csv') });
-  const saved = await withPath(kde, () => saveFile({ title: 'Save', file: '/home/me/Downloads/b.csv', filters: [{ name: 'Spreadsheet (CSV)', extensions: ['csv'] }] }));
+test('dialogs: a cancel answers null or false, a yes answers true', { skip: linux }, async () => {
+  const zenity = fakeTool('zenity');
+  zenity.clear();
+  zenity.script({ code: 1 });
+  assert.deepEqual(await pickFolder('t'), { available: true, value: null });
+  assert.deepEqual(await confirmBox('Delete it?', 'It goes for good.'), { available: true, value: false });
+  assert.deepEqual(zenity.calls()[1].args.slice(0, 3), ['--question', '--title=Lumbra', '--text=Delete it?\n\nIt goes for good.']);
+  assert.ok(zenity.calls()[1].args.includes('--default-cancel'), '"Cancel" is the default');
+  zenity.script({ code: 0 });
+  assert.deepEqual(await confirmBox('Delete it?', ''), { available: true, value: true });
+  removeFakeTool('zenity');
+  const kdialog = fakeTool('kdialog');
+  kdialog.script({ out: '/tmp/books.csv\n' });
+  const saved = await saveFile({ title: 'Save', file: '/home/me/Downloads/b.csv', filters: [{ name: 'Spreadsheet (CSV)', extensions: ['csv'] }] });
   assert.deepEqual(saved, { available: true, value: '/tmp/books.csv' });
-  assert.deepEqual(noted(), ['--title', 'Save', '--getsavefilename', '/home/me/Downloads/b.csv', '*.csv|Spreadsheet (CSV)']);
-  const none = commandFolder({});
-  assert.deepEqual(await withPath(none, () => pickFolder('t')), { available: false, value: null });
-  assert.deepEqual(await withPath(none, () => confirmBox('m', 'd')), { available: false, value: false });
-  assert.deepEqual(await withPath(none, () => notify('t', 'b')), { available: false, value: false });
-  assert.equal((await withPath(none, () => openTarget('/x'))).available, false);
-  assert.equal((await withPath(none, () => copyText('x'))).available, false);
+  assert.deepEqual(kdialog.calls()[0].args, ['--title', 'Save', '--getsavefilename', '/home/me/Downloads/b.csv', '*.csv|Spreadsheet (CSV)']);
+  removeFakeTool('kdialog');
+});
+
+test('without the system\'s commands each facility answers that it is not available here', { skip: linux }, async () => {
+  await withPath(commandFolder({}), async () => {
+    assert.deepEqual(await pickFolder('t'), { available: false, value: null });
+    assert.deepEqual(await confirmBox('m', 'd'), { available: false, value: false });
+    assert.deepEqual(await notify('t', 'b'), { available: false, value: false });
+    assert.equal((await openTarget('/x')).available, false);
+    assert.equal((await copyText('x')).available, false);
+    assert.equal(await downloadsDir(), path.join(process.env.HOME as string, 'Downloads'));
+  });
 });
 
 test('the clipboard gets the first 2000 characters through standard input', { skip: linux }, async () => {
-  const clip = path.join(out, 'clip');
-  const bin = commandFolder({ xclip: `${noting()}\ncat > '${clip}'` });
+  const xclip = fakeTool('xclip');
   const text = `${'é'.repeat(1999)}xyz`;
-  assert.deepEqual(await withPath(bin, () => copyText(text), true), { available: true, value: true });
-  assert.equal(fs.readFileSync(clip, 'utf8'), text.slice(0, 2000));
-  assert.deepEqual(noted(), ['-selection', 'clipboard']);
+  assert.deepEqual(await copyText(text), { available: true, value: true });
+  assert.deepEqual(xclip.calls().map((c) => [c.args, c.stdin]), [[['-selection', 'clipboard'], text.slice(0, 2000)]]);
+  removeFakeTool('xclip');
 });
 
 test('opening a path answers the system\'s error text, empty when it opened', { skip: linux }, async () => {
-  const ok = commandFolder({ 'xdg-open': noting() });
-  assert.deepEqual(await withPath(ok, () => openTarget('/home/me/My Project')), { available: true, value: '' });
-  assert.deepEqual(noted(), ['/home/me/My Project']);
-  const bad = commandFolder({ 'xdg-open': 'echo "no such file" >&2; exit 2' });
-  assert.deepEqual(await withPath(bad, () => openTarget('/nope')), { available: true, value: 'no such file' });
+  const opener = fakeTool('xdg-open');
+  assert.deepEqual(await openTarget('/home/me/My Project'), { available: true, value: '' });
+  assert.deepEqual(opener.calls()[0].args, ['/home/me/My Project']);
+  opener.script({ err: 'no such file\n', code: 2 });
+  assert.deepEqual(await openTarget('/nope'), { available: true, value: 'no such file' });
+  removeFakeTool('xdg-open');
 });
 
-test('the Downloads folder comes from the system\'s own name for it, else the home folder\'s Downloads', { skip: linux }, async () => {
-  const home = process.env.HOME as string;
-  assert.equal(await withPath(commandFolder({ 'xdg-user-dir': 'echo /data/Téléchargements' }), () => downloadsDir()), '/data/Téléchargements');
-  assert.equal(await withPath(commandFolder({}), () => downloadsDir()), path.join(home, 'Downloads'));
+test('the Downloads folder comes from the system\'s own name for it', { skip: linux }, async () => {
+  fakeTool('xdg-user-dir').script({ out: '/data/Téléchargements\n' });
+  assert.equal(await downloadsDir(), '/data/Téléchargements');
+  removeFakeTool('xdg-user-dir');
 });
 
 test('a command that cannot start answers -1 with the reason', async () => {
