@@ -5,7 +5,7 @@ import path from 'node:path';
 import { entry, type WorkKind } from '../ais/aibook.js';
 import { closeApps, ensureApps, onBattery, robloxFirst } from '../machine/apps.js';
 import { updateIndex, type CodeIndex } from '../knowledge/codeindex.js';
-import { loadConfig, type BuildHours, type ProjectConfig } from '../records/config.js';
+import { sharedConfig, type BuildHours, type ProjectConfig } from '../records/config.js';
 import { isAlive, MINUTE_MS, nowIso, nowMs } from '../base/host.js';
 import { builderJob, plannerJob, type JobPack } from './jobs.js';
 import { isUiStep } from '../knowledge/look.js';
@@ -96,7 +96,7 @@ export async function workOn(project: string): Promise<string> {
   // Before anything is read: the state and every record would go through the link.
   const linked = linkedTeamPart(project);
   if (linked !== '') return linkedTeamText(linked);
-  const pass: Pass = { project, config: loadConfig(project), state: loadState(project) };
+  const pass: Pass = { project, config: sharedConfig(project), state: loadState(project) };
   try {
     return closePass(pass, await runPass(pass));
   } finally {
