@@ -166,7 +166,7 @@ function unclaimed(w: World): void {
 const stepIds = (id: string): Case => ({
   name: `step id ${JSON.stringify(id.slice(0, 40))}`,
   setup: (w) => steps(w, `- [ ] ${id}. Do it: src/main.ts`),
-  run: (w) => workOn(w.project),
+  run: async (w) => (await workOn(w.project)).text,
   answer: /^Step \S+ done$/,
 });
 
@@ -179,7 +179,7 @@ const CASES: Case[] = [
       steps(w, '- [ ] 1-1. Do it: src/main.ts');
       linkTo(path.join(w.outside, 'secret.txt'), path.join(w.project, 'drafts', '1-1.md'));
     },
-    run: (w) => workOn(w.project),
+    run: async (w) => (await workOn(w.project)).text,
     answer: /^Step 1-1 done/,
   },
   {
@@ -189,7 +189,7 @@ const CASES: Case[] = [
       writeFiles(w.outside, { 'reviews/1-1.md': `- ${SENTINEL}\n` });
       linkTo(path.join(w.outside, 'reviews'), path.join(w.project, '.team', 'reviews'));
     },
-    run: (w) => workOn(w.project),
+    run: async (w) => (await workOn(w.project)).text,
     answer: /^\.team\/reviews is a link to somewhere else, so Lumbra won't build this project/,
   },
   // Step ids of side jobs, which write notes.
@@ -236,7 +236,7 @@ const CASES: Case[] = [
       fs.mkdirSync(path.join(w.outside, 'team'));
       linkTo(path.join(w.outside, 'team'), path.join(w.project, '.team'));
     },
-    run: (w) => workOn(w.project),
+    run: async (w) => (await workOn(w.project)).text,
     answer: /^\.team is a link to somewhere else, so Lumbra won't build this project: make it a real folder inside the project$/,
   },
   // Phase ids.
@@ -248,7 +248,7 @@ const CASES: Case[] = [
   {
     name: 'phase file that is a link to an outside file',
     setup: (w) => linkTo(path.join(w.outside, 'phase-1.md'), path.join(w.project, 'plan', 'phases', 'phase-1.md')),
-    run: (w) => workOn(w.project),
+    run: async (w) => (await workOn(w.project)).text,
     answer: /^Try 1 of Plan phase 1 didn't finish; trying again next tick$/,
   },
   // File names in a RESULT block.
@@ -258,7 +258,7 @@ const CASES: Case[] = [
       steps(w, '- [ ] 1-1. Do it: src/main.ts');
       answersFiles(files);
     },
-    run: (w) => workOn(w.project),
+    run: async (w) => (await workOn(w.project)).text,
     answer: /^Step 1-1 done/,
   })),
   // Preset ids and folders.
@@ -302,7 +302,7 @@ const CASES: Case[] = [
       fs.appendFileSync(file, '\n#### 1.3 ../outside/secret.txt\n- read /tmp/outside/secret.txt\n');
       steps(w, '- [ ] 1-1. Do it (see 1.3): src/main.ts');
     },
-    run: (w) => workOn(w.project),
+    run: async (w) => (await workOn(w.project)).text,
     answer: /^Step 1-1 done/,
   },
   // codeDirs.

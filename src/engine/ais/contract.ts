@@ -40,7 +40,7 @@ export interface Limited {
   text: string;
 }
 
-/** The one answer of every run. Fields a connector adds beyond these travel through. */
+/** The one answer of every run. */
 export interface ConnectorOutcome {
   ok: boolean;
   text: string;
@@ -55,7 +55,6 @@ export interface ConnectorOutcome {
   /** One line, at most 500 characters; absent when ok. */
   error?: string;
   windows?: UsageWindow[];
-  [extra: string]: unknown;
 }
 
 /** One AI: what it is, and its three operations. Every run goes through safeRun. */

@@ -10,7 +10,7 @@ import { SCRIPT_MODE_VAR } from '../base/clishim.js';
 import { isFile, readOrEmpty } from '../base/files.js';
 import { sharedConfig } from '../records/config.js';
 import { entry } from './aibook.js';
-import { readEvents } from '../records/state.js';
+import { readEvents, type ProjectEvent } from '../records/state.js';
 import { isRecord, recordOr, type Rec } from '../base/shape.js';
 
 /** One MCP server: a local `command` (with `args`, `env`) or a remote `url`; other keys travel along. */
@@ -37,6 +37,9 @@ interface ClaudeCacheEntry {
   ino: number;
   sets: ClaudeSets;
 }
+
+/** How a set-up bench's event said so before it carried `setUp`. */
+const OLD_SET_UP_WORDS = "can't work on this project right now";
 
 /** The app's server name, as the other tools will see it. */
 export const ROBLOX_SERVER = 'Roblox_Studio';
@@ -222,14 +225,17 @@ function serverValues(raw: unknown): Record<string, string> {
  * Whether another AI already said it can't work here on this step key. The same
  * words from a second AI are most likely the step's own failure text ("sandbox",
  * "permission denied"), so the step runner counts that match as an ordinary failed
- * try rather than benching AI after AI for ever.
+ * try rather than benching AI after AI for ever. Such a `benched` event carries
+ * `setUp`; one written before that field existed is known by its words.
  */
 export function envProblemBefore(project: string, key: string, providerId: string): boolean {
   if (project === '') return false;
-  return readEvents(project).some(
-    (e) =>
-      e.kind === 'benched' && e.step === key && e.provider !== providerId && typeof e.text === 'string' && e.text.includes("can't work on this project right now"),
-  );
+  return readEvents(project).some((e) => e.kind === 'benched' && e.step === key && e.provider !== providerId && benchedForSetUp(e));
+}
+
+function benchedForSetUp(event: ProjectEvent): boolean {
+  if (event.setUp !== undefined) return event.setUp === true;
+  return typeof event.text === 'string' && event.text.includes(OLD_SET_UP_WORDS);
 }
 
 function claudeSets(file: string): ClaudeSets {

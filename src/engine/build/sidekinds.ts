@@ -13,17 +13,15 @@ import { HOUR_MS, MINUTE_MS, nowIso, nowMs } from '../base/host.js';
 import { designFor, drafterJob, plannerJob, teamRules } from './jobs.js';
 import { isUiStep, uiBasics } from '../knowledge/look.js';
 import { KEYWORD_HINT, lookup, READ_ONE, searchWords } from '../knowledge/lookup.js';
-import { preplanning } from './marks.js';
-import { briefFile, draftFile, ensureDir, ensureInProject, forgetText, linkedTeamPart, readJsonFresh, reviewFile, runsDir, safeStepId, teamDir, writeExclusive, writeJson } from '../base/paths.js';
+import { newLanes, preplanKey, type Lanes } from './lanes.js';
+import { briefFile, draftFile, ensureDir, forgetText, linkedTeamPart, readJsonFresh, reviewFile, safeStepId, teamDir, writeExclusive, writeJson } from '../base/paths.js';
 import { currentPhase, phaseFile, phaseInfo, phaseSteps, setBuildSteps, type PlanStep } from '../knowledge/plan.js';
 import { safeRun, type Connector, type ConnectorOutcome } from '../ais/contract.js';
+import { callAi, makeRunFolder, startWatch, writeOutcome, writeSide, type RunOutcome } from './runs.js';
 import { aiName, provider } from '../ais/providers.js';
-import { busyAis } from '../ais/router.js';
-import { stopRequested } from '../records/session.js';
 import type { Role } from '../records/settings.js';
-import { escapeRe, isRecord, messageOf } from '../base/shape.js';
+import { escapeRe, isRecord } from '../base/shape.js';
 import { addEvent, loadState, readEvents, type ProjectEvent } from '../records/state.js';
-import { runId, WATCH_MS } from './task.js';
 import { leadPrompt, leadResult, leadStart, READ_ONLY_LINE } from './teamlead.js';
 import { addTokens, markLimited } from '../ais/usage.js';
 import { entryKind } from '../base/walk.js';
@@ -120,20 +118,20 @@ const PROBLEM_LINE_RE = /^\s*-\s+\S/;
 const LOOKS_FINE_RE = /^\s*LOOKS FINE/i;
 const FILE_BLOCK_RE = /^=== FILE \S/m;
 const PASS_RE = /^\s*PASS/i;
-const TIMED_OUT_RE = /timed out/i;
 
 // ---- one side job ----
 
 /**
  * Runs one side job on the AI picked for it and gives a short line for the tick's
  * report, or '' when nothing came of it. The AI and, for a plan written ahead, the
- * phase are held from the start and given back on every path, a throw included.
+ * phase are held in the lane record from the start and given back on every path, a
+ * throw included.
  */
-export async function runSideJob(job: SideJob, pick: SidePick): Promise<string> {
+export async function runSideJob(job: SideJob, pick: SidePick, lanes: Lanes = newLanes()): Promise<string> {
   const { project, kind, target } = job;
-  const phaseMark = `${project}|${target}`;
-  busyAis.add(pick.id);
-  if (kind === 'preplan') preplanning.add(phaseMark);
+  const phaseMark = preplanKey(project, target);
+  lanes.busy.add(pick.id);
+  if (kind === 'preplan') lanes.preplanning.add(phaseMark);
   try {
     const connector = provider(pick.id);
     if (!connector || !targetUsable(job) || linkedTeamPart(project) !== '') return '';
@@ -144,8 +142,8 @@ export async function runSideJob(job: SideJob, pick: SidePick): Promise<string> 
     if (prompt.trim() === '') return '';
     return await runAndUse(job, pick, connector, prompt);
   } finally {
-    busyAis.delete(pick.id);
-    if (kind === 'preplan') preplanning.delete(phaseMark);
+    lanes.busy.delete(pick.id);
+    if (kind === 'preplan') lanes.preplanning.delete(phaseMark);
   }
 }
 
@@ -377,7 +375,7 @@ async function runAndUse(job: SideJob, pick: SidePick, connector: Connector, pro
   noteTry(job, limited || failed);
   const grade = (result: Outcome): void => record(pick.id, gradedSkill(job), result, (nowMs() - run.startMs) / MINUTE_MS);
   if (limited) grade('limit');
-  else if (failed) grade(TIMED_OUT_RE.test(outcome.error ?? '') ? 'timeout' : 'fail');
+  else if (failed) grade(outcome.fail === 'timeout' ? 'timeout' : 'fail');
 
   const who = whoOf(pick.id);
   if (job.kind === 'answer') {
@@ -402,61 +400,50 @@ async function runAndUse(job: SideJob, pick: SidePick, connector: Connector, pro
   }
 }
 
+/** The run with its folder and the watch that stops it when the person closes the application. */
 async function runWithFolder(job: SideJob, pick: SidePick, connector: Connector, prompt: string): Promise<RunRecord> {
-  const started = nowIso();
   const startMs = nowMs();
-  const runDir = ensureInProject(job.project, path.join(runsDir(job.project), runId(started, `${job.kind}-${job.target}`)));
-  writeJson(path.join(runDir, 'side.json'), { provider: pick.id, kind: job.kind, target: job.target, started }, 0);
-  const watch = stopWatch();
+  const folder = makeRunFolder(job.project, `${job.kind}-${job.target}`);
+  writeSide(folder, { provider: pick.id, kind: job.kind, target: job.target, started: folder.started });
+  const watch = startWatch(job.project);
   let outcome: ConnectorOutcome;
   try {
-    outcome = await safeRun(connector, {
+    outcome = await callAi(connector.id, {
       project: job.project,
       role: pick.role,
       prompt,
       timeoutMs: TIMEOUT_MIN[job.kind] * MINUTE_MS,
-      runDir,
+      runDir: folder.dir,
       signal: watch.signal,
     });
-  } catch (error) {
-    outcome = { ok: false, text: '', tokens: 0, error: messageOf(error) };
   } finally {
     watch.stop();
   }
   const limited = outcome.limited !== undefined;
   // An ok run with nothing in it brought no answer: it counts as failed.
   const failed = !limited && (!outcome.ok || outcome.text.trim() === '');
-  writeOutcome(runDir, pick, job.kind, started, outcome, failed);
-  return { outcome, limited, failed, runDir, startMs };
-}
-
-/** Every 2 seconds: when the person closed the application (building while closed off), stop the run. */
-function stopWatch(): { signal: AbortSignal; stop(): void } {
-  const control = new AbortController();
-  const timer = setInterval(() => {
-    try {
-      if (stopRequested()) control.abort(new Error('stopped'));
-    } catch {
-      // A look that fails waits for the next one.
-    }
-  }, WATCH_MS);
-  return { signal: control.signal, stop: () => clearInterval(timer) };
-}
-
-function writeOutcome(runDir: string, pick: SidePick, kind: SideKind, started: string, outcome: ConnectorOutcome, failed: boolean): void {
-  const rec: Record<string, unknown> = { provider: pick.id, role: pick.role, tokens: outcome.tokens };
-  if (typeof outcome.cached === 'number') rec.cached = outcome.cached;
-  if (typeof outcome.costUsd === 'number') rec.costUsd = outcome.costUsd;
-  rec.started = started;
-  rec.finished = nowIso();
-  if (failed || outcome.limited) rec.error = outcome.error || NO_ANSWER;
-  if (outcome.limited) rec.limited = outcome.limited.text;
-  rec.side = kind;
   try {
-    writeJson(path.join(runDir, 'outcome.json'), rec);
+    writeOutcome(folder, sideOutcome(pick, job.kind, folder.started, outcome, failed));
   } catch {
     // The job's effect matters more than its record.
   }
+  return { outcome, limited, failed, runDir: folder.dir, startMs };
+}
+
+/** The side job's outcome.json, its fields in the file's order. */
+function sideOutcome(pick: SidePick, kind: SideKind, started: string, outcome: ConnectorOutcome, failed: boolean): RunOutcome {
+  return {
+    provider: pick.id,
+    role: pick.role,
+    tokens: outcome.tokens,
+    ...(typeof outcome.cached === 'number' ? { cached: outcome.cached } : {}),
+    ...(typeof outcome.costUsd === 'number' ? { costUsd: outcome.costUsd } : {}),
+    started,
+    finished: nowIso(),
+    ...(failed || outcome.limited ? { error: outcome.error || NO_ANSWER } : {}),
+    ...(outcome.limited ? { limited: outcome.limited.text } : {}),
+    side: kind,
+  };
 }
 
 /** One more failure in a row with the time now, or, for a run that answered, a clean slate. */

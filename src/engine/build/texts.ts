@@ -56,8 +56,7 @@ export function tryText(n: number, of: number): string {
 }
 
 
-// A pass's status lines: the window shows them, PROGRESS.md repeats the last one and
-// the tick reads its answer (a line beginning "Opening " makes the lane wait for the app).
+// A pass's status lines: the window shows them and PROGRESS.md repeats the last one.
 
 export const PAUSED_TEXT = 'Paused by you';
 export const ON_BATTERY_TEXT = 'On battery: waiting for the charger';
@@ -200,12 +199,17 @@ export function blockedAfterText(id: string, tries: number): string {
   return `Step ${id} blocked after ${tries} tries`;
 }
 
-export function benchedEnvText(ai: string, reason: string, key: string): string {
-  return `${ai} can't work on this project right now (${reason}). It sits out for 6 hours; ${key} wasn't counted as a try.`;
+export function benchedEnvText(ai: string, reason: string, key: string, hours: number): string {
+  return `${ai} can't work on this project right now (${reason}). It sits out for ${hoursText(hours)}; ${key} wasn't counted as a try.`;
 }
 
-export function benchedAuthText(ai: string, error: string, key: string): string {
-  return `${ai} isn't signed in (${error}). It sits out for an hour; ${key} wasn't counted as a try.`;
+export function benchedAuthText(ai: string, error: string, key: string, hours: number): string {
+  return `${ai} isn't signed in (${error}). It sits out for ${hoursText(hours)}; ${key} wasn't counted as a try.`;
+}
+
+/** "an hour", else "<n> hours". */
+export function hoursText(hours: number): string {
+  return hours === 1 ? 'an hour' : `${hours} hours`;
 }
 
 /** A run that brought no result; the error is the connector's sentence ("timed out", a crash). */

@@ -1,21 +1,22 @@
 // One tick of the background builder for every project at once: the per-user tick.lock,
 // a builder lane per switched-on project running the step runner's passes back to back,
 // the side-job loop beside them, and the time budget after which no new work starts.
+// The tick makes the lane record its lanes and side jobs share.
+import { channel } from 'node:diagnostics_channel';
 import fs from 'node:fs';
 import path from 'node:path';
 import { readOrEmpty } from '../base/files.js';
 import { envVar, isAlive, nowIso, nowMs } from '../base/host.js';
 import { dailyHousekeeping } from '../history/housekeeping.js';
-import { builderWaiting, decided, fireDecided, ranFor, retryFor } from './marks.js';
+import { newLanes, type Lanes } from './lanes.js';
 import { appHome, ensureDir, isDiskFull, writeAtomic, writeExclusive } from '../base/paths.js';
-import { busyAis } from '../ais/router.js';
 import { messageOf } from '../base/shape.js';
 import { mayBuild, stopRequested } from '../records/session.js';
 import { loadProjects, loadSettings } from '../records/settings.js';
 import { runSideJobs } from './sidejobs.js';
 import { addEvent, folderProblem } from '../records/state.js';
 import { folderProblemText } from './texts.js';
-import { workOn } from './step.js';
+import { workOn, type PassReport } from './step.js';
 
 export interface LaneReport {
   project?: string;
@@ -48,6 +49,10 @@ export const SETUP_NOT_DONE = 'setup not finished';
 export const APP_CLOSED = 'Lumbra is closed (building while closed is off)';
 export const TICK_DISK_FULL = "the disk is full: there's no room to write tick.lock, so nothing was built. Free some space and the next tick goes on";
 
+/** Where a lane says, once, that its first pass knows its AI (or needs none): for start-up timing. */
+export const DECIDED_CHANNEL = 'lumbra:lane-decided';
+
+const decidedChannel = channel(DECIDED_CHANNEL);
 const LOCK_STALE_MS = LOCK_STALE_MIN * 60_000;
 const RENEW_MS = 60_000;
 /** A takeover guard older than this was left by a process that died holding it. */
@@ -144,6 +149,7 @@ export async function tick(options: TickOptions = {}): Promise<LaneReport[]> {
 async function build(start: number, options: TickOptions, add: (report: LaneReport) => void): Promise<void> {
   const budgetMs = Math.max(0, budgetMinutes(options)) * 60_000;
   const sleeps = sleepTimes(options);
+  const lanes = newLanes();
   housekeepAll();
 
   let lanesEnded: number | undefined;
@@ -161,9 +167,10 @@ async function build(start: number, options: TickOptions, add: (report: LaneRepo
       if (lanesEnded === undefined) return start + budgetMs;
       return Math.min(lanesEnded + SIDE_TAIL_MIN * 60_000, start + budgetMs);
     },
+    lanes,
   });
 
-  const lanes: Promise<void>[] = [];
+  const running: Promise<void>[] = [];
   try {
     for (const entry of loadProjects()) {
       if (!entry.on) continue;
@@ -172,12 +179,13 @@ async function build(start: number, options: TickOptions, add: (report: LaneRepo
         add({ project: entry.path, did: folderProblemText(problem, entry.path) });
         continue;
       }
-      const chose = new Promise<void>((resolve) => decided.set(entry.path, resolve));
-      const lane = runLane(entry.path, { start, budgetMs, sleeps, add });
-      lanes.push(lane);
+      let decided = (): void => undefined;
+      const chose = new Promise<void>((resolve) => (decided = once(entry.path, resolve)));
+      const lane = runLane(entry.path, { start, budgetMs, sleeps, add, lanes, decided });
+      running.push(lane);
       await Promise.race([chose, lane]);
     }
-    await Promise.all(lanes);
+    await Promise.all(running);
   } finally {
     lanesEnded = nowMs();
     // The side-job loop looks again now, not at the end of its wait.
@@ -192,49 +200,61 @@ interface LaneContext {
   budgetMs: number;
   sleeps: SleepTimes;
   add: (report: LaneReport) => void;
+  lanes: Lanes;
+  /** Lets the tick start the next project's lane: its first pass knows its AI. */
+  decided: () => void;
 }
 
 async function runLane(project: string, lane: LaneContext): Promise<void> {
+  const { lanes } = lane;
   try {
     for (let pass = 0; pass < LANE_PASSES; pass++) {
-      ranFor.delete(project);
-      retryFor.delete(project);
-      const did = await onePass(project);
-      fireDecided(project);
-      lane.add({ project, did });
+      const report = await onePass(project, lane);
+      lane.decided();
+      lane.add({ project, did: report.text });
       if (stopRequested() || folderProblem(project) === 'missing') break;
-      const ran = ranFor.has(project);
-      const opening = did.startsWith('Opening ');
+      const ran = report.ran !== undefined;
       const overBudget = nowMs() - lane.start > lane.budgetMs;
-      const retry = retryFor.has(project) && (busyAis.size > 0 || !overBudget);
-      if (retry) builderWaiting.add(project);
-      else builderWaiting.delete(project);
-      if (!ran && !opening && !retry) break;
+      const retry = report.retry && (lanes.busy.size > 0 || !overBudget);
+      if (retry) lanes.waiting.add(project);
+      else lanes.waiting.delete(project);
+      if (!ran && !report.opening && !retry) break;
       if (overBudget) break;
       touchLock();
-      await sleep(laneSleep(lane.sleeps, ran, opening, retry));
+      await sleep(laneSleep(lane.sleeps, ran, report.opening, retry));
     }
   } finally {
-    builderWaiting.delete(project);
-    fireDecided(project);
+    lanes.waiting.delete(project);
+    lane.decided();
   }
 }
 
-async function onePass(project: string): Promise<string> {
+async function onePass(project: string, lane: LaneContext): Promise<PassReport> {
   try {
-    return await workOn(project);
+    return await workOn(project, { lanes: lane.lanes, onDecided: lane.decided });
   } catch (error) {
     // Deleted while its pass ran: said so, and nothing is made again to keep an event.
     const problem = folderProblem(project);
-    if (problem === 'missing') return folderProblemText(problem, project);
+    if (problem === 'missing') return { status: 'idle', text: folderProblemText(problem, project), retry: false, opening: false };
     const text = `error: ${messageOf(error)}`;
     try {
       addEvent(project, 'error', text);
     } catch {
       // a project whose folder went away has nowhere to keep the event
     }
-    return text;
+    return { status: 'idle', text, retry: false, opening: false };
   }
+}
+
+/** The lane's signal: settles the tick's wait and tells the channel, the first time only. */
+function once(project: string, resolve: () => void): () => void {
+  let given = false;
+  return () => {
+    if (given) return;
+    given = true;
+    resolve();
+    if (decidedChannel.hasSubscribers) decidedChannel.publish({ project });
+  };
 }
 
 interface SleepTimes {

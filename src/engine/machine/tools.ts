@@ -3,12 +3,12 @@
 // the project's helpers file `.mcp.json`, and the newest Unity editor installed.
 import fs from 'node:fs';
 import path from 'node:path';
-import { namesIn, realPath, resolveInside } from '../base/files.js';
+import { namesIn } from '../base/files.js';
 import { envVar, isMac, isWindows, nowMs } from '../base/host.js';
 import { installDir, readJson, readText, writeAtomic } from '../base/paths.js';
 import { onPath, runProc } from '../base/proc.js';
 import { quotePs, quoteSh } from '../base/quote.js';
-import { escapeRe, isRecord, stringList, type Rec } from '../base/shape.js';
+import { isRecord, stringList, type Rec } from '../base/shape.js';
 import { naturalOrder } from '../base/walk.js';
 
 /** One program a project of the profile's kind needs on the computer. */
@@ -69,6 +69,8 @@ export interface InstallPlan {
 /** How one program is installed: a console command, or a page to download it from. */
 export type OneInstall = { cmd: string; restart: boolean } | { url: string };
 
+/** Seconds the Windows install window stays open after its last line. */
+export const CLOSE_AFTER_S = 15;
 export const DETECT_LIMIT_MS = 20_000;
 export const DETECT_CACHE_MS = 120_000;
 
@@ -366,11 +368,11 @@ function powershellScript(names: string[], steps: ScriptStep[], doneFile: string
     `Set-Content -LiteralPath ${quotePs(doneFile)} -Value 'done'`,
     "Write-Host ''",
     'if ($luFailed.Count -eq 0) {',
-    `  Write-Host ${quotePs(`All done.${closing} This window closes in 15 seconds.`)} -ForegroundColor Green`,
+    `  Write-Host ${quotePs(`All done.${closing} This window closes in ${CLOSE_AFTER_S} seconds.`)} -ForegroundColor Green`,
     '} else {',
-    `  Write-Host ("Finished, but these didn't install: " + ($luFailed -join ', ') + ${quotePs(`.${closing} This window closes in 15 seconds.`)}) -ForegroundColor Yellow`,
+    `  Write-Host ("Finished, but these didn't install: " + ($luFailed -join ', ') + ${quotePs(`.${closing} This window closes in ${CLOSE_AFTER_S} seconds.`)}) -ForegroundColor Yellow`,
     '}',
-    'Start-Sleep -Seconds 15',
+    `Start-Sleep -Seconds ${CLOSE_AFTER_S}`,
   );
   return lines.join('\r\n') + '\r\n';
 }

@@ -303,3 +303,12 @@ test('envProblemBefore: another AI already benched for set-up trouble on the sam
   assert.equal(envProblemBefore(proj, '2.4', 'gemini'), false);
   assert.equal(envProblemBefore('', '2.3', 'gemini'), false);
 });
+
+test('envProblemBefore reads the set-up mark of a bench, not its words', () => {
+  fresh();
+  const proj = project(null);
+  addEvent(proj, 'benched', 'Gemini sits out: any wording', { provider: 'gemini', step: '3-1', setUp: true });
+  assert.equal(envProblemBefore(proj, '3-1', 'codex'), true);
+  addEvent(proj, 'benched', "ChatGPT can't work on this project right now (sandbox).", { provider: 'codex', step: '3-2', setUp: false });
+  assert.equal(envProblemBefore(proj, '3-2', 'gemini'), false, 'the mark holds over the words');
+});
