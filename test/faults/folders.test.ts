@@ -2,20 +2,17 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { copyInstallData, git, tempDir, useTempHome, writeFiles } from '../helpers/home.js';
+import { git, tempDir } from '../helpers/home.js';
 import { sampleProject } from '../helpers/engine.js';
+import { engineHome } from '../helpers/world.js';
 import { hostileGitConfig } from '../helpers/hostile.js';
-import { resetSide } from '../helpers/side.js';
 import { workOn } from '../../dist/engine/build/step.js';
 
 process.env.LUMBRA_FAKE = '1';
 
 /** A sample project with the pretend AIs connected. */
 function world(): { project: string; home: string } {
-  resetSide();
-  const { home } = useTempHome();
-  copyInstallData();
-  writeFiles(home, { 'settings.json': JSON.stringify({ setupDone: true, providers: { claude: { connected: true } } }) });
+  const { home } = engineHome(['claude']);
   return { project: sampleProject(), home };
 }
 
