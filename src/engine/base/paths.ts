@@ -7,6 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isDeviceName, isDir } from './files.js';
 import { envVar, homeDir, isMac, isWindows } from './host.js';
+import { readRegular } from './open.js';
 
 interface CacheEntry {
   mtime: number;
@@ -268,11 +269,16 @@ export function readText(file: string): string {
     cache.delete(file);
     return '';
   }
+  // A FIFO or a device in a record's place would hold the read for ever.
+  if (!stat.isFile()) {
+    cache.delete(file);
+    return '';
+  }
   const hit = cache.get(file);
   if (hit && hit.mtime === stat.mtimeMs && hit.size === stat.size && hit.ino === stat.ino) return hit.text;
   let text: string;
   try {
-    text = fs.readFileSync(file, 'utf8');
+    text = readRegular(file);
   } catch {
     return '';
   }

@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { loadConfig, type ProjectConfig } from '../records/config.js';
 import { isInside, lastSegment, realPath, toSlashes } from '../base/files.js';
+import { openRegular } from '../base/open.js';
 import { readJson, writeAtomic } from '../base/paths.js';
 import { isRecord, stringList } from '../base/shape.js';
 import { treeFiles } from '../base/tree.js';
@@ -560,7 +561,7 @@ function digest(text: string): string {
 function readNoFollow(file: string): string | undefined {
   let fd: number;
   try {
-    fd = fs.openSync(file, fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0));
+    fd = openRegular(file, true);
   } catch {
     return undefined;
   }

