@@ -135,7 +135,7 @@ test('lookup and preset run in the project around the current folder', async () 
 
 test('chat answers in pretend mode and adds the change it was asked for; report says reports are off', async () => {
   const { home } = useTempHome();
-  readySettings(home);
+  writeSettings(home);
   const project = sampleProject();
   const env = engineEnv();
   const made = await runCli(['chat', project, 'make', 'the', 'title', 'bigger'], env);

@@ -1,10 +1,11 @@
-import { test, afterEach } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { readFile, tempProject, writeFiles } from '../../helpers/home.js';
-import { buildHome, fakeLog, resetSeams, script } from '../../helpers/build.js';
+import { fakeLog, script } from '../../helpers/build.js';
+import { engineHome } from '../../helpers/world.js';
 import {
   act, addChange, chat, chatAis, chatFile, chatHistory, chatPrompt, context, doNext, nextChangeId, replyText, wholeCommand, workingNow,
   NO_CHANGE_REPLY, NONE_CONNECTED_REPLY, NO_PLAN_REPLY, PAUSED_REPLY, RESUMED_REPLY, RUN_ONE_REPLY, type PartMaker,
@@ -16,8 +17,6 @@ import { fakeConnector } from '../../../dist/engine/ais/fake.js';
 import { forgetText } from '../../../dist/engine/base/paths.js';
 import { loadState, readEvents, stateFile } from '../../../dist/engine/records/state.js';
 import type { RunRequest } from '../../../dist/engine/ais/contract.js';
-
-afterEach(() => resetSeams());
 
 const STEPS = ['- [ ] 1-1. First step: src/a.ts (checks: tests)', '  its notes', '- [ ] 1-2. Second step (checks: tests)'];
 
@@ -87,7 +86,7 @@ test('whole-message commands queue their command and answer at once, asking no A
     { text: 'do it now', queued: [], reply: NO_CHANGE_REPLY },
   ];
   for (const c of cases) {
-    buildHome(['gemini']);
+    engineHome(['gemini']);
     const dir = project();
     const reply = await chat(dir, c.text);
     assert.deepEqual({ text: reply.text, by: reply.by }, { text: c.reply, by: 'Lumbra' }, c.text);
@@ -104,7 +103,7 @@ test('messages that only look like commands go to the AIs', () => {
 });
 
 test('a turn that asks an AI: one run folder per AI asked, the answer acted on, both lines in the history', async () => {
-  buildHome(['gemini', 'openrouter', 'ollama']);
+  engineHome(['gemini', 'openrouter', 'ollama']);
   const dir = project();
   script(['crash']);
   const reply = await chat(dir, 'make the title bigger.');
@@ -132,7 +131,7 @@ test('a turn that asks an AI: one run folder per AI asked, the answer acted on, 
 });
 
 test('the prompt carries the earlier conversation and ends with the message and "You:"', async () => {
-  buildHome(['gemini']);
+  engineHome(['gemini']);
   const dir = project();
   const seen = scripted(() => ({ ok: true, text: 'Fine.', tokens: 10 }));
   await chat(dir, 'how is it going?');
@@ -156,7 +155,7 @@ test('the prompt carries the earlier conversation and ends with the message and 
 });
 
 test('the pretend chat remembers the conversation through the prompt', async () => {
-  buildHome(['gemini']);
+  engineHome(['gemini']);
   const dir = project();
   assert.equal((await chat(dir, 'hello')).text, '(pretend chat answer)');
   const second = await chat(dir, 'hello again');
@@ -164,7 +163,7 @@ test('the pretend chat remembers the conversation through the prompt', async () 
 });
 
 test('the project facts: nine parts, each with its limits, empty ones left out', () => {
-  buildHome(['gemini']);
+  engineHome(['gemini']);
   const done = Array.from({ length: 6 }, (_, i) => `- [x] 1-${i + 1} (done 2026-01-0${i + 1}). Done ${i + 1}: src/d${i}.ts`);
   const open = Array.from({ length: 11 }, (_, i) => `- [ ] 1-${i + 7}. Open ${i + 7}`);
   const dir = project([...done, '- [~] 1-99 (blocked 2026-01-01). Stuck', ...open], {
@@ -199,7 +198,7 @@ test('the project facts: nine parts, each with its limits, empty ones left out',
 });
 
 test('the project facts of a project without plan, parts, owner or history', () => {
-  buildHome(['gemini']);
+  engineHome(['gemini']);
   const dir = project(null);
   assert.equal(context(dir), 'Project: Star Arena (website), owner the owner\n\nStatus now: Ready\n\nNo plan yet');
 });
@@ -222,7 +221,7 @@ test('act: action lines leave the text, apply to what exists, and each one taken
     { name: 'do_next with no change waiting', answer: 'ACTION: do_next', reply: `(${NO_CHANGE_REPLY})` },
   ];
   for (const c of cases) {
-    buildHome(['gemini']);
+    engineHome(['gemini']);
     const dir = project();
     setState(dir, { questions: [{ id: 'q1', text: 'Which colour?', asked: 'x' }, { id: 'qa', text: 'Done?', asked: 'x', answer: 'yes' }] });
     assert.equal(replyText(act(dir, c.answer, 'the message')), c.reply, c.name);
@@ -235,7 +234,7 @@ test('act: action lines leave the text, apply to what exists, and each one taken
 });
 
 test('act: add_part pulls in new parts with a set-up step; a failing action is skipped and the rest apply', () => {
-  buildHome(['gemini']);
+  engineHome(['gemini']);
   const dir = project();
   const acted = act(dir, 'Good idea.\nACTION: add_part | a phone app\nACTION: pause', 'Also add a phone app.\n', PHONE);
   assert.equal(replyText(acted), 'Good idea.\n\n(Pulled in Phone app (Flutter) in app/ (step 1-c1). Its tools are on the Tools tab.)\n\n(Paused.)');
@@ -256,7 +255,7 @@ test('act: add_part pulls in new parts with a set-up step; a failing action is s
 });
 
 test('change ids: the lowest number free in the phase and left behind by no deleted step', () => {
-  buildHome(['gemini']);
+  engineHome(['gemini']);
   const dir = project(null);
   const phase3 = (steps: string[]): void => {
     writeFiles(dir, { 'plan/INDEX.md': '- [Phase 3](phases/phase-3.md)\n', 'plan/phases/phase-3.md': `# Phase 3\n\n## Build steps\n${steps.join('\n')}\n` });
@@ -282,7 +281,7 @@ test('change ids: the lowest number free in the phase and left behind by no dele
 });
 
 test('addChange places the change after the first open step and its lines, or at the end; doNext moves the newest first', () => {
-  buildHome(['gemini']);
+  engineHome(['gemini']);
   const dir = project(['- [x] 1-1 (done 2026-01-01). Done', '- [ ] 1-2. Open', '  under it', '- [ ] 1-3. Next']);
   assert.equal(addChange(dir, 'Add a dark mode.\nPlease'), '1-c1');
   assert.equal(addChange(dir, 'add sound'), '1-c2');
@@ -311,7 +310,7 @@ test('addChange places the change after the first open step and its lines, or at
 });
 
 test('"do it now" moves the newest chat change to the front', async () => {
-  buildHome(['gemini']);
+  engineHome(['gemini']);
   const dir = project();
   addChange(dir, 'make it red');
   const reply = await chat(dir, 'Do it now!');
@@ -321,7 +320,7 @@ test('"do it now" moves the newest chat change to the front', async () => {
 });
 
 test('chatAis: the chat ranking less AIs out of usage; working ones after, slow working ones left out', () => {
-  buildHome(['gemini', 'openrouter', 'ollama', 'claude']);
+  engineHome(['gemini', 'openrouter', 'ollama', 'claude']);
   const dir = project();
   const busy: BusyAis = new Map();
   assert.deepEqual(chatAis(dir, busy), ['gemini', 'openrouter', 'claude', 'ollama']);
@@ -333,7 +332,7 @@ test('chatAis: the chat ranking less AIs out of usage; working ones after, slow 
 });
 
 test('each AI gets 180 s when slow, 120 s otherwise', async () => {
-  buildHome(['ollama', 'gemini']);
+  engineHome(['ollama', 'gemini']);
   const dir = project();
   const seen = scripted(() => ({ ok: false, text: '', tokens: 0, fail: 'crash' }));
   await chat(dir, 'how is it going?');
@@ -341,7 +340,7 @@ test('each AI gets 180 s when slow, 120 s otherwise', async () => {
 });
 
 test('workingNow: this process\'s busy set, live runs of listed projects, their side jobs', async () => {
-  const home = buildHome(['gemini']);
+  const { home } = engineHome(['gemini']);
   const live = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 60000)'], { stdio: 'ignore' });
   const dead = spawn(process.execPath, ['-e', ''], { stdio: 'ignore' });
   await new Promise((resolve) => dead.on('exit', resolve));
@@ -379,7 +378,7 @@ test('no AI answers: a change becomes a step, else the busy sentence or the conn
     { name: '"made" is no change word', ais: [], text: 'made it yet?', reply: NONE_CONNECTED_REPLY },
   ];
   for (const c of cases) {
-    buildHome(c.ais);
+    engineHome(c.ais);
     const dir = project(c.plan === false ? null : STEPS);
     setState(dir, { statusText: 'Building step 1-1' });
     const busy: BusyAis = new Map();
@@ -392,7 +391,7 @@ test('no AI answers: a change becomes a step, else the busy sentence or the conn
 });
 
 test('an AI that fails, runs out of usage or answers blank is passed over; none marked out of usage, tokens counted', async () => {
-  buildHome(['gemini', 'openrouter']);
+  engineHome(['gemini', 'openrouter']);
   const dir = project();
   script(['limit', 'crash']);
   const reply = await chat(dir, 'how is it going?');
@@ -407,7 +406,7 @@ test('an AI that fails, runs out of usage or answers blank is passed over; none 
 });
 
 test('a local AI answers as "<name>, free"; the busy set holds it only while it is asked', async () => {
-  buildHome(['ollama']);
+  engineHome(['ollama']);
   const dir = project();
   const busy: BusyAis = new Map();
   let during: boolean | undefined;
@@ -420,7 +419,7 @@ test('a local AI answers as "<name>, free"; the busy set holds it only while it 
 });
 
 test('chatHistory: the last lines, oldest first; a torn line is skipped, a missing file gives none', () => {
-  buildHome([]);
+  engineHome([]);
   const dir = project();
   assert.deepEqual(chatHistory(dir), []);
   const lines = Array.from({ length: 70 }, (_, i) => JSON.stringify({ at: `t${i}`, who: i % 2 ? 'ai' : 'you', text: `line ${i}` }));
@@ -434,14 +433,14 @@ test('chatHistory: the last lines, oldest first; a torn line is skipped, a missi
 });
 
 test('a key typed into the chat is masked in the history', async () => {
-  buildHome([]);
+  engineHome([]);
   const dir = project();
   await chat(dir, 'my key is sk-ant-api03-abcdefghijklmnopqrstuvwxyz0123456789');
   assert.ok(!readFile(chatFile(dir)).includes('abcdefghijklmnopqrstuvwxyz0123456789'));
 });
 
 test('a project whose .team is a link gets the refusal and nothing is written through it', async () => {
-  buildHome(['gemini']);
+  engineHome(['gemini']);
   const dir = project();
   const elsewhere = tempProject('elsewhere');
   fs.symlinkSync(elsewhere, path.join(dir, '.team'));
@@ -457,7 +456,7 @@ test('a project whose .team is a link gets the refusal and nothing is written th
 });
 
 test('two turns at once: each AI one asks counts as working for the other', async () => {
-  buildHome(['gemini', 'openrouter']);
+  engineHome(['gemini', 'openrouter']);
   const dir = project();
   let release: () => void = () => undefined;
   const held = new Promise<void>((resolve) => (release = resolve));
