@@ -1,21 +1,16 @@
 // The engine as a program of its own: one command a run, named by the first argument.
-// Every command hands its work to the module that owns it; anything thrown ends the
+// Every command hands its work to the module that owns it, loaded only when that
+// command runs (a lookup never pays for the tick's modules); anything thrown ends the
 // run through the crash exit, which records it with a code and a ref.
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { recordCrash, whyText, type CrashArea } from './records/errors.js';
+import { recordCrash, type CrashArea } from './records/errors.js';
 import { nowIso } from './base/host.js';
-import { lookupAnswer, findProjectRoot } from './knowledge/lookup.js';
 import { appHome, ensureDir } from './base/paths.js';
-import { addPreset, describePreset, listText, makeNode } from './presets/preset.js';
-import { checkAll } from './ais/providers.js';
-import { DEFAULT_MINUTES, install, uninstall } from './machine/scheduler.js';
-import { addProject, loadProjects } from './records/settings.js';
 import { maskSecrets } from './base/secrets.js';
 import { messageOf, wholeAtLeastOne } from './base/shape.js';
-import { loadState } from './records/state.js';
-import { tick, type LaneReport } from './build/tick.js';
+import type { LaneReport } from './build/tick.js';
 
 export interface CommandAnswer {
   /** Lines printed on the standard output. */
@@ -29,25 +24,40 @@ export const USAGE =
 type Command = (args: string[], cwd: string) => Promise<CommandAnswer> | CommandAnswer;
 
 const COMMANDS: Record<string, Command> = {
-  tick: async () => ({ out: (await tick()).map(reportLine), code: 0 }),
-  health: async () => ({ out: [JSON.stringify(await checkAll(), null, 2)], code: 0 }),
+  tick: async () => {
+    const { tick } = await import('./build/tick.js');
+    return { out: (await tick()).map(reportLine), code: 0 };
+  },
+  health: async () => {
+    const { checkAll } = await import('./ais/providers.js');
+    return { out: [JSON.stringify(await checkAll(), null, 2)], code: 0 };
+  },
   'install-scheduler': async (args) => {
-    const answer = await install(schedulerMinutes(args[0]));
+    const { DEFAULT_MINUTES, install } = await import('./machine/scheduler.js');
+    const answer = await install(schedulerMinutes(args[0], DEFAULT_MINUTES));
     return { out: [answer.text], code: answer.ok ? 0 : 1 };
   },
   'uninstall-scheduler': async () => {
+    const { uninstall } = await import('./machine/scheduler.js');
     await uninstall();
     return { out: [], code: 0 };
   },
-  'add-project': (args) => {
+  'add-project': async (args) => {
     if (!args[0]) return { out: ['Give a project folder: add-project <folder>'], code: 1 };
+    const { addProject } = await import('./records/settings.js');
     addProject(args[0], true);
     return { out: [], code: 0 };
   },
-  status: () => ({ out: statusLines(), code: 0 }),
-  lookup: (args, cwd) => ({ out: [lookupAnswer(args, cwd)], code: 0 }),
-  preset: (args, cwd) => presetCommand(args, findProjectRoot(cwd)),
-  why: (args) => ({ out: [whyText(args.join(' '))], code: 0 }),
+  status: async () => ({ out: await statusLines(), code: 0 }),
+  lookup: async (args, cwd) => {
+    const { lookupAnswer } = await import('./knowledge/lookup.js');
+    return { out: [lookupAnswer(args, cwd)], code: 0 };
+  },
+  preset: (args, cwd) => presetCommand(args, cwd),
+  why: async (args) => {
+    const { whyText } = await import('./records/errors.js');
+    return { out: [whyText(args.join(' '))], code: 0 };
+  },
 };
 
 /** Runs one command and answers what to print and the exit code; throws what nothing handled. */
@@ -64,21 +74,27 @@ export function reportLine(report: LaneReport): string {
   return report.project ? `${path.basename(report.project)}: ${report.did}` : report.did;
 }
 
-/** The minutes between ticks: a missing value, 0 or no number gives 5; else a whole number of at least 1. */
-export function schedulerMinutes(arg: string | undefined): number {
+/** The minutes between ticks: a missing value, 0 or no number gives the default; else a whole number of at least 1. */
+export function schedulerMinutes(arg: string | undefined, fallback: number): number {
   const value = Number(arg);
-  if (arg === undefined || arg.trim() === '' || value === 0) return DEFAULT_MINUTES;
-  return wholeAtLeastOne(value, DEFAULT_MINUTES);
+  if (arg === undefined || arg.trim() === '' || value === 0) return fallback;
+  return wholeAtLeastOne(value, fallback);
 }
 
-function statusLines(): string[] {
+async function statusLines(): Promise<string[]> {
+  const [{ loadProjects }, { loadState }] = await Promise.all([import('./records/settings.js'), import('./records/state.js')]);
   return loadProjects().map((entry) => {
     const state = loadState(entry.path);
     return `${entry.on ? 'on  ' : 'off '}${path.basename(entry.path)}: ${state.status} - ${state.statusText}`;
   });
 }
 
-function presetCommand(args: string[], project: string): CommandAnswer {
+async function presetCommand(args: string[], cwd: string): Promise<CommandAnswer> {
+  const [{ findProjectRoot }, { addPreset, describePreset, listText, makeNode }] = await Promise.all([
+    import('./knowledge/lookup.js'),
+    import('./presets/preset.js'),
+  ]);
+  const project = findProjectRoot(cwd);
   const [sub, ...rest] = args;
   const id = rest[0] ?? '';
   switch (sub) {
