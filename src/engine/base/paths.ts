@@ -100,17 +100,33 @@ export function ensureDir(dir: string): string {
 
 /**
  * Replaces a file whole: write "<file>.<pid>.tmp" beside it, then rename over it.
- * Text is written as UTF-8; bytes (another encoding made by the caller) as they are.
- * With a mode, the new file has it from its first byte on.
+ * Text is written as UTF-8; bytes (another encoding made by the caller) as they are;
+ * pieces of bytes one after another, as the caller makes them (a large file need not
+ * be whole in memory). With a mode, the new file has it from its first byte on.
  */
-export function writeAtomic(file: string, text: string | Uint8Array, mode?: number): void {
+export function writeAtomic(file: string, text: string | Uint8Array | Iterable<Uint8Array>, mode?: number): void {
   ensureDir(path.dirname(file));
   const tmp = `${file}.${process.pid}.tmp`;
-  if (mode === undefined) fs.writeFileSync(tmp, text, 'utf8');
+  if (typeof text !== 'string' && !(text instanceof Uint8Array)) writePieces(tmp, text);
+  else if (mode === undefined) fs.writeFileSync(tmp, text, 'utf8');
   else writePrivate(tmp, text, mode);
   fs.renameSync(tmp, file);
   // File times can be coarser than two quick writes: never serve our own old text.
   cache.delete(file);
+}
+
+function writePieces(file: string, pieces: Iterable<Uint8Array>): void {
+  const fd = fs.openSync(file, 'w');
+  try {
+    for (const piece of pieces) {
+      for (let done = 0; done < piece.length; ) done += fs.writeSync(fd, piece, done, piece.length - done);
+    }
+  } catch (error) {
+    fs.closeSync(fd);
+    fs.rmSync(file, { force: true });
+    throw error;
+  }
+  fs.closeSync(fd);
 }
 
 /**
