@@ -210,7 +210,7 @@ export function symbolsOf(index: CodeIndex, file: string): CodeSymbol[] {
 
 /** The functions and classes the index lists for each of the files, read together. */
 export function symbolLists(index: CodeIndex, files: string[]): CodeSymbol[][] {
-  return entriesOf(index, 1, files).map((list) => (Array.isArray(list) ? (list as CodeSymbol[]) : []));
+  return entriesOf(index, 1, files).map(symbolList);
 }
 
 /** The module names the index lists for a file; none for a file it doesn't hold. */
@@ -232,7 +232,7 @@ export function filesWithWords(index: CodeIndex, words: string[]): { file: strin
   });
   const places = [...found].sort((a, b) => a - b);
   const lists = entryValues(stored, 1, places);
-  return places.map((at, i) => ({ file: files[at], symbols: Array.isArray(lists[i]) ? (lists[i] as CodeSymbol[]) : [] }));
+  return places.map((at, i) => ({ file: files[at], symbols: symbolList(lists[i]) }));
 }
 
 /** The functions and classes a file defines, in line order, by its extension's line patterns. */
@@ -513,6 +513,11 @@ function compilePatterns(list: unknown): RegExp[] {
     }
   }
   return patterns;
+}
+
+/** A stored symbol list, of which only well-formed symbols count. */
+function symbolList(list: unknown): CodeSymbol[] {
+  return Array.isArray(list) ? list.filter(isSymbol) : [];
 }
 
 /** A hand-edited index can hold anything; the lookup relies on these fields. */

@@ -431,7 +431,8 @@ function readTable(indexFile: string, stat: Identity): StoredIndex | undefined {
 function isTableHead(value: unknown): value is TableHead {
   if (!isRecord(value) || value.version !== VERSION) return false;
   const whole = (n: unknown): boolean => typeof n === 'number' && Number.isSafeInteger(n) && n >= 0;
-  return whole(value.size) && typeof value.mtime === 'number' && whole(value.ino) && whole(value.count) && whole(value.listingBytes);
+  // Inode numbers can pass the range of exact whole numbers; they are compared as the file system gives them.
+  return whole(value.size) && typeof value.mtime === 'number' && typeof value.ino === 'number' && whole(value.count) && whole(value.listingBytes);
 }
 
 /** Whether index.json's section heads stand where the lengths put them and its tail fills the rest. */
