@@ -1,11 +1,8 @@
 // Loaded with --import before the engine's command line: when the tick's first lane
 // knows its AI, print "decided" and end the process, so the parent can time start-up.
-import { decided } from '../dist/engine/build/marks.js';
+import { subscribe } from 'node:diagnostics_channel';
 
-const set = decided.set.bind(decided);
-decided.set = (project: string, signal: () => void): typeof decided => {
-  return set(project, () => {
-    signal();
-    process.stdout.write('decided\n', () => process.exit(0));
-  });
-};
+// The tick's DECIDED_CHANNEL, named here so that loading this hook loads nothing of the engine.
+subscribe('lumbra:lane-decided', () => {
+  process.stdout.write('decided\n', () => process.exit(0));
+});

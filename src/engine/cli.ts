@@ -21,52 +21,117 @@ export interface CommandAnswer {
 export const USAGE =
   'Lumbra engine. Commands: why <code> | tick | health | status | install-scheduler [minutes] | uninstall-scheduler | add-project <folder> | lookup <words> | preset list|show|add';
 
-type Command = (args: string[], cwd: string) => Promise<CommandAnswer> | CommandAnswer;
+/** Where a command's lines go as they come; the tick's lines are printed while it runs. */
+type Print = (line: string) => void;
 
-const COMMANDS: Record<string, Command> = {
-  tick: async () => {
-    const { tick } = await import('./build/tick.js');
-    return { out: (await tick()).map(reportLine), code: 0 };
+type Command = (args: string[], cwd: string, print: Print) => Promise<CommandAnswer> | CommandAnswer;
+
+interface CommandSpec {
+  run: Command;
+  /** The command and what it takes, as its refusals show it. */
+  usage: string;
+  /** The most words it takes (absent: any); a word that begins with "-" counts as one it doesn't take. */
+  most?: number;
+}
+
+export const HELP_WORDS = ['help', '--help', '-h'];
+
+const COMMANDS: Record<string, CommandSpec> = {
+  tick: {
+    usage: 'tick',
+    most: 0,
+    run: async (_args, _cwd, print) => {
+      const { tick } = await import('./build/tick.js');
+      await tick({ onReport: (report) => print(reportLine(report)) });
+      return { out: [], code: 0 };
+    },
   },
-  health: async () => {
-    const { checkAll } = await import('./ais/providers.js');
-    return { out: [JSON.stringify(await checkAll(), null, 2)], code: 0 };
+  health: {
+    usage: 'health',
+    most: 0,
+    run: async () => {
+      const { checkAll } = await import('./ais/providers.js');
+      return { out: [JSON.stringify(await checkAll(), null, 2)], code: 0 };
+    },
   },
-  'install-scheduler': async (args) => {
-    const { DEFAULT_MINUTES, install } = await import('./machine/scheduler.js');
-    const answer = await install(schedulerMinutes(args[0], DEFAULT_MINUTES));
-    return { out: [answer.text], code: answer.ok ? 0 : 1 };
+  'install-scheduler': {
+    usage: 'install-scheduler [minutes]',
+    most: 1,
+    run: async (args) => {
+      const { DEFAULT_MINUTES, install } = await import('./machine/scheduler.js');
+      const answer = await install(schedulerMinutes(args[0], DEFAULT_MINUTES));
+      return { out: [answer.text], code: answer.ok ? 0 : 1 };
+    },
   },
-  'uninstall-scheduler': async () => {
-    const { uninstall } = await import('./machine/scheduler.js');
-    await uninstall();
-    return { out: [], code: 0 };
+  'uninstall-scheduler': {
+    usage: 'uninstall-scheduler',
+    most: 0,
+    run: async () => {
+      const { uninstall } = await import('./machine/scheduler.js');
+      await uninstall();
+      return { out: [], code: 0 };
+    },
   },
-  'add-project': async (args) => {
-    if (!args[0]) return { out: ['Give a project folder: add-project <folder>'], code: 1 };
-    const { addProject } = await import('./records/settings.js');
-    addProject(args[0], true);
-    return { out: [], code: 0 };
+  'add-project': {
+    usage: 'add-project <folder>',
+    most: 1,
+    run: async (args, cwd) => {
+      if (!args[0]) return { out: ['Give a project folder: add-project <folder>'], code: 1 };
+      const { addProject, projectFolderProblem } = await import('./records/settings.js');
+      const folder = path.resolve(cwd, args[0]);
+      const problem = projectFolderProblem(folder);
+      if (problem !== '') return { out: [problem], code: 1 };
+      addProject(folder, true);
+      return { out: [], code: 0 };
+    },
   },
-  status: async () => ({ out: await statusLines(), code: 0 }),
-  lookup: async (args, cwd) => {
-    const { lookupAnswer } = await import('./knowledge/lookup.js');
-    return { out: [lookupAnswer(args, cwd)], code: 0 };
+  status: { usage: 'status', most: 0, run: async () => ({ out: await statusLines(), code: 0 }) },
+  lookup: {
+    usage: 'lookup <words> | lookup --show <file>:<line>',
+    run: async (args, cwd) => {
+      const { lookupAnswer } = await import('./knowledge/lookup.js');
+      return { out: [lookupAnswer(args, cwd)], code: 0 };
+    },
   },
-  preset: (args, cwd) => presetCommand(args, cwd),
-  why: async (args) => {
-    const { whyText } = await import('./records/errors.js');
-    return { out: [whyText(args.join(' '))], code: 0 };
+  preset: { usage: 'preset list|show|add|make|layouts|styles|palettes|section|page', run: (args, cwd) => presetCommand(args, cwd) },
+  why: {
+    usage: 'why <code>',
+    run: async (args) => {
+      const { whyText } = await import('./records/errors.js');
+      return { out: [whyText(args.join(' '))], code: 0 };
+    },
   },
 };
 
-/** Runs one command and answers what to print and the exit code; throws what nothing handled. */
-export async function runCommand(args: string[], cwd = process.cwd()): Promise<CommandAnswer> {
+/**
+ * Runs one command and answers what to print and the exit code; throws what nothing
+ * handled. Lines a command prints while it runs go to `print` (by default they join
+ * the answer's lines).
+ */
+export async function runCommand(args: string[], cwd = process.cwd(), print?: Print): Promise<CommandAnswer> {
   const [name, ...rest] = args;
-  if (name === undefined) return { out: [USAGE], code: 0 };
+  if (name === undefined || HELP_WORDS.includes(name)) return { out: [USAGE], code: 0 };
   const command = Object.hasOwn(COMMANDS, name) ? COMMANDS[name] : undefined;
-  if (!command) return { out: [USAGE], code: 1 };
-  return command(rest, cwd);
+  if (!command) return { out: [unknownCommandText(name), USAGE], code: 1 };
+  const refused = refusedWord(command, rest);
+  if (refused !== undefined) return { out: [notTakenText(name, refused), `Use: ${command.usage}`], code: 1 };
+  const early: string[] = [];
+  const answer = await command.run(rest, cwd, print ?? ((line) => early.push(line)));
+  return early.length > 0 ? { ...answer, out: [...early, ...answer.out] } : answer;
+}
+
+export function unknownCommandText(word: string): string {
+  return `Unknown command: ${word}`;
+}
+
+export function notTakenText(command: string, word: string): string {
+  return `${command} doesn't take "${word}".`;
+}
+
+/** The first word a command of fixed words doesn't take: an option, or one word too many. */
+function refusedWord(command: CommandSpec, args: string[]): string | undefined {
+  if (command.most === undefined) return undefined;
+  return args.find((word) => word.startsWith('-')) ?? args[command.most];
 }
 
 /** "<folder name>: <did>", or the text alone for the tick's own answers and side jobs. */
@@ -82,10 +147,17 @@ export function schedulerMinutes(arg: string | undefined, fallback: number): num
 }
 
 async function statusLines(): Promise<string[]> {
-  const [{ loadProjects }, { loadState }] = await Promise.all([import('./records/settings.js'), import('./records/state.js')]);
+  const [{ loadProjects }, { folderProblem, loadState }, { folderProblemText }] = await Promise.all([
+    import('./records/settings.js'),
+    import('./records/state.js'),
+    import('./build/texts.js'),
+  ]);
   return loadProjects().map((entry) => {
+    const lead = `${entry.on ? 'on  ' : 'off '}${path.basename(entry.path)}: `;
+    const problem = folderProblem(entry.path);
+    if (problem) return `${lead}${problem} - ${folderProblemText(problem, entry.path)}`;
     const state = loadState(entry.path);
-    return `${entry.on ? 'on  ' : 'off '}${path.basename(entry.path)}: ${state.status} - ${state.statusText}`;
+    return `${lead}${state.status} - ${state.statusText}`;
   });
 }
 
@@ -157,8 +229,9 @@ async function main(): Promise<void> {
   process.on('uncaughtException', onCrash);
   process.on('unhandledRejection', onCrash);
   try {
-    const answer = await runCommand(args);
-    for (const line of answer.out) process.stdout.write(`${line}\n`);
+    const print: Print = (line) => process.stdout.write(`${line}\n`);
+    const answer = await runCommand(args, process.cwd(), print);
+    for (const line of answer.out) print(line);
     exitAfterOutput(answer.code);
   } catch (error) {
     onCrash(error);

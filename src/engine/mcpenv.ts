@@ -3,16 +3,16 @@
 // user can read the process list, so a server's `env` values travel in a private file
 // of their own instead, and each server gets only its own values.
 import { spawn } from 'node:child_process';
-import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { readRegular } from './base/open.js';
 import { planSpawn } from './base/proc.js';
 import { isRecord } from './base/shape.js';
 
 /** The values of a settings file: every text value of its one JSON object. */
 export function readServerEnv(file: string): Record<string, string> | undefined {
   try {
-    const parsed: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
+    const parsed: unknown = JSON.parse(readRegular(file));
     if (!isRecord(parsed)) return undefined;
     const out: Record<string, string> = {};
     for (const [name, value] of Object.entries(parsed)) if (typeof value === 'string') out[name] = value;

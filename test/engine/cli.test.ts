@@ -1,10 +1,10 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { tempProject, useTempHome, writeFiles } from '../helpers/home.js';
-import { engineEnv, projectList, readySettings, runCli, sampleProject } from '../helpers/engine.js';
+import { CLI, engineEnv, projectList, readySettings, runCli, sampleProject } from '../helpers/engine.js';
 import { putPreset } from '../helpers/presets.js';
 import { reportLine, schedulerMinutes, takeFlags, USAGE } from '../../dist/engine/cli.js';
 import { DEFAULT_MINUTES } from '../../dist/engine/machine/scheduler.js';
@@ -84,7 +84,7 @@ test('usage, why, the scheduler on this system, and health', async () => {
   useTempHome();
   const env = engineEnv();
   assert.deepEqual(await runCli([], env), { code: 0, out: USAGE + '\n', err: '' });
-  assert.deepEqual(await runCli(['fly'], env), { code: 1, out: USAGE + '\n', err: '' });
+  assert.deepEqual(await runCli(['fly'], env), { code: 1, out: `Unknown command: fly\n${USAGE}\n`, err: '' });
   const why = await runCli(['why'], env);
   assert.deepEqual(why, { code: 0, out: 'Unknown code: . Codes look like LU-MARKET-402 or LU-WIN-7F3A.\n', err: '' });
   const sched = await runCli(['install-scheduler', '10'], env);
@@ -155,4 +155,102 @@ test('pure pieces: report lines, scheduler minutes, flags', () => {
   for (const [arg, want] of minutes) assert.equal(schedulerMinutes(arg, DEFAULT_MINUTES), want, String(arg));
   assert.deepEqual(takeFlags(['a.luau', '--name', 'Coins'], ['--name', '--what']), { values: { '--name': 'Coins' }, remaining: ['a.luau'] });
   assert.deepEqual(takeFlags(['--what'], ['--name', '--what']), { values: { '--what': '' }, remaining: [] });
+});
+
+test('help words print the usage with 0; words a command does not take are refused, never run', async () => {
+  const { home } = useTempHome();
+  readySettings(home);
+  const env = engineEnv();
+  for (const word of ['help', '--help', '-h']) assert.deepEqual(await runCli([word], env), { code: 0, out: `${USAGE}\n`, err: '' }, word);
+  const refusals: [string[], string][] = [
+    [['tick', '--help'], 'tick doesn\'t take "--help".\nUse: tick\n'],
+    [['tick', 'now'], 'tick doesn\'t take "now".\nUse: tick\n'],
+    [['status', '-h'], 'status doesn\'t take "-h".\nUse: status\n'],
+    [['health', 'all'], 'health doesn\'t take "all".\nUse: health\n'],
+    [['install-scheduler', '5', '6'], 'install-scheduler doesn\'t take "6".\nUse: install-scheduler [minutes]\n'],
+    [['install-scheduler', '--help'], 'install-scheduler doesn\'t take "--help".\nUse: install-scheduler [minutes]\n'],
+    [['add-project', '--help'], 'add-project doesn\'t take "--help".\nUse: add-project <folder>\n'],
+  ];
+  for (const [args, out] of refusals) assert.deepEqual(await runCli(args, env), { code: 1, out, err: '' }, args.join(' '));
+  assert.equal(fs.existsSync(path.join(home, 'last-tick.txt')), false, 'no tick ran');
+  assert.equal(fs.existsSync(path.join(home, 'projects.json')), false, 'nothing was added');
+});
+
+test('add-project refuses a folder that is not there, a file and a name too long to exist', async () => {
+  const { home } = useTempHome();
+  const env = engineEnv();
+  const root = tempProject('root', { 'notes.txt': 'x' });
+  const long = path.join(root, 'x'.repeat(300));
+  const cases: [string, string][] = [
+    [path.join(root, 'nothing'), `There is no folder ${path.join(root, 'nothing')}: give the folder of a project that exists.\n`],
+    [path.join(root, 'notes.txt'), `${path.join(root, 'notes.txt')} is a file, not a folder: give the project's folder.\n`],
+    [long, `The name ${long.slice(0, 80)}... is too long to be a folder: give the project's folder.\n`],
+  ];
+  for (const [folder, out] of cases) assert.deepEqual(await runCli(['add-project', folder], env), { code: 1, out, err: '' }, folder);
+  assert.equal(fs.existsSync(path.join(home, 'projects.json')), false);
+  // A folder given relative to where the command runs is listed as its absolute path.
+  assert.equal((await runCli(['add-project', 'root'], env, path.dirname(root))).code, 0);
+  assert.deepEqual(JSON.parse(fs.readFileSync(path.join(home, 'projects.json'), 'utf8')), [{ path: root, on: true }]);
+});
+
+test("tick prints each lane's line as it happens, not when the tick ends", async () => {
+  const { home } = useTempHome();
+  readySettings(home);
+  const project = sampleProject();
+  onePhase(project);
+  projectList(home, [project]);
+  const child = spawn(process.execPath, [CLI, 'tick'], { env: engineEnv(), stdio: ['ignore', 'pipe', 'pipe'] });
+  let out = '';
+  let progressAtFirst: string | undefined;
+  child.stdout.on('data', (chunk) => {
+    progressAtFirst ??= fs.readFileSync(path.join(project, 'PROGRESS.md'), 'utf8');
+    out += chunk;
+  });
+  const code = await new Promise((resolve) => child.on('close', resolve));
+  assert.equal(code, 0);
+  const lines = out.trim().split('\n');
+  assert.equal(lines[0], 'lemonade: Phase 1 planned (2 steps)');
+  assert.ok(lines.length >= 3, out);
+  // Passes are 3 s apart: the first line came while the first step was still to be built.
+  assert.match(progressAtFirst ?? '', /^\*\*Now:\*\* Phase 1 planned \(2 steps\)$/m);
+});
+
+test('status and tick say what is wrong with a folder that is gone or where nothing can be written', async () => {
+  const { home } = useTempHome();
+  readySettings(home);
+  const env = engineEnv();
+  const gone = tempProject('gone');
+  const blocked = tempProject('blocked', { '.team': 'a file where the folder should be' });
+  fs.rmSync(gone, { recursive: true });
+  projectList(home, [gone, blocked]);
+  const status = await runCli(['status'], env);
+  assert.equal(
+    status.out,
+    `on  gone: missing - The folder ${gone} is gone: put it back, or remove the project from the list\n` +
+      `on  blocked: unwritable - Lumbra can't write in ${path.join(blocked, '.team')}: make that folder writable for you\n`,
+  );
+  const run = await runCli(['tick'], env);
+  assert.equal(run.code, 0, run.err);
+  assert.match(run.out, new RegExp(`^gone: The folder ${gone} is gone: `, 'm'));
+  assert.match(run.out, /^blocked: Lumbra can't write in /m);
+  assert.equal(fs.existsSync(gone), false, 'a deleted project is never made again');
+});
+
+test('lookup outside a project says so and writes nothing; inside one it answers from the root', async () => {
+  const { home, root } = useTempHome();
+  const env = engineEnv();
+  const outside = path.join(root, 'somewhere');
+  fs.mkdirSync(outside);
+  for (const args of [['lookup', 'shop'], ['lookup', '--show', 'a.txt:1']]) {
+    const run = await runCli(args, env, outside);
+    assert.deepEqual(run, { code: 0, out: "This folder isn't inside a Lumbra project: run lookup from the project's folder.\n", err: '' });
+  }
+  assert.deepEqual(fs.readdirSync(outside), []);
+  // A listed project whose part folder carries a project.json of its own: the index stays at the root.
+  const project = tempProject('game', { 'project.json': '{}', 'web/project.json': '{}', 'src/shop.ts': 'export function openShop() {}\n' });
+  projectList(home, [project]);
+  const found = await runCli(['lookup', 'shop'], env, path.join(project, 'web'));
+  assert.match(found.out, /^src\/shop\.ts:1/m);
+  assert.ok(fs.existsSync(path.join(project, '.team', 'index', 'index.json')));
+  assert.equal(fs.existsSync(path.join(project, 'web', '.team')), false);
 });

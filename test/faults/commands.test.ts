@@ -99,7 +99,7 @@ test(`pauses, commands and answers queued from another process during a step are
         return builtAnswer(request);
       }),
     ]);
-    const did = await workOn(project);
+    const did = (await workOn(project)).text;
     assert.ok(queued, `run ${run}: the step never ran (${did})`);
     const items = await queued;
 

@@ -17,7 +17,8 @@ import { sideJob } from '../../dist/engine/build/sidejobs.js';
 import { readEvents } from '../../dist/engine/records/state.js';
 import { workOn } from '../../dist/engine/build/step.js';
 import { runCommand } from '../../dist/engine/cli.js';
-import { existsGlob } from '../../dist/engine/machine/tools.js';
+import { existsGlob } from '../../dist/engine/build/checks.js';
+import { createProject, type Profile } from '../../dist/engine/machine/profiles.js';
 
 process.env.LUMBRA_FAKE = '1';
 
@@ -132,10 +133,40 @@ function linkTo(target: string, link: string): void {
   fs.symlinkSync(target, link);
 }
 
+/** A kind whose starters take the project's name into a Godot file and a package manifest. */
+const KIND: Profile = {
+  id: 'godot',
+  name: '3D game (Godot)',
+  description: 'A game.',
+  config: { codeDirs: ['.'] },
+  phases: [{ id: '1', title: 'Core movement', done: 'It moves.' }],
+  questions: [{ id: 'genre', title: 'Kind of game', text: 'What kind of game?', options: ['Racing'], phase: '1' }],
+  forgotten: [],
+  starter: {
+    'project.godot': '; Made by Lumbra\nconfig_version=5\n\n[application]\nconfig/name="{name}"\n',
+    'package.json': '{\n  "name": "{slug}",\n  "private": true,\n  "version": "0.1.0"\n}\n',
+  },
+  tools: { install: [], helpers: [{ id: 'godot', name: 'Godot helper', why: 'Runs it', command: 'npx', args: ['-y', 'x'] }], eyes: 'Runs the game.' },
+};
+
+/** Creates a project from the kind in the folder and answers its folder, or why it was refused. */
+async function create(dir: string, name = 'Racer'): Promise<string> {
+  try {
+    return await createProject(dir, KIND, { name, owner: 'Sam', idea: 'A racing game for two', answers: { genre: ['Racing'] }, kept: [] });
+  } catch (error) {
+    return `refused: ${(error as Error).message}`;
+  }
+}
+
+/** The project folder made ready to become a new project: no project.json in it. */
+function unclaimed(w: World): void {
+  fs.rmSync(path.join(w.project, 'project.json'));
+}
+
 const stepIds = (id: string): Case => ({
   name: `step id ${JSON.stringify(id.slice(0, 40))}`,
   setup: (w) => steps(w, `- [ ] ${id}. Do it: src/main.ts`),
-  run: (w) => workOn(w.project),
+  run: async (w) => (await workOn(w.project)).text,
   answer: /^Step \S+ done$/,
 });
 
@@ -148,7 +179,7 @@ const CASES: Case[] = [
       steps(w, '- [ ] 1-1. Do it: src/main.ts');
       linkTo(path.join(w.outside, 'secret.txt'), path.join(w.project, 'drafts', '1-1.md'));
     },
-    run: (w) => workOn(w.project),
+    run: async (w) => (await workOn(w.project)).text,
     answer: /^Step 1-1 done/,
   },
   {
@@ -158,7 +189,7 @@ const CASES: Case[] = [
       writeFiles(w.outside, { 'reviews/1-1.md': `- ${SENTINEL}\n` });
       linkTo(path.join(w.outside, 'reviews'), path.join(w.project, '.team', 'reviews'));
     },
-    run: (w) => workOn(w.project),
+    run: async (w) => (await workOn(w.project)).text,
     answer: /^\.team\/reviews is a link to somewhere else, so Lumbra won't build this project/,
   },
   // Step ids of side jobs, which write notes.
@@ -205,7 +236,7 @@ const CASES: Case[] = [
       fs.mkdirSync(path.join(w.outside, 'team'));
       linkTo(path.join(w.outside, 'team'), path.join(w.project, '.team'));
     },
-    run: (w) => workOn(w.project),
+    run: async (w) => (await workOn(w.project)).text,
     answer: /^\.team is a link to somewhere else, so Lumbra won't build this project: make it a real folder inside the project$/,
   },
   // Phase ids.
@@ -217,7 +248,7 @@ const CASES: Case[] = [
   {
     name: 'phase file that is a link to an outside file',
     setup: (w) => linkTo(path.join(w.outside, 'phase-1.md'), path.join(w.project, 'plan', 'phases', 'phase-1.md')),
-    run: (w) => workOn(w.project),
+    run: async (w) => (await workOn(w.project)).text,
     answer: /^Try 1 of Plan phase 1 didn't finish; trying again next tick$/,
   },
   // File names in a RESULT block.
@@ -227,7 +258,7 @@ const CASES: Case[] = [
       steps(w, '- [ ] 1-1. Do it: src/main.ts');
       answersFiles(files);
     },
-    run: (w) => workOn(w.project),
+    run: async (w) => (await workOn(w.project)).text,
     answer: /^Step 1-1 done/,
   })),
   // Preset ids and folders.
@@ -271,7 +302,7 @@ const CASES: Case[] = [
       fs.appendFileSync(file, '\n#### 1.3 ../outside/secret.txt\n- read /tmp/outside/secret.txt\n');
       steps(w, '- [ ] 1-1. Do it (see 1.3): src/main.ts');
     },
-    run: (w) => workOn(w.project),
+    run: async (w) => (await workOn(w.project)).text,
     answer: /^Step 1-1 done/,
   },
   // codeDirs.
@@ -324,6 +355,54 @@ const CASES: Case[] = [
     },
     answer: new RegExp(`^Backup saved to <home>/backups/${folder.replace(/\./g, '\\.')}/\\d{4}-\\d\\d-\\d\\d$`),
   })),
+  // Names of new projects, written into starter files, the plan and the rules.
+  ...[['../../outside/x', 'outside-x'], [NUL, 'a-b'], [LONG, 'x'.repeat(300)], ['CON', 'con'], ['a"b\\c\nd', 'a-b-c-d']].map(([name, slug]): Case => ({
+    name: `new project named ${JSON.stringify(name.slice(0, 30))}`,
+    run: async (w) => {
+      const dir = path.join(w.project, 'new');
+      const answer = await create(dir, name);
+      const godot = fs.readFileSync(path.join(dir, 'project.godot'), 'utf8');
+      const manifest = JSON.parse(fs.readFileSync(path.join(dir, 'package.json'), 'utf8'));
+      // One line for the name, still a quoted string of the file's own syntax, and a package name of the slug.
+      const named = /^config\/name="((?:[^"\\\n]|\\.)*)"$/m.test(godot) && godot.split('\n').length === 6 && manifest.name === slug;
+      return named ? path.relative(w.project, answer) : `bad starters: ${godot} ${JSON.stringify(manifest)}`;
+    },
+    answer: /^new$/,
+  })),
+  // Folders chosen for new projects.
+  {
+    name: 'new project in a folder that holds a project',
+    run: (w) => create(w.project),
+    answer: /^refused: That folder already holds a Lumbra project/,
+  },
+  ...([
+    ['plan', (w: World) => path.join(w.outside, 'plan')],
+    ['plan/phases', (w: World) => path.join(w.outside, 'phases')],
+    ['assets', (w: World) => w.outside],
+    ['drafts', (w: World) => path.join(w.outside, 'drafts')],
+    ['.team', (w: World) => w.outside],
+    ['AGENTS.md', (w: World) => path.join(w.outside, 'secret.txt')],
+    ['.mcp.json', (w: World) => path.join(w.outside, 'secret.txt')],
+  ] as const).map(([rel, target]): Case => ({
+    name: `new project where ${rel} is a link outside`,
+    setup: (w) => {
+      unclaimed(w);
+      linkTo(target(w), path.join(w.project, rel));
+    },
+    run: (w) => create(w.project),
+    answer: new RegExp(`^refused: In that folder ${rel.replace('.', '\\.')} is a link that leads outside it`),
+  })),
+  {
+    name: 'new project whose starter and CLAUDE.md are links to an outside file',
+    setup: (w) => {
+      unclaimed(w);
+      linkTo(path.join(w.outside, 'secret.txt'), path.join(w.project, 'package.json'));
+      linkTo(path.join(w.outside, 'secret.txt'), path.join(w.project, 'CLAUDE.md'));
+      linkTo(path.join(w.outside, 'missing.txt'), path.join(w.project, 'GEMINI.md'));
+    },
+    run: async (w) => path.basename(await create(w.project)),
+    answer: /^project$/,
+  },
   // The command line, as an AI runs it.
   ...([
     [['lookup', '--show', '../outside/secret.txt:1'], /^Only files inside this project\.$/],

@@ -5,8 +5,6 @@ import path from 'node:path';
 import { copyInstallData, git, tempProject, useTempHome, writeFiles } from './home.js';
 import { setProviders } from '../../dist/engine/ais/providers.js';
 import { fakeFile } from '../../dist/engine/ais/fake.js';
-import { busyAis } from '../../dist/engine/ais/router.js';
-import { builderWaiting, decided, preplanning, ranFor, retryFor } from '../../dist/engine/build/marks.js';
 import { setAppRunner } from '../../dist/engine/machine/apps.js';
 import { resetHost } from '../../dist/engine/base/host.js';
 import { withPrivatePatterns } from '../../dist/engine/history/git.js';
@@ -15,23 +13,21 @@ import { loadState, stateFile, type ProjectState } from '../../dist/engine/recor
 
 process.env.LUMBRA_FAKE = '1';
 
-/** A fresh home with the shipped catalog and prompts and these AIs connected; the process's marks emptied. */
+/** A fresh home with the shipped catalog and prompts and these AIs connected; the seams reset. */
 export function buildHome(ais: string[] = ['claude']): string {
   const { home, install } = useTempHome();
   copyInstallData(install);
   const providers = Object.fromEntries(ais.map((id) => [id, { connected: true }]));
   writeFiles(home, { 'settings.json': JSON.stringify({ setupDone: true, providers }) });
-  resetMarks();
+  resetSeams();
   return home;
 }
 
-/** Empties the process's marks and seams between tests. */
-export function resetMarks(): void {
+/** Puts the registry, the app runner and the host back between tests. */
+export function resetSeams(): void {
   setProviders(null);
   setAppRunner(null);
   resetHost();
-  for (const set of [busyAis, ranFor, retryFor, builderWaiting, preplanning]) set.clear();
-  decided.clear();
 }
 
 /** Phase id to its build-step lines; null for a phase not planned yet. */

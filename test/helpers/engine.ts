@@ -39,9 +39,10 @@ export function engineEnv(extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
   return { ...process.env, LUMBRA_FAKE: '1', LUMBRA_NO_UPDATE: '1', ...extra };
 }
 
-export function runCli(args: string[], env: NodeJS.ProcessEnv, cwd = process.cwd()): Promise<CliRun> {
+/** Runs the command line to its end; with a time limit, a run still going then is killed (its code is null). */
+export function runCli(args: string[], env: NodeJS.ProcessEnv, cwd = process.cwd(), timeoutMs?: number): Promise<CliRun> {
   return new Promise((resolve) => {
-    const child = spawn(process.execPath, [CLI, ...args], { env, cwd, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(process.execPath, [CLI, ...args], { env, cwd, stdio: ['ignore', 'pipe', 'pipe'], timeout: timeoutMs, killSignal: 'SIGKILL' });
     let out = '';
     let err = '';
     child.stdout.on('data', (chunk) => (out += chunk));

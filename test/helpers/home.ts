@@ -82,5 +82,31 @@ export function readFile(file: string): string {
 useTempHome();
 
 after(() => {
-  for (const dir of roots.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+  const made = roots.splice(0);
+  for (const dir of made) fs.rmSync(dir, { recursive: true, force: true });
+  const strays = strayFiles(made);
+  for (const file of strays) fs.rmSync(file, { recursive: true, force: true });
+  if (strays.length > 0) throw new Error(`A test wrote beside its temporary folder: ${strays.join(', ')}`);
 });
+
+/**
+ * Entries beside the temporary folders whose names begin with a folder's name: what a
+ * path written for another system (a Windows path taken as one file name) leaves behind.
+ */
+function strayFiles(made: string[]): string[] {
+  const strays: string[] = [];
+  const parents = new Map<string, string[]>();
+  for (const dir of made) parents.set(path.dirname(dir), [...(parents.get(path.dirname(dir)) ?? []), path.basename(dir)]);
+  for (const [parent, names] of parents) {
+    let entries: string[];
+    try {
+      entries = fs.readdirSync(parent);
+    } catch {
+      continue;
+    }
+    for (const entry of entries) {
+      if (names.some((name) => entry !== name && entry.startsWith(name))) strays.push(path.join(parent, entry));
+    }
+  }
+  return strays;
+}

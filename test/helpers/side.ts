@@ -5,8 +5,6 @@ import path from 'node:path';
 import { copyInstallData, tempDir, useTempHome, writeFiles } from './home.js';
 import { AIS, setProviders } from '../../dist/engine/ais/providers.js';
 import type { Connector, ConnectorOutcome, RunRequest } from '../../dist/engine/ais/contract.js';
-import { busyAis } from '../../dist/engine/ais/router.js';
-import { builderWaiting, preplanning } from '../../dist/engine/build/marks.js';
 import { resetHost } from '../../dist/engine/base/host.js';
 
 export const NOW = Date.parse('2026-03-02T10:00:00.000Z');
@@ -107,11 +105,8 @@ export function readEvents(project: string): Record<string, unknown>[] {
     .map((line) => JSON.parse(line) as Record<string, unknown>);
 }
 
-/** Empties the process's marks and seams between tests. */
+/** Puts the registry and the host back between tests. */
 export function resetSide(): void {
-  busyAis.clear();
-  builderWaiting.clear();
-  preplanning.clear();
   setProviders(null);
   resetHost();
 }

@@ -8,8 +8,6 @@ import { firstChars, isRecord, messageOf, type Rec } from '../base/shape.js';
 import type { UsageWindow } from './usage.js';
 import type { ProcResult } from '../base/proc.js';
 
-export { messageOf };
-
 export type FailKind = 'limit' | 'stopped' | 'timeout' | 'no-answer' | 'auth' | 'crash';
 
 /** What a connector's health check answers: set up and reachable, and one line for its card. */
@@ -42,7 +40,7 @@ export interface Limited {
   text: string;
 }
 
-/** The one answer of every run. Fields a connector adds beyond these travel through. */
+/** The one answer of every run. */
 export interface ConnectorOutcome {
   ok: boolean;
   text: string;
@@ -57,7 +55,6 @@ export interface ConnectorOutcome {
   /** One line, at most 500 characters; absent when ok. */
   error?: string;
   windows?: UsageWindow[];
-  [extra: string]: unknown;
 }
 
 /** One AI: what it is, and its three operations. Every run goes through safeRun. */

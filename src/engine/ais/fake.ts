@@ -3,6 +3,7 @@
 // (queue and log), else with a canned answer for its role; it leaves fake.txt behind.
 import fs from 'node:fs';
 import path from 'node:path';
+import { readRegular } from '../base/open.js';
 import { HOUR_MS, nowMs } from '../base/host.js';
 import { appHome, readJsonFresh, writeAtomic, writeJson } from '../base/paths.js';
 import { addStepsFirst, phaseFile } from '../knowledge/plan.js';
@@ -206,7 +207,7 @@ function planPhase(project: string, phase: string): ConnectorOutcome {
   const shown = `plan/phases/phase-${phase}.md`;
   if (!file) throw new Error(`can't plan phase "${phase}": not a phase id`);
   try {
-    fs.readFileSync(file, 'utf8');
+    readRegular(file);
   } catch (error) {
     throw new Error(`couldn't read ${shown}: ${(error as NodeJS.ErrnoException).code ?? (error as Error).message}`);
   }

@@ -1,16 +1,16 @@
 // The MCP servers handed to every AI tool: Claude Code's user-wide and per-project
 // sets, the project's .mcp.json and Roblox Studio's own server; whether an AI can
-// drive the project's app; and the two answer patterns the build loop applies.
+// drive the project's app; and whether another AI already said it can't work here.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { envVar, homeDir, isWindows } from '../base/host.js';
 import { appHome, forgetText, isPackaged, mcpEnvScript, readJson, readText, writeAtomic } from '../base/paths.js';
 import { SCRIPT_MODE_VAR } from '../base/clishim.js';
-import { readOrEmpty } from '../base/files.js';
+import { isFile, readOrEmpty } from '../base/files.js';
 import { loadConfig } from '../records/config.js';
 import { entry } from './aibook.js';
-import { readEvents } from '../records/state.js';
+import { readEvents, type ProjectEvent } from '../records/state.js';
 import { isRecord, recordOr, type Rec } from '../base/shape.js';
 
 /** One MCP server: a local `command` (with `args`, `env`) or a remote `url`; other keys travel along. */
@@ -38,39 +38,12 @@ interface ClaudeCacheEntry {
   sets: ClaudeSets;
 }
 
+/** How a set-up bench's event said so before it carried `setUp`. */
+const OLD_SET_UP_WORDS = "can't work on this project right now";
+
 /** The app's server name, as the other tools will see it. */
 export const ROBLOX_SERVER = 'Roblox_Studio';
 export const MAC_STUDIO_MCP = '/Applications/RobloxStudio.app/Contents/MacOS/StudioMCP';
-
-/** The AI says it can't work in this set-up. No word boundaries: "sandboxed" holds "sandbox". */
-export const ENV_PROBLEM = new RegExp(
-  [
-    'read-only',
-    'read only',
-    'sandbox',
-    'blocked by (?:the )?policy',
-    '(?:write|file|MCP) access',
-    'permission denied',
-    'permission was denied',
-    'needs? permission',
-    'not permitted',
-    'operation not allowed',
-    "(?:can't|cant|cannot|unable to) (?:access|reach|connect to) (?:roblox )?studio",
-    'lookup command was blocked',
-    'required tools (?:are|were) unavailable',
-    'permitted lookup',
-    'file Read tool',
-    'writable workspace',
-    '(?:file|code|source) (?:context|contents?) (?:was |were |is )?unavailable',
-    'contents unavailable',
-    'without reading the (?:complete|full) (?:source|files?)',
-  ].join('|'),
-  'i',
-);
-
-/** A question asking to be given something that lies in the project itself. */
-export const ASKS_FOR_PROJECT =
-  /\b(?:provide|share|paste|send|give|allow|enable|expose|grant)\b[^.]*?\b(?:files?|contents?|source|code|apis?|interfaces?|lookup|test results|test lookup|specs?|modules?|functions?|definitions?|signatures?|schema|record)\b/i;
 
 // Parsed MCP sets of .claude.json, which can be several MB: one per path, by file identity.
 const claudeCache = new Map<string, ClaudeCacheEntry>();
@@ -92,7 +65,23 @@ export function claudeMcpServers(project: string): McpSet {
   for (const [key, servers] of sets.projects) {
     if (folderKey(key) === mine) Object.assign(out, servers);
   }
-  Object.assign(out, serverSet(recordOr(readJson<unknown>(path.join(project, '.mcp.json'), {})).mcpServers));
+  Object.assign(out, projectMcpServers(project) ?? {});
+  return out;
+}
+
+/** The servers of the project's helpers file .mcp.json, or null when the project has none. */
+export function projectMcpServers(project: string): McpSet | null {
+  const file = path.join(project, '.mcp.json');
+  if (!isFile(file)) return null;
+  return serverSet(recordOr(readJson<unknown>(file, {})).mcpServers);
+}
+
+/** The servers of a set whose name serves the project app's need ("Roblox Studio" for roblox). */
+export function appNeedServers(project: string, set: McpSet): McpSet {
+  const need = appNeed(project).toLowerCase();
+  const out: McpSet = {};
+  if (need === '') return out;
+  for (const [name, server] of Object.entries(set)) if (letters(name).includes(need)) out[name] = server;
   return out;
 }
 
@@ -133,8 +122,7 @@ export function reachesApp(project: string, providerId: string): boolean {
   const mode = entry(providerId).can.mcp;
   if (mode === 'native') return true;
   if (mode !== 'config') return false;
-  const wanted = need.toLowerCase();
-  return Object.keys(allMcpServers(project)).some((name) => letters(name).includes(wanted));
+  return Object.keys(appNeedServers(project, allMcpServers(project))).length > 0;
 }
 
 /** Adds the app's server to the Gemini tool's settings once; never reports, never throws. */
@@ -237,14 +225,17 @@ function serverValues(raw: unknown): Record<string, string> {
  * Whether another AI already said it can't work here on this step key. The same
  * words from a second AI are most likely the step's own failure text ("sandbox",
  * "permission denied"), so the step runner counts that match as an ordinary failed
- * try rather than benching AI after AI for ever.
+ * try rather than benching AI after AI for ever. Such a `benched` event carries
+ * `setUp`; one written before that field existed is known by its words.
  */
 export function envProblemBefore(project: string, key: string, providerId: string): boolean {
   if (project === '') return false;
-  return readEvents(project).some(
-    (e) =>
-      e.kind === 'benched' && e.step === key && e.provider !== providerId && typeof e.text === 'string' && e.text.includes("can't work on this project right now"),
-  );
+  return readEvents(project).some((e) => e.kind === 'benched' && e.step === key && e.provider !== providerId && benchedForSetUp(e));
+}
+
+function benchedForSetUp(event: ProjectEvent): boolean {
+  if (event.setUp !== undefined) return event.setUp === true;
+  return typeof event.text === 'string' && event.text.includes(OLD_SET_UP_WORDS);
 }
 
 function claudeSets(file: string): ClaudeSets {

@@ -7,26 +7,12 @@ import { loadUsage, setHealth, use } from './usage.js';
 import { isRecord, messageOf } from '../base/shape.js';
 import { oneLine, type Connector, type HealthVerdict } from './contract.js';
 import { fakeConnector } from './fake.js';
-
-export {
-  AUTH,
-  AUTH_TEXT,
-  FAIL_KINDS,
-  GRACE_MS,
-  callerStop,
-  finish,
-  graceMs,
-  safeRun,
-  tidy,
-  type Connector,
-  type ConnectorOutcome,
-  type FailKind,
-  type FinishOptions,
-  type HealthVerdict,
-  type Limited,
-  type RunRequest,
-  type StreamReading,
-} from './contract.js';
+import { claudeConnector } from './claude.js';
+import { agentConnector, codexConnector } from './codex.js';
+import { copilotConnector } from './copilot.js';
+import { geminiConnector } from './gemini.js';
+import { ollamaConnector } from './ollama.js';
+import { openrouterConnector } from './openrouter.js';
 
 /** What an AI is, before any connector is made for it. */
 export interface AiInfo {
@@ -75,7 +61,15 @@ export const AIS: readonly AiInfo[] = [
 ];
 
 /** The real connectors built so far: each new one brings its file, and here its import and its line. */
-const BUILT: Readonly<Record<string, ConnectorMaker>> = {};
+const BUILT: Readonly<Record<string, ConnectorMaker>> = {
+  claude: claudeConnector,
+  codex: codexConnector,
+  copilot: copilotConnector,
+  gemini: geminiConnector,
+  ollama: ollamaConnector,
+  openrouter: openrouterConnector,
+  agent: agentConnector,
+};
 
 /** The Connect screen's eight cards, in the screen's order. */
 export const CATALOG: readonly CatalogCard[] = [
@@ -111,6 +105,19 @@ export function providerIds(): string[] {
 export function provider(id: string): Connector | undefined {
   const map = kept();
   return Object.hasOwn(map, id) ? map[id] : undefined;
+}
+
+/**
+ * The name the engine's texts give an AI: its connector's display name, else its id.
+ * Never fails, so a text about an AI can always be written.
+ */
+export function aiName(id: string): string {
+  try {
+    const name = provider(id)?.name;
+    return typeof name === 'string' && name !== '' ? name : id;
+  } catch {
+    return id;
+  }
 }
 
 /** Replaces the registry's map (tests); null has the next call make it anew. */

@@ -1,6 +1,7 @@
 // Reading an AI's answer: the RESULT block that ends every job (as JSON or as key
 // lines), the wordings AIs use when they are out of usage, and when such a limit
-// resets. Pure functions of text and the clock; none of them fails.
+// resets; the wordings of an AI that can't work in its set-up or asks for the project's
+// own files. Pure functions of text and the clock; none of them fails.
 import { DAY_MS, HOUR_MS, MINUTE_MS, nowMs } from '../base/host.js';
 import { isRecord, type Rec } from '../base/shape.js';
 
@@ -24,6 +25,36 @@ export const RESULT_KEYS = ['status', 'step', 'summary', 'files', 'checks', 'que
 export type ResultKey = (typeof RESULT_KEYS)[number];
 export const RESULT_STATUSES: readonly ResultStatus[] = ['done', 'blocked', 'needs-app', 'failed'];
 export const SUMMARY_MAX = 300;
+
+/** The AI says it can't work in this set-up. No word boundaries: "sandboxed" holds "sandbox". */
+export const ENV_PROBLEM = new RegExp(
+  [
+    'read-only',
+    'read only',
+    'sandbox',
+    'blocked by (?:the )?policy',
+    '(?:write|file|MCP) access',
+    'permission denied',
+    'permission was denied',
+    'needs? permission',
+    'not permitted',
+    'operation not allowed',
+    "(?:can't|cant|cannot|unable to) (?:access|reach|connect to) (?:roblox )?studio",
+    'lookup command was blocked',
+    'required tools (?:are|were) unavailable',
+    'permitted lookup',
+    'file Read tool',
+    'writable workspace',
+    '(?:file|code|source) (?:context|contents?) (?:was |were |is )?unavailable',
+    'contents unavailable',
+    'without reading the (?:complete|full) (?:source|files?)',
+  ].join('|'),
+  'i',
+);
+
+/** A question asking to be given something that lies in the project itself. */
+export const ASKS_FOR_PROJECT =
+  /\b(?:provide|share|paste|send|give|allow|enable|expose|grant)\b[^.]*?\b(?:files?|contents?|source|code|apis?|interfaces?|lookup|test results|test lookup|specs?|modules?|functions?|definitions?|signatures?|schema|record)\b/i;
 
 const JSON_STATUS = /"status"\s*:\s*"(?:done|blocked|needs-app|failed)"/;
 const KEY_LINE = /^(\w+):[ \t]*(.*)$/;

@@ -1,18 +1,20 @@
 // The router: for one job, the first ranked AI that can work right now (not sitting
-// out in this project, not busy on another job of this process, with usage left),
-// or a wait with the reasons. Holds the process's busy set.
+// out in this project, not busy on another job, with usage left), or a wait with the
+// reasons. The caller says which AIs are busy; the router keeps no state of its own.
 import type { WorkKind } from './aibook.js';
 import { nowMs } from '../base/host.js';
-import { provider } from './providers.js';
+import { aiName } from './providers.js';
 import { loadState } from '../records/state.js';
 import { projectKind, rank } from './teamweb.js';
 import { blockedReason, earliestBack, reserveOf } from './usage.js';
 
-/** What a job asks of the router: the work kind, an AI to put last, an AI to put first. */
+/** What a job asks of the router: the work kind, an AI to put last, an AI to put first, the AIs busy now. */
 export interface RouteAsk {
   kind?: WorkKind;
   avoid?: string;
   prefer?: string;
+  /** The AIs running another job now (the caller's lane record); `choose` never adds to it. */
+  busy?: ReadonlySet<string>;
 }
 
 /** The router's answer: an AI to run, or a wait with one reason per candidate. */
@@ -24,11 +26,7 @@ export interface AiWait {
   busy?: boolean;
 }
 
-/**
- * The AIs running a job in this process right now, one job per AI. `choose` never
- * adds to it: its callers do, from the moment they take the pick until the run ends.
- */
-export const busyAis = new Set<string>();
+const NONE_BUSY: ReadonlySet<string> = new Set();
 
 /** The ranked ids for a job, without AIs benched in this project, `avoid` last or `prefer` first. */
 export function candidates(project: string, role: string, ask: RouteAsk = {}): string[] {
@@ -40,10 +38,11 @@ export function choose(project: string, role: string, when: number | Date = nowM
   const now = typeof when === 'number' ? when : when.getTime();
   const ids = candidatesAt(project, role, ask, now);
   if (ids.length === 0) return { reasons: [`no connected AI can do the ${role} job`] };
+  const busy = ask.busy ?? NONE_BUSY;
   const reasons: string[] = [];
   for (const id of ids) {
-    const name = provider(id)?.name ?? id;
-    if (busyAis.has(id)) {
+    const name = aiName(id);
+    if (busy.has(id)) {
       reasons.push(`${name}: busy on another job`);
       continue;
     }
@@ -54,7 +53,7 @@ export function choose(project: string, role: string, when: number | Date = nowM
     }
     return { id };
   }
-  const wait: AiWait = { reasons, busy: ids.some((id) => busyAis.has(id)) };
+  const wait: AiWait = { reasons, busy: ids.some((id) => busy.has(id)) };
   const back = earliestBack(ids, now);
   return back === undefined ? wait : { waitUntil: back, ...wait };
 }

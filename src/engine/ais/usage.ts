@@ -2,11 +2,10 @@
 // every project, since usage limits belong to the person's account. It answers
 // whether an AI may take work now, and if not, why and until when.
 import path from 'node:path';
-import { HOUR_MS, logError, nowMs } from '../base/host.js';
+import { HOUR_MS, logError, nowMs, todayKey } from '../base/host.js';
 import { appHome, readJson, readJsonFresh, writeJson } from '../base/paths.js';
 import { loadSettings } from '../records/settings.js';
 import { firstChars, isRecord, messageOf, type Rec } from '../base/shape.js';
-import { todayKey } from '../records/state.js';
 
 /** The length of a learned usage window. */
 export const WINDOW_HOURS = 5;

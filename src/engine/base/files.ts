@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { isMac, isWindows } from './host.js';
+import { readRegular } from './open.js';
 import { entryKind } from './walk.js';
 
 /** The path is the folder itself or lies inside it, compared as written ("." and ".." worked out). */
@@ -105,7 +106,7 @@ export function namesIn(dir: string): string[] {
  */
 export function readIfPresent(file: string): string | undefined {
   try {
-    return fs.readFileSync(file, 'utf8');
+    return readRegular(file);
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     return code === 'ENOENT' || code === 'ENOTDIR' ? '' : undefined;
@@ -115,7 +116,7 @@ export function readIfPresent(file: string): string | undefined {
 /** The file's text as it is on disk (no cache, nothing taken off), or '' when it can't be read. */
 export function readOrEmpty(file: string): string {
   try {
-    return fs.readFileSync(file, 'utf8');
+    return readRegular(file);
   } catch {
     return '';
   }

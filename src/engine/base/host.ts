@@ -60,6 +60,11 @@ export function nowIso(): string {
   return new Date(nowMs()).toISOString();
 }
 
+/** The UTC date "YYYY-MM-DD" of a moment (now by default). */
+export function todayKey(date: Date = new Date(nowMs())): string {
+  return date.toISOString().slice(0, 10);
+}
+
 /**
  * Whether a process still runs, by a signal-0 probe. EPERM means it runs under
  * another user, so it counts as alive. Ids below 1 would probe a process group.

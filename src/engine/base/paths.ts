@@ -1,10 +1,13 @@
 // Where the engine keeps things (install folder, app home, a project's .team folder)
 // and the three primitives every record goes through: the atomic writer, the cached
 // text reader and the forgiving JSON reader.
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { isDeviceName, isDir } from './files.js';
 import { envVar, homeDir, isMac, isWindows } from './host.js';
+import { readRegular } from './open.js';
 
 interface CacheEntry {
   mtime: number;
@@ -81,6 +84,11 @@ export function runsDir(project: string): string {
   return path.join(project, '.team', 'runs');
 }
 
+/** A step id that may name a note file: no separator, no NUL, not empty or a dot name, no Windows device name. */
+export function safeStepId(id: string): boolean {
+  return id !== '' && id !== '.' && id !== '..' && !/[/\\\0]/.test(id) && !isDeviceName(id);
+}
+
 export function reviewFile(project: string, step: string): string {
   return path.join(project, '.team', 'reviews', `${step}.md`);
 }
@@ -99,78 +107,160 @@ export function ensureDir(dir: string): string {
 }
 
 /**
- * Replaces a file whole: write "<file>.<pid>.tmp" beside it, then rename over it.
- * Text is written as UTF-8; bytes (another encoding made by the caller) as they are;
- * pieces of bytes one after another, as the caller makes them (a large file need not
- * be whole in memory). With a mode, the new file has it from its first byte on.
+ * Makes a folder inside a project, never the project's own folder: a project folder
+ * deleted while the engine works stays deleted. Throws (ENOENT) when it is gone.
  */
-export function writeAtomic(file: string, text: string | Uint8Array | Iterable<Uint8Array>, mode?: number): void {
-  ensureDir(path.dirname(file));
-  const tmp = `${file}.${process.pid}.tmp`;
-  if (typeof text !== 'string' && !(text instanceof Uint8Array)) writePieces(tmp, text);
-  else if (mode === undefined) fs.writeFileSync(tmp, text, 'utf8');
-  else writePrivate(tmp, text, mode);
-  fs.renameSync(tmp, file);
+export function ensureInProject(project: string, dir: string): string {
+  if (!isDir(project)) {
+    const error: NodeJS.ErrnoException = new Error(`The project folder ${project} is gone`);
+    error.code = 'ENOENT';
+    throw error;
+  }
+  return ensureDir(dir);
+}
+
+/**
+ * Replaces a file whole: the text goes to a new file beside it under a random name,
+ * created exclusively (so nothing already waiting at that name, a link least of all,
+ * is ever written through), flushed to disk, then renamed over the file; the folder is
+ * flushed after the rename where the system allows. A power cut therefore leaves the
+ * old record or the new one, never an empty file. Text is written as UTF-8; bytes
+ * (another encoding made by the caller) as they are. With a mode, the new file has it
+ * from its first byte on. A failed write leaves the old file and no temporary one.
+ * Pieces of bytes are written one after another, as the caller makes them, so a large
+ * file need not be whole in memory; such a file (a cache the engine can make again)
+ * is not flushed to disk unless `flush` is true.
+ */
+export function writeAtomic(file: string, text: string | Uint8Array | Iterable<Uint8Array>, mode?: number, flush = !isPieces(text)): void {
+  const dir = ensureDir(path.dirname(file));
+  const tmp = writeFresh(file, 'tmp', text, mode, flush);
+  try {
+    fs.renameSync(tmp, file);
+  } catch (error) {
+    fs.rmSync(tmp, { force: true });
+    throw error;
+  }
+  if (flush) syncFolder(dir);
   // File times can be coarser than two quick writes: never serve our own old text.
   cache.delete(file);
 }
 
-function writePieces(file: string, pieces: Iterable<Uint8Array>): void {
-  const fd = fs.openSync(file, 'w');
+/**
+ * Creates a file that must not exist yet, with its text, in one step: the text goes to
+ * a fresh file under a random name, then is linked to the name, so no other process
+ * ever sees the file empty or half written. The text is flushed to disk first unless
+ * `flush` is false (a lock, which means nothing after a restart). False when the file
+ * is already there; any other failure (a full disk, say) is thrown, and leaves nothing.
+ */
+export function writeExclusive(file: string, text: string, flush = true): boolean {
+  const tmp = writeFresh(file, 'new', text, undefined, flush);
   try {
-    for (const piece of pieces) {
-      for (let done = 0; done < piece.length; ) done += fs.writeSync(fd, piece, done, piece.length - done);
-    }
+    fs.linkSync(tmp, file);
+    if (flush) syncFolder(path.dirname(file));
+    return true;
   } catch (error) {
-    fs.closeSync(fd);
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'EEXIST') return false;
+    if (!NO_HARD_LINKS.has(code ?? '')) throw error;
+  } finally {
+    fs.rmSync(tmp, { force: true });
+  }
+  // A disk without hard links: an exclusive create, briefly empty; removed again when
+  // its text can't be written, so a failed create never leaves an empty file.
+  let fd: number;
+  try {
+    fd = fs.openSync(file, 'wx');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false;
+    throw error;
+  }
+  try {
+    fs.writeFileSync(fd, text, 'utf8');
+    if (flush) fs.fsyncSync(fd);
+  } catch (error) {
+    closeQuietly(fd);
     fs.rmSync(file, { force: true });
     throw error;
   }
   fs.closeSync(fd);
+  return true;
 }
 
+/** Whether an error is the disk running out of space (or of the user's quota). */
+export function isDiskFull(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  return code === 'ENOSPC' || code === 'EDQUOT';
+}
+
+/** Link errors that mean the file system has no hard links. */
+const NO_HARD_LINKS = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EXDEV']);
+/** Tries at a fresh name before giving up: a clash of random names is next to impossible. */
+const FRESH_TRIES = 5;
+
 /**
- * A fresh file with the given mode set before a byte is written, so a private file's
- * text is never readable by others, not even for a moment; a failed write leaves nothing.
+ * Writes the text to a new file beside `file`, "<file>.<random>.<ending>", made with an
+ * exclusive create (a link or file at that name makes it fail, never followed) and,
+ * unless told otherwise, flushed to disk; answers its path. On failure nothing is left.
  */
-function writePrivate(file: string, text: string | Uint8Array, mode: number): void {
-  fs.rmSync(file, { force: true });
-  try {
-    const fd = fs.openSync(file, 'wx', mode);
+function writeFresh(file: string, ending: string, text: string | Uint8Array | Iterable<Uint8Array>, mode?: number, flush = true): string {
+  for (let attempt = 1; ; attempt++) {
+    const tmp = `${file}.${crypto.randomBytes(6).toString('hex')}.${ending}`;
+    let fd: number;
     try {
-      fs.fchmodSync(fd, mode);
-      fs.writeFileSync(fd, text, 'utf8');
-    } finally {
-      fs.closeSync(fd);
+      fd = fs.openSync(tmp, 'wx', mode ?? 0o666);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'EEXIST' && attempt < FRESH_TRIES) continue;
+      throw error;
     }
-  } catch (error) {
-    fs.rmSync(file, { force: true });
-    throw error;
+    try {
+      // The create's mode passes through the umask; a private file must be exactly so.
+      if (mode !== undefined) fs.fchmodSync(fd, mode);
+      if (isPieces(text)) writePieces(fd, text);
+      else fs.writeFileSync(fd, text, 'utf8');
+      if (flush) fs.fsyncSync(fd);
+      fs.closeSync(fd);
+    } catch (error) {
+      closeQuietly(fd);
+      fs.rmSync(tmp, { force: true });
+      throw error;
+    }
+    return tmp;
   }
 }
 
-/**
- * Creates a file that must not exist yet, with its text, in one step: the text goes to
- * "<file>.<pid>.new" and is linked to the name, so no other process ever sees the file
- * empty. False when the file is already there (or can't be made).
- */
-export function writeExclusive(file: string, text: string): boolean {
-  const tmp = `${file}.${process.pid}.new`;
+function isPieces(text: string | Uint8Array | Iterable<Uint8Array>): text is Iterable<Uint8Array> {
+  return typeof text !== 'string' && !(text instanceof Uint8Array);
+}
+
+function writePieces(fd: number, pieces: Iterable<Uint8Array>): void {
+  for (const piece of pieces) {
+    for (let done = 0; done < piece.length; ) done += fs.writeSync(fd, piece, done, piece.length - done);
+  }
+}
+
+/** Flushes a folder's entries (a rename or a new name in it) to disk; Windows can't open a folder, and needs none. */
+function syncFolder(dir: string): void {
+  if (isWindows()) return;
+  let fd: number;
   try {
-    fs.writeFileSync(tmp, text, 'utf8');
-    fs.linkSync(tmp, file);
-    return true;
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false;
-    // A disk without hard links: an exclusive create, briefly empty.
-    try {
-      fs.writeFileSync(file, text, { encoding: 'utf8', flag: 'wx' });
-      return true;
-    } catch {
-      return false;
-    }
+    fd = fs.openSync(dir, 'r');
+  } catch {
+    return;
+  }
+  try {
+    fs.fsyncSync(fd);
+  } catch {
+    // Some file systems refuse to flush a folder; the rename itself stands.
   } finally {
-    fs.rmSync(tmp, { force: true });
+    closeQuietly(fd);
+  }
+}
+
+function closeQuietly(fd: number): void {
+  try {
+    fs.closeSync(fd);
+  } catch {
+    // already closed
   }
 }
 
@@ -193,11 +283,16 @@ export function readText(file: string): string {
     cache.delete(file);
     return '';
   }
+  // A FIFO or a device in a record's place would hold the read for ever.
+  if (!stat.isFile()) {
+    cache.delete(file);
+    return '';
+  }
   const hit = cache.get(file);
   if (hit && hit.mtime === stat.mtimeMs && hit.size === stat.size && hit.ino === stat.ino) return hit.text;
   let text: string;
   try {
-    text = fs.readFileSync(file, 'utf8');
+    text = readRegular(file);
   } catch {
     return '';
   }

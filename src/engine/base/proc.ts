@@ -10,6 +10,7 @@ import { isDir, isFile } from './files.js';
 import { env, envVar, homeDir, isWindows, nowMs } from './host.js';
 import { ensureDir } from './paths.js';
 import { messageOf, type ActionResult } from './shape.js';
+import { quoteCmdArg } from './quote.js';
 
 /** How a program is run; every field is optional. */
 export interface ProcOptions {
@@ -196,25 +197,11 @@ export function planSpawn(cmd: string, args: string[], shell: boolean): { ok: tr
   return { ok: true, plan: { file: interpreter, args: ['/d', '/v:off', '/s', '/c', `"${line.text}"`], verbatim: true } };
 }
 
-/**
- * One argument as `cmd.exe` must see it. An argument holding a blank or one of the
- * interpreter's special characters is wrapped in double quotes, inside which they
- * are plain text, also when a batch file hands the arguments on with %*. A double
- * quote, a percent sign (expanded even inside quotes) or a line break can't be made
- * safe, so such an argument is refused.
- */
-export function quoteForCmd(arg: string): ActionResult {
-  if (/["%\r\n\0]/.test(arg)) return { ok: false, text: 'holds a double quote, a percent sign or a line break' };
-  if (arg !== '' && !/[\s&|<>^(),;=!]/.test(arg)) return { ok: true, text: arg };
-  // Backslashes before the closing quote are doubled, or the program reads \" as a quote.
-  return { ok: true, text: `"${arg.replace(/(\\+)$/, '$1$1')}"` };
-}
-
 /** The command followed by its quoted arguments, or the reason one of them was refused. */
 export function cmdLine(command: string, args: string[]): ActionResult {
   const parts = [command];
   for (const [index, arg] of args.entries()) {
-    const quoted = quoteForCmd(arg);
+    const quoted = quoteCmdArg(arg);
     if (!quoted.ok) {
       return { ok: false, text: `Can't pass argument ${index + 1} of ${command} through the Windows command interpreter: it ${quoted.text}.` };
     }
@@ -419,7 +406,7 @@ function shimNode(shim: string): string {
 /** A program path with blanks is quoted; any other command text is the caller's own line. */
 function commandText(cmd: string): string {
   if (!/\s/.test(cmd) || !fs.existsSync(cmd)) return cmd;
-  const quoted = quoteForCmd(cmd);
+  const quoted = quoteCmdArg(cmd);
   return quoted.ok ? quoted.text : cmd;
 }
 

@@ -35,6 +35,20 @@ export function quoteCmd(text: string, vars: NodeJS.ProcessEnv = env()): ActionR
 }
 
 /**
+ * One argument of a command line as `cmd.exe` must see it. An argument holding a blank
+ * or one of the interpreter's special characters is wrapped in double quotes, inside
+ * which they are plain text, also when a batch file hands the arguments on with %*.
+ * A double quote, a percent sign (expanded even inside quotes, and an argument can't
+ * know which names will be set) or a line break can't be made safe, so such an
+ * argument is refused.
+ */
+export function quoteCmdArg(arg: string): ActionResult {
+  if (/["%\r\n\0]/.test(arg)) return { ok: false, text: 'holds a double quote, a percent sign or a line break' };
+  if (arg !== '' && !/[\s&|<>^(),;=!]/.test(arg)) return { ok: true, text: arg };
+  return quoteCmd(arg, {});
+}
+
+/**
  * Double quotes for a path in a command file (a .cmd or .bat), where a "%" starts a
  * variable even inside double quotes: each one is doubled, which the file reads back
  * as one. For paths, which can't hold a double quote.

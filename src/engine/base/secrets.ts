@@ -3,6 +3,7 @@
 // token shapes). Cutting a node and pushing a project both leave such files out, and
 // texts the engine logs or records have such shapes masked.
 import fs from 'node:fs';
+import { readRegular } from './open.js';
 
 export interface SecretShape {
   label: string;
@@ -56,7 +57,7 @@ export function looksSecret(file: string): boolean {
   let text: string;
   try {
     if (fs.statSync(file).size > SECRET_READ_LIMIT) return false;
-    text = fs.readFileSync(file, 'latin1');
+    text = readRegular(file, 'latin1');
   } catch {
     return false;
   }

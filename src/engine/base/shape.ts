@@ -79,3 +79,18 @@ export function messageOf(error: unknown): string {
     return 'unknown failure';
   }
 }
+
+/** A count read from outside: a finite number above 0, else 0. */
+export function countOf(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : 0;
+}
+
+/** One line or text parsed as a JSON record, or undefined when it is no record. */
+export function jsonRecord(text: string): Rec | undefined {
+  try {
+    const value: unknown = JSON.parse(text);
+    return isRecord(value) ? value : undefined;
+  } catch {
+    return undefined;
+  }
+}

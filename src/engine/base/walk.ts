@@ -4,6 +4,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
+/** Folders that hold no work of a project's own: its history, the engine's records, installed packages, build output. */
+export const NOT_OWN_WORK: readonly string[] = ['.git', '.team', 'node_modules', 'dist', 'build'];
+
 export type EntryKind = 'file' | 'dir' | 'link' | 'other' | 'missing';
 
 export interface WalkEntry {

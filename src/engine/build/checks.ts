@@ -1,16 +1,32 @@
 // The engine's own checks of a step a builder says is done: the project's build, test
-// and look commands (`checks` of project.json, or of each part), run in order until the
-// first one fails.
+// and look commands (`checks` of project.json, or of each part), their placeholders
+// filled in for the shell that runs them, run in order until the first one fails.
+import fs from 'node:fs';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { namesIn, realPath, resolveInside } from '../base/files.js';
+import { isWindows } from '../base/host.js';
 import { ensureDir, teamDir } from '../base/paths.js';
-import { expandCheck, skipNote } from '../machine/tools.js';
+import { unityEditor } from '../machine/tools.js';
 import { runProc } from '../base/proc.js';
+import { quoteCmd, quoteSh } from '../base/quote.js';
+import { escapeRe } from '../base/shape.js';
 import type { ProjectChecks, ProjectConfig } from '../records/config.js';
 
 /** What the checks answer: ok when every check passed or was skipped, one line per check. */
 export interface CheckReport {
   ok: boolean;
   text: string;
+}
+
+/** A check command with its placeholders filled in, or why it is skipped. */
+export interface ExpandedCheck {
+  /** The command to run; empty when the check is skipped. */
+  cmd: string;
+  /** The placeholder that came out empty (`{if}` for an unmatched condition), else "". */
+  empty: string;
+  /** The placeholder whose value can't be written safely for the check's shell, else "". */
+  unsafe: string;
 }
 
 export interface CheckOptions {
@@ -22,6 +38,11 @@ export const CHECK_LIMIT_MS = 10 * 60_000;
 /** How much of a failed check's output goes into the report. */
 export const FAILED_TAIL_LINES = 15;
 export const CHECK_KINDS = ['fast', 'tests', 'look'] as const;
+
+/** Where a `{site}` placeholder looks for the site's index.html, in order. */
+const SITE_FOLDERS = ['dist', 'build', 'out', 'public', 'src', '.'];
+
+type CheckShell = 'sh' | 'cmd' | 'wsl';
 
 /**
  * Runs the checks of a folder, or of each part in its own folder for a project in
@@ -37,6 +58,76 @@ export async function runChecks(folder: string, config: Pick<ProjectConfig, 'che
     if (!report.ok) return { ok: false, text: texts.join('\n') };
   }
   return { ok: true, text: texts.join('\n') };
+}
+
+/**
+ * Fills in a check command's placeholders for the project. Values are quoted for the
+ * shell that runs the check (cmd on Windows, the Linux shell behind `{sh}` through
+ * WSL, sh elsewhere), and every placeholder is replaced in one pass, so a folder name
+ * holding "{site}" or a quote stays text. A skipped check names the placeholder that
+ * came out empty or couldn't be written safely.
+ */
+export function expandCheck(cmd: string, project: string): ExpandedCheck {
+  const root = path.resolve(project);
+  let text = cmd;
+  const condition = /^\{if:([^}]*)\}\s*/.exec(text);
+  if (condition) {
+    if (!condition[1].split('|').some((pattern) => existsGlob(root, pattern))) return skipped('{if}', '');
+    text = text.slice(condition[0].length);
+  }
+  const shell: CheckShell = !isWindows() ? 'sh' : text.startsWith('{sh} ') ? 'wsl' : 'cmd';
+  const values: Record<string, string> = {
+    '{py}': isWindows() ? 'python' : 'python3',
+    '{gradlew}': isWindows() ? 'gradlew.bat' : './gradlew',
+    '{sh} ': isWindows() ? 'wsl ' : '',
+  };
+  const sources: [string, () => string][] = [
+    ['{unity}', unityEditor],
+    ['{project}', () => root],
+    ['{site}', () => siteUrl(root)],
+  ];
+  for (const [placeholder, source] of sources) {
+    if (!text.includes(placeholder)) continue;
+    const value = source();
+    if (value === '') return skipped(placeholder, '');
+    const quoted = quoteForCheck(shell, value);
+    if (!quoted.ok) return skipped('', placeholder);
+    values[placeholder] = quoted.text;
+  }
+  const filled = text.replace(/\{(?:py|gradlew|unity|project|site)\}|\{sh\} /g, (placeholder) => values[placeholder] ?? placeholder);
+  return { cmd: filled.trim() === '' ? '' : filled, empty: '', unsafe: '' };
+}
+
+/**
+ * What the checks note after "<kind>: " for an expanded check that doesn't run, or ""
+ * when it runs. A missing Unity editor is said as such, never counted as passed.
+ */
+export function skipNote(check: ExpandedCheck): string {
+  if (check.cmd.trim() !== '') return '';
+  if (check.empty === '{unity}') return 'skipped: no Unity editor installed';
+  if (check.unsafe !== '') return "skipped: a path in it can't be passed safely to the command line";
+  return 'skipped (nothing to check yet)';
+}
+
+/**
+ * Whether a path, or a pattern with "*" in its last part only, exists in the project
+ * (names matched whole, case ignored). Nothing outside the project folder counts, a
+ * link that leads out of it included.
+ */
+export function existsGlob(project: string, pattern: string): boolean {
+  const clean = pattern.trim().replace(/\\/g, '/');
+  if (clean === '') return false;
+  const root = path.resolve(project);
+  const realRoot = realPath(root) ?? root;
+  const there = (abs: string): boolean => resolveInside(root, abs, realRoot)?.real !== undefined;
+  if (!clean.includes('*')) return there(path.resolve(root, clean));
+  const parts = clean.split('/');
+  const last = parts.pop() ?? '';
+  if (parts.some((part) => part.includes('*'))) return false;
+  const folder = path.resolve(root, parts.join('/'));
+  if (!there(folder)) return false;
+  const match = new RegExp(`^${last.split('*').map(escapeRe).join('.*')}$`, 'i');
+  return namesIn(folder).some((entry) => match.test(entry) && there(path.join(folder, entry)));
 }
 
 async function runFolderChecks(folder: string, checks: ProjectChecks, options: CheckOptions): Promise<CheckReport> {
@@ -76,4 +167,24 @@ function matchesFailOn(failOn: string | undefined, output: string): boolean {
 
 function lastLines(text: string, count: number): string {
   return text.split(/\r?\n/).slice(-count).join('\n');
+}
+
+/** The file address of the first index.html of the site's usual folders, or "". */
+function siteUrl(root: string): string {
+  for (const folder of SITE_FOLDERS) {
+    const file = path.join(root, folder, 'index.html');
+    if (fs.existsSync(file)) return pathToFileURL(file, { windows: isWindows() }).href;
+  }
+  return '';
+}
+
+function quoteForCheck(shell: CheckShell, value: string): { ok: boolean; text: string } {
+  if (shell === 'cmd') return quoteCmd(value);
+  // cmd reads the line before WSL's shell does: nothing it acts on may stand outside double quotes.
+  if (shell === 'wsl' && /[&|<>^"%\r\n\0]/.test(value)) return { ok: false, text: '' };
+  return { ok: true, text: quoteSh(value) };
+}
+
+function skipped(empty: string, unsafe: string): ExpandedCheck {
+  return { cmd: '', empty, unsafe };
 }

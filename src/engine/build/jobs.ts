@@ -5,10 +5,10 @@ import path from 'node:path';
 import { CHECK_KINDS } from './checks.js';
 import { baseOf, depsOf, findFiles, indexedFiles, moduleFiles, symbolLists, type CodeIndex } from '../knowledge/codeindex.js';
 import { loadConfig, ownerName, type ProjectChecks, type ProjectConfig } from '../records/config.js';
-import { isDeviceName, isInside, namesIn, realPath, resolveInside } from '../base/files.js';
+import { isInside, namesIn, realPath, resolveInside } from '../base/files.js';
 import { isUiStep, lookFor, uiBasics } from '../knowledge/look.js';
-import { lookup, lookupCommand } from '../knowledge/lookup.js';
-import { briefFile, draftFile, readText, reviewFile } from '../base/paths.js';
+import { lookup, lookupCommand, relatedWords } from '../knowledge/lookup.js';
+import { briefFile, draftFile, readText, reviewFile, safeStepId } from '../base/paths.js';
 import { designText, phaseChecklist, phaseFile, phaseOrder, phaseSteps, type PlanStep } from '../knowledge/plan.js';
 import { presetCatalog, presetCommand, presetNote } from '../presets/preset.js';
 import { fill, promptText } from '../knowledge/prompts.js';
@@ -72,10 +72,6 @@ const CODE_MAP_CAP = 10000;
 const DRAFT_INSTRUCTION =
   "Check it against the step and the real files (they may have changed since), fix what's wrong, put it in, and run the checks. Don't re-explore the project or rewrite the parts that are right. If it's unusable, build the step yourself.";
 
-const STOP_WORDS = new Set([
-  'phase', 'step', 'checks', 'tests', 'test', 'with', 'from', 'into', 'that', 'this', 'under', 'same', 'luau', 'script', 'players',
-]);
-const SEARCH_WORDS = 10;
 const LOOKUP_HITS = 18;
 const RELATED_LINES = 14;
 const FOLDER_NAMES = 25;
@@ -178,7 +174,7 @@ export function drafterJob(project: string, step: PlanStep): JobPack {
     LANGUAGE: languageOf(config),
     STEP: step.id,
   });
-  const files = hasSeparator(step.id) ? [] : [`drafts/${step.id}.md`];
+  const files = safeStepId(step.id) ? [`drafts/${step.id}.md`] : [];
   return { role: 'drafter', title: `Draft for ${step.id}`, prompt, files, bytes: prompt.length };
 }
 
@@ -239,7 +235,7 @@ export function smallNext(step: PlanStep, next: PlanStep | undefined): PlanStep 
  */
 export function relatedCode(project: string, step: PlanStep, files: string[], index?: CodeIndex): string {
   let out = '';
-  const words = searchWords(step);
+  const words = relatedWords(step);
   if (words !== '') {
     const lines = lookupLines(project, words, index).filter(
       (line) => /:\d/.test(line) && !line.trimStart().startsWith('plan/') && !files.some((file) => line.includes(file)),
@@ -371,17 +367,6 @@ function earlierTries(tries: number, lastProblem: string | undefined): string {
   return `${out} Take a different approach.\n`;
 }
 
-/** The title and the text before its first ":", as at most ten plain search words. */
-function searchWords(step: PlanStep): string {
-  const colon = step.text.indexOf(':');
-  const head = colon < 0 ? step.text : step.text.slice(0, colon);
-  const words: string[] = [];
-  for (const word of `${step.title} ${head}`.toLowerCase().replace(/[^a-z0-9_ ]/g, ' ').split(/\s+/)) {
-    if (word.length > 3 && !STOP_WORDS.has(word) && !words.includes(word)) words.push(word);
-  }
-  return words.slice(0, SEARCH_WORDS).join(' ');
-}
-
 /** The lookup's hit lines; a lookup that fails finds nothing. */
 function lookupLines(project: string, words: string, index?: CodeIndex): string[] {
   try {
@@ -439,7 +424,7 @@ function rulesValue(project: string, paste: boolean | undefined): string {
  * notes, and a note that resolves (through a link, say) outside its folder is not read.
  */
 function noteText(project: string, id: string, fileOf: (project: string, id: string) => string): string {
-  if (id === '' || hasSeparator(id) || id.includes('\0') || isDeviceName(id)) return '';
+  if (!safeStepId(id)) return '';
   const file = fileOf(project, id);
   const folder = path.relative(path.resolve(project), path.dirname(path.resolve(file)));
   const abs = insidePath(project, folder, path.basename(file));
@@ -460,10 +445,6 @@ function insidePath(project: string, folder: string, rel: string): string | unde
   // The folder's real place is taken from the project's, so a file reached through a linked folder is refused.
   const realBase = path.join(realPath(root) ?? root, path.relative(root, base));
   return resolveInside(base, abs, realBase) ? abs : undefined;
-}
-
-function hasSeparator(id: string): boolean {
-  return SEPARATOR_RE.test(id);
 }
 
 function languageOf(config: ProjectConfig): string {

@@ -3,20 +3,20 @@
 // events and questions, and answers the pass's closing status.
 import { gradeSkill, record, type Outcome, type WorkKind } from '../ais/aibook.js';
 import { runChecks } from './checks.js';
-import { addQuestion, applyCommands, closeApps, MAX_TRIES, robloxFirst } from './chores.js';
 import { ownerName, type ProjectConfig } from '../records/config.js';
-import { commit } from '../history/git.js';
+import { commit, commitWork } from '../history/git.js';
 import { HOUR_MS, MINUTE_MS, nowIso, nowMs } from '../base/host.js';
 import type { JobPack } from './jobs.js';
-import { retryFor } from './marks.js';
-import { ENV_PROBLEM, envProblemBefore } from '../ais/mcpshare.js';
+import type { Lanes } from './lanes.js';
+import { envProblemBefore } from '../ais/mcpshare.js';
 import { blockedNote, doneNote, markStep, phaseInfo, type PlanStep } from '../knowledge/plan.js';
-import { provider } from '../ais/providers.js';
-import type { ResultBlock } from '../ais/results.js';
+import { aiName } from '../ais/providers.js';
+import { ENV_PROBLEM, type ResultBlock } from '../ais/results.js';
 import { choose, isPick } from '../ais/router.js';
-import { addEvent, loadState, sameCommand, type ProjectState, type ProjectStatus, type QueuedCommand } from '../records/state.js';
+import { addEvent, addQuestion, loadState, sameCommand, type ProjectState, type ProjectStatus, type QueuedCommand } from '../records/state.js';
 import type { RunReport, TaskRole } from './task.js';
-import { checksNotPassed, forgetStep, laterForOwner, PLAYTEST, stoppedEarly } from './teamrules.js';
+import { applyCommands, checksNotPassed, forgetStep, laterForOwner, MAX_TRIES, PLAYTEST, stoppedEarly } from './teamrules.js';
+import { closeApps, robloxFirst } from '../machine/apps.js';
 import {
   PLANNING_AGAIN,
   WAITING_FOR_APP,
@@ -49,6 +49,7 @@ import {
   stepBlockedText,
   stepDoneCommit,
   stepDoneStatus,
+  stepUnsavedStatus,
   stepDoneText,
   stepFailedText,
   earlyStopCommit,
@@ -83,12 +84,18 @@ export interface StepRun {
   tries: number;
   /** When the run started, in epoch ms (for grading). */
   startedAt: number;
+  /** The tick's lane record: the router is asked with its busy AIs. */
+  lanes: Lanes;
 }
 
-/** How a pass ends: the project's status and its status text. */
+/** How a pass ends: the project's status and its status text, and whether its lane tries again soon. */
 export interface PassEnd {
   status: ProjectStatus;
   text: string;
+  /** The lane tries again soon (a busy AI, a plan written ahead, an AI benched, a builder sent back). */
+  retry?: boolean;
+  /** The pass started opening the project's app: the lane waits for it to load. */
+  opening?: boolean;
 }
 
 /** The words of a Roblox Studio that runs old copies of the scripts. */
@@ -102,8 +109,6 @@ export const OWNER_PLAYTEST_WORDS = /sign in|pay|publish|robux/i;
 export const ENV_BENCH_H = 6;
 export const AUTH_BENCH_H = 1;
 
-const TIMED_OUT = /timed out/i;
-const CRASH_WORDS = /crash|exception|ENOENT|spawn/i;
 const SYNC_WORDS = /sync|old code|out of date|stale|old copy/i;
 const BENCH_WHY_MAX = 200;
 const EVENT_REASON_MAX = 120;
@@ -159,8 +164,8 @@ async function stoppedByPause(run: StepRun): Promise<PassEnd> {
 /** 3: out of usage; the router is asked again only to word the status, marking nobody busy. */
 async function outOfUsage(run: StepRun): Promise<PassEnd> {
   grade(run, 'limit');
-  const other = choose(run.project, run.role, nowMs(), { kind: run.kind });
-  if (isPick(other)) return { status: 'waiting', text: takesOverText(run.name, nameOf(other.id)) };
+  const other = choose(run.project, run.role, nowMs(), { kind: run.kind, busy: run.lanes.busy });
+  if (isPick(other)) return { status: 'waiting', text: takesOverText(run.name, aiName(other.id)) };
   await closeApps(run.project, run.config, run.state, `${run.name} is out of usage`);
   const time = other.waitUntil === undefined ? undefined : clockTime(Date.parse(other.waitUntil));
   return { status: 'waiting', text: aiWaitText(other.reasons, time) };
@@ -188,20 +193,21 @@ function setUpReason(run: StepRun): string | undefined {
 /** 4: the AI can't work here as the project is set up: it sits out 6 hours, no try counted. */
 function benchForSetUp(run: StepRun, reason: string): PassEnd {
   grade(run, 'env');
-  bench(run, ENV_BENCH_H, reason, benchedEnvText);
-  return { status: 'idle', text: cantWorkStatus(run.name, run.key) };
+  bench(run, ENV_BENCH_H, reason, benchedEnvText, { setUp: true });
+  return { status: 'idle', text: cantWorkStatus(run.name, run.key), retry: true };
 }
 
 /** 5: not signed in: it sits out an hour, no grade and no try. */
 function benchForSignIn(run: StepRun): PassEnd {
   bench(run, AUTH_BENCH_H, run.report.error || NOT_SIGNED_IN, benchedAuthText);
-  return { status: 'idle', text: notSignedInStatus(run.name, run.key) };
+  return { status: 'idle', text: notSignedInStatus(run.name, run.key), retry: true };
 }
 
-/** 6: the run brought no result: a counted try, graded by what went wrong. */
+/** 6: the run brought no result: a counted try, graded by the outcome's failure kind. */
 function unfinished(run: StepRun): PassEnd {
   const error = run.report.error || NO_RESULT;
-  grade(run, TIMED_OUT.test(error) ? 'timeout' : CRASH_WORDS.test(error) ? 'crash' : 'fail');
+  const fail = run.report.fail;
+  grade(run, fail === 'timeout' ? 'timeout' : fail === 'crash' ? 'crash' : 'fail');
   const n = countTry(run, error);
   addEvent(run.project, 'failed', unfinishedText(run.job.title, error, n, MAX_TRIES));
   return { status: 'idle', text: unfinishedStatus(n, run.job.title) };
@@ -249,8 +255,7 @@ async function stoppedEarlyEnd(run: StepRun, step: PlanStep, result: ResultBlock
   addTodos(run.state, result.todos);
   await commit(run.project, earlyStopCommit(step.id, run.name));
   addEvent(run.project, 'failed', stoppedEarlyText(step.id, run.name, early.why, n, MAX_TRIES));
-  retryFor.add(run.project);
-  return { status: 'idle', text: stoppedEarlyStatus(step.id, run.name) };
+  return { status: 'idle', text: stoppedEarlyStatus(step.id, run.name), retry: true };
 }
 
 /** 10: a planning job, whatever status it gave, is judged by the phase file. */
@@ -286,10 +291,10 @@ async function done(run: StepRun, step: PlanStep, result: ResultBlock): Promise<
   if (next !== undefined && result.also === next && markStep(project, run.phase, next, 'x', doneNote(step.id))) {
     addEvent(project, 'done', alsoDoneText(next, step.id), { provider: run.ai });
   }
-  const hash = await commit(project, stepDoneCommit(step.id, result.summary));
+  const saved = await commitWork(project, stepDoneCommit(step.id, result.summary));
   addEvent(project, 'done', stepDoneText(step.id, result.summary), {
     provider: run.ai,
-    commit: hash,
+    commit: saved.hash,
     checks: checks.text.slice(0, DONE_CHECKS_MAX),
     step: step.id,
   });
@@ -300,7 +305,7 @@ async function done(run: StepRun, step: PlanStep, result: ResultBlock): Promise<
     state.runOne = false;
     state.paused = true;
   }
-  return { status: 'idle', text: stepDoneStatus(step.id) };
+  return { status: 'idle', text: saved.error === undefined ? stepDoneStatus(step.id) : stepUnsavedStatus(step.id) };
 }
 
 /**
@@ -322,8 +327,7 @@ function staleStudio(run: StepRun, step: PlanStep, result: ResultBlock): PassEnd
   state.syncBroken = true;
   dropAsked(state, step.id, result.questions);
   addEvent(run.project, 'app', resyncText(step.id));
-  retryFor.add(run.project);
-  return { status: 'idle', text: resyncStatus(step.id) };
+  return { status: 'idle', text: resyncStatus(step.id), retry: true };
 }
 
 /** 13: blocked on something only the person can do; the step opens again once answered. */
@@ -382,12 +386,16 @@ function countTry(run: StepRun, problem: string): number {
   return n;
 }
 
-/** The AI sits out in the project for some hours, its event says why, and the lane tries again soon. */
-function bench(run: StepRun, hours: number, why: string, said: (ai: string, why: string, key: string) => string): void {
+/**
+ * The AI sits out in the project for some hours and its event says why; a set-up
+ * problem's event is marked so, for the next AI that says the same on this step.
+ */
+function bench(run: StepRun, hours: number, why: string, said: BenchedText, mark: { setUp?: true } = {}): void {
   (run.state.benched ??= {})[run.ai] = { until: new Date(nowMs() + hours * HOUR_MS).toISOString(), why: why.slice(0, BENCH_WHY_MAX) };
-  addEvent(run.project, 'benched', said(run.name, why.slice(0, EVENT_REASON_MAX), run.key), { provider: run.ai, step: run.key });
-  retryFor.add(run.project);
+  addEvent(run.project, 'benched', said(run.name, why.slice(0, EVENT_REASON_MAX), run.key, hours), { provider: run.ai, step: run.key, ...mark });
 }
+
+type BenchedText = (ai: string, why: string, key: string, hours: number) => string;
 
 /** Playtests go on the owner's later list (the team runs its own); every other question is asked. */
 function takeQuestions(state: ProjectState, result: ResultBlock, step: string | undefined): void {
@@ -425,8 +433,4 @@ function wordsOf(result: ResultBlock): string {
 
 function withoutStops(text: string): string {
   return text.replace(/\.+$/, '');
-}
-
-function nameOf(id: string): string {
-  return provider(id)?.name ?? id;
 }

@@ -4,11 +4,11 @@
 import { entry, fit } from '../ais/aibook.js';
 import { isDir } from '../base/files.js';
 import { nowMs } from '../base/host.js';
-import { builderWaiting, preplanning } from './marks.js';
-import { briefFile, draftFile, linkedTeamPart, readText, reviewFile } from '../base/paths.js';
+import { newLanes, type Lanes } from './lanes.js';
+import { briefFile, draftFile, linkedTeamPart, readText, reviewFile, safeStepId } from '../base/paths.js';
 import { currentPhase, phaseFile, phaseInfo, phaseOrder, phaseSteps, type PlanStep } from '../knowledge/plan.js';
 import { provider } from '../ais/providers.js';
-import { busyAis, candidates } from '../ais/router.js';
+import { candidates } from '../ais/router.js';
 import { stopRequested } from '../records/session.js';
 import { loadProjects, loadSettings } from '../records/settings.js';
 import { isRecord } from '../base/shape.js';
@@ -19,7 +19,6 @@ import {
   RANK_AS,
   restsIn,
   runSideJob,
-  safeStepId,
   sideFails,
   sideRole,
   type SideJob,
@@ -30,21 +29,6 @@ import { loadState, stateFile, type ProjectState } from '../records/state.js';
 import { leadQuestions } from './teamlead.js';
 import { connectedAis, projectKind } from '../ais/teamweb.js';
 import { blockedReason, reserveOf } from '../ais/usage.js';
-
-export { builderWaiting } from './marks.js';
-export {
-  FAIL_WAIT_H,
-  RANK_AS,
-  TEXT_ROLES,
-  TIMEOUT_MIN,
-  sideFails,
-  sideResting,
-  type SideFail,
-  type SideFails,
-  type SideJob,
-  type SideKind,
-  type SidePick,
-} from './sidekinds.js';
 
 /** What the tick hands the loop. */
 export interface SideLoopOptions {
@@ -58,6 +42,8 @@ export interface SideLoopOptions {
   stopStartingAt: () => number;
   /** At most this many at once; 5 when not given. */
   max?: number;
+  /** The tick's lane record: the AIs busy, the builders waiting, the phases planned ahead. */
+  lanes?: Lanes;
 }
 
 /** The share of a non-local AI's usage side jobs never touch. */
@@ -145,15 +131,15 @@ export function sideOrder(project: string, kind: SideKind, code = false, avoid?:
  * builder waits or when a project would build or plan with it) and has usage left
  * beyond the side jobs' reserve.
  */
-export function sideAi(project: string, kind: SideKind, code = false, avoid?: string): SidePick | undefined {
+export function sideAi(project: string, kind: SideKind, code = false, avoid?: string, lanes: Lanes = newLanes()): SidePick | undefined {
   // The builders' AIs are the same for every AI of the order: found once, when first needed.
   let building: Set<string> | undefined;
   for (const id of sideOrder(project, kind, code, avoid)) {
-    if (busyAis.has(id)) continue;
+    if (lanes.busy.has(id)) continue;
     const role = sideRole(id, kind);
     if (role === undefined) continue;
     const local = entry(id).cost === 'local';
-    if (!local && (builderWaiting.size > 0 || (building ??= buildingAis()).has(id))) continue;
+    if (!local && (lanes.waiting.size > 0 || (building ??= buildingAis()).has(id))) continue;
     const reserve = local ? 0 : Math.max(SIDE_RESERVE, reserveOf(id));
     if (blockedReason(id, reserve) !== '') continue;
     return { id, role };
@@ -166,11 +152,6 @@ export function neededForBuilding(id: string): boolean {
   return buildingAis().has(id);
 }
 
-/** Whether a side job is planning that phase ahead right now. */
-export function isPreplanning(project: string, phase: string): boolean {
-  return preplanning.has(`${project}|${phase}`);
-}
-
 /**
  * The loop: pass after pass, pairs waiting jobs with free AIs and starts them, until
  * the lanes are done and nothing runs; then waits for every job still running. A job
@@ -178,6 +159,7 @@ export function isPreplanning(project: string, phase: string): boolean {
  */
 export async function runSideJobs(o: SideLoopOptions): Promise<void> {
   const max = o.max ?? MAX_AT_ONCE;
+  const lanes = o.lanes ?? newLanes();
   const running = new Map<string, Promise<void>>();
   const failed = new Set<string>();
   let wake: (() => void) | undefined;
@@ -186,7 +168,7 @@ export async function runSideJobs(o: SideLoopOptions): Promise<void> {
   void o.mainEnded?.then(lanesEnded, lanesEnded);
 
   const start = (job: SideJob, pick: SidePick): void => {
-    const ended = runSideJob(job, pick).then(
+    const ended = runSideJob(job, pick, lanes).then(
       (line) => line,
       () => '',
     );
@@ -214,10 +196,10 @@ export async function runSideJobs(o: SideLoopOptions): Promise<void> {
         for (const job of jobs) {
           if (running.size >= max) break;
           if (running.has(job.key) || failed.has(job.key)) continue;
-          const pick = pickFor(job);
+          const pick = pickFor(job, lanes);
           if (!pick) continue;
           // Busy before the next job is matched, so no AI gets two.
-          busyAis.add(pick.id);
+          lanes.busy.add(pick.id);
           start(job, pick);
           started++;
         }
@@ -255,10 +237,10 @@ function mayStart(o: SideLoopOptions): boolean {
   return nowMs() < o.stopStartingAt() && !stopRequested();
 }
 
-function pickFor(job: SideJob): SidePick | undefined {
+function pickFor(job: SideJob, lanes: Lanes): SidePick | undefined {
   try {
     const avoid = job.kind === 'review' ? builtBy(job.project, job.target) : undefined;
-    return sideAi(job.project, job.kind, job.code === true, avoid);
+    return sideAi(job.project, job.kind, job.code === true, avoid, lanes);
   } catch {
     return undefined;
   }

@@ -7,23 +7,21 @@ import path from 'node:path';
 import { entry, fit, gradeSkill, record, type Outcome, type Skill } from '../ais/aibook.js';
 import { updateIndex } from '../knowledge/codeindex.js';
 import { loadConfig, type ProjectConfig } from '../records/config.js';
-import { isDeviceName, isDir, isInsideReal } from '../base/files.js';
-import { commitFiles } from '../history/git.js';
+import { isDir, isInsideReal } from '../base/files.js';
+import { commitFiles, runGit } from '../history/git.js';
 import { HOUR_MS, MINUTE_MS, nowIso, nowMs } from '../base/host.js';
 import { designFor, drafterJob, plannerJob, teamRules } from './jobs.js';
 import { isUiStep, uiBasics } from '../knowledge/look.js';
-import { KEYWORD_HINT, lookup, READ_ONE } from '../knowledge/lookup.js';
-import { preplanning } from './marks.js';
-import { briefFile, draftFile, ensureDir, forgetText, linkedTeamPart, readJsonFresh, reviewFile, runsDir, teamDir } from '../base/paths.js';
+import { KEYWORD_HINT, lookup, READ_ONE, searchWords } from '../knowledge/lookup.js';
+import { newLanes, preplanKey, type Lanes } from './lanes.js';
+import { briefFile, draftFile, ensureDir, forgetText, linkedTeamPart, readJsonFresh, reviewFile, safeStepId, teamDir, writeExclusive, writeJson } from '../base/paths.js';
 import { currentPhase, phaseFile, phaseInfo, phaseSteps, setBuildSteps, type PlanStep } from '../knowledge/plan.js';
-import { runProc } from '../base/proc.js';
-import { provider, safeRun, type Connector, type ConnectorOutcome } from '../ais/providers.js';
-import { busyAis } from '../ais/router.js';
-import { stopRequested } from '../records/session.js';
+import { safeRun, type Connector, type ConnectorOutcome } from '../ais/contract.js';
+import { callAi, makeRunFolder, startWatch, writeOutcome, writeSide, type RunOutcome } from './runs.js';
+import { aiName, provider } from '../ais/providers.js';
 import type { Role } from '../records/settings.js';
-import { escapeRe, isRecord, messageOf } from '../base/shape.js';
+import { escapeRe, isRecord } from '../base/shape.js';
 import { addEvent, loadState, readEvents, type ProjectEvent } from '../records/state.js';
-import { runId, WATCH_MS } from './task.js';
 import { leadPrompt, leadResult, leadStart, READ_ONLY_LINE } from './teamlead.js';
 import { addTokens, markLimited } from '../ais/usage.js';
 import { entryKind } from '../base/walk.js';
@@ -109,7 +107,6 @@ const CODE_HITS_CAP = 5000;
 const DESIGN_CAP = 6000;
 const DRAFT_CAP = 12_000;
 const PROBLEMS_CAP = 2000;
-const SEARCH_WORDS = 8;
 const GIT_SHOW_MS = 30_000;
 const SHORT_HASH_MS = 10_000;
 const CHECK_MIN = 5;
@@ -117,25 +114,24 @@ const FIX_MIN = 8;
 const NO_ANSWER = 'no answer';
 
 const COMMIT_RE = /^[0-9a-f]{7,40}$/i;
-const UNSAFE_ID_RE = /[/\\\0]/;
 const PROBLEM_LINE_RE = /^\s*-\s+\S/;
 const LOOKS_FINE_RE = /^\s*LOOKS FINE/i;
 const FILE_BLOCK_RE = /^=== FILE \S/m;
 const PASS_RE = /^\s*PASS/i;
-const TIMED_OUT_RE = /timed out/i;
 
 // ---- one side job ----
 
 /**
  * Runs one side job on the AI picked for it and gives a short line for the tick's
  * report, or '' when nothing came of it. The AI and, for a plan written ahead, the
- * phase are held from the start and given back on every path, a throw included.
+ * phase are held in the lane record from the start and given back on every path, a
+ * throw included.
  */
-export async function runSideJob(job: SideJob, pick: SidePick): Promise<string> {
+export async function runSideJob(job: SideJob, pick: SidePick, lanes: Lanes = newLanes()): Promise<string> {
   const { project, kind, target } = job;
-  const phaseMark = `${project}|${target}`;
-  busyAis.add(pick.id);
-  if (kind === 'preplan') preplanning.add(phaseMark);
+  const phaseMark = preplanKey(project, target);
+  lanes.busy.add(pick.id);
+  if (kind === 'preplan') lanes.preplanning.add(phaseMark);
   try {
     const connector = provider(pick.id);
     if (!connector || !targetUsable(job) || linkedTeamPart(project) !== '') return '';
@@ -146,8 +142,8 @@ export async function runSideJob(job: SideJob, pick: SidePick): Promise<string> 
     if (prompt.trim() === '') return '';
     return await runAndUse(job, pick, connector, prompt);
   } finally {
-    busyAis.delete(pick.id);
-    if (kind === 'preplan') preplanning.delete(phaseMark);
+    lanes.busy.delete(pick.id);
+    if (kind === 'preplan') lanes.preplanning.delete(phaseMark);
   }
 }
 
@@ -268,11 +264,6 @@ export function findStep(project: string, id: string): PlanStep | undefined {
   return phaseSteps(project, id.slice(0, cut)).find((step) => step.id === id);
 }
 
-/** A step id that may name a note file: no separator, no NUL, not empty, no Windows device name. */
-export function safeStepId(id: string): boolean {
-  return id !== '' && id !== '.' && id !== '..' && !UNSAFE_ID_RE.test(id) && !isDeviceName(id);
-}
-
 /** The `done` events that carry a commit and a step, among the newest 300, oldest first. */
 export function doneEvents(project: string): ProjectEvent[] {
   return readEvents(project, DONE_LOOK_BACK).filter(
@@ -300,23 +291,12 @@ export function noteExists(file: string): boolean {
   return entryKind(file) !== 'missing';
 }
 
-/** The search words of a step: title and files, plain words of more than 3 characters, the first 8. */
-export function searchWords(step: Pick<PlanStep, 'title' | 'files'>): string {
-  return `${step.title} ${step.files.join(' ')}`
-    .replace(/[^\p{L}\p{Nd}_ ]/gu, ' ')
-    .split(' ')
-    .filter((word) => word.length > 3)
-    .slice(0, SEARCH_WORDS)
-    .join(' ');
-}
-
 // ---- names, grades and the failure memory ----
 
 /** The AI's name: the AI book's when the catalog lists it, else its connector's, else its id. */
 export function whoOf(id: string): string {
   const book = entry(id);
-  if (book.known && book.name !== '') return book.name;
-  return provider(id)?.name || id;
+  return book.known && book.name !== '' ? book.name : aiName(id);
 }
 
 /** " (free)" for an AI on this computer, else " (side job)". */
@@ -353,7 +333,7 @@ export function sideFails(project: string, change?: (fails: SideFails) => void):
     // Never make the project folder itself: a deleted project stays deleted.
     if (fs.existsSync(project)) {
       fs.mkdirSync(teamDir(project), { recursive: true });
-      fs.writeFileSync(file, JSON.stringify(fails, null, 1));
+      writeJson(file, fails, 1);
     }
   } catch {
     // The memory is a help, never a reason to fail the job.
@@ -395,7 +375,7 @@ async function runAndUse(job: SideJob, pick: SidePick, connector: Connector, pro
   noteTry(job, limited || failed);
   const grade = (result: Outcome): void => record(pick.id, gradedSkill(job), result, (nowMs() - run.startMs) / MINUTE_MS);
   if (limited) grade('limit');
-  else if (failed) grade(TIMED_OUT_RE.test(outcome.error ?? '') ? 'timeout' : 'fail');
+  else if (failed) grade(outcome.fail === 'timeout' ? 'timeout' : 'fail');
 
   const who = whoOf(pick.id);
   if (job.kind === 'answer') {
@@ -420,61 +400,50 @@ async function runAndUse(job: SideJob, pick: SidePick, connector: Connector, pro
   }
 }
 
+/** The run with its folder and the watch that stops it when the person closes the application. */
 async function runWithFolder(job: SideJob, pick: SidePick, connector: Connector, prompt: string): Promise<RunRecord> {
-  const started = nowIso();
   const startMs = nowMs();
-  const runDir = ensureDir(path.join(runsDir(job.project), runId(started, `${job.kind}-${job.target}`)));
-  fs.writeFileSync(path.join(runDir, 'side.json'), JSON.stringify({ provider: pick.id, kind: job.kind, target: job.target, started }));
-  const watch = stopWatch();
+  const folder = makeRunFolder(job.project, `${job.kind}-${job.target}`);
+  writeSide(folder, { provider: pick.id, kind: job.kind, target: job.target, started: folder.started });
+  const watch = startWatch(job.project);
   let outcome: ConnectorOutcome;
   try {
-    outcome = await safeRun(connector, {
+    outcome = await callAi(connector.id, {
       project: job.project,
       role: pick.role,
       prompt,
       timeoutMs: TIMEOUT_MIN[job.kind] * MINUTE_MS,
-      runDir,
+      runDir: folder.dir,
       signal: watch.signal,
     });
-  } catch (error) {
-    outcome = { ok: false, text: '', tokens: 0, error: messageOf(error) };
   } finally {
     watch.stop();
   }
   const limited = outcome.limited !== undefined;
   // An ok run with nothing in it brought no answer: it counts as failed.
   const failed = !limited && (!outcome.ok || outcome.text.trim() === '');
-  writeOutcome(runDir, pick, job.kind, started, outcome, failed);
-  return { outcome, limited, failed, runDir, startMs };
-}
-
-/** Every 2 seconds: when the person closed the application (building while closed off), stop the run. */
-function stopWatch(): { signal: AbortSignal; stop(): void } {
-  const control = new AbortController();
-  const timer = setInterval(() => {
-    try {
-      if (stopRequested()) control.abort(new Error('stopped'));
-    } catch {
-      // A look that fails waits for the next one.
-    }
-  }, WATCH_MS);
-  return { signal: control.signal, stop: () => clearInterval(timer) };
-}
-
-function writeOutcome(runDir: string, pick: SidePick, kind: SideKind, started: string, outcome: ConnectorOutcome, failed: boolean): void {
-  const rec: Record<string, unknown> = { provider: pick.id, role: pick.role, tokens: outcome.tokens };
-  if (typeof outcome.cached === 'number') rec.cached = outcome.cached;
-  if (typeof outcome.costUsd === 'number') rec.costUsd = outcome.costUsd;
-  rec.started = started;
-  rec.finished = nowIso();
-  if (failed || outcome.limited) rec.error = outcome.error || NO_ANSWER;
-  if (outcome.limited) rec.limited = outcome.limited.text;
-  rec.side = kind;
   try {
-    fs.writeFileSync(path.join(runDir, 'outcome.json'), JSON.stringify(rec, null, 2));
+    writeOutcome(folder, sideOutcome(pick, job.kind, folder.started, outcome, failed));
   } catch {
     // The job's effect matters more than its record.
   }
+  return { outcome, limited, failed, runDir: folder.dir, startMs };
+}
+
+/** The side job's outcome.json, its fields in the file's order. */
+function sideOutcome(pick: SidePick, kind: SideKind, started: string, outcome: ConnectorOutcome, failed: boolean): RunOutcome {
+  return {
+    provider: pick.id,
+    role: pick.role,
+    tokens: outcome.tokens,
+    ...(typeof outcome.cached === 'number' ? { cached: outcome.cached } : {}),
+    ...(typeof outcome.costUsd === 'number' ? { costUsd: outcome.costUsd } : {}),
+    started,
+    finished: nowIso(),
+    ...(failed || outcome.limited ? { error: outcome.error || NO_ANSWER } : {}),
+    ...(outcome.limited ? { limited: outcome.limited.text } : {}),
+    side: kind,
+  };
 }
 
 /** One more failure in a row with the time now, or, for a run that answered, a clean slate. */
@@ -579,8 +548,7 @@ function writeNote(project: string, file: string, text: string): boolean {
     if (!isInsideReal(project, dir)) return false;
     fs.mkdirSync(dir, { recursive: true });
     if (!isInsideReal(project, dir)) return false;
-    fs.writeFileSync(file, `${text.trim()}\n`, { flag: 'wx' });
-    return true;
+    return writeExclusive(file, `${text.trim()}\n`);
   } catch {
     return false;
   }
@@ -639,16 +607,12 @@ function briefBody(project: string, step: PlanStep): string {
 
 /** The commit's change; the commit was checked, and it comes after --end-of-options all the same. */
 async function gitShow(project: string, commit: string): Promise<string> {
-  const result = await runProc(
-    'git',
-    ['show', '--stat', '--patch', '--no-color', '--no-ext-diff', '--end-of-options', commit, '--'],
-    { cwd: project, timeoutMs: GIT_SHOW_MS },
-  );
+  const result = await runGit(project, ['show', '--stat', '--patch', '--no-color', '--no-ext-diff', '--no-textconv', '--end-of-options', commit, '--'], GIT_SHOW_MS);
   return result.out.trim() !== '' ? result.out : result.err.trim();
 }
 
 async function shortHead(project: string): Promise<string> {
-  const result = await runProc('git', ['rev-parse', '--short', 'HEAD'], { cwd: project, timeoutMs: SHORT_HASH_MS });
+  const result = await runGit(project, ['rev-parse', '--short', 'HEAD'], SHORT_HASH_MS);
   const hash = result.code === 0 ? result.out.trim() : '';
   return COMMIT_RE.test(hash) ? hash : '';
 }

@@ -1,25 +1,25 @@
 // The step runner: one pass of a project's builder lane (`workOn`): the queued commands
 // and gates, planning or building on the router's AI, the pack and the run, and the
-// status, merging save and PROGRESS.md every pass ends with. Outcomes are outcome.ts's.
+// status, merging save and PROGRESS.md every pass ends with; it answers the lane a
+// record of how the pass ended. Outcomes are outcome.ts's.
 import path from 'node:path';
 import { entry, type WorkKind } from '../ais/aibook.js';
-import { onBattery } from '../machine/apps.js';
-import { addQuestion, applyCommands, closeApps, ensureApps, MAX_TRIES, robloxFirst } from './chores.js';
+import { closeApps, ensureApps, onBattery, robloxFirst } from '../machine/apps.js';
 import { updateIndex, type CodeIndex } from '../knowledge/codeindex.js';
 import { loadConfig, type BuildHours, type ProjectConfig } from '../records/config.js';
 import { isAlive, MINUTE_MS, nowIso, nowMs } from '../base/host.js';
 import { builderJob, plannerJob, type JobPack } from './jobs.js';
 import { isUiStep } from '../knowledge/look.js';
-import { fireDecided, retryFor } from './marks.js';
+import { GIT_HOLDS, gitHold, type GitHold } from '../history/git.js';
+import { isPreplanning, newLanes, type Lanes } from './lanes.js';
 import { recordOutcome, type PassEnd } from './outcome.js';
-import { linkedTeamPart, writeAtomic } from '../base/paths.js';
+import { ensureInProject, linkedTeamPart, writeAtomic } from '../base/paths.js';
 import { blockedAfterNote, currentPhase, markStep, nextStep, phaseInfo, phaseOrder, phaseSteps, type PlanStep } from '../knowledge/plan.js';
-import { provider } from '../ais/providers.js';
-import { busyAis, choose, isPick, type AiWait, type RouteAsk } from '../ais/router.js';
-import { isPreplanning } from './sidejobs.js';
-import { addEvent, loadState, saveState, type ProjectState, type ProjectStatus } from '../records/state.js';
+import { aiName, provider } from '../ais/providers.js';
+import { choose, isPick, type AiWait, type RouteAsk } from '../ais/router.js';
+import { addEvent, addQuestion, loadState, saveState, type ProjectState, type ProjectStatus } from '../records/state.js';
 import { PROGRESS_FILE, runTask, workChanges, type RunExtras, type TaskRole } from './task.js';
-import { dropStaleQuestions, reopenAnswered } from './teamrules.js';
+import { applyCommands, dropStaleQuestions, MAX_TRIES, reopenAnswered } from './teamrules.js';
 import { projectKind } from '../ais/teamweb.js';
 import {
   ALL_DONE_TEXT,
@@ -32,7 +32,10 @@ import {
   blockedAfterText,
   busyWaitText,
   failedTimesQuestion,
+  gitHoldQuestion,
   heldText,
+  planningBlockedText,
+  planningFailedQuestion,
   linkedTeamText,
   openingText,
   outsideHoursText,
@@ -43,12 +46,6 @@ import {
 } from './texts.js';
 import { stepNeedsHelpers } from '../machine/tools.js';
 import { clockTime } from '../ais/usage.js';
-
-export { MAX_TRIES, addQuestion, applyCommands, closeApps, ensureApps, type AppsAnswer } from './chores.js';
-export { APP_LOAD_MIN } from '../machine/apps.js';
-export { builderWaiting, decided, ranFor, retryFor } from './marks.js';
-export * from './outcome.js';
-export * from './task.js';
 
 /** Minutes before an AI is back at which a waiting builder reopens the project's app. */
 export const REOPEN_LEAD = 6;
@@ -74,13 +71,39 @@ export const SYNC_FIRST = [
   '',
 ].join('\n');
 
+/** What the lane hands a pass. */
+export interface PassOptions {
+  /** The tick's lane record; a pass on its own gets a fresh one. */
+  lanes?: Lanes;
+  /** Called once, as soon as the pass knows its AI or knows it needs none. */
+  onDecided?: () => void;
+}
+
+/** What a pass answers its lane. */
+export interface PassReport {
+  status: ProjectStatus;
+  /** The status text, as the window shows it. */
+  text: string;
+  /** The AI that ran a job in this pass; absent when none ran. */
+  ran?: string;
+  /** The lane tries again soon (a busy AI, a plan written ahead, an AI benched, a builder sent back). */
+  retry: boolean;
+  /** The pass started opening the project's app: the lane waits for it to load. */
+  opening: boolean;
+}
+
 /** What the pass holds while it runs. */
 interface Pass {
   project: string;
   config: ProjectConfig;
   state: ProjectState;
+  lanes: Lanes;
+  /** The lane's signal, until it is given. */
+  decided?: () => void;
   /** The AI this pass took from the router and has not handed to a run. */
   held?: string;
+  /** The AI this pass handed a job to. */
+  ran?: string;
 }
 
 /** The job of a pass: plan the phase, or build one of its steps. */
@@ -92,14 +115,16 @@ interface Work {
 }
 
 /**
- * One pass of the project's builder lane; answers its status text. Throws only on an
+ * One pass of the project's builder lane; answers how it ended. Throws only on an
  * unexpected fault, and then the AI it picked is free again all the same.
  */
-export async function workOn(project: string): Promise<string> {
+export async function workOn(project: string, options: PassOptions = {}): Promise<PassReport> {
   // Before anything is read: the state and every record would go through the link.
   const linked = linkedTeamPart(project);
-  if (linked !== '') return linkedTeamText(linked);
-  const pass: Pass = { project, config: loadConfig(project), state: loadState(project) };
+  if (linked !== '') return { status: 'needs-you', text: linkedTeamText(linked), retry: false, opening: false };
+  const lanes = options.lanes ?? newLanes();
+  const pass: Pass = { project, config: loadConfig(project), state: loadState(project), lanes };
+  if (options.onDecided) pass.decided = options.onDecided;
   try {
     return closePass(pass, await runPass(pass));
   } finally {
@@ -122,6 +147,7 @@ export function writeProgress(project: string, state: ProjectState): void {
   });
   const waiting = state.questions.filter((q) => q.answer === undefined);
   if (waiting.length > 0) lines.push('', '## Questions for you', ...waiting.map((q) => `- ${q.text}`));
+  ensureInProject(project, project);
   writeAtomic(path.join(project, PROGRESS_FILE), `${lines.join('\n')}\n`);
 }
 
@@ -139,17 +165,19 @@ async function runPass(pass: Pass): Promise<PassEnd> {
   dropStaleQuestions(project, state);
   const stop = await gates(pass);
   if (stop) return stop;
+  const held = await gitHold(project);
+  if (held) return gitHeld(state, held);
+  dropGitQuestions(state);
 
   const phase = currentPhase(project);
   if (phase === '') return ended('needs-you', NO_PLAN_TEXT);
   state.phase = phase;
   const work = workFor(project, phase);
   if (!isWork(work)) return work;
-  if (work.step && (state.tries[work.key] ?? 0) >= MAX_TRIES) return blockAfterTries(pass, phase, work.step);
-  if (!work.step && isPreplanning(project, phase)) {
-    retryFor.add(project);
-    fireDecided(project);
-    return ended('working', plannedAheadText(phase));
+  if ((state.tries[work.key] ?? 0) >= MAX_TRIES) return work.step ? blockAfterTries(pass, phase, work.step) : holdPlanning(pass, work);
+  if (!work.step && isPreplanning(pass.lanes, project, phase)) {
+    decide(pass);
+    return { ...ended('working', plannedAheadText(phase)), retry: true };
   }
   return await build(pass, work);
 }
@@ -165,21 +193,21 @@ async function build(pass: Pass, work: Work): Promise<PassEnd> {
   const kind: WorkKind = step && isUiStep(step) ? 'ui' : projectKind(project);
   const session = state.sessions?.[key];
   const carryOn = tries > 0 || state.pausedStep === key;
-  const ask: RouteAsk = { kind };
+  const ask: RouteAsk = { kind, busy: pass.lanes.busy };
   if (carryOn && session) ask.prefer = session.provider;
 
   const pick = choose(project, role, nowMs(), ask);
   if (isPick(pick)) {
     // Busy for every other lane from now on; the run keeps it so, or the pass's end frees it.
-    busyAis.add(pick.id);
+    pass.lanes.busy.add(pick.id);
     pass.held = pick.id;
   }
-  fireDecided(project);
+  decide(pass);
   if (!isPick(pick)) return await noAi(pass, pick, role);
 
   if (step && config.apps.length > 0) {
     const apps = await ensureApps(project, config, state);
-    if (apps === 'starting') return ended('waiting', openingText(config.apps[0].name));
+    if (apps === 'starting') return { ...ended('waiting', openingText(config.apps[0].name)), opening: true };
     if (apps === 'needs-you') return ended('needs-you', appNeedsYouText(config.apps[0].name));
   }
 
@@ -201,7 +229,8 @@ async function build(pass: Pass, work: Work): Promise<PassEnd> {
   const startedAt = nowMs();
   // The run takes the busy mark over and gives it back however it ends.
   pass.held = undefined;
-  const report = await runTask(project, state, role, ai, job, key, extras);
+  pass.ran = ai;
+  const report = await runTask(project, state, role, ai, job, key, pass.lanes, extras);
   return await recordOutcome({
     project,
     config,
@@ -212,11 +241,12 @@ async function build(pass: Pass, work: Work): Promise<PassEnd> {
     phase,
     role,
     ai,
-    name: connector?.name || ai,
+    name: aiName(ai),
     kind,
     key,
     tries,
     startedAt,
+    lanes: pass.lanes,
   });
 }
 
@@ -268,6 +298,32 @@ function blockAfterTries(pass: Pass, phase: string, step: PlanStep): PassEnd {
   return ended('needs-you', stepNeedsYouText(step.id));
 }
 
+/** The repository is in a state the engine won't build through: the person is asked, once. */
+function gitHeld(state: ProjectState, hold: GitHold): PassEnd {
+  const text = gitHoldQuestion(hold);
+  addQuestion(state, text);
+  return ended('needs-you', text);
+}
+
+/** Once the repository is fine again, its unanswered questions go. */
+function dropGitQuestions(state: ProjectState): void {
+  const texts = GIT_HOLDS.map(gitHoldQuestion);
+  state.questions = state.questions.filter((q) => q.answer !== undefined || q.step !== undefined || !texts.includes(q.text));
+}
+
+/**
+ * A phase whose planning failed MAX_TRIES times waits on one question, without running
+ * an AI; the answer (or Resume) gives its planning MAX_TRIES fresh tries.
+ */
+function holdPlanning(pass: Pass, work: Work): PassEnd {
+  const { project, state } = pass;
+  const qid = addQuestion(state, planningFailedQuestion(work.phase, MAX_TRIES, state.failures[work.key] ?? 'unknown'), work.key);
+  state.hold = { step: work.key, qid };
+  delete state.tries[work.key];
+  addEvent(project, 'blocked', planningBlockedText(work.phase, MAX_TRIES));
+  return ended('needs-you', heldText(work.key));
+}
+
 /**
  * No AI can take the job now. Every able AI busy: the lane tries again soon. Otherwise
  * the apps follow the length of the wait: opened when the AI is back within REOPEN_LEAD
@@ -275,10 +331,7 @@ function blockAfterTries(pass: Pass, phase: string, step: PlanStep): PassEnd {
  */
 async function noAi(pass: Pass, wait: AiWait, role: TaskRole): Promise<PassEnd> {
   const { project, config, state } = pass;
-  if (wait.busy) {
-    retryFor.add(project);
-    return ended('waiting', busyWaitText(wait.reasons));
-  }
+  if (wait.busy) return { ...ended('waiting', busyWaitText(wait.reasons)), retry: true };
   const until = wait.waitUntil === undefined ? NaN : Date.parse(wait.waitUntil);
   const minutesLeft = Number.isFinite(until) ? (until - nowMs()) / MINUTE_MS : Infinity;
   let note = '';
@@ -362,21 +415,30 @@ function dropLeftRun(state: ProjectState): void {
   delete state.editWarning;
 }
 
-/** The closing step of every pass: status, merging save, PROGRESS.md; answers the status text. */
-function closePass(pass: Pass, end: PassEnd): string {
+/** The closing step of every pass: status, merging save, PROGRESS.md; answers the lane's record. */
+function closePass(pass: Pass, end: PassEnd): PassReport {
   release(pass);
   pass.state.status = end.status;
   pass.state.statusText = end.text;
   saveState(pass.project, pass.state);
   writeProgress(pass.project, pass.state);
-  return end.text;
+  const report: PassReport = { status: end.status, text: end.text, retry: end.retry === true, opening: end.opening === true };
+  if (pass.ran !== undefined) report.ran = pass.ran;
+  return report;
 }
 
 /** Frees the AI the pass picked but did not run. */
 function release(pass: Pass): void {
   if (pass.held === undefined) return;
-  busyAis.delete(pass.held);
+  pass.lanes.busy.delete(pass.held);
   pass.held = undefined;
+}
+
+/** Gives the lane its signal, once. */
+function decide(pass: Pass): void {
+  const signal = pass.decided;
+  pass.decided = undefined;
+  signal?.();
 }
 
 function ended(status: ProjectStatus, text: string): PassEnd {

@@ -1,19 +1,17 @@
-// One AI run of the step runner: its run folder (.team/runs/<run id>/ with job.md,
-// answer.md and outcome.json), the person's edits saved before it, the working mark in
+// One AI run of the step runner: its run folder (job.md, answer.md and outcome.json,
+// through the runs module), the person's edits saved before it, the working mark in
 // state.json, the watch that stops it on a pause or a close, and what came of it.
-import path from 'node:path';
 import { logError, MINUTE_MS, nowIso } from '../base/host.js';
 import type { JobPack } from './jobs.js';
-import { ranFor } from './marks.js';
-import { ensureDir, runsDir, writeAtomic, writeJson } from '../base/paths.js';
-import { provider, safeRun, type ConnectorOutcome, type FailKind, type RunRequest } from '../ais/providers.js';
+import type { Lanes } from './lanes.js';
+import type { ConnectorOutcome, FailKind, RunRequest } from '../ais/contract.js';
+import { aiName } from '../ais/providers.js';
 import { parseResult, type ResultBlock } from '../ais/results.js';
 import { maskSecrets } from '../base/secrets.js';
-import { busyAis } from '../ais/router.js';
-import { stopRequested } from '../records/session.js';
 import type { Role } from '../records/settings.js';
 import { isRecord, messageOf } from '../base/shape.js';
-import { addEvent, loadState, saveState, type ProjectState, type SessionTotals, type StepSession } from '../records/state.js';
+import { callAi, makeRunFolder, startWatch, writeAnswer, writeJob, writeOutcome, type RunFolder, type RunOutcome, type StopWatch } from './runs.js';
+import { addEvent, saveState, type ProjectState, type SessionTotals, type StepSession } from '../records/state.js';
 import { changedFiles, commit, commitFiles } from '../history/git.js';
 import { addTokens, clockTime, markLimited } from '../ais/usage.js';
 import {
@@ -52,24 +50,6 @@ export interface RunReport {
   fail?: FailKind;
 }
 
-/** A run's outcome.json; absent fields are left out of the file. */
-export interface RunOutcome {
-  provider: string;
-  role: TaskRole;
-  tokens: number;
-  cached?: number;
-  costUsd?: number;
-  perRun?: true;
-  started: string;
-  resumed?: boolean;
-  helpers?: boolean;
-  draft?: true;
-  actions?: number;
-  error?: string;
-  limited?: string;
-  finished: string;
-}
-
 /** The time limit of a run by role, in minutes. */
 export const TIMEOUT: Readonly<Record<Role, number>> = {
   builder: 45,
@@ -81,31 +61,16 @@ export const TIMEOUT: Readonly<Record<Role, number>> = {
   chat: 3,
 };
 
-/** How often the watch looks for a pause or a close. */
-export const WATCH_MS = 2_000;
-
 /** The engine's own progress page: never the person's edit, committed with the step's commit. */
 export const PROGRESS_FILE = 'PROGRESS.md';
 
 /** What the engine itself writes into the project: its progress page and the drafts side jobs write ahead. */
 const ENGINE_PATHS = [PROGRESS_FILE, 'drafts'];
 
-/** The most characters of the step key a run folder's name keeps. */
-export const RUN_KEY_MAX = 80;
-
-/**
- * The run folder's name: the start time with ":" and "." as "-", then "-" and the step
- * key made safe, cut to RUN_KEY_MAX characters (a longer name would be too long for
- * the disk, and the run could never start).
- */
-export function runId(startedAt: string, key: string): string {
-  return `${startedAt.replace(/[:.]/g, '-')}-${key.replace(/[^A-Za-z0-9_.-]/g, '_').slice(0, RUN_KEY_MAX)}`;
-}
-
 /**
  * Runs one planning or building job on one AI. The state record is the pass's, changed
- * in place; what the run took (the busy mark, `current`, `editWarning`) is given back
- * on every path, a throw included.
+ * in place; what the run took (the AI's busy mark in the lane record, `current`,
+ * `editWarning`) is given back on every path, a throw included.
  */
 export async function runTask(
   project: string,
@@ -114,18 +79,17 @@ export async function runTask(
   ai: string,
   job: JobPack,
   key: string,
+  lanes: Lanes,
   extras: RunExtras = {},
 ): Promise<RunReport> {
-  ranFor.add(project);
-  busyAis.add(ai);
-  const watch = newWatch(project, state);
+  lanes.busy.add(ai);
+  let watch: StopWatch | undefined;
   let marked = false;
   try {
     const name = aiName(ai);
-    const startedAt = nowIso();
-    const id = runId(startedAt, key);
-    const runDir = ensureDir(path.join(runsDir(project), id));
-    writeAtomic(path.join(runDir, 'job.md'), job.prompt);
+    const folder = makeRunFolder(project, key);
+    const { id, started: startedAt } = folder;
+    writeJob(folder, job.prompt);
     await saveHandEdits(project, job.title, extras.changes);
 
     state.current = { id, kind: role, step: key, provider: ai, startedAt, pid: process.pid, files: [...job.files] };
@@ -137,21 +101,24 @@ export async function runTask(
     saveState(project, state);
     addEvent(project, 'start', startedText(name, job.title), { provider: ai, role, bytes: job.bytes });
 
-    watch.start();
+    watch = startWatch(project, state.appliedUntil ?? '');
+    const request: RunRequest = { project, role, prompt: job.prompt, timeoutMs: TIMEOUT[role] * MINUTE_MS, runDir: folder.dir, signal: watch.signal };
+    if (extras.resume) request.resume = extras.resume;
+    request.helpers = extras.helpers === true;
     let outcome: ConnectorOutcome;
     try {
-      outcome = await callAi(ai, { project, role, prompt: job.prompt, timeoutMs: TIMEOUT[role] * MINUTE_MS, runDir, signal: watch.signal }, extras);
+      outcome = await callAi(ai, request);
     } finally {
       watch.stop();
-      busyAis.delete(ai);
+      lanes.busy.delete(ai);
     }
 
-    const run: EndedRun = { project, state, ai, name, role, key, job, extras, runDir, startedAt, outcome };
+    const run: EndedRun = { project, state, ai, name, role, key, job, extras, folder, startedAt, outcome };
     if (watch.stopped()) return await endStopped(run, watch.closing());
     return endAnswered(run);
   } finally {
-    watch.stop();
-    busyAis.delete(ai);
+    watch?.stop();
+    lanes.busy.delete(ai);
     if (marked) releaseMark(project, state);
   }
 }
@@ -166,29 +133,16 @@ interface EndedRun {
   key: string;
   job: JobPack;
   extras: RunExtras;
-  runDir: string;
+  folder: RunFolder;
   startedAt: string;
   outcome: ConnectorOutcome;
-}
-
-/** The connector's run; a failure of the call itself still gives an outcome. */
-async function callAi(ai: string, request: RunRequest, extras: RunExtras): Promise<ConnectorOutcome> {
-  try {
-    const connector = provider(ai);
-    if (!connector) throw new Error(`no connector for ${ai}`);
-    if (extras.resume) request.resume = extras.resume;
-    request.helpers = extras.helpers === true;
-    return await safeRun(connector, request);
-  } catch (error) {
-    return { ok: false, text: '', tokens: 0, error: messageOf(error) };
-  }
 }
 
 /** A run the watch stopped: never read for a result, a limit or a failed session. */
 async function endStopped(run: EndedRun, closing: boolean): Promise<RunReport> {
   const { project, state } = run;
   const own = countRun(run);
-  writeJson(path.join(run.runDir, 'outcome.json'), stoppedRecord(run, own));
+  writeOutcome(run.folder, stoppedRecord(run, own));
   clearRun(state);
   if ((await workChanges(project)).length > 0) await commit(project, stoppedCommit(run.job.title, closing));
   addEvent(project, 'command', stoppedText(run.name, run.job.title, closing));
@@ -202,8 +156,8 @@ function endAnswered(run: EndedRun): RunReport {
   // A continued session that answers without its id has failed: the next try starts afresh.
   if (!sessionOf(outcome) && run.extras.resume && state.sessions) delete state.sessions[run.key];
   // The answer first: a folder with outcome.json counts as finished.
-  writeAtomic(path.join(run.runDir, 'answer.md'), outcome.text);
-  writeJson(path.join(run.runDir, 'outcome.json'), fullRecord(run, own));
+  writeAnswer(run.folder, outcome.text);
+  writeOutcome(run.folder, fullRecord(run, own));
   clearRun(state);
 
   if (outcome.limited) {
@@ -217,53 +171,6 @@ function endAnswered(run: EndedRun): RunReport {
   const report: RunReport = { result: null, limited: false, paused: false, closing: false, error: outcome.error || NO_RESULT };
   if (outcome.fail) report.fail = outcome.fail;
   return report;
-}
-
-interface Watch {
-  signal: AbortSignal;
-  start(): void;
-  stop(): void;
-  stopped(): boolean;
-  closing(): boolean;
-}
-
-/**
- * Every WATCH_MS: the stop-now marker (void while building while closed is on) or a
- * pause queued on disk after the pass's appliedUntil aborts the run.
- */
-function newWatch(project: string, state: ProjectState): Watch {
-  const control = new AbortController();
-  let timer: NodeJS.Timeout | undefined;
-  let closing = false;
-  const look = (): void => {
-    if (control.signal.aborted) return;
-    try {
-      if (stopRequested()) {
-        closing = true;
-        control.abort(new Error('stopped'));
-      } else if (pauseQueued(project, state.appliedUntil ?? '')) {
-        control.abort(new Error('stopped'));
-      }
-    } catch {
-      // A look that fails waits for the next one.
-    }
-  };
-  return {
-    signal: control.signal,
-    start: () => {
-      timer ??= setInterval(look, WATCH_MS);
-    },
-    stop: () => {
-      if (timer !== undefined) clearInterval(timer);
-    },
-    stopped: () => control.signal.aborted,
-    closing: () => closing,
-  };
-}
-
-/** A pause on disk later than what the pass has applied (ISO times compare as text). */
-function pauseQueued(project: string, appliedUntil: string): boolean {
-  return loadState(project, true).commands.some((cmd) => cmd.cmd === 'pause' && cmd.at > appliedUntil);
 }
 
 /** Commits the person's edits before the AI starts, without the engine's own progress page. */
@@ -385,15 +292,6 @@ function releaseMark(project: string, state: ProjectState): void {
 
 function sessionOf(outcome: ConnectorOutcome): string | undefined {
   return typeof outcome.session === 'string' && outcome.session !== '' ? outcome.session : undefined;
-}
-
-function aiName(ai: string): string {
-  try {
-    const name = provider(ai)?.name;
-    return typeof name === 'string' && name !== '' ? name : ai;
-  } catch {
-    return ai;
-  }
 }
 
 /** Earlier totals kept in state.json, when they hold a usable token count. */

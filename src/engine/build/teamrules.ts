@@ -1,11 +1,13 @@
 // The team rules held after the fact, the same for every AI: no asking the owner for
 // what is in the project, "blocked" only for what only the owner can do, "done" only
-// with passing checks; and the owner's questions kept honest (reopen, retry, sweep).
-import { ASKS_FOR_PROJECT } from '../ais/mcpshare.js';
+// with passing checks; the owner's questions kept honest (reopen, retry, sweep); the
+// limit of tries; and the commands the window queued (pause, resume, run one, retry, skip).
 import { nowIso } from '../base/host.js';
-import { currentPhase, phaseOrder, phaseSteps, reopenStep, type PlanStep } from '../knowledge/plan.js';
-import type { ResultBlock } from '../ais/results.js';
-import { addEvent, LATER_KEY, type OwnerQuestion, type ProjectState } from '../records/state.js';
+import { OPEN_TRIES } from '../machine/apps.js';
+import { currentPhase, markStep, phaseOrder, phaseSteps, reopenStep, skippedNote, type PlanStep } from '../knowledge/plan.js';
+import { ASKS_FOR_PROJECT, type ResultBlock } from '../ais/results.js';
+import { addEvent, LATER_KEY, type OwnerQuestion, type ProjectState, type QueuedCommand } from '../records/state.js';
+import { commandText, skippedText } from './texts.js';
 
 /** Why a builder's stop breaks rules 1 and 2, and what its next try is told. */
 export interface EarlyStop {
@@ -18,6 +20,9 @@ export interface StepPlace {
   phase: string;
   step: PlanStep;
 }
+
+/** Failed tries of a build step before it is blocked; the same count as attempts at opening an app. */
+export const MAX_TRIES = OPEN_TRIES;
 
 /** A playtest or try-it-yourself request. */
 export const PLAYTEST =
@@ -200,6 +205,22 @@ export function laterForOwner(state: ProjectState, text: string, step?: string):
   return true;
 }
 
+/**
+ * Applies the queued commands in queue order and empties the queue; `appliedUntil`
+ * rises to the latest time applied, so the merging save drops these and keeps only
+ * what the window queues later. Each command gets its `command` event.
+ */
+export function applyCommands(project: string, state: ProjectState): void {
+  let latest = state.appliedUntil ?? '';
+  for (const command of state.commands) {
+    applyOne(project, state, command);
+    addEvent(project, 'command', commandText(command.cmd, command.arg));
+    if (command.at > latest) latest = command.at;
+  }
+  if (latest !== '') state.appliedUntil = latest;
+  state.commands = [];
+}
+
 function isAnswered(q: OwnerQuestion): boolean {
   return q.answer !== undefined;
 }
@@ -259,4 +280,36 @@ function saysCoreFailed(part: string): boolean {
 
 function isClean(part: string): boolean {
   return !NOT_PASSED.test(part) && !NOT_WORD.test(part);
+}
+
+function applyOne(project: string, state: ProjectState, command: QueuedCommand): void {
+  switch (command.cmd) {
+    case 'pause':
+      state.paused = true;
+      return;
+    case 'resume':
+      state.paused = false;
+      state.runOne = false;
+      // A hold ends with Resume, and the held step's app count goes with it.
+      if (state.hold && state.appWaits) delete state.appWaits[state.hold.step];
+      delete state.hold;
+      return;
+    case 'run-one':
+      state.paused = false;
+      state.runOne = true;
+      return;
+    case 'retry':
+      if (command.arg) retryStep(project, state, command.arg);
+      return;
+    case 'skip':
+      if (command.arg) skipStep(project, command.arg);
+      return;
+  }
+}
+
+/** Marks an open step skipped in whichever phase holds it; the event comes whatever the mark. */
+function skipStep(project: string, id: string): void {
+  const place = phaseOf(project, id);
+  if (place && place.step.mark === ' ') markStep(project, place.phase, id, '~', skippedNote());
+  addEvent(project, 'skip', skippedText(id));
 }

@@ -1,6 +1,9 @@
 // The step runner's own wordings: status lines, event texts, commit messages and the
 // errors it hands on. The Activity box and the report read some of them back, so each
 // is written here once and every file of the step runner takes it from here.
+import path from 'node:path';
+import type { FolderProblem } from '../records/state.js';
+import type { GitHold } from '../history/git.js';
 
 /** The error a run stopped by the watch records, whether paused or closed. */
 export const PAUSED_BY_YOU = 'paused by you';
@@ -53,8 +56,7 @@ export function tryText(n: number, of: number): string {
 }
 
 
-// A pass's status lines: the window shows them, PROGRESS.md repeats the last one and
-// the tick reads its answer (a line beginning "Opening " makes the lane wait for the app).
+// A pass's status lines: the window shows them and PROGRESS.md repeats the last one.
 
 export const PAUSED_TEXT = 'Paused by you';
 export const ON_BATTERY_TEXT = 'On battery: waiting for the charger';
@@ -63,13 +65,21 @@ export const ALL_DONE_TEXT = 'Every phase is done';
 export const WAITING_FOR_APP = 'Waiting for the app';
 export const PLANNING_AGAIN = "Planning didn't write steps; trying again";
 
+/** Why the engine leaves a listed project alone: the status line and the tick's report. */
+export function folderProblemText(problem: FolderProblem, project: string): string {
+  return problem === 'missing'
+    ? `The folder ${project} is gone: put it back, or remove the project from the list`
+    : `Lumbra can't write in ${path.join(project, '.team')}: make that folder writable for you`;
+}
+
 /** A project whose .team folder (or an entry in it) is a link: nothing is read or written through it. */
 export function linkedTeamText(part: string): string {
   return `${part} is a link to somewhere else, so Lumbra won't build this project: make it a real folder inside the project`;
 }
 
+/** A held step, or a phase whose planning is held ("plan-<phase>"). */
 export function heldText(key: string): string {
-  return `Step ${key} needs you: see Questions`;
+  return key.startsWith('plan-') ? `Planning phase ${key.slice(5)} needs you: see Questions` : `Step ${key} needs you: see Questions`;
 }
 
 export function outsideHoursText(from: number, to: number): string {
@@ -153,6 +163,10 @@ export function stepDoneStatus(id: string): string {
   return `Step ${id} done`;
 }
 
+export function stepUnsavedStatus(id: string): string {
+  return `Step ${id} done, but its work isn't saved yet: the commit failed (the next commit takes it)`;
+}
+
 export function resyncStatus(id: string): string {
   return `Step ${id}: putting the files into Studio, then trying again`;
 }
@@ -177,16 +191,25 @@ export function skippedText(id: string): string {
   return `You skipped step ${id}`;
 }
 
+export function planningBlockedText(phase: string, tries: number): string {
+  return `Planning phase ${phase} blocked after ${tries} tries`;
+}
+
 export function blockedAfterText(id: string, tries: number): string {
   return `Step ${id} blocked after ${tries} tries`;
 }
 
-export function benchedEnvText(ai: string, reason: string, key: string): string {
-  return `${ai} can't work on this project right now (${reason}). It sits out for 6 hours; ${key} wasn't counted as a try.`;
+export function benchedEnvText(ai: string, reason: string, key: string, hours: number): string {
+  return `${ai} can't work on this project right now (${reason}). It sits out for ${hoursText(hours)}; ${key} wasn't counted as a try.`;
 }
 
-export function benchedAuthText(ai: string, error: string, key: string): string {
-  return `${ai} isn't signed in (${error}). It sits out for an hour; ${key} wasn't counted as a try.`;
+export function benchedAuthText(ai: string, error: string, key: string, hours: number): string {
+  return `${ai} isn't signed in (${error}). It sits out for ${hoursText(hours)}; ${key} wasn't counted as a try.`;
+}
+
+/** "an hour", else "<n> hours". */
+export function hoursText(hours: number): string {
+  return hours === 1 ? 'an hour' : `${hours} hours`;
 }
 
 /** A run that brought no result; the error is the connector's sentence ("timed out", a crash). */
@@ -270,6 +293,17 @@ export function stepBlockedCommit(id: string, summary: string): string {
 
 export function failedTimesQuestion(id: string, title: string, tries: number, problem: string): string {
   return `Step ${id} (${title}) failed ${tries} times. Last problem: ${problem}. Change the step or answer here, then switch it back on.`;
+}
+
+export function planningFailedQuestion(phase: string, tries: number, problem: string): string {
+  return `Planning phase ${phase} failed ${tries} times. Last problem: ${problem}. Check that plan/phases/phase-${phase}.md can be written, then answer here or press Resume.`;
+}
+
+/** What the person is asked when the project's repository is in a state the engine won't build through. */
+export function gitHoldQuestion(hold: GitHold): string {
+  if (hold === 'detached') return "The project's folder is on no branch (a detached HEAD): switch to your branch, then press Try again.";
+  if (hold === 'unmerged') return "The project's folder has files with unresolved conflicts: resolve and commit them, then press Try again.";
+  return `The project's folder is in the middle of a ${hold}: finish or cancel it, then press Try again.`;
 }
 
 /** Every blocked step reaches the person, also when the AI asked nothing. */

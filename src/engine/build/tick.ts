@@ -1,20 +1,22 @@
 // One tick of the background builder for every project at once: the per-user tick.lock,
 // a builder lane per switched-on project running the step runner's passes back to back,
 // the side-job loop beside them, and the time budget after which no new work starts.
+// The tick makes the lane record its lanes and side jobs share.
+import { channel } from 'node:diagnostics_channel';
 import fs from 'node:fs';
 import path from 'node:path';
 import { readOrEmpty } from '../base/files.js';
 import { envVar, isAlive, nowIso, nowMs } from '../base/host.js';
 import { dailyHousekeeping } from '../history/housekeeping.js';
-import { builderWaiting, decided, fireDecided, ranFor, retryFor } from './marks.js';
-import { appHome, ensureDir, writeAtomic, writeExclusive } from '../base/paths.js';
-import { busyAis } from '../ais/router.js';
+import { newLanes, type Lanes } from './lanes.js';
+import { appHome, ensureDir, isDiskFull, writeAtomic, writeExclusive } from '../base/paths.js';
 import { messageOf } from '../base/shape.js';
 import { mayBuild, stopRequested } from '../records/session.js';
 import { loadProjects, loadSettings } from '../records/settings.js';
 import { runSideJobs } from './sidejobs.js';
-import { addEvent } from '../records/state.js';
-import { workOn } from './step.js';
+import { addEvent, folderProblem } from '../records/state.js';
+import { folderProblemText } from './texts.js';
+import { workOn, type PassReport } from './step.js';
 
 export interface LaneReport {
   project?: string;
@@ -30,6 +32,8 @@ export interface TickOptions {
   appWaitS?: number;
   /** Seconds after a pass that waits for a busy AI. */
   busyWaitS?: number;
+  /** Hears each report the moment it is made (the command line prints it then). */
+  onReport?: (report: LaneReport) => void;
 }
 
 export const CHAIN_BUDGET_MIN = 60;
@@ -43,7 +47,12 @@ export const SIDE_TAIL_MIN = 10;
 export const TICK_BUSY = 'another tick is still running';
 export const SETUP_NOT_DONE = 'setup not finished';
 export const APP_CLOSED = 'Lumbra is closed (building while closed is off)';
+export const TICK_DISK_FULL = "the disk is full: there's no room to write tick.lock, so nothing was built. Free some space and the next tick goes on";
 
+/** Where a lane says, once, that its first pass knows its AI (or needs none): for start-up timing. */
+export const DECIDED_CHANNEL = 'lumbra:lane-decided';
+
+const decidedChannel = channel(DECIDED_CHANNEL);
 const LOCK_STALE_MS = LOCK_STALE_MIN * 60_000;
 const RENEW_MS = 60_000;
 /** A takeover guard older than this was left by a process that died holding it. */
@@ -59,6 +68,8 @@ export function lastTickFile(): string {
 
 /** True when this process now holds tick.lock. */
 export function takeLock(): boolean {
+  // A full disk (or any failure but the lock being there) is thrown, never read as
+  // another tick holding the lock; nothing half made is left behind.
   ensureDir(appHome());
   if (createLock()) return ownsLock();
   if (!lockIsStale(readLock())) return false;
@@ -96,7 +107,23 @@ export function touchLock(): void {
 
 /** One tick: answers what each lane and side job did, in order. */
 export async function tick(options: TickOptions = {}): Promise<LaneReport[]> {
-  if (!takeLock()) return [{ did: TICK_BUSY }];
+  const reports: LaneReport[] = [];
+  const add = (report: LaneReport): void => {
+    reports.push(report);
+    options.onReport?.(report);
+  };
+  let took: boolean;
+  try {
+    took = takeLock();
+  } catch (error) {
+    if (!isDiskFull(error)) throw error;
+    add({ did: TICK_DISK_FULL });
+    return reports;
+  }
+  if (!took) {
+    add({ did: TICK_BUSY });
+    return reports;
+  }
   const renew = setInterval(touchLock, RENEW_MS);
   renew.unref();
   let finished = false;
@@ -104,9 +131,10 @@ export async function tick(options: TickOptions = {}): Promise<LaneReport[]> {
     writeLastTick();
     const start = nowMs();
     const settings = loadSettings();
-    if (!settings.setupDone) return [{ did: SETUP_NOT_DONE }];
-    if (!mayBuild()) return [{ did: APP_CLOSED }];
-    const reports = await build(start, options);
+    if (!settings.setupDone) add({ did: SETUP_NOT_DONE });
+    else if (!mayBuild()) add({ did: APP_CLOSED });
+    if (reports.length > 0) return reports;
+    await build(start, options, add);
     finished = true;
     clearInterval(renew);
     releaseLock();
@@ -118,10 +146,10 @@ export async function tick(options: TickOptions = {}): Promise<LaneReport[]> {
   }
 }
 
-async function build(start: number, options: TickOptions): Promise<LaneReport[]> {
+async function build(start: number, options: TickOptions, add: (report: LaneReport) => void): Promise<void> {
   const budgetMs = Math.max(0, budgetMinutes(options)) * 60_000;
   const sleeps = sleepTimes(options);
-  const reports: LaneReport[] = [];
+  const lanes = newLanes();
   housekeepAll();
 
   let lanesEnded: number | undefined;
@@ -131,7 +159,7 @@ async function build(start: number, options: TickOptions): Promise<LaneReport[]>
     mainDone: () => lanesEnded !== undefined,
     mainEnded,
     onDid: (line: string) => {
-      reports.push({ did: `side job: ${line}` });
+      add({ did: `side job: ${line}` });
       touchLock();
     },
     stopStartingAt: () => {
@@ -139,18 +167,25 @@ async function build(start: number, options: TickOptions): Promise<LaneReport[]>
       if (lanesEnded === undefined) return start + budgetMs;
       return Math.min(lanesEnded + SIDE_TAIL_MIN * 60_000, start + budgetMs);
     },
+    lanes,
   });
 
-  const lanes: Promise<void>[] = [];
+  const running: Promise<void>[] = [];
   try {
     for (const entry of loadProjects()) {
-      if (!entry.on || !fs.existsSync(entry.path)) continue;
-      const chose = new Promise<void>((resolve) => decided.set(entry.path, resolve));
-      const lane = runLane(entry.path, { start, budgetMs, sleeps, reports });
-      lanes.push(lane);
+      if (!entry.on) continue;
+      const problem = folderProblem(entry.path);
+      if (problem) {
+        add({ project: entry.path, did: folderProblemText(problem, entry.path) });
+        continue;
+      }
+      let decided = (): void => undefined;
+      const chose = new Promise<void>((resolve) => (decided = once(entry.path, resolve)));
+      const lane = runLane(entry.path, { start, budgetMs, sleeps, add, lanes, decided });
+      running.push(lane);
       await Promise.race([chose, lane]);
     }
-    await Promise.all(lanes);
+    await Promise.all(running);
   } finally {
     lanesEnded = nowMs();
     // The side-job loop looks again now, not at the end of its wait.
@@ -158,54 +193,68 @@ async function build(start: number, options: TickOptions): Promise<LaneReport[]>
     await side.catch(() => undefined);
   }
   await ignoreFailure(autoPushAll);
-  return reports;
 }
 
 interface LaneContext {
   start: number;
   budgetMs: number;
   sleeps: SleepTimes;
-  reports: LaneReport[];
+  add: (report: LaneReport) => void;
+  lanes: Lanes;
+  /** Lets the tick start the next project's lane: its first pass knows its AI. */
+  decided: () => void;
 }
 
 async function runLane(project: string, lane: LaneContext): Promise<void> {
+  const { lanes } = lane;
   try {
     for (let pass = 0; pass < LANE_PASSES; pass++) {
-      ranFor.delete(project);
-      retryFor.delete(project);
-      const did = await onePass(project);
-      fireDecided(project);
-      lane.reports.push({ project, did });
-      if (stopRequested()) break;
-      const ran = ranFor.has(project);
-      const opening = did.startsWith('Opening ');
+      const report = await onePass(project, lane);
+      lane.decided();
+      lane.add({ project, did: report.text });
+      if (stopRequested() || folderProblem(project) === 'missing') break;
+      const ran = report.ran !== undefined;
       const overBudget = nowMs() - lane.start > lane.budgetMs;
-      const retry = retryFor.has(project) && (busyAis.size > 0 || !overBudget);
-      if (retry) builderWaiting.add(project);
-      else builderWaiting.delete(project);
-      if (!ran && !opening && !retry) break;
+      const retry = report.retry && (lanes.busy.size > 0 || !overBudget);
+      if (retry) lanes.waiting.add(project);
+      else lanes.waiting.delete(project);
+      if (!ran && !report.opening && !retry) break;
       if (overBudget) break;
       touchLock();
-      await sleep(laneSleep(lane.sleeps, ran, opening, retry));
+      await sleep(laneSleep(lane.sleeps, ran, report.opening, retry));
     }
   } finally {
-    builderWaiting.delete(project);
-    fireDecided(project);
+    lanes.waiting.delete(project);
+    lane.decided();
   }
 }
 
-async function onePass(project: string): Promise<string> {
+async function onePass(project: string, lane: LaneContext): Promise<PassReport> {
   try {
-    return await workOn(project);
+    return await workOn(project, { lanes: lane.lanes, onDecided: lane.decided });
   } catch (error) {
+    // Deleted while its pass ran: said so, and nothing is made again to keep an event.
+    const problem = folderProblem(project);
+    if (problem === 'missing') return { status: 'idle', text: folderProblemText(problem, project), retry: false, opening: false };
     const text = `error: ${messageOf(error)}`;
     try {
       addEvent(project, 'error', text);
     } catch {
       // a project whose folder went away has nowhere to keep the event
     }
-    return text;
+    return { status: 'idle', text, retry: false, opening: false };
   }
+}
+
+/** The lane's signal: settles the tick's wait and tells the channel, the first time only. */
+function once(project: string, resolve: () => void): () => void {
+  let given = false;
+  return () => {
+    if (given) return;
+    given = true;
+    resolve();
+    if (decidedChannel.hasSubscribers) decidedChannel.publish({ project });
+  };
 }
 
 interface SleepTimes {
@@ -282,7 +331,7 @@ function lockText(): string {
  * and an empty lock reads as stale, so a tick starting at that moment could clear it.
  */
 function createLock(): boolean {
-  return writeExclusive(lockFile(), lockText());
+  return writeExclusive(lockFile(), lockText(), false);
 }
 
 interface LockInfo {
@@ -312,18 +361,18 @@ function guardFile(): string {
 }
 
 function takeGuard(): boolean {
+  if (writeExclusive(guardFile(), String(process.pid), false)) return true;
+  if (!guardIsStale()) return false;
+  fs.rmSync(guardFile(), { force: true });
+  return writeExclusive(guardFile(), String(process.pid), false);
+}
+
+function guardIsStale(): boolean {
   try {
-    fs.writeFileSync(guardFile(), String(process.pid), { flag: 'wx' });
-    return true;
+    return nowMs() - fs.statSync(guardFile()).mtimeMs >= GUARD_STALE_MS;
   } catch {
-    try {
-      if (nowMs() - fs.statSync(guardFile()).mtimeMs < GUARD_STALE_MS) return false;
-      fs.rmSync(guardFile(), { force: true });
-      fs.writeFileSync(guardFile(), String(process.pid), { flag: 'wx' });
-      return true;
-    } catch {
-      return false;
-    }
+    // Gone meanwhile: free to take.
+    return true;
   }
 }
 

@@ -3,9 +3,9 @@
 // commits under a fixed identity given on the command line, never read from settings.
 import fs from 'node:fs';
 import path from 'node:path';
-import { isDir, readIfPresent } from '../base/files.js';
+import { isDir, readIfPresent, readOrEmpty } from '../base/files.js';
 import { runProc, type ProcResult } from '../base/proc.js';
-import { writeAtomic } from '../base/paths.js';
+import { appHome, ensureDir, writeAtomic } from '../base/paths.js';
 import { maskSecrets } from '../base/secrets.js';
 import { folderKey } from '../records/settings.js';
 import { addEvent } from '../records/state.js';
@@ -23,14 +23,24 @@ const COMMAND_LIMIT_MS = 60_000;
 const SUMMARY_RE = /^\[[^\n]*? ([0-9a-f]{4,64})\]/;
 /** Past this many files staged, the commit's summary costs more than asking for its hash. */
 const SUMMARY_MAX_FILES = 80;
+/** The reason of a commit stopped by a leftover index lock; its event is written where it is found. */
+const LOCK_LEFT = 'a leftover .git/index.lock';
 /** An index lock this old is left over from a git that was killed. */
 const STALE_LOCK_MS = 60_000;
 
 /** One tail per project folder: git commands of one project run one at a time. */
 const queues = new Map<string, Promise<void>>();
 
+/** What a commit did: its short hash, or none; `error` (git's own first line) when it failed rather than found nothing to commit. */
+export interface CommitResult {
+  hash: string | null;
+  error?: string;
+}
+
 /** The search path on which git last ran, or none. */
 let foundOnPath: string | undefined;
+/** The empty hooks folder once made in this process. */
+let madeHooksDir: string | undefined;
 
 /**
  * The options that make one git command commit as the engine: its name and address,
@@ -38,6 +48,21 @@ let foundOnPath: string | undefined;
  */
 export function identityArgs(): string[] {
   return ['-c', `user.name=${GIT_NAME}`, '-c', `user.email=${GIT_EMAIL}`, '-c', 'commit.gpgsign=false'];
+}
+
+/**
+ * The options every git command of the engine runs with: the project's hooks are never
+ * run (their folder is an empty one of the engine's, whatever the project's own
+ * configuration says), nor its file-system monitor. Both are programs a project folder
+ * can name, and the engine's git must never start what an AI wrote into the folder.
+ */
+export function safeGitArgs(): string[] {
+  return ['-c', `core.hooksPath=${noHooksDir()}`, '-c', 'core.fsmonitor=false'];
+}
+
+/** Runs one git command in the project with the engine's safe options and a time limit. */
+export function runGit(project: string, args: string[], timeoutMs = COMMAND_LIMIT_MS): Promise<ProcResult> {
+  return runProc('git', [...safeGitArgs(), ...args], { cwd: project, timeoutMs });
 }
 
 /**
@@ -63,13 +88,44 @@ export function changedFiles(project: string): Promise<string[]> {
   return queued(project, () => changedFilesNow(project));
 }
 
-/** Commits every change; the new commit's short hash, or null when nothing was committed. */
-export function commit(project: string, message: string): Promise<string | null> {
+/** A state of the project's repository that the engine never builds or commits through. */
+export type GitHold = 'merge' | 'rebase' | 'cherry-pick' | 'revert' | 'detached' | 'unmerged';
+
+export const GIT_HOLDS: readonly GitHold[] = ['merge', 'rebase', 'cherry-pick', 'revert', 'detached', 'unmerged'];
+
+/**
+ * What keeps the engine from building in the project's repository, or nothing: a merge,
+ * rebase, cherry-pick or revert under way, a HEAD on no branch, or unmerged files. A
+ * folder that is no repository yet has none.
+ */
+export function gitHold(project: string): Promise<GitHold | undefined> {
   return queued(project, async () => {
-    if (!(await ensureRepoNow(project))) return null;
+    const marked = markedHold(project);
+    if (marked !== undefined || gitDirOf(project) === undefined || !(await hasGit())) return marked;
+    const unmerged = await git(project, ['ls-files', '--unmerged']);
+    return unmerged.code === 0 && unmerged.out.trim() !== '' ? 'unmerged' : undefined;
+  });
+}
+
+/** Commits every change; the new commit's short hash, or null when nothing was committed. */
+export async function commit(project: string, message: string): Promise<string | null> {
+  return (await commitWork(project, message)).hash;
+}
+
+/**
+ * Commits every change and says how it went. A commit that fails (not one that finds
+ * nothing to commit) is never silent: an `error` event gives git's own first line.
+ */
+export function commitWork(project: string, message: string): Promise<CommitResult> {
+  return queued(project, async () => {
+    // A commit now would finish the person's merge, or land on no branch; the pass asks the person.
+    const hold = markedHold(project);
+    if (hold !== undefined) return { hash: null, error: `the repository is held (${hold})` };
+    if (!(await ensureRepoNow(project))) return { hash: null };
     const added = await gitUnlocked(project, ['add', '--verbose', '-A']);
-    if (added === null) return null;
-    return commitStaged(project, ['-m', maskSecrets(message)], added);
+    if (added === null) return { hash: null, error: LOCK_LEFT };
+    if (added.code !== 0) return failed(project, added);
+    return commitStaged(project, ['-m', messageText(message)], [], added);
   });
 }
 
@@ -78,11 +134,18 @@ export function commitFiles(project: string, files: string[], message: string): 
   return queued(project, async () => {
     // With no paths after "--", git would commit everything staged.
     if (files.length === 0) return null;
+    if (markedHold(project) !== undefined) return null;
     if (!(await ensureRepoNow(project))) return null;
     const added = await gitUnlocked(project, ['add', '--verbose', '--', ...files]);
     if (added === null) return null;
-    return commitStaged(project, ['-m', maskSecrets(message), '--', ...files], added);
+    if (added.code !== 0) return failed(project, added).hash;
+    return (await commitStaged(project, ['-m', messageText(message), '--', ...files], files, added)).hash;
   });
+}
+
+/** The event of a commit that failed, with git's own first line. */
+export function commitFailedText(reason: string): string {
+  return `Commit failed: ${reason}`;
 }
 
 /** The entries of "git status --porcelain" output, without those under .team. */
@@ -151,11 +214,34 @@ async function changedFilesNow(project: string): Promise<string[]> {
  * verbose add listed them) the commit runs quiet and the hash is asked for after all,
  * as it is from a git whose summary reads otherwise.
  */
-async function commitStaged(project: string, args: string[], added: ProcResult): Promise<string | null> {
+async function commitStaged(project: string, args: string[], paths: string[], added: ProcResult): Promise<CommitResult> {
   const quiet = lineCount(added.out) > SUMMARY_MAX_FILES;
   const done = await gitUnlocked(project, [...identityArgs(), 'commit', ...(quiet ? ['-q'] : []), ...args]);
-  if (done?.code !== 0) return null;
-  return (quiet ? undefined : summaryHash(done.out)) ?? headHash(project);
+  if (done === null) return { hash: null, error: LOCK_LEFT };
+  if (done.code !== 0) return (await nothingStaged(project, paths)) ? { hash: null } : failed(project, done);
+  return { hash: (quiet ? undefined : summaryHash(done.out)) ?? (await headHash(project)) };
+}
+
+/** Whether the index holds nothing to commit (for these paths): a commit that then fails found nothing to do. */
+async function nothingStaged(project: string, paths: string[]): Promise<boolean> {
+  const result = await git(project, ['--no-optional-locks', 'diff', '--cached', '--quiet', ...(paths.length > 0 ? ['--', ...paths] : [])]);
+  return result.code === 0;
+}
+
+/**
+ * Records a failed add or commit with git's own first line, and answers it. A fresh
+ * index lock is another git at work in the project right now: no fault, and the
+ * changes go into the next commit, so it gets no event.
+ */
+function failed(project: string, result: ProcResult): CommitResult {
+  const reason = failureLine(result);
+  if (!mentionsLock(result)) addEvent(project, 'error', commitFailedText(reason));
+  return { hash: null, error: reason };
+}
+
+function failureLine(result: ProcResult): string {
+  if (result.timedOut) return 'git took too long and was stopped';
+  return firstLine(result.err) || firstLine(result.out) || `exit code ${String(result.code)}`;
 }
 
 async function headHash(project: string): Promise<string | null> {
@@ -181,13 +267,47 @@ async function gitUnlocked(project: string, args: string[]): Promise<ProcResult 
   }
   const second = await git(project, args);
   if (second.code === 0) return second;
-  const reason = firstLine(second.err) || firstLine(second.out) || `exit code ${String(second.code)}`;
-  addEvent(project, 'error', `Commit failed after a leftover .git/index.lock: ${reason}`);
+  addEvent(project, 'error', `Commit failed after a leftover .git/index.lock: ${failureLine(second)}`);
   return null;
 }
 
+/** The hold git's own files show (an operation under way, a detached HEAD), without running git. */
+function markedHold(project: string): GitHold | undefined {
+  const dir = gitDirOf(project);
+  if (dir === undefined) return undefined;
+  const has = (name: string): boolean => fs.existsSync(path.join(dir, name));
+  if (has('rebase-merge') || has('rebase-apply')) return 'rebase';
+  if (has('MERGE_HEAD')) return 'merge';
+  if (has('CHERRY_PICK_HEAD')) return 'cherry-pick';
+  if (has('REVERT_HEAD')) return 'revert';
+  const head = readOrEmpty(path.join(dir, 'HEAD')).trim();
+  return head !== '' && !head.startsWith('ref: ') ? 'detached' : undefined;
+}
+
+/** The repository's own folder: .git, or where a .git file points (a worktree); none without either. */
+function gitDirOf(project: string): string | undefined {
+  const dotGit = path.join(project, '.git');
+  if (isDir(dotGit)) return dotGit;
+  const pointer = /^gitdir:\s*(.+)$/m.exec(readOrEmpty(dotGit))?.[1]?.trim();
+  return pointer ? path.resolve(project, pointer) : undefined;
+}
+
 function git(project: string, args: string[]): Promise<ProcResult> {
-  return runProc('git', args, { cwd: project, timeoutMs: COMMAND_LIMIT_MS });
+  return runGit(project, args);
+}
+
+/** An empty folder of the engine's, made once per process, where git looks for hooks and finds none. */
+function noHooksDir(): string {
+  const dir = path.join(appHome(), 'git-no-hooks');
+  if (madeHooksDir !== dir) {
+    try {
+      ensureDir(dir);
+      madeHooksDir = dir;
+    } catch {
+      // A folder git can't find holds no hooks either.
+    }
+  }
+  return dir;
 }
 
 function queued<T>(project: string, work: () => Promise<T>): Promise<T> {
@@ -216,6 +336,11 @@ function isStale(file: string): boolean {
   } catch {
     return false;
   }
+}
+
+/** A commit message as git can take it: keys masked, and no NUL, which no argument may hold. */
+function messageText(message: string): string {
+  return maskSecrets(message).replace(/\u0000/g, '');
 }
 
 function lineCount(text: string): number {

@@ -5,17 +5,17 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { loadConfig } from '../records/config.js';
 import { isDeviceName, isInsideCaseless, namesIn, realPathSoFar } from '../base/files.js';
-import { DAY_MS, nowMs } from '../base/host.js';
+import { DAY_MS, nowMs, todayKey } from '../base/host.js';
 import { linkedTeamPart, readText, runsDir, teamDir, writeAtomic } from '../base/paths.js';
 import { loadSettings, sameFolder } from '../records/settings.js';
 import { messageOf, wholeAtLeastOne } from '../base/shape.js';
-import { addEvent, todayKey } from '../records/state.js';
-import { entryKind, treeSize, walk } from '../base/walk.js';
+import { addEvent } from '../records/state.js';
+import { entryKind, NOT_OWN_WORK, treeSize, walk } from '../base/walk.js';
 
 /** Age in days after which a run folder is removed. */
 export const RUN_DAYS = 30;
 /** Names never copied into a backup, at any depth. */
-export const SKIP: readonly string[] = ['.git', '.team', 'node_modules', 'dist', 'build'];
+export const SKIP: readonly string[] = NOT_OWN_WORK;
 /** Beside the dated copies: which project the folder's copies belong to. */
 export const OWNER_FILE = '.lumbra-project';
 

@@ -6,9 +6,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { loadConfig, type ProjectConfig } from '../records/config.js';
 import { isInside, lastSegment, realPath, toSlashes } from '../base/files.js';
+import { openRegular } from '../base/open.js';
 import { readJson } from '../base/paths.js';
 import { isRecord, stringList } from '../base/shape.js';
 import { treeFiles } from '../base/tree.js';
+import { NOT_OWN_WORK } from '../base/walk.js';
 import {
   entriesWith,
   entryValues,
@@ -51,7 +53,7 @@ export interface CodeIndex {
 }
 
 /** Folders never walked, at any depth, by exact name. */
-export const SKIP = ['node_modules', '.git', '.team', 'dist', 'build', 'out', 'Packages', '.godot'];
+export const SKIP: readonly string[] = [...NOT_OWN_WORK, 'out', 'Packages', '.godot'];
 const SKIPPED = new Set(SKIP);
 
 export const ASSET_TYPES: Record<string, string[]> = {
@@ -569,7 +571,7 @@ function digest(text: string): string {
 function readNoFollow(file: string): string | undefined {
   let fd: number;
   try {
-    fd = fs.openSync(file, fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0));
+    fd = openRegular(file, true);
   } catch {
     return undefined;
   }

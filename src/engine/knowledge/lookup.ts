@@ -4,9 +4,10 @@
 import path from 'node:path';
 import { cliCommand } from '../base/clishim.js';
 import { filesWithWords, loadIndex, symbolsOf, updateIndex, type CodeIndex } from './codeindex.js';
-import { isDir, isFile, realPath, resolveInside, toSlashes } from '../base/files.js';
+import { isDir, isFile, isInsideCaseless, realPath, resolveInside, toSlashes } from '../base/files.js';
+import { loadProjects } from '../records/settings.js';
 import { readText } from '../base/paths.js';
-import { phaseFile, phaseOrder, sections } from './plan.js';
+import { phaseFile, phaseOrder, sections, type PlanStep } from './plan.js';
 
 export interface LookupHit {
   score: number;
@@ -23,8 +24,16 @@ export const KEYWORD_HINT = 'Give one or more keywords, e.g. lookup shop button'
 export const SHOW_USAGE = 'Use: lookup --show <file>:<line>';
 export const ONLY_INSIDE = 'Only files inside this project.';
 export const READ_ONE = 'Read one: lookup --show <file>:<line>';
+export const NOT_IN_PROJECT = "This folder isn't inside a Lumbra project: run lookup from the project's folder.";
 
 const CHECK_LINE_PREFIXES = ['- [ ]', '- [x]', '- [~]'];
+
+/** Words too common in steps to find anything by. */
+const STOP_WORDS = new Set([
+  'phase', 'step', 'checks', 'tests', 'test', 'with', 'from', 'into', 'that', 'this', 'under', 'same', 'luau', 'script', 'players',
+]);
+const RELATED_WORDS = 10;
+const SEARCH_WORDS = 8;
 
 /**
  * The best-matching functions, files, assets, plan sections and plan steps, one "place
@@ -38,6 +47,34 @@ export function lookup(project: string, query: string, max = DEFAULT_HITS, index
   const limit = Number.isFinite(max) && max >= 1 ? Math.floor(max) : DEFAULT_HITS;
   const lines = hits.slice(0, limit).map((hit) => `${hit.place}  ${hit.text}`);
   return `${lines.join('\n')}\n\n${READ_ONE}`;
+}
+
+/**
+ * The words a builder's pack searches its related code by: the step's title and the
+ * text before its first ":", lower case, plain words of more than 3 characters that
+ * are no stop words, each once, the first ten.
+ */
+export function relatedWords(step: Pick<PlanStep, 'title' | 'text'>): string {
+  const colon = step.text.indexOf(':');
+  const head = colon < 0 ? step.text : step.text.slice(0, colon);
+  const words: string[] = [];
+  for (const word of `${step.title} ${head}`.toLowerCase().replace(/[^a-z0-9_ ]/g, ' ').split(/\s+/)) {
+    if (word.length > 3 && !STOP_WORDS.has(word) && !words.includes(word)) words.push(word);
+  }
+  return words.slice(0, RELATED_WORDS).join(' ');
+}
+
+/**
+ * The words a side job searches the code by: the step's title and files, plain words
+ * (any script) of more than 3 characters, the first 8.
+ */
+export function searchWords(step: Pick<PlanStep, 'title' | 'files'>): string {
+  return `${step.title} ${step.files.join(' ')}`
+    .replace(/[^\p{L}\p{Nd}_ ]/gu, ' ')
+    .split(' ')
+    .filter((word) => word.length > 3)
+    .slice(0, SEARCH_WORDS)
+    .join(' ');
 }
 
 /**
@@ -78,24 +115,37 @@ export function lookupCommand(dir?: string): string {
 
 /**
  * What the engine command `lookup` prints for its arguments, run in a folder: words, or
- * "--show <file>:<line>". A subfolder of a project counts as the project.
+ * "--show <file>:<line>". A subfolder of a project counts as the project; outside one
+ * nothing is searched and nothing is written.
  */
 export function lookupAnswer(args: string[], cwd: string): string {
-  const project = findProjectRoot(cwd);
+  const project = projectRootOf(cwd);
+  if (project === undefined) return NOT_IN_PROJECT;
   if (args[0] === '--show') return show(project, args[1] ?? '');
   return lookup(project, args.join(' '));
 }
 
-/**
- * The project a folder belongs to: the nearest folder, from it upwards, that holds a
- * project.json (or the older tools/project.json); failing that, the nearest that
- * holds a plan folder; failing both, the folder itself. The AIs run the engine's
- * commands from wherever they stand, often inside src/.
- */
+/** The project a folder belongs to (see projectRootOf), or the folder itself outside any. */
 export function findProjectRoot(dir: string): string {
+  return projectRootOf(dir) ?? path.resolve(dir);
+}
+
+/**
+ * The project a folder belongs to: the listed project that holds it (the innermost
+ * when listed projects nest); else the nearest folder, from it upwards, that holds a
+ * project.json (or the older tools/project.json); else the nearest that holds a plan
+ * (plan/INDEX.md or plan/phases); else none. The AIs run the engine's commands from
+ * wherever they stand, often inside src/.
+ */
+export function projectRootOf(dir: string): string | undefined {
   const start = path.resolve(dir);
+  const listed = loadProjects()
+    .map((entry) => path.resolve(entry.path))
+    .filter((root) => isInsideCaseless(root, start) && isDir(root))
+    .sort((a, b) => b.length - a.length)[0];
+  if (listed !== undefined) return listed;
   const byConfig = nearestAbove(start, (d) => isFile(path.join(d, 'project.json')) || isFile(path.join(d, 'tools', 'project.json')));
-  return byConfig ?? nearestAbove(start, (d) => isDir(path.join(d, 'plan'))) ?? start;
+  return byConfig ?? nearestAbove(start, (d) => isFile(path.join(d, 'plan', 'INDEX.md')) || isDir(path.join(d, 'plan', 'phases')));
 }
 
 /** The query's words: lower case, cut at anything but a-z, 0-9 and "_", two characters or more, each once. */

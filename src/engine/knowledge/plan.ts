@@ -4,9 +4,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { isInsideReal } from '../base/files.js';
-import { readText, writeAtomic } from '../base/paths.js';
+import { openRegular } from '../base/open.js';
+import { ensureInProject, readText, writeAtomic } from '../base/paths.js';
 import { escapeRe } from '../base/shape.js';
-import { todayKey } from '../records/state.js';
+import { todayKey } from '../base/host.js';
 import { naturalOrder, plainOrder } from '../base/walk.js';
 
 /** " " open, "x" done, "~" blocked or skipped. */
@@ -204,7 +205,7 @@ export function setBuildSteps(project: string, phase: string, lines: string[]): 
   const doc = openWithSection(file, phase);
   const { head, end } = doc.range;
   doc.lines.splice(head + 1, end - head - 1, ...lines, '');
-  writeLines(file, doc.lines, doc.bom);
+  writeLines(project, file, doc.lines, doc.bom);
 }
 
 /**
@@ -219,7 +220,7 @@ export function addStepsFirst(project: string, phase: string, lines: string[]): 
   let firstFilled = head + 1;
   while (firstFilled < end && doc.lines[firstFilled].trim() === '') firstFilled++;
   doc.lines.splice(head + 1, firstFilled - head - 1, ...lines);
-  writeLines(file, doc.lines, doc.bom);
+  writeLines(project, file, doc.lines, doc.bom);
 }
 
 /** Inserts "- [ ] <id>. <text>" after the section's last line, or after the step afterId. */
@@ -237,7 +238,7 @@ export function addStep(project: string, phase: string, id: string, text: string
     if (after >= 0) at = continuationEnd(doc.lines, after, end);
   }
   doc.lines.splice(at, 0, `- [ ] ${id}. ${text}`);
-  writeLines(file, doc.lines, doc.bom);
+  writeLines(project, file, doc.lines, doc.bom);
 }
 
 /** Moves a step and its continuation lines right before the step beforeId. */
@@ -253,7 +254,7 @@ export function moveStepBefore(project: string, phase: string, id: string, befor
   const to = findStep(lines, range.head + 1, range.end - taken.length, beforeId);
   if (to < 0) return false;
   lines.splice(to, 0, ...taken);
-  writeLines(file, lines, hasBom(file));
+  writeLines(project, file, lines, hasBom(file));
   return true;
 }
 
@@ -403,6 +404,7 @@ function editStepLine(project: string, phase: string, pattern: RegExp, replace: 
     const match = pattern.exec(dropCr(raw[i]));
     if (!match) continue;
     raw[i] = replace(match) + raw[i].slice(match[0].length);
+    ensureInProject(project, path.dirname(file));
     writeAtomic(file, (hasBom(file) ? '\ufeff' : '') + raw.join('\n'));
     return true;
   }
@@ -422,7 +424,8 @@ function openWithSection(file: string, phase: string): { lines: string[]; range:
   return { lines, range, bom: text !== '' && hasBom(file) };
 }
 
-function writeLines(file: string, lines: string[], bom: boolean): void {
+function writeLines(project: string, file: string, lines: string[], bom: boolean): void {
+  ensureInProject(project, path.dirname(file));
   writeAtomic(file, (bom ? '\ufeff' : '') + lines.join('\n') + '\n');
 }
 
@@ -430,7 +433,7 @@ function writeLines(file: string, lines: string[], bom: boolean): void {
 function hasBom(file: string): boolean {
   let fd: number;
   try {
-    fd = fs.openSync(file, 'r');
+    fd = openRegular(file);
   } catch {
     return false;
   }

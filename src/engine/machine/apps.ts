@@ -1,16 +1,25 @@
 // A project's desktop apps (the `apps` of project.json) and the battery: whether an app
-// runs, opening it, saving and closing it, and whether the computer runs on battery.
-// Every outside program goes through one runner, which tests can replace.
+// runs, opening it, saving and closing it, keeping the apps open before a building job
+// and closed when building stops (their watch in state.json's `apps`), and whether the
+// computer runs on battery. Every outside program goes through one runner, which tests
+// can replace.
 import path from 'node:path';
-import { env, envVar, isMac, isWindows, nowMs } from '../base/host.js';
+import { env, envVar, isMac, isWindows, MINUTE_MS, nowIso, nowMs } from '../base/host.js';
 import { installDir } from '../base/paths.js';
 import { quotePs } from '../base/quote.js';
 import { runProc, type ProcOptions, type ProcResult } from '../base/proc.js';
-import type { ProjectApp } from '../records/config.js';
+import type { ProjectApp, ProjectConfig } from '../records/config.js';
+import { addEvent, addQuestion, type AppWatch, type ProjectState } from '../records/state.js';
 import { escapeRe } from '../base/shape.js';
 
 /** How the module starts a program: runProc, or a test's recorder. */
 export type AppRunner = (cmd: string, args: string[], options: ProcOptions) => Promise<ProcResult>;
+
+/** What opening the apps answers: all run, one is loading, or one needs the person. */
+export type AppsAnswer = 'ready' | 'starting' | 'needs-you';
+
+/** Attempts at opening an app before the person is asked to open it. */
+export const OPEN_TRIES = 3;
 
 /** Minutes an app gets to load after an attempt at opening it before it is tried again. */
 export const APP_LOAD_MIN = 3;
@@ -30,6 +39,62 @@ let batteryMemo: { at: number; answer: Promise<boolean> } | null = null;
 /** Replaces the program runner (null restores runProc). */
 export function setAppRunner(run: AppRunner | null): void {
   runner = run ?? runProc;
+}
+
+/**
+ * Opens the project's apps in order before a building job needs them. The first app
+ * that doesn't run decides the answer, so a second app opens only once the first runs.
+ * Changes the state record; the caller saves it.
+ */
+export async function ensureApps(project: string, config: ProjectConfig, state: ProjectState): Promise<AppsAnswer> {
+  for (const app of config.apps) {
+    const known = state.apps[app.name];
+    if (await isRunning(app)) {
+      state.apps[app.name] = { state: 'open', tries: 0, since: known?.since ?? nowIso() };
+      continue;
+    }
+    const watch: AppWatch = known ?? { state: 'closed', tries: 0, since: '' };
+    if (watch.state === 'starting' && stillLoading(watch.since)) return 'starting';
+    if (watch.tries >= OPEN_TRIES) {
+      state.apps[app.name] = { ...watch, state: 'needs-you' };
+      addQuestion(state, `${app.name} didn't open after ${OPEN_TRIES} tries. Please open it; the team keeps doing other work meanwhile.`);
+      return 'needs-you';
+    }
+    const tries = watch.tries + 1;
+    state.apps[app.name] = { state: 'starting', tries, since: nowIso() };
+    // Its answer isn't used: the next pass looks at the process list again.
+    await open(app, project);
+    addEvent(project, 'app', `Opening ${app.name} (try ${tries} of ${OPEN_TRIES})`);
+    return 'starting';
+  }
+  return 'ready';
+}
+
+/**
+ * Saves and closes the apps marked closeOnStop when building stops; the reason ends up
+ * in the texts. An app whose save can't be confirmed stays open and the person is asked.
+ */
+export async function closeApps(project: string, config: ProjectConfig, state: ProjectState, reason: string): Promise<void> {
+  for (const app of config.apps) {
+    if (app.closeOnStop !== true) continue;
+    const known = state.apps[app.name];
+    if (!(await isRunning(app))) {
+      state.apps[app.name] = { state: 'closed', tries: 0, since: known?.since ?? '' };
+      continue;
+    }
+    if ((await saveAndClose(app)) === 'closed') {
+      state.apps[app.name] = { state: 'closed', tries: 0, since: nowIso() };
+      addEvent(project, 'app', `Saved and closed ${app.name} (${reason})`);
+      continue;
+    }
+    addEvent(project, 'app', `${app.name} is still open: the save couldn't be confirmed, so it was left open`);
+    addQuestion(state, `${app.name} didn't close after saving (${reason}). Please check it and close it yourself if it's safe.`);
+  }
+}
+
+/** Whether the project's first app is Roblox Studio (through its plugin). */
+export function robloxFirst(config: ProjectConfig): boolean {
+  return /roblox/i.test(config.apps[0]?.plugin ?? '');
 }
 
 /** The app's process names: split at commas, blanks trimmed, empty items and a bare "*" dropped. */
@@ -232,4 +297,10 @@ function splitArgs(text: string): string[] {
 
 function appleScriptText(text: string): string {
   return text.replace(/[\\"]/g, '\\$&');
+}
+
+/** An attempt younger than APP_LOAD_MIN minutes (a time ahead of the clock counts as old). */
+function stillLoading(since: string): boolean {
+  const age = nowMs() - Date.parse(since);
+  return age >= 0 && age < APP_LOAD_MIN * MINUTE_MS;
 }

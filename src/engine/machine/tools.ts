@@ -1,15 +1,14 @@
 // Tool packs, the `tools` block of the install folder's profiles: which free programs
 // are installed (with a short-lived cache), the script or command that installs them,
-// the project's helpers file `.mcp.json`, and the placeholders of check commands.
+// the project's helpers file `.mcp.json`, and the newest Unity editor installed.
 import fs from 'node:fs';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
-import { namesIn, realPath, resolveInside } from '../base/files.js';
+import { namesIn } from '../base/files.js';
 import { envVar, isMac, isWindows, nowMs } from '../base/host.js';
 import { installDir, readJson, readText, writeAtomic } from '../base/paths.js';
 import { onPath, runProc } from '../base/proc.js';
-import { quoteCmd, quotePs, quoteSh } from '../base/quote.js';
-import { escapeRe, isRecord, stringList, type Rec } from '../base/shape.js';
+import { quotePs, quoteSh } from '../base/quote.js';
+import { isRecord, stringList, type Rec } from '../base/shape.js';
 import { naturalOrder } from '../base/walk.js';
 
 /** One program a project of the profile's kind needs on the computer. */
@@ -70,16 +69,8 @@ export interface InstallPlan {
 /** How one program is installed: a console command, or a page to download it from. */
 export type OneInstall = { cmd: string; restart: boolean } | { url: string };
 
-/** A check command with its placeholders filled in, or why it is skipped. */
-export interface ExpandedCheck {
-  /** The command to run; empty when the check is skipped. */
-  cmd: string;
-  /** The placeholder that came out empty (`{if}` for an unmatched condition), else "". */
-  empty: string;
-  /** The placeholder whose value can't be written safely for the check's shell, else "". */
-  unsafe: string;
-}
-
+/** Seconds the Windows install window stays open after its last line. */
+export const CLOSE_AFTER_S = 15;
 export const DETECT_LIMIT_MS = 20_000;
 export const DETECT_CACHE_MS = 120_000;
 
@@ -89,7 +80,6 @@ export const HOMEBREW_PAGE: DownloadPage = { name: 'Homebrew', url: 'https://git
 // Commands beginning with one of these put runtimes in place; the rest run on them.
 const RUNTIME_WORDS = /^(winget|brew|wsl|xcode-select)(\s|$)/;
 const WINGET_FLAGS = ' --accept-source-agreements --accept-package-agreements --silent';
-const SITE_FOLDERS = ['dist', 'build', 'out', 'public', 'src', '.'];
 const HELPER_CHECKS = /look|full|play/i;
 const HELPER_FILES = /\.(tscn|html|css|scss|vue|svelte|jsx|tsx)$/i;
 const HELPER_WORDS = new RegExp(
@@ -245,27 +235,6 @@ export function writeHelpers(project: string, pack: ToolPack | null | undefined)
   return file;
 }
 
-/**
- * Whether a path, or a pattern with "*" in its last part only, exists in the project
- * (names matched whole, case ignored). Nothing outside the project folder counts, a
- * link that leads out of it included.
- */
-export function existsGlob(project: string, pattern: string): boolean {
-  const clean = pattern.trim().replace(/\\/g, '/');
-  if (clean === '') return false;
-  const root = path.resolve(project);
-  const realRoot = realPath(root) ?? root;
-  const there = (abs: string): boolean => resolveInside(root, abs, realRoot)?.real !== undefined;
-  if (!clean.includes('*')) return there(path.resolve(root, clean));
-  const parts = clean.split('/');
-  const last = parts.pop() ?? '';
-  if (parts.some((part) => part.includes('*'))) return false;
-  const folder = path.resolve(root, parts.join('/'));
-  if (!there(folder)) return false;
-  const match = new RegExp(`^${last.split('*').map(escapeRe).join('.*')}$`, 'i');
-  return namesIn(folder).some((entry) => match.test(entry) && there(path.join(folder, entry)));
-}
-
 /** The newest installed Unity editor's executable under Unity Hub's editors folder, or "". */
 export function unityEditor(): string {
   const folder = isWindows()
@@ -286,55 +255,6 @@ export function newestFirst(versions: string[]): string[] {
 }
 
 /**
- * Fills in a check command's placeholders for the project. Values are quoted for the
- * shell that runs the check (cmd on Windows, the Linux shell behind `{sh}` through
- * WSL, sh elsewhere), and every placeholder is replaced in one pass, so a folder name
- * holding "{site}" or a quote stays text. A skipped check names the placeholder that
- * came out empty or couldn't be written safely.
- */
-export function expandCheck(cmd: string, project: string): ExpandedCheck {
-  const root = path.resolve(project);
-  let text = cmd;
-  const condition = /^\{if:([^}]*)\}\s*/.exec(text);
-  if (condition) {
-    if (!condition[1].split('|').some((pattern) => existsGlob(root, pattern))) return skipped('{if}', '');
-    text = text.slice(condition[0].length);
-  }
-  const shell: CheckShell = !isWindows() ? 'sh' : text.startsWith('{sh} ') ? 'wsl' : 'cmd';
-  const values: Record<string, string> = {
-    '{py}': isWindows() ? 'python' : 'python3',
-    '{gradlew}': isWindows() ? 'gradlew.bat' : './gradlew',
-    '{sh} ': isWindows() ? 'wsl ' : '',
-  };
-  const sources: [string, () => string][] = [
-    ['{unity}', unityEditor],
-    ['{project}', () => root],
-    ['{site}', () => siteUrl(root)],
-  ];
-  for (const [placeholder, source] of sources) {
-    if (!text.includes(placeholder)) continue;
-    const value = source();
-    if (value === '') return skipped(placeholder, '');
-    const quoted = quoteForCheck(shell, value);
-    if (!quoted.ok) return skipped('', placeholder);
-    values[placeholder] = quoted.text;
-  }
-  const filled = text.replace(/\{(?:py|gradlew|unity|project|site)\}|\{sh\} /g, (placeholder) => values[placeholder] ?? placeholder);
-  return { cmd: filled.trim() === '' ? '' : filled, empty: '', unsafe: '' };
-}
-
-/**
- * What the checks note after "<kind>: " for an expanded check that doesn't run, or ""
- * when it runs. A missing Unity editor is said as such, never counted as passed.
- */
-export function skipNote(check: ExpandedCheck): string {
-  if (check.cmd.trim() !== '') return '';
-  if (check.empty === '{unity}') return 'skipped: no Unity editor installed';
-  if (check.unsafe !== '') return "skipped: a path in it can't be passed safely to the command line";
-  return 'skipped (nothing to check yet)';
-}
-
-/**
  * Whether a run gets the project's helpers: their tool lists ride along with every
  * action and cost usage, so only runs that must see or drive the program get them.
  */
@@ -345,8 +265,6 @@ export function stepNeedsHelpers(role: string, text: string, files: string[], ch
   if (files.some((file) => HELPER_FILES.test(file.trim()))) return true;
   return HELPER_WORDS.test(text);
 }
-
-type CheckShell = 'sh' | 'cmd' | 'wsl';
 
 function readJsonRecord(file: string): Rec | null {
   const value = readJson<unknown>(file, null);
@@ -450,11 +368,11 @@ function powershellScript(names: string[], steps: ScriptStep[], doneFile: string
     `Set-Content -LiteralPath ${quotePs(doneFile)} -Value 'done'`,
     "Write-Host ''",
     'if ($luFailed.Count -eq 0) {',
-    `  Write-Host ${quotePs(`All done.${closing} This window closes in 15 seconds.`)} -ForegroundColor Green`,
+    `  Write-Host ${quotePs(`All done.${closing} This window closes in ${CLOSE_AFTER_S} seconds.`)} -ForegroundColor Green`,
     '} else {',
-    `  Write-Host ("Finished, but these didn't install: " + ($luFailed -join ', ') + ${quotePs(`.${closing} This window closes in 15 seconds.`)}) -ForegroundColor Yellow`,
+    `  Write-Host ("Finished, but these didn't install: " + ($luFailed -join ', ') + ${quotePs(`.${closing} This window closes in ${CLOSE_AFTER_S} seconds.`)}) -ForegroundColor Yellow`,
     '}',
-    'Start-Sleep -Seconds 15',
+    `Start-Sleep -Seconds ${CLOSE_AFTER_S}`,
   );
   return lines.join('\r\n') + '\r\n';
 }
@@ -493,24 +411,4 @@ function serverOf(helper: HelperSpec): Rec {
     : { command: helper.command, args: [...helper.args] };
   if (helper.env) server.env = { ...helper.env };
   return server;
-}
-
-/** The file address of the first index.html of the site's usual folders, or "". */
-function siteUrl(root: string): string {
-  for (const folder of SITE_FOLDERS) {
-    const file = path.join(root, folder, 'index.html');
-    if (fs.existsSync(file)) return pathToFileURL(file, { windows: isWindows() }).href;
-  }
-  return '';
-}
-
-function quoteForCheck(shell: CheckShell, value: string): { ok: boolean; text: string } {
-  if (shell === 'cmd') return quoteCmd(value);
-  // cmd reads the line before WSL's shell does: nothing it acts on may stand outside double quotes.
-  if (shell === 'wsl' && /[&|<>^"%\r\n\0]/.test(value)) return { ok: false, text: '' };
-  return { ok: true, text: quoteSh(value) };
-}
-
-function skipped(empty: string, unsafe: string): ExpandedCheck {
-  return { cmd: '', empty, unsafe };
 }

@@ -6,7 +6,7 @@ import { loadConfig } from '../records/config.js';
 import { appHome, installDir, readJson } from '../base/paths.js';
 import { namesIn } from '../base/files.js';
 import { escapeRe, isRecord, textList, type Rec } from '../base/shape.js';
-import { entryKind, listFiles, plainOrder } from '../base/walk.js';
+import { entryKind, listFiles, NOT_OWN_WORK, plainOrder } from '../base/walk.js';
 
 export type SourceLabel = 'Library' | 'Pro' | 'Bought' | 'Made by me';
 
@@ -49,7 +49,7 @@ export const ROOTS: readonly Root[] = [
 
 /** What a node never takes: these folder or file names anywhere in a path, and these endings. */
 export const NEVER = {
-  parts: ['node_modules', '.git', '.team', 'dist', 'build', '__pycache__'],
+  parts: [...NOT_OWN_WORK, '__pycache__'],
   endings: ['.pem', '.key', '.p12', '.pfx', '.log'],
 } as const;
 

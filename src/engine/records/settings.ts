@@ -1,10 +1,13 @@
 // The per-user records in the app home: settings.json (what setup and the Account
 // and AI team pages set), projects.json (the project list, which is also the build
 // queue) and ignored-projects.json (folders the person removed from the list).
+import fs from 'node:fs';
 import path from 'node:path';
-import { appHome, readJson, writeJson } from '../base/paths.js';
+import { readIfPresent } from '../base/files.js';
+import { appHome, forgetText, readJson, writeJson } from '../base/paths.js';
 import { isRecord, layOver, recordOr, stringList, textList, type Rec } from '../base/shape.js';
-import { isMac, isWindows } from '../base/host.js';
+import { isMac, isWindows, logError, nowIso } from '../base/host.js';
+import { addEvent } from './state.js';
 
 export const ROLES = ['planner', 'builder', 'tester', 'drafter', 'checker', 'helper', 'chat'] as const;
 export type Role = (typeof ROLES)[number];
@@ -178,7 +181,9 @@ export function loadProjects(): ProjectEntry[] {
 }
 
 export function saveProjects(list: ProjectEntry[]): void {
+  const aside = keepBrokenAside(projectsFile());
   writeJson(projectsFile(), list);
+  if (aside !== undefined) tellKeptAside(projectsFile(), aside, list.map((entry) => entry.path));
 }
 
 /** A folder made absolute, without "." and ".." parts or a trailing separator. */
@@ -199,12 +204,29 @@ export function folderKey(dir: string): string {
   return isWindows() || isMac() ? folder.toLowerCase() : folder;
 }
 
+/** Longest part of a folder name a refusal repeats. */
+const SHOWN_NAME = 80;
+
+/** Why a folder can't be listed as a project, or '' when it can: it must be a folder that exists. */
+export function projectFolderProblem(dir: string): string {
+  const shown = dir.length > SHOWN_NAME ? `${dir.slice(0, SHOWN_NAME)}...` : dir;
+  let stat: fs.Stats;
+  try {
+    stat = fs.statSync(dir);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENAMETOOLONG') return `The name ${shown} is too long to be a folder: give the project's folder.`;
+    return `There is no folder ${shown}: give the folder of a project that exists.`;
+  }
+  if (!stat.isDirectory()) return `${shown} is a file, not a folder: give the project's folder.`;
+  return '';
+}
+
 export function addProject(dir: string, on = true): ProjectEntry[] {
   const list = loadProjects();
   const folder = absoluteFolder(dir);
   if (!list.some((e) => sameFolder(e.path, folder))) list.push({ path: folder, on });
   const ignored = ignoredProjects();
-  if (ignored.includes(folder)) writeJson(ignoredFile(), ignored.filter((f) => f !== folder));
+  if (ignored.includes(folder)) saveIgnored(ignored.filter((f) => f !== folder));
   saveProjects(list);
   return list;
 }
@@ -219,5 +241,50 @@ export function ignoreProject(dir: string): void {
   const ignored = ignoredProjects();
   if (ignored.includes(folder)) return;
   ignored.push(folder);
-  writeJson(ignoredFile(), ignored);
+  saveIgnored(ignored);
+}
+
+function saveIgnored(list: string[]): void {
+  const aside = keepBrokenAside(ignoredFile());
+  writeJson(ignoredFile(), list);
+  if (aside !== undefined) tellKeptAside(ignoredFile(), aside, []);
+}
+
+/**
+ * Before a list is replaced: one that is there but can't be read (a stray comma, say)
+ * is never written over with a shorter one. It is kept aside under a dated name, and
+ * the list starts over from there. Answers the name it was kept under, if it was.
+ */
+function keepBrokenAside(file: string): string | undefined {
+  const text = readIfPresent(file);
+  if (text !== undefined && (text.trim() === '' || isJsonList(text))) return undefined;
+  const aside = `${file}.${nowIso().replace(/[:.]/g, '-')}.broken`;
+  fs.renameSync(file, aside);
+  forgetText(file);
+  return aside;
+}
+
+function isJsonList(text: string): boolean {
+  try {
+    return Array.isArray(JSON.parse(text));
+  } catch {
+    return false;
+  }
+}
+
+/** Tells the person once: on the standard error, and in the events of the projects now listed. */
+function tellKeptAside(file: string, aside: string, projects: string[]): void {
+  const text = keptAsideText(path.basename(file), aside);
+  logError(text);
+  for (const project of projects) {
+    try {
+      addEvent(project, 'error', text);
+    } catch {
+      // a listed folder that is gone has nowhere to keep it
+    }
+  }
+}
+
+export function keptAsideText(name: string, aside: string): string {
+  return `Lumbra couldn't read ${name}, so it was kept as ${aside} and the list started over: mend that file and put it back, or add your projects again`;
 }

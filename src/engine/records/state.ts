@@ -3,8 +3,9 @@
 // added meanwhile (queued commands, answers, team-lead marks, the "later" list).
 import fs from 'node:fs';
 import path from 'node:path';
-import { readOrEmpty } from '../base/files.js';
-import { ensureDir, readJson, readJsonFresh, teamDir, writeExclusive, writeJson } from '../base/paths.js';
+import { isDir, readOrEmpty } from '../base/files.js';
+import { openRegular } from '../base/open.js';
+import { ensureInProject, readJson, readJsonFresh, teamDir, writeExclusive, writeJson } from '../base/paths.js';
 import { maskSecrets } from '../base/secrets.js';
 import { isRecord, layOver, textList, type Rec } from '../base/shape.js';
 import { isAlive, nowIso, nowMs } from '../base/host.js';
@@ -97,9 +98,35 @@ export interface ProjectState {
   lastResult?: LastResult;
   resync?: Record<string, 'asked' | 'asked2'>;
   syncBroken?: boolean;
-  [key: string]: unknown;
 }
 
+/** The kinds of event the engine writes. */
+export type EventKind =
+  | 'start'
+  | 'limit'
+  | 'done'
+  | 'benched'
+  | 'planned'
+  | 'phase'
+  | 'review'
+  | 'draft'
+  | 'brief'
+  | 'lead'
+  | 'failed'
+  | 'checks'
+  | 'blocked'
+  | 'app'
+  | 'skip'
+  | 'command'
+  | 'error'
+  | 'git'
+  | 'chat'
+  | 'created'
+  | 'cleanup'
+  | 'backup'
+  | 'side';
+
+/** One line of the log as read back: an older or torn log may hold any kind. */
 export interface ProjectEvent {
   at: string;
   kind: string;
@@ -116,6 +143,24 @@ export function stateFile(project: string): string {
 
 export function eventsFile(project: string): string {
   return path.join(teamDir(project), 'events.jsonl');
+}
+
+/** What keeps the engine from keeping a project's files: its folder is gone, or .team can't be written. */
+export type FolderProblem = 'missing' | 'unwritable';
+
+/** The project's folder problem, or nothing when the engine can read and write there. */
+export function folderProblem(project: string): FolderProblem | undefined {
+  if (!isDir(project)) return 'missing';
+  const team = teamDir(project);
+  const hasTeam = fs.existsSync(team);
+  if (hasTeam && !isDir(team)) return 'unwritable';
+  try {
+    // A new project's .team is made in the folder itself.
+    fs.accessSync(hasTeam ? team : project, fs.constants.W_OK);
+  } catch {
+    return 'unwritable';
+  }
+  return undefined;
 }
 
 export function emptyState(): ProjectState {
@@ -203,11 +248,11 @@ function withSaveLock<T>(project: string, work: () => T): T {
 
 function takeSaveLock(project: string, lock: string): boolean {
   const wait = new Int32Array(new SharedArrayBuffer(4));
-  ensureDir(teamDir(project));
+  ensureInProject(project, teamDir(project));
   // Counted in sleeps of a millisecond, not by the clock, which a test may hold still.
   let unmade = 0;
   for (let slept = 0; slept < SAVE_LOCK_WAIT_MS; slept++) {
-    if (writeExclusive(lock, String(process.pid))) return true;
+    if (makeLock(lock)) return true;
     if (saveLockIsStale(lock)) {
       fs.rmSync(lock, { force: true });
       continue;
@@ -221,6 +266,15 @@ function takeSaveLock(project: string, lock: string): boolean {
     Atomics.wait(wait, 0, 0, 1);
   }
   return false;
+}
+
+/** Made with its text; a lock that can't be made at all (a folder that refuses it) counts as not made. */
+function makeLock(lock: string): boolean {
+  try {
+    return writeExclusive(lock, String(process.pid), false);
+  } catch {
+    return false;
+  }
 }
 
 function saveLockIsStale(lock: string): boolean {
@@ -325,18 +379,62 @@ export function queueCommand(project: string, cmd: CommandName, arg?: string): P
   });
 }
 
+/**
+ * Adds a question for the person and answers its id. One with the same text that is
+ * still unanswered is not added again. Without a step it is a note that blocks nothing.
+ */
+export function addQuestion(state: ProjectState, text: string, step?: string): string {
+  const waiting = state.questions.find((question) => question.text === text && question.answer === undefined);
+  if (waiting) return waiting.id;
+  const question: OwnerQuestion = { id: questionId(), text, asked: nowIso() };
+  if (step) question.step = step;
+  state.questions.push(question);
+  return question.id;
+}
+
 /** A question id: "q", the time in base 36, then four random base-36 characters. */
 export function questionId(): string {
   const random = Math.floor(Math.random() * 36 ** 4).toString(36).padStart(4, '0');
   return `q${nowMs().toString(36)}${random}`;
 }
 
-/** Appends an event; a key or token in its texts (an AI's words, say) is masked first. */
-export function addEvent(project: string, kind: string, text: string, extra: Rec = {}): void {
+/**
+ * Appends an event; a key or token in its texts (an AI's words, say) is masked first.
+ * A log whose last line was torn by a crash gets a line break first, so the torn line
+ * costs only itself. A log that isn't a regular file (a FIFO, a device, a link put in
+ * its place) takes no event: the append would wait for ever, or write elsewhere.
+ */
+export function addEvent(project: string, kind: EventKind, text: string, extra: Rec = {}): void {
   const event: Rec = { at: nowIso(), kind, text, ...extra };
   for (const [key, value] of Object.entries(event)) if (typeof value === 'string') event[key] = maskSecrets(value);
-  ensureDir(teamDir(project));
-  fs.appendFileSync(eventsFile(project), JSON.stringify(event) + '\n', 'utf8');
+  ensureInProject(project, teamDir(project));
+  appendLine(eventsFile(project), JSON.stringify(event));
+}
+
+const APPEND_FLAGS =
+  fs.constants.O_RDWR | fs.constants.O_APPEND | fs.constants.O_CREAT | (fs.constants.O_NONBLOCK ?? 0) | (fs.constants.O_NOFOLLOW ?? 0);
+const LINE_FEED = 0x0a;
+
+/** One whole line in one append, after a line break when the file doesn't end with one. */
+function appendLine(file: string, line: string): void {
+  let fd: number;
+  try {
+    fd = fs.openSync(file, APPEND_FLAGS, 0o666);
+  } catch (error) {
+    // A link (refused), or a FIFO nobody reads.
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ELOOP' || code === 'ENXIO' || code === 'EMLINK') return;
+    throw error;
+  }
+  try {
+    const stat = fs.fstatSync(fd);
+    if (!stat.isFile()) return;
+    const last = Buffer.alloc(1);
+    const torn = stat.size > 0 && fs.readSync(fd, last, 0, 1, stat.size - 1) === 1 && last[0] !== LINE_FEED;
+    fs.writeSync(fd, `${torn ? '\n' : ''}${line}\n`);
+  } finally {
+    fs.closeSync(fd);
+  }
 }
 
 /** The newest events, oldest first, reading only the log's tail. */
@@ -377,7 +475,7 @@ const EVENT_BYTES = 256;
 function tailOf(file: string, limit: number): { text: string; size: number } | null {
   let fd: number;
   try {
-    fd = fs.openSync(file, 'r');
+    fd = openRegular(file);
   } catch {
     return null;
   }
@@ -403,9 +501,4 @@ function tailOf(file: string, limit: number): { text: string; size: number } | n
   } finally {
     fs.closeSync(fd);
   }
-}
-
-/** The UTC date "YYYY-MM-DD" of a moment (now by default). */
-export function todayKey(date: Date = new Date(nowMs())): string {
-  return date.toISOString().slice(0, 10);
 }

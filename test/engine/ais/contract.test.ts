@@ -161,7 +161,7 @@ test('tidy: whatever came back gets the outcome\'s shape', () => {
   ];
   for (const [name, value, want] of cases) {
     const got = tidy(value);
-    for (const [key, expected] of Object.entries(want)) assert.deepEqual(got[key], expected, `${name}: ${key}`);
+    for (const [key, expected] of Object.entries(want)) assert.deepEqual(got[key as keyof ConnectorOutcome], expected, `${name}: ${key}`);
     if (got.ok) for (const key of ['fail', 'error', 'limited']) assert.equal(key in got, false, `${name}: ${key}`);
     else assert.equal(got.limited !== undefined, got.fail === 'limit', `${name}: limited exactly with limit`);
   }
@@ -173,7 +173,7 @@ test('tidy: an error is one line of at most 500 characters; other fields travel 
   assert.equal(outcome.error?.length, 500);
   assert.ok(outcome.error?.startsWith('first second '));
   assert.deepEqual(outcome.windows, [{ name: '5h', usedPercent: 10 }]);
-  assert.equal(outcome.mine, 3);
+  assert.equal((outcome as unknown as Record<string, unknown>).mine, 3, 'a field a connector adds travels through');
 });
 
 test('the grace: only a positive number in LUMBRA_GRACE_MS overrides 60000', () => {
@@ -203,7 +203,7 @@ test('safeRun: every kind of answer from a scripted connector comes back tidy', 
   ];
   for (const [name, answer, want] of cases) {
     const got = await safeRun(scripted(async () => answer), request());
-    for (const [key, expected] of Object.entries(want)) assert.deepEqual(got[key], expected, `${name}: ${key}`);
+    for (const [key, expected] of Object.entries(want)) assert.deepEqual(got[key as keyof ConnectorOutcome], expected, `${name}: ${key}`);
   }
 });
 

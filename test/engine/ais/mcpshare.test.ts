@@ -5,8 +5,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { copyInstallData, readFile, REPO, tempDir, tempProject, useTempHome, writeFiles } from '../../helpers/home.js';
 import {
-  allMcpServers, appMcpServers, appNeed, ASKS_FOR_PROJECT, claudeMcpServers, codexMcp, codexMcpArgs, codexMcpEnv,
-  ENV_PROBLEM, ensureGeminiMcp, envProblemBefore, geminiSettingsFile, reachesApp, type McpSet,
+  allMcpServers, appMcpServers, appNeed, claudeMcpServers, codexMcp, codexMcpArgs, codexMcpEnv,
+  ensureGeminiMcp, envProblemBefore, geminiSettingsFile, reachesApp, type McpSet,
 } from '../../../dist/engine/ais/mcpshare.js';
 import { resetHost, setHost } from '../../../dist/engine/base/host.js';
 import { mcpEnvScript } from '../../../dist/engine/base/paths.js';
@@ -18,7 +18,9 @@ afterEach(() => resetHost());
 function fresh(): string {
   const { install } = useTempHome();
   copyInstallData(install);
-  const home = tempDir('lumbra-user-');
+  // A folder inside the temporary one: a Windows path under it stays inside too.
+  const home = path.join(tempDir('lumbra-user-'), 'home');
+  fs.mkdirSync(home);
   setHost({ home });
   return home;
 }
@@ -289,64 +291,6 @@ test('ensureGeminiMcp leaves the settings alone without an app server', () => {
   assert.equal(fs.existsSync(geminiSettingsFile()), false);
 });
 
-test('ENV_PROBLEM: the set-up wordings', () => {
-  const yes = [
-    'The sandbox blocked the writes to src/',
-    'I was SANDBOXED and could not write',
-    "I can't reach Studio from here",
-    'unable to connect to roblox studio',
-    'Cannot access Studio.',
-    'I needs permissions to edit files',
-    'need permission to run npm',
-    'Permission was denied for the folder',
-    'The workspace is read only',
-    'mounted read-only',
-    'blocked by the policy of this session',
-    'no MCP access in this run',
-    'the lookup command was blocked',
-    'required tools were unavailable',
-    'I have no writable workspace',
-    'file contents were unavailable',
-    'source context unavailable',
-    'code content is unavailable',
-    'contents unavailable',
-    'I answered without reading the full files',
-    'without reading the complete source',
-    'the file Read tool refused',
-    'operation not allowed',
-  ];
-  const no = [
-    'The readonly flag is set on the prop',
-    'All 12 tests pass',
-    "I can't reach the API server on port 3000",
-    'file contents are here',
-    'I read the full source',
-  ];
-  for (const text of yes) assert.match(text, ENV_PROBLEM);
-  for (const text of no) assert.doesNotMatch(text, ENV_PROBLEM);
-});
-
-test('ASKS_FOR_PROJECT: asks for something that lies in the project', () => {
-  const yes = [
-    'Could you share the file contents of src/Main.server.luau?',
-    'Please paste the code of the inventory module',
-    'Can you provide the API for the save system',
-    'Grant me lookup access',
-    'Please send the test results',
-    'give me the function signatures',
-    'Provide the schema',
-  ];
-  const no = [
-    'Could you provide a price. Then I need the files',
-    'Which colour should the button be?',
-    'Please provide the records of sales',
-    'Should I provide a fallback for old schemas?',
-    'The provided files look fine',
-  ];
-  for (const text of yes) assert.match(text, ASKS_FOR_PROJECT);
-  for (const text of no) assert.doesNotMatch(text, ASKS_FOR_PROJECT);
-});
-
 test('envProblemBefore: another AI already benched for set-up trouble on the same step', () => {
   fresh();
   const proj = project(null);
@@ -358,4 +302,13 @@ test('envProblemBefore: another AI already benched for set-up trouble on the sam
   assert.equal(envProblemBefore(proj, '2.3', 'codex'), false, 'the same AI again is a new bench');
   assert.equal(envProblemBefore(proj, '2.4', 'gemini'), false);
   assert.equal(envProblemBefore('', '2.3', 'gemini'), false);
+});
+
+test('envProblemBefore reads the set-up mark of a bench, not its words', () => {
+  fresh();
+  const proj = project(null);
+  addEvent(proj, 'benched', 'Gemini sits out: any wording', { provider: 'gemini', step: '3-1', setUp: true });
+  assert.equal(envProblemBefore(proj, '3-1', 'codex'), true);
+  addEvent(proj, 'benched', "ChatGPT can't work on this project right now (sandbox).", { provider: 'codex', step: '3-2', setUp: false });
+  assert.equal(envProblemBefore(proj, '3-2', 'gemini'), false, 'the mark holds over the words');
 });

@@ -3,9 +3,9 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import { useTempHome } from '../../helpers/home.js';
 import {
-  CATALOG, checkAll, provider, providerIds, providers, resetProviders, safeRun, savedHealth, setProviders,
-  type Connector, type HealthVerdict,
+  AIS, absentConnector, CATALOG, checkAll, provider, providerIds, providers, resetProviders, savedHealth, setProviders,
 } from '../../../dist/engine/ais/providers.js';
+import { safeRun, type Connector, type HealthVerdict } from '../../../dist/engine/ais/contract.js';
 import { loadUsage, markLimited, setHealth, setWindows, usageFile } from '../../../dist/engine/ais/usage.js';
 import { resetHost, setHost } from '../../../dist/engine/base/host.js';
 
@@ -57,17 +57,21 @@ test('LUMBRA_FAKE gives pretend connectors only when it is exactly "1"', async (
       assert.deepEqual(health, { ok: true, text: 'pretend AI (tests)' }, String(value));
       assert.equal(provider('codex')?.paidOnly, false);
     } else {
-      assert.deepEqual(health, { ok: false, text: 'not installed' }, String(value));
+      assert.equal(health?.ok, false, String(value));
+      assert.match(health?.text ?? '', /not installed/i, String(value));
     }
   }
 });
 
 test('an AI whose connector is not built yet is not installed, and its runs fail', async () => {
   withFake(undefined);
-  const codex = provider('codex');
-  assert.ok(codex);
-  assert.equal(await codex.installed(), false);
-  const outcome = await safeRun(codex, { project: '/tmp', role: 'builder', prompt: 'x', timeoutMs: 1000, runDir: '/tmp/r' });
+  const info = AIS.find((ai) => ai.id === 'gemini');
+  assert.ok(info);
+  const absent = absentConnector(info);
+  assert.equal(absent.name, 'Google Gemini');
+  assert.equal(await absent.installed(), false);
+  assert.deepEqual(await absent.health(), { ok: false, text: 'not installed' });
+  const outcome = await safeRun(absent, { project: '/tmp', role: 'builder', prompt: 'x', timeoutMs: 1000, runDir: '/tmp/r' });
   assert.deepEqual(outcome, { ok: false, text: '', tokens: 0, fail: 'crash', error: 'not installed' });
 });
 

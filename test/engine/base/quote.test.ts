@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import '../../helpers/home.js';
-import { quoteCmd, quoteCmdFile, quotePs, quoteSh } from '../../../dist/engine/base/quote.js';
+import { quoteCmd, quoteCmdArg, quoteCmdFile, quotePs, quoteSh } from '../../../dist/engine/base/quote.js';
 
 const AWKWARD = [
   'plain',
@@ -71,4 +71,22 @@ test('cmd quoting: double quotes, trailing backslashes doubled, expandable or un
 
 test('command-file quoting doubles every percent sign inside double quotes', () => {
   assert.equal(quoteCmdFile('C:\\100% Apps\\%USER%\\lu.exe'), '"C:\\100%% Apps\\%%USER%%\\lu.exe"');
+});
+
+test('quoteCmdArg: blanks and special characters quoted, unsafe characters refused', () => {
+  const cases: [string, { ok: boolean; text: string }][] = [
+    ['plain', { ok: true, text: 'plain' }],
+    ['C:\\dir\\file.txt', { ok: true, text: 'C:\\dir\\file.txt' }],
+    ['', { ok: true, text: '""' }],
+    ['two words', { ok: true, text: '"two words"' }],
+    ['a&calc', { ok: true, text: '"a&calc"' }],
+    ['x|y<z>w^v(1),2;3=4!', { ok: true, text: '"x|y<z>w^v(1),2;3=4!"' }],
+    ['tab\there', { ok: true, text: '"tab\there"' }],
+    ['C:\\my dir\\', { ok: true, text: '"C:\\my dir\\\\"' }],
+    ['say "hi"', { ok: false, text: 'holds a double quote, a percent sign or a line break' }],
+    ['%PATH%', { ok: false, text: 'holds a double quote, a percent sign or a line break' }],
+    ['line\nbreak', { ok: false, text: 'holds a double quote, a percent sign or a line break' }],
+    ['cr\rhere', { ok: false, text: 'holds a double quote, a percent sign or a line break' }],
+  ];
+  for (const [arg, want] of cases) assert.deepEqual(quoteCmdArg(arg), want, JSON.stringify(arg));
 });

@@ -1,7 +1,8 @@
 import { test, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import '../../helpers/home.js';
-import { buildHome, changeState, eventTexts, gitProject, resetMarks, stepLine, subjects, TWO_STEPS, type Phases } from '../../helpers/build.js';
+import { failingCommitGit } from '../../helpers/hostile.js';
+import { buildHome, changeState, eventTexts, gitProject, resetSeams, stepLine, subjects, TWO_STEPS, type Phases } from '../../helpers/build.js';
 import { recordOutcome, type StepRun } from '../../../dist/engine/build/outcome.js';
 import { loadConfig, type ProjectApp } from '../../../dist/engine/records/config.js';
 import { addEvent, loadState, queueCommand, readEvents, type ProjectEvent } from '../../../dist/engine/records/state.js';
@@ -9,7 +10,8 @@ import { phaseSteps } from '../../../dist/engine/knowledge/plan.js';
 import { stats } from '../../../dist/engine/ais/aibook.js';
 import { clockTime, markLimited } from '../../../dist/engine/ais/usage.js';
 import { setHost } from '../../../dist/engine/base/host.js';
-import { retryFor } from '../../../dist/engine/build/marks.js';
+import { newLanes } from '../../../dist/engine/build/lanes.js';
+import type { FailKind } from '../../../dist/engine/ais/contract.js';
 import type { ResultBlock } from '../../../dist/engine/ais/results.js';
 import type { RunReport } from '../../../dist/engine/build/task.js';
 
@@ -19,7 +21,7 @@ process.env.LUMBRA_LEARN = '1';
 const GODOT: ProjectApp = { name: 'Godot', process: 'godot', closeOnStop: true };
 
 afterEach(() => {
-  resetMarks();
+  resetSeams();
 });
 
 function answer(fields: Partial<ResultBlock> = {}): RunReport {
@@ -48,6 +50,7 @@ function stepRun(project: string, report: RunReport, over: Partial<StepRun> = {}
     key: step?.id ?? '',
     tries: 0,
     startedAt: Date.now() - 120_000,
+    lanes: newLanes(),
   };
   if (step) base.step = step;
   return { ...base, ...over };
@@ -231,29 +234,32 @@ test('out of usage with no other AI waits for the time and closes the apps; no t
   assert.equal(tally('limit'), 1);
 });
 
-test('a run without a result counts a try, graded as a time-out, a crash or a failure', async () => {
-  const cases: [string, 'timeout' | 'crash' | 'fail'][] = [
-    ['timed out', 'timeout'],
-    ['the Claude connector failed: spawn claude ENOENT', 'crash'],
-    ['the AI finished without a RESULT block', 'fail'],
-  ];
-  for (const [error, grade] of cases) {
+// A run without a result counts a try, graded by the outcome's failure kind, never by its words.
+const UNFINISHED: [string, FailKind | undefined, 'timeout' | 'crash' | 'fail'][] = [
+  ['timed out', 'timeout', 'timeout'],
+  ['the Claude connector failed: spawn claude ENOENT', 'crash', 'crash'],
+  ['the AI finished without a RESULT block', 'no-answer', 'fail'],
+  ['the AI finished without a RESULT block', undefined, 'fail'],
+  ['the tool said it timed out while thinking', 'no-answer', 'fail'],
+  ['stopped with code 3: exception in the tool', 'no-answer', 'fail'],
+];
+for (const [error, fail, grade] of UNFINISHED) {
+  test(`a run without a result, failing ${fail ?? 'without a kind'} (${error}), is a try graded ${grade}`, async () => {
     const project = world();
-    const run = stepRun(project, noAnswer(error, { fail: 'no-answer' }), { tries: 1 });
+    const run = stepRun(project, noAnswer(error, fail ? { fail } : {}), { tries: 1 });
     assert.deepEqual(await recordOutcome(run), { status: 'idle', text: "Try 2 of Step 1-1: First step didn't finish; trying again next tick" });
     assert.deepEqual(eventTexts(readEvents(project), 'failed'), [`Step 1-1: First step: ${error} (try 2 of 3)`]);
     assert.deepEqual([run.state.tries['1-1'], run.state.failures['1-1']], [2, error]);
     assert.equal(tally(grade), 1, error);
-  }
-});
+  });
+}
 
 test("a set-up problem in the run's error benches the AI, unless another AI already said so on this step", async () => {
   const error = 'permission denied while writing src/a.luau';
   let project = world();
   let run = stepRun(project, noAnswer(error));
-  assert.deepEqual(await recordOutcome(run), { status: 'idle', text: "Claude can't work here right now; another AI takes 1-1" });
+  assert.deepEqual(await recordOutcome(run), { status: 'idle', text: "Claude can't work here right now; another AI takes 1-1", retry: true });
   assert.equal(run.state.benched?.claude?.why, error);
-  assert.ok(retryFor.has(project));
   assert.equal(tally('env'), 1);
 
   project = world();
@@ -279,4 +285,22 @@ test("a second needs-app replaces the builder's own questions about it with one 
   assert.deepEqual(run.state.hold, { step: '1-1', qid: run.state.questions[0].id });
   assert.deepEqual(run.state.appWaits, { '1-1': 2 });
   assert.equal(tally('fail'), 0, 'no grade');
+});
+
+test('a done step whose commit fails says its work is not saved yet, with the error event', async () => {
+  const project = world();
+  const saved = process.env.PATH;
+  process.env.PATH = `${failingCommitGit()}:${saved}`;
+  try {
+    assert.deepEqual(await recordOutcome(stepRun(project, answer())), {
+      status: 'idle',
+      text: "Step 1-1 done, but its work isn't saved yet: the commit failed (the next commit takes it)",
+    });
+  } finally {
+    process.env.PATH = saved;
+  }
+  assert.deepEqual(readEvents(project).map((e) => [e.kind, e.text]), [
+    ['error', 'Commit failed: error: unable to write new index file'],
+    ['done', 'Step 1-1 done: built it'],
+  ]);
 });

@@ -17,19 +17,9 @@ import {
   usage,
   window,
 } from '../../helpers/side.js';
-import {
-  builderWaiting,
-  isPreplanning,
-  neededForBuilding,
-  runSideJobs,
-  sideAi,
-  sideFails,
-  sideOrder,
-  sideResting,
-  waitingJobs,
-} from '../../../dist/engine/build/sidejobs.js';
-import { runSideJob } from '../../../dist/engine/build/sidekinds.js';
-import { busyAis } from '../../../dist/engine/ais/router.js';
+import { neededForBuilding, runSideJobs, sideAi, sideOrder, waitingJobs } from '../../../dist/engine/build/sidejobs.js';
+import { runSideJob, sideFails, sideResting } from '../../../dist/engine/build/sidekinds.js';
+import { isPreplanning, newLanes } from '../../../dist/engine/build/lanes.js';
 import { setHost } from '../../../dist/engine/base/host.js';
 import { loadState } from '../../../dist/engine/records/state.js';
 import type { RunRequest } from '../../../dist/engine/ais/contract.js';
@@ -210,9 +200,10 @@ test('sideAi: the gates of a builder waiting, a builder\'s AI, the reserve and t
     });
     listProjects(home, [{ path: project, on: c.on !== false }]);
     usage(home, c.used ?? {});
-    for (const id of c.busy ?? []) busyAis.add(id);
-    if (c.waiting) builderWaiting.add('/elsewhere');
-    const pick = sideAi(project, 'brief');
+    const lanes = newLanes();
+    for (const id of c.busy ?? []) lanes.busy.add(id);
+    if (c.waiting) lanes.waiting.add('/elsewhere');
+    const pick = sideAi(project, 'brief', false, undefined, lanes);
     assert.equal(pick?.id, c.pick, c.name);
     if (pick) assert.equal(pick.role, 'helper', c.name);
   }
@@ -223,7 +214,6 @@ test('neededForBuilding: the first usable builder or planner of a switched-on pr
   setHost({ now: () => NOW });
   const project = tempProject('p', { 'project.json': '{}' });
   listProjects(home, [project, '/no/such/folder']);
-  busyAis.add('claude');
   assert.deepEqual(['claude', 'codex', 'gemini'].map(neededForBuilding), [true, false, false]);
   usage(home, { claude: { limitUntil: new Date(NOW + HOUR).toISOString() } });
   assert.deepEqual(['claude', 'codex', 'gemini'].map(neededForBuilding), [false, true, false]);
@@ -313,10 +303,12 @@ test('the loop: at most max at once, one job per AI, and a new job as soon as on
     mock.timers.enable({ apis: ['setTimeout', 'setInterval'] });
     let lanesDone = false;
     const lines: string[] = [];
+    const lanes = newLanes();
     const loop = runSideJobs({
       mainDone: () => lanesDone,
       onDid: (line) => lines.push(line),
       stopStartingAt: () => Infinity,
+      lanes,
       ...(max === 5 ? {} : { max }),
     });
     await settle();
@@ -338,7 +330,7 @@ test('the loop: at most max at once, one job per AI, and a new job as soon as on
     assert.deepEqual([...held.started].sort(), questions.map((q) => `answer-${q.id}`));
     assert.equal(lines.length, 6);
     assert.ok(lines.every((line) => line.includes('(team lead) answered step')), lines.join('\n'));
-    assert.equal(busyAis.size, 0);
+    assert.equal(lanes.busy.size, 0);
     mock.timers.reset();
   }
 });
@@ -393,20 +385,21 @@ test('a job gives back its AI and its phase on every path, a throw included', as
   sideHome(['ollama']);
   const project = planProject({ '1': [OPEN('1-1')], '2': [] });
   let during: boolean[] = [];
+  const lanes = newLanes();
   useConnectors([
     scripted('ollama', () => {
-      during = [busyAis.has('ollama'), isPreplanning(project, '2')];
+      during = [lanes.busy.has('ollama'), isPreplanning(lanes, project, '2')];
       return says('no steps here');
     }),
   ]);
   const job = { key: `${project}|preplan|2`, project, kind: 'preplan' as const, target: '2' };
-  assert.equal(await runSideJob(job, { id: 'ollama', role: 'helper' }), '');
+  assert.equal(await runSideJob(job, { id: 'ollama', role: 'helper' }, lanes), '');
   assert.deepEqual(during, [true, true]);
-  assert.deepEqual([busyAis.has('ollama'), isPreplanning(project, '2')], [false, false]);
+  assert.deepEqual([lanes.busy.has('ollama'), isPreplanning(lanes, project, '2')], [false, false]);
 
   // The run folder can't be made: the job throws, and still gives everything back.
   fs.rmSync(path.join(project, '.team', 'runs'), { recursive: true });
   fs.writeFileSync(path.join(project, '.team', 'runs'), 'in the way');
-  await assert.rejects(runSideJob(job, { id: 'ollama', role: 'helper' }));
-  assert.deepEqual([busyAis.has('ollama'), isPreplanning(project, '2')], [false, false]);
+  await assert.rejects(runSideJob(job, { id: 'ollama', role: 'helper' }, lanes));
+  assert.deepEqual([lanes.busy.has('ollama'), isPreplanning(lanes, project, '2')], [false, false]);
 });

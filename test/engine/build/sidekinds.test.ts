@@ -10,7 +10,6 @@ import {
   promptFor,
   reviewCommit,
   runSideJob,
-  searchWords,
   sideFails,
   stepLines,
   type SideJob,
@@ -28,7 +27,10 @@ import { loadState } from '../../../dist/engine/records/state.js';
 import { phaseSteps, setBuildSteps } from '../../../dist/engine/knowledge/plan.js';
 import { teamRules } from '../../../dist/engine/build/jobs.js';
 import { READ_ONLY_LINE as READ_ONLY } from '../../../dist/engine/build/teamlead.js';
-import { busyAis } from '../../../dist/engine/ais/router.js';
+import { newLanes } from '../../../dist/engine/build/lanes.js';
+
+/** One lane record for every job here: each must give back what it took. */
+const lanes = newLanes();
 
 afterEach(() => {
   mock.timers.reset();
@@ -91,7 +93,7 @@ test('pretend runs write each kind\'s note, plan or answer, with its event and l
   });
   const short = await git(project, ['rev-parse', '--short', 'HEAD']);
   const run = (kind: SideJob['kind'], target: string, pick: SidePick, code = false): Promise<string> =>
-    runSideJob(sideJob(project, kind, target, code), pick);
+    runSideJob(sideJob(project, kind, target, code), pick, lanes);
 
   assert.equal(await run('review', '1-1', HELPER.gemini), 'Google Gemini: review 1-1');
   assert.equal(read(project, '.team/reviews/1-1.md'), '- src/built.txt: pretend problem\n');
@@ -171,7 +173,7 @@ test('pretend runs write each kind\'s note, plan or answer, with its event and l
   assert.deepEqual([outcome.provider, outcome.role, outcome.tokens, outcome.side], ['gemini', 'helper', 100, 'review']);
   assert.equal(loadUsage().gemini.today.runs, 3, 'tokens go to the ledger');
   assert.equal(hash.length > 0, true);
-  assert.equal(busyAis.size, 0);
+  assert.equal(lanes.busy.size, 0);
 });
 
 test('a review counts the problem lines, and "LOOKS FINE" or none is fine', async () => {
@@ -186,7 +188,7 @@ test('a review counts the problem lines, and "LOOKS FINE" or none is fine', asyn
     sideHome(['ollama']);
     useConnectors([scripted('ollama', () => says(answer))]);
     const { project } = await gameProject();
-    assert.equal(await runSideJob(sideJob(project, 'review', '1-1'), { id: 'ollama', role: 'checker' }), 'Local AI: review 1-1', name);
+    assert.equal(await runSideJob(sideJob(project, 'review', '1-1'), { id: 'ollama', role: 'checker' }, lanes), 'Local AI: review 1-1', name);
     assert.equal(read(project, '.team/reviews/1-1.md'), `${answer.trim()}\n`, name);
     assert.deepEqual(lastEvent(project), { kind: 'review', text, step: '1-1', fine, provider: 'ollama' }, name);
   }
@@ -201,7 +203,7 @@ test('the review prompt: the step, its commit\'s change, the request, the screen
   });
   writeFiles(project, { 'src/later.ts': 'export const later = 1;\n' });
   await commit(project, 'A later change');
-  await runSideJob(sideJob(project, 'review', '1-1'), { id: 'ollama', role: 'checker' });
+  await runSideJob(sideJob(project, 'review', '1-1'), { id: 'ollama', role: 'checker' }, lanes);
   const prompt = seen[0].prompt;
   const body = [
     'You are checking one finished build step of Star Arena.',
@@ -223,11 +225,11 @@ test('the review prompt: the step, its commit\'s change, the request, the screen
   // A screen step in a project with screens gets the screen rule; a project kind without screens doesn't.
   const screen = '- [x] 1-1 (done 2026-03-01). Lobby screen: src/ui/lobby.html (checks: tests)';
   setBuildSteps(project, '1', [screen]);
-  await runSideJob(sideJob(project, 'review', '1-1'), { id: 'ollama', role: 'checker' });
+  await runSideJob(sideJob(project, 'review', '1-1'), { id: 'ollama', role: 'checker' }, lanes);
   assert.ok(seen[1].prompt.includes(`${SCREEN_RULE}\nIf it looks right`));
   writeFiles(project, { 'project.json': JSON.stringify({ name: 'Star Arena', profile: 'api' }) });
   fs.rmSync(path.join(project, '.team', 'reviews'), { recursive: true });
-  await runSideJob(sideJob(project, 'review', '1-1'), { id: 'ollama', role: 'checker' });
+  await runSideJob(sideJob(project, 'review', '1-1'), { id: 'ollama', role: 'checker' }, lanes);
   assert.ok(!seen[2].prompt.includes(SCREEN_RULE));
 });
 
@@ -258,7 +260,7 @@ test('a code draft without file blocks writes nothing and counts a failed try at
   sideHome(['gemini']);
   useConnectors([scripted('gemini', () => says('Here is what I would do:\n=== FILE \nNOTES:'))]);
   const { project } = await gameProject();
-  assert.equal(await runSideJob(sideJob(project, 'draft', '2-1', true), HELPER.gemini), '');
+  assert.equal(await runSideJob(sideJob(project, 'draft', '2-1', true), HELPER.gemini, lanes), '');
   assert.equal(fs.existsSync(path.join(project, 'drafts', '2-1.md')), false);
   assert.deepEqual(lastEvent(project), { kind: 'side', text: "Google Gemini's code draft for step 2-1 had no files in it; not used" });
   assert.equal(stats().gemini.code.fail, 1);
@@ -270,7 +272,7 @@ test('the code draft prompt asks for file blocks of the step, with related code'
   const seen: RunRequest[] = [];
   useConnectors([scripted('gemini', () => says('=== FILE src/board.ts (new) ===\nx'), seen)]);
   const { project } = await gameProject({ 'src/board.ts': 'export function drawBoard() {}\n' });
-  await runSideJob(sideJob(project, 'draft', '2-1', true), HELPER.gemini);
+  await runSideJob(sideJob(project, 'draft', '2-1', true), HELPER.gemini, lanes);
   const prompt = seen[0].prompt;
   assert.ok(prompt.includes('You write the code of an upcoming step of Star Arena ahead of time, while another AI builds the step before it.'));
   assert.ok(prompt.includes('The step:\n- [ ] 2-1. Score board: src/board.ts (checks: tests)\n'));
@@ -299,7 +301,7 @@ test('a weaker drafter\'s content draft gets a second read: PASS keeps it, probl
     useConnectors([scripted(id, answer, seen)]);
     const { project } = await gameProject();
     const pick: SidePick = { id, role: id === 'agent' ? 'helper' : 'drafter' };
-    assert.ok((await runSideJob(sideJob(project, 'draft', '2-2'), pick)).endsWith(': draft 2-2'), name);
+    assert.ok((await runSideJob(sideJob(project, 'draft', '2-2'), pick, lanes)).endsWith(': draft 2-2'), name);
     assert.equal(read(project, 'drafts/2-2.md'), `${kept}\n`, name);
     assert.deepEqual(seen.slice(1).map((r) => r.role), roles, name);
     const runDir = seen[0].runDir;
@@ -324,7 +326,7 @@ test('a brief writes its note and leaves the AI book unchanged; its prompt carri
   const seen: RunRequest[] = [];
   useConnectors([scripted('gemini', () => says('src/countdown.ts:1 first\n- do it'), seen)]);
   const { project } = await gameProject({ 'src/countdown.ts': 'export function countdownStart() {}\n' });
-  assert.equal(await runSideJob(sideJob(project, 'brief', '2-3'), HELPER.gemini), 'Google Gemini: brief 2-3');
+  assert.equal(await runSideJob(sideJob(project, 'brief', '2-3'), HELPER.gemini, lanes), 'Google Gemini: brief 2-3');
   assert.equal(read(project, '.team/briefs/2-3.md'), 'src/countdown.ts:1 first\n- do it\n');
   assert.deepEqual(stats(), {});
   const prompt = seen[0].prompt;
@@ -341,7 +343,7 @@ test('a brief writes its note and leaves the AI book unchanged; its prompt carri
   assert.ok(!prompt.includes('Read one: lookup'));
 
   // A step that can't be found fails before any run.
-  assert.equal(await runSideJob(sideJob(project, 'brief', '2-9'), HELPER.gemini), '');
+  assert.equal(await runSideJob(sideJob(project, 'brief', '2-9'), HELPER.gemini, lanes), '');
   assert.equal(seen.length, 1);
 });
 
@@ -358,12 +360,12 @@ test('the answer job: runs nothing for a question gone, passes only with a recor
   const { project } = await gameProject({ '.team/state.json': JSON.stringify({ questions }) });
   const pick: SidePick = { id: 'ollama', role: 'helper' };
 
-  assert.equal(await runSideJob(sideJob(project, 'answer', 'q9'), pick), '', 'no such question');
+  assert.equal(await runSideJob(sideJob(project, 'answer', 'q9'), pick, lanes), '', 'no such question');
   assert.equal(seen.length, 0);
-  assert.equal(busyAis.size, 0);
+  assert.equal(lanes.busy.size, 0);
 
   reply = 'I would go with blue, I think.';
-  assert.equal(await runSideJob(sideJob(project, 'answer', 'q1'), pick), "The team lead couldn't answer step 2-1's question, so it's waiting for you");
+  assert.equal(await runSideJob(sideJob(project, 'answer', 'q1'), pick, lanes), "The team lead couldn't answer step 2-1's question, so it's waiting for you");
   assert.equal(stats().ollama, undefined, 'a reply in none of the forms is no pass');
 
   // The person answers while the team lead runs: nothing is stored, the line is empty.
@@ -376,11 +378,11 @@ test('the answer job: runs nothing for a question gone, passes only with a recor
       return says('ANSWER: large');
     }),
   ]);
-  assert.equal(await runSideJob(sideJob(project, 'answer', 'q2'), pick), '');
+  assert.equal(await runSideJob(sideJob(project, 'answer', 'q2'), pick, lanes), '');
   assert.equal(loadState(project).questions[1].answer, 'small');
 
   useConnectors([scripted('ollama', () => says('ANSWER: a short beep'))]);
-  assert.ok((await runSideJob(sideJob(project, 'answer', 'q3'), pick)).includes('answered step 2-3'));
+  assert.ok((await runSideJob(sideJob(project, 'answer', 'q3'), pick, lanes)).includes('answered step 2-3'));
   assert.equal(stats().ollama.plan.pass, 1);
 });
 
@@ -395,7 +397,7 @@ test('a plan written ahead: only the lines between BEGIN and END STEPS, three at
     sideHome(['gemini']);
     useConnectors([scripted('gemini', () => says(answer.join('\n')))]);
     const { project } = await gameProject();
-    assert.equal(await runSideJob(sideJob(project, 'preplan', '3'), HELPER.gemini), line, name);
+    assert.equal(await runSideJob(sideJob(project, 'preplan', '3'), HELPER.gemini, lanes), line, name);
     if (line === '') {
       assert.deepEqual(phaseSteps(project, '3'), [], name);
       assert.deepEqual(lastEvent(project), {
@@ -420,7 +422,7 @@ test('a plan written ahead: only the lines between BEGIN and END STEPS, three at
     }),
   ]);
   const before = await git(project, ['rev-parse', 'HEAD']);
-  assert.equal(await runSideJob(sideJob(project, 'preplan', '3'), HELPER.gemini), '');
+  assert.equal(await runSideJob(sideJob(project, 'preplan', '3'), HELPER.gemini, lanes), '');
   assert.deepEqual(phaseSteps(project, '3').map((s) => s.title), ["The planner's own"]);
   assert.equal(await git(project, ['rev-parse', 'HEAD']), before);
   assert.deepEqual(stats(), {});
@@ -446,7 +448,7 @@ test('running out of usage marks the limit, counts a failure and grades a limit'
   const until = new Date(NOW + 3_600_000).toISOString();
   useConnectors([scripted('gemini', () => ({ ok: false, text: '', tokens: 50, limited: { until, text: 'daily quota used' } }))]);
   const { project } = await gameProject();
-  assert.equal(await runSideJob(sideJob(project, 'brief', '2-3'), HELPER.gemini), '');
+  assert.equal(await runSideJob(sideJob(project, 'brief', '2-3'), HELPER.gemini, lanes), '');
   assert.equal(loadUsage().gemini.limitUntil, until);
   assert.equal(loadUsage().gemini.windowTokens, 50);
   assert.equal(stats().gemini.write.limit, 1);
@@ -470,7 +472,7 @@ test('the stop watch stops a run within 2 seconds of the stop-now marker; the tr
     ),
   ]);
   mock.timers.enable({ apis: ['setInterval'] });
-  const job = runSideJob(sideJob(project, 'brief', '2-3'), HELPER.gemini);
+  const job = runSideJob(sideJob(project, 'brief', '2-3'), HELPER.gemini, lanes);
   await running;
   mock.timers.tick(2000);
   writeFiles(home, { 'stop-now': 'closing' });
@@ -485,7 +487,7 @@ test('the stop watch stops a run within 2 seconds of the stop-now marker; the tr
   assert.equal(stats().gemini.write.fail, 1);
 });
 
-test('step lines and search words', () => {
+test('step lines of a plan written ahead', () => {
   const cases: [string, string, string[]][] = [
     ['only between the markers', 'intro\n- [ ] 4-1. Out: a\nBEGIN STEPS\n  - [ ] 4-2. In: b  \n- [ ] 4-3: Also in\nEND STEPS\n- [ ] 4-4. Out', ['- [ ] 4-2. In: b', '- [ ] 4-3: Also in']],
     ['the whole answer without an end', 'BEGIN STEPS\n- [ ] 4-1. One\n- [ ] 4-2. Two', ['- [ ] 4-1. One', '- [ ] 4-2. Two']],
@@ -495,11 +497,4 @@ test('step lines and search words', () => {
   for (const [name, answer, expected] of cases) assert.deepEqual(stepLines(answer, '4'), expected, name);
   assert.deepEqual(stepLines('- [ ] 2x5-1. Not phase 2.5\n- [ ] 2.5-1. Yes', '2.5'), ['- [ ] 2.5-1. Yes'], 'the phase id literally');
 
-  const words: [string, string[], string][] = [
-    ['Score board', ['src/client/board.luau'], 'Score board client board luau'],
-    ['Shop (big) — UI', ['a/b.ts'], 'Shop'],
-    ['one two three four five six seven eight nine', [], 'three four five seven eight nine'],
-    ['Lobby_texts für Spieler', ['ui/Menü.json'], 'Lobby_texts Spieler Menü json'],
-  ];
-  for (const [title, files, expected] of words) assert.equal(searchWords({ title, files }), expected, title);
 });

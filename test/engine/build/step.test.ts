@@ -3,27 +3,15 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { spawnSync } from 'node:child_process';
-import { git, tempProject } from '../../helpers/home.js';
-import { buildHome, changeState, eventTexts, fakeLog, gitProject, jobPrompts, resetMarks, saved, script, stepLine, subjects, TWO_STEPS } from '../../helpers/build.js';
-import {
-  addQuestion,
-  closeApps,
-  ensureApps,
-  insideBuildHours,
-  MAX_TRIES,
-  ranFor,
-  RESYNC_NOTE,
-  retryFor,
-  SYNC_FIRST,
-  workOn,
-  writeProgress,
-} from '../../../dist/engine/build/step.js';
-import { setAppRunner, type AppRunner } from '../../../dist/engine/machine/apps.js';
+import { git, tempProject, writeFiles } from '../../helpers/home.js';
+import { buildHome, changeState, eventTexts, fakeLog, gitProject, jobPrompts, resetSeams, saved, script, stepLine, subjects, TWO_STEPS } from '../../helpers/build.js';
+import { insideBuildHours, RESYNC_NOTE, SYNC_FIRST, workOn, writeProgress, type PassReport } from '../../../dist/engine/build/step.js';
+import { MAX_TRIES } from '../../../dist/engine/build/teamrules.js';
+import { closeApps, ensureApps, setAppRunner, type AppRunner } from '../../../dist/engine/machine/apps.js';
 import { resetHost, setHost } from '../../../dist/engine/base/host.js';
 import { defaultConfig, type ProjectApp, type ProjectConfig } from '../../../dist/engine/records/config.js';
-import { emptyState, queueCommand, readEvents, type StepSession } from '../../../dist/engine/records/state.js';
-import { decided, preplanning } from '../../../dist/engine/build/marks.js';
-import { busyAis } from '../../../dist/engine/ais/router.js';
+import { addQuestion, emptyState, queueCommand, readEvents, type StepSession } from '../../../dist/engine/records/state.js';
+import { newLanes, preplanKey, type Lanes } from '../../../dist/engine/build/lanes.js';
 import { providers, setProviders } from '../../../dist/engine/ais/providers.js';
 import { clockTime, markLimited } from '../../../dist/engine/ais/usage.js';
 import { SCRIPT_SYNC_FIX } from '../../../dist/engine/build/texts.js';
@@ -60,9 +48,21 @@ function processes(running: Set<string>): string[] {
   return calls;
 }
 
+/** The lane record every pass of a test shares, and the last pass's report. */
+let lanes: Lanes = newLanes();
+let last: PassReport | undefined;
+
+/** One pass on the test's lane record; answers its status text. */
+async function pass(project: string): Promise<string> {
+  last = await workOn(project, { lanes });
+  return last.text;
+}
+
 afterEach(() => {
-  resetMarks();
+  resetSeams();
   now = START;
+  lanes = newLanes();
+  last = undefined;
 });
 
 test('an app that does not open is tried three times, APP_LOAD_MIN apart, then the person is asked', async () => {
@@ -228,7 +228,7 @@ test('a step whose checks pass is marked done and committed; the last one comple
   buildHome();
   const project = gitProject(TWO_STEPS, { checks: { fast: 'true' } });
 
-  assert.equal(await workOn(project), 'Step 1-1 done');
+  assert.equal(await pass(project), 'Step 1-1 done');
   const state = saved(project);
   assert.equal(state.status, 'idle');
   assert.equal(state.phase, '1');
@@ -238,13 +238,13 @@ test('a step whose checks pass is marked done and committed; the last one comple
   assert.deepEqual(done.map((e) => [e.text, e.provider, e.checks, e.step]), [['Step 1-1 done: built 1-1', 'claude', 'fast: passed', '1-1']]);
   assert.equal(done[0].commit, git(project, 'rev-parse', '--short', 'HEAD').trim());
   assert.deepEqual(state.lastResult && [state.lastResult.step, state.lastResult.status, state.lastResult.provider], ['1-1', 'done', 'claude']);
-  assert.ok(ranFor.has(project), 'the lane goes on after a run');
-  assert.equal(busyAis.size, 0);
+  assert.equal(last?.ran, 'claude', 'the lane goes on after a run');
+  assert.equal(lanes.busy.size, 0);
   assert.ok(progress(project).startsWith(`${PROGRESS_HEAD}**Now:** Step 1-1 done\n`));
 
-  assert.equal(await workOn(project), 'Step 1-2 done');
+  assert.equal(await pass(project), 'Step 1-2 done');
   assert.deepEqual(eventTexts(readEvents(project), 'phase'), ['Phase 1 complete (2 steps)']);
-  assert.equal(await workOn(project), 'Every phase is done');
+  assert.equal(await pass(project), 'Every phase is done');
   assert.equal(saved(project).status, 'done');
   assert.deepEqual(fakeLog(), ['claude:builder:done', 'claude:builder:done']);
 });
@@ -252,7 +252,7 @@ test('a step whose checks pass is marked done and committed; the last one comple
 test("a done step whose engine checks fail counts a try and the next try hears the checks' report", async () => {
   buildHome();
   const project = gitProject(TWO_STEPS, { checks: { fast: 'echo broken build; false' } });
-  assert.equal(await workOn(project), 'Step 1-1: checks failed; fixing next tick');
+  assert.equal(await pass(project), 'Step 1-1: checks failed; fixing next tick');
   const state = saved(project);
   assert.equal(state.tries['1-1'], 1);
   assert.equal(state.failures['1-1'], 'The engine ran the checks and they failed:\nfast: FAILED\nbroken build');
@@ -261,24 +261,22 @@ test("a done step whose engine checks fail counts a try and the next try hears t
   assert.match(stepLine(project, '1', '1-1'), /^- \[ \] 1-1\./);
 });
 
-test('an unplanned phase is planned, even after many failed tries; one planned ahead is waited for', async () => {
+test('an unplanned phase is planned after failed tries; one planned ahead is waited for', async () => {
   buildHome();
   const project = gitProject({ '1': null });
   changeState(project, (state) => {
-    state.tries = { 'plan-1': 5 };
+    state.tries = { 'plan-1': 2 };
   });
-  let chose = false;
-  decided.set(project, () => {
-    chose = true;
-  });
-  preplanning.add(`${project}|1`);
-  assert.equal(await workOn(project), "Phase 1 is being planned ahead; building starts as soon as it's written");
+  let chose = 0;
+  lanes.preplanning.add(preplanKey(project, '1'));
+  const report = await workOn(project, { lanes, onDecided: () => chose++ });
+  assert.deepEqual(report, { status: 'working', text: "Phase 1 is being planned ahead; building starts as soon as it's written", retry: true, opening: false });
   assert.equal(saved(project).status, 'working');
-  assert.ok(retryFor.has(project) && chose && !decided.has(project));
+  assert.equal(chose, 1, 'the lane hears once that the pass needs no AI');
   assert.deepEqual(fakeLog(), [], 'no AI runs');
 
-  preplanning.clear();
-  assert.equal(await workOn(project), 'Phase 1 planned (2 steps)');
+  lanes.preplanning.clear();
+  assert.equal(await pass(project), 'Phase 1 planned (2 steps)');
   const state = saved(project);
   assert.equal(state.tries['plan-1'], undefined);
   assert.deepEqual(eventTexts(readEvents(project), 'planned'), ['Phase 1 planned: 2 steps']);
@@ -286,16 +284,69 @@ test('an unplanned phase is planned, even after many failed tries; one planned a
   assert.deepEqual(fakeLog(), ['claude:planner:done']);
 });
 
+test('planning that writes no phase file counts its tries; after the third the phase waits on one question', async () => {
+  buildHome();
+  const project = gitProject({ '1': null });
+  fs.rmSync(path.join(project, 'plan', 'phases'), { recursive: true });
+  for (const n of [1, 2, 3]) {
+    assert.equal(await pass(project), `Try ${n} of Plan phase 1 didn't finish; trying again next tick`);
+  }
+  assert.equal(await pass(project), 'Planning phase 1 needs you: see Questions');
+  assert.equal(fakeLog().length, 3, 'the holding pass runs no AI');
+  let state = saved(project);
+  assert.equal(state.status, 'needs-you');
+  const [question] = state.questions;
+  assert.match(question.text, /^Planning phase 1 failed 3 times\. Last problem: .+\. Check that plan\/phases\/phase-1\.md can be written, then answer here or press Resume\.$/);
+  assert.deepEqual(state.hold, { step: 'plan-1', qid: question.id });
+  assert.deepEqual(eventTexts(readEvents(project), 'blocked'), ['Planning phase 1 blocked after 3 tries']);
+  assert.equal(await pass(project), 'Planning phase 1 needs you: see Questions', 'nothing runs while held');
+  assert.equal(fakeLog().length, 3);
+
+  // Answered: planning gets its tries afresh.
+  changeState(project, (raw) => {
+    const questions = raw.questions as { answer?: string; answered?: string }[];
+    questions[0].answer = 'Made the folder';
+    questions[0].answered = new Date().toISOString();
+  });
+  writeFiles(project, { 'plan/phases/phase-1.md': '# Phase 1: Part 1\n\n## Build steps\n' });
+  assert.equal(await pass(project), 'Phase 1 planned (2 steps)');
+  state = saved(project);
+  assert.equal(state.hold, undefined);
+});
+
+test('a detached HEAD or a merge under way: nothing runs, one question says what to do, and it goes once mended', async () => {
+  buildHome();
+  const project = gitProject(TWO_STEPS);
+  const head = subjects(project).length;
+  git(project, 'checkout', '-q', '--detach');
+  const detached = "The project's folder is on no branch (a detached HEAD): switch to your branch, then press Try again.";
+  for (let i = 0; i < 2; i++) assert.equal(await pass(project), detached);
+  assert.deepEqual(saved(project).questions.map((q) => [q.text, q.step]), [[detached, undefined]]);
+  assert.equal(saved(project).status, 'needs-you');
+  git(project, 'checkout', '-q', '-');
+
+  fs.writeFileSync(path.join(project, 'MERGE_MSG'), '');
+  fs.writeFileSync(path.join(project, '.git', 'MERGE_HEAD'), git(project, 'rev-parse', 'HEAD'));
+  assert.equal(await pass(project), "The project's folder is in the middle of a merge: finish or cancel it, then press Try again.");
+  assert.deepEqual(fakeLog(), [], 'no AI ran');
+  assert.equal(subjects(project).length, head, 'nothing committed');
+  fs.rmSync(path.join(project, '.git', 'MERGE_HEAD'));
+  fs.rmSync(path.join(project, 'MERGE_MSG'));
+
+  assert.equal(await pass(project), 'Step 1-1 done');
+  assert.deepEqual(saved(project).questions, [], 'the git questions go once it is fine');
+});
+
 test('out of usage hands the step to another connected AI without counting a try', async () => {
   buildHome(['claude', 'codex']);
   const project = gitProject(TWO_STEPS);
   script(['limit']);
-  assert.equal(await workOn(project), 'Claude is out of usage; ChatGPT takes over next tick');
+  assert.equal(await pass(project), 'Claude is out of usage; ChatGPT takes over next tick');
   const state = saved(project);
   assert.equal(state.status, 'waiting');
   assert.deepEqual(state.tries, {});
-  assert.equal(busyAis.size, 0, 'the router was asked only for the words');
-  assert.equal(await workOn(project), 'Step 1-1 done');
+  assert.equal(lanes.busy.size, 0, 'the router was asked only for the words');
+  assert.equal(await pass(project), 'Step 1-1 done');
   assert.deepEqual(fakeLog(), ['claude:builder:limit', 'codex:builder:done']);
 });
 
@@ -305,14 +356,14 @@ test('three crashes count three tries, each told why the last failed; the next p
   script(['crash', 'crash', 'crash']);
   const error = 'the Claude connector failed: pretend crash';
   for (const n of [1, 2, 3]) {
-    assert.equal(await workOn(project), `Try ${n} of Step 1-1: First step didn't finish; trying again next tick`);
+    assert.equal(await pass(project), `Try ${n} of Step 1-1: First step didn't finish; trying again next tick`);
   }
   assert.deepEqual(eventTexts(readEvents(project), 'failed'), [1, 2, 3].map((n) => `Step 1-1: First step: ${error} (try ${n} of 3)`));
   const prompts = jobPrompts(project);
   assert.ok(!prompts[0].includes('## Why the last try failed'));
   assert.ok(prompts[2].endsWith(`\n\n## Why the last try failed\n${error}\n`));
 
-  assert.equal(await workOn(project), 'Step 1-1 needs you');
+  assert.equal(await pass(project), 'Step 1-1 needs you');
   const state = saved(project);
   assert.equal(state.status, 'needs-you');
   assert.match(stepLine(project, '1', '1-1'), /^- \[~\] 1-1 \(blocked after 3 tries\)\. First step/);
@@ -327,12 +378,12 @@ test('a run without a result continues its session with only what the engine fou
   buildHome();
   const project = gitProject(TWO_STEPS);
   script(['noresult']);
-  assert.equal(await workOn(project), "Try 1 of Step 1-1: First step didn't finish; trying again next tick");
+  assert.equal(await pass(project), "Try 1 of Step 1-1: First step didn't finish; trying again next tick");
   const state = saved(project);
   assert.equal(state.failures['1-1'], 'the AI finished without a RESULT block');
   assert.equal(state.sessions?.['1-1']?.id, 'fake-claude-session');
 
-  assert.equal(await workOn(project), 'Step 1-1 done');
+  assert.equal(await pass(project), 'Step 1-1 done');
   assert.deepEqual(fakeLog(), ['claude:builder:noresult', 'claude:builder:done:resumed']);
   assert.equal(
     jobPrompts(project)[1],
@@ -347,7 +398,7 @@ test("a read-only sandbox benches the AI for 6 hours; the same words from a seco
   const project = gitProject(TWO_STEPS);
   script(['readonly', 'readonly']);
   const before = Date.now();
-  assert.equal(await workOn(project), "Claude can't work here right now; another AI takes 1-1");
+  assert.equal(await pass(project), "Claude can't work here right now; another AI takes 1-1");
   let state = saved(project);
   const bench = state.benched?.claude;
   assert.equal(bench?.why, 'Could not edit because the required lookup command was blocked by the read-only sandbox.');
@@ -355,7 +406,7 @@ test("a read-only sandbox benches the AI for 6 hours; the same words from a seco
   assert.ok(until >= before + 6 * 3_600_000 && until <= Date.now() + 6 * 3_600_000);
   assert.deepEqual(state.tries, {});
   assert.deepEqual(state.questions, [], "the result's questions are not asked");
-  assert.ok(retryFor.has(project));
+  assert.equal(last?.retry, true);
   const benched = readEvents(project).filter((e) => e.kind === 'benched');
   assert.deepEqual(benched.map((e) => [e.text, e.provider, e.step]), [
     [
@@ -365,7 +416,7 @@ test("a read-only sandbox benches the AI for 6 hours; the same words from a seco
     ],
   ]);
 
-  assert.equal(await workOn(project), 'Step 1-1 failed; trying again');
+  assert.equal(await pass(project), 'Step 1-1 failed; trying again');
   state = saved(project);
   assert.equal(state.tries['1-1'], 1);
   assert.deepEqual(state.questions.map((q) => [q.text, q.step]), [['Please provide a writable workspace.', '1-1']]);
@@ -379,7 +430,7 @@ test('an AI that is not signed in sits out for an hour and the step is not count
   map.claude = { ...map.claude, run: async () => ({ ok: false, text: '', tokens: 0, fail: 'auth', error: 'Not signed in. Connect it again from Account > AIs.' }) };
   setProviders(map);
   const before = Date.now();
-  assert.equal(await workOn(project), "Claude isn't signed in; another AI takes 1-1");
+  assert.equal(await pass(project), "Claude isn't signed in; another AI takes 1-1");
   const state = saved(project);
   assert.equal(state.benched?.claude?.why, 'Not signed in. Connect it again from Account > AIs.');
   assert.ok(Date.parse(state.benched?.claude?.until ?? '') >= before + 3_600_000);
@@ -387,8 +438,8 @@ test('an AI that is not signed in sits out for an hour and the step is not count
   assert.deepEqual(eventTexts(readEvents(project), 'benched'), [
     "Claude isn't signed in (Not signed in. Connect it again from Account > AIs.). It sits out for an hour; 1-1 wasn't counted as a try.",
   ]);
-  assert.ok(retryFor.has(project));
-  assert.equal(await workOn(project), 'Step 1-1 done');
+  assert.equal(last?.retry, true);
+  assert.equal(await pass(project), 'Step 1-1 done');
   assert.deepEqual(fakeLog(), ['codex:builder:done']);
 });
 
@@ -396,7 +447,7 @@ test('asking the owner for what is in the project is sent back early, and stands
   buildHome();
   const project = gitProject(TWO_STEPS);
   script(['askowner', 'askowner']);
-  assert.equal(await workOn(project), 'Step 1-1: Claude stopped early; trying again');
+  assert.equal(await pass(project), 'Step 1-1: Claude stopped early; trying again');
   let state = saved(project);
   assert.equal(state.tries['1-1'], 1);
   assert.match(state.failures['1-1'], /^You stopped and asked the owner for: Please provide the project's kingdom treasury record API/);
@@ -408,7 +459,7 @@ test('asking the owner for what is in the project is sent back early, and stands
   changeState(project, (s) => {
     s.tries = { '1-1': 2 };
   });
-  assert.equal(await workOn(project), 'Step 1-1 is blocked: see Questions');
+  assert.equal(await pass(project), 'Step 1-1 is blocked: see Questions');
   state = saved(project);
   assert.match(stepLine(project, '1', '1-1'), /^- \[~\] 1-1 \(blocked \d{4}-\d\d-\d\d\)\./);
   assert.deepEqual(state.questions.map((q) => [q.text, q.step]), [
@@ -425,14 +476,14 @@ test('needs-app forgets the app records once, then holds the step on one questio
   setHost({ env: { ...process.env, LUMBRA_FAKE_APPS: 'open' } });
   script(['needsapp', 'needsapp']);
 
-  assert.equal(await workOn(project), 'Waiting for the app');
+  assert.equal(await pass(project), 'Waiting for the app');
   let state = saved(project);
   assert.equal(state.status, 'waiting');
   assert.deepEqual(state.apps, {});
   assert.deepEqual(state.appWaits, { '1-1': 1 });
   assert.deepEqual(eventTexts(readEvents(project), 'app'), ['Step 1-1 needs Godot open']);
 
-  assert.equal(await workOn(project), 'Step 1-1 needs you: see Questions');
+  assert.equal(await pass(project), 'Step 1-1 needs you: see Questions');
   state = saved(project);
   const question = "Step 1-1 can't finish: Studio runs old code: Script Sync is not pushing disk changes. Please check Godot, then answer here (or press Resume) and the team tries again.";
   assert.deepEqual(state.questions.map((q) => [q.text, q.step]), [[question, '1-1']]);
@@ -440,10 +491,10 @@ test('needs-app forgets the app records once, then holds the step on one questio
   assert.deepEqual(eventTexts(readEvents(project), 'blocked'), ["Step 1-1 needs you: Godot isn't doing what the step needs"]);
   assert.deepEqual(state.tries, {});
 
-  assert.equal(await workOn(project), 'Step 1-1 needs you: see Questions', 'held: nothing runs');
+  assert.equal(await pass(project), 'Step 1-1 needs you: see Questions', 'held: nothing runs');
   assert.equal(fakeLog().length, 2);
   queueCommand(project, 'resume');
-  assert.equal(await workOn(project), 'Step 1-1 done');
+  assert.equal(await pass(project), 'Step 1-1 done');
   state = saved(project);
   assert.equal(state.hold, undefined);
   assert.equal(state.appWaits?.['1-1'], undefined);
@@ -456,10 +507,10 @@ test('a Studio running old scripts sends the builder back twice with the copy no
   setHost({ env: { ...process.env, LUMBRA_FAKE_APPS: 'open' } });
   script(['stale', 'stale', 'stale']);
   for (const mark of ['asked', 'asked2']) {
-    assert.equal(await workOn(project), 'Step 1-1: putting the files into Studio, then trying again');
+    assert.equal(await pass(project), 'Step 1-1: putting the files into Studio, then trying again');
     assert.equal(saved(project).resync?.['1-1'], mark);
   }
-  assert.equal(await workOn(project), 'Step 1-1 needs you: see Questions');
+  assert.equal(await pass(project), 'Step 1-1 needs you: see Questions');
   const state = saved(project);
   assert.equal(state.syncBroken, true);
   assert.deepEqual(state.tries, {}, 'no try is counted');
@@ -480,10 +531,10 @@ test('a pause queued mid-run stops it; Resume continues the session with only th
   buildHome();
   const project = gitProject(TWO_STEPS);
   script(['hang']);
-  const pass = workOn(project);
+  const paused = pass(project);
   await until(() => saved(project).current !== undefined, 'the run to start');
   queueCommand(project, 'pause');
-  assert.equal(await pass, 'Paused during step 1-1: Resume continues it');
+  assert.equal(await paused, 'Paused during step 1-1: Resume continues it');
   let state = saved(project);
   assert.equal(state.status, 'paused');
   assert.equal(state.paused, true);
@@ -491,10 +542,10 @@ test('a pause queued mid-run stops it; Resume continues the session with only th
   assert.deepEqual(state.commands, []);
   assert.deepEqual(state.tries, {});
   assert.ok(eventTexts(readEvents(project), 'command').includes('Command: pause'));
-  assert.equal(await workOn(project), 'Paused by you');
+  assert.equal(await pass(project), 'Paused by you');
 
   queueCommand(project, 'resume');
-  assert.equal(await workOn(project), 'Step 1-1 done');
+  assert.equal(await pass(project), 'Step 1-1 done');
   assert.deepEqual(fakeLog(), ['claude:builder:hang', 'claude:builder:done:resumed']);
   assert.equal(
     jobPrompts(project)[1],
@@ -512,7 +563,7 @@ test('a paused step on an AI that cannot continue sessions gets the whole pack, 
     state.pausedStep = '1-1';
     state.sessions = { '1-1': session('codex') };
   });
-  assert.equal(await workOn(project), 'Step 1-1 done');
+  assert.equal(await pass(project), 'Step 1-1 done');
   assert.deepEqual(fakeLog(), ['codex:builder:done']);
   assert.ok(jobPrompts(project)[0].includes('## Step 1-1\n'));
   assert.equal(saved(project).pausedStep, undefined);
@@ -533,7 +584,7 @@ test("the pack pastes the project's rules only for an AI that doesn't read AGENT
         { id: 'q3', text: 'Other step?', step: '1-2', asked: '2030-01-01T00:00:00.000Z', answer: 'No' },
       ];
     });
-    await workOn(project);
+    await pass(project);
     const prompt = jobPrompts(project)[0];
     assert.equal(prompt.includes('zorble case'), !reads, `reads AGENTS.md: ${reads}`);
     assert.ok(prompt.includes('Q: Which colour?\nA: Blue\n\nQ: How fast?\nA (from Gemini, the team lead): Quick'));
@@ -549,7 +600,7 @@ test('a building job of a project whose Studio was seen running old scripts gets
   changeState(project, (state) => {
     state.syncBroken = true;
   });
-  await workOn(project);
+  await pass(project);
   assert.ok(jobPrompts(project)[0].endsWith(`\n\n${SYNC_FIRST}`));
 });
 
@@ -565,7 +616,7 @@ test('commands apply in queue order with an event each; a skip marks an open ste
       { cmd: 'pause', at: at(4) },
     ];
   });
-  assert.equal(await workOn(project), 'Paused by you');
+  assert.equal(await pass(project), 'Paused by you');
   const state = saved(project);
   assert.deepEqual([state.paused, state.runOne, state.commands, state.appliedUntil], [true, true, [], at(4)]);
   assert.match(stepLine(project, '2', '2-1'), /^- \[~\] 2-1 \(skipped by you \d{4}-\d\d-\d\d\)\. Later step/);
@@ -582,7 +633,7 @@ test('commands apply in queue order with an event each; a skip marks an open ste
 
   queueCommand(project, 'pause');
   queueCommand(project, 'resume');
-  assert.equal(await workOn(project), 'Step 1-1 done', 'pause then resume leaves it running');
+  assert.equal(await pass(project), 'Step 1-1 done', 'pause then resume leaves it running');
 });
 
 test('a paused project reports the pause even while held; a hold whose question is answered ends', async () => {
@@ -594,18 +645,18 @@ test('a paused project reports the pause even while held; a hold whose question 
     state.appWaits = { '1-1': 2, '1-2': 1 };
     state.questions = [{ id: 'q1', text: 'Is Godot open?', step: '1-1', asked: '2030-01-01T00:00:00.000Z' }];
   });
-  assert.equal(await workOn(project), 'Paused by you');
+  assert.equal(await pass(project), 'Paused by you');
   changeState(project, (state) => {
     state.paused = false;
   });
-  assert.equal(await workOn(project), 'Step 1-1 needs you: see Questions');
+  assert.equal(await pass(project), 'Step 1-1 needs you: see Questions');
   assert.equal(saved(project).status, 'needs-you');
   assert.deepEqual(fakeLog(), []);
 
   changeState(project, (state) => {
     (state.questions as { answer?: string }[])[0].answer = 'Yes';
   });
-  assert.equal(await workOn(project), 'Step 1-1 done');
+  assert.equal(await pass(project), 'Step 1-1 done');
   const state = saved(project);
   assert.equal(state.hold, undefined);
   assert.deepEqual(state.appWaits, { '1-2': 1 });
@@ -621,10 +672,10 @@ test('build hours: a window wrapping past midnight, and the waiting text outside
   buildHome();
   const project = gitProject(TWO_STEPS, { buildHours: night });
   setHost({ now: () => new Date(2030, 2, 1, 21, 59).getTime() });
-  assert.equal(await workOn(project), 'Outside build hours (22:00 to 7:00)');
+  assert.equal(await pass(project), 'Outside build hours (22:00 to 7:00)');
   assert.equal(saved(project).status, 'waiting');
   setHost({ now: () => new Date(2030, 2, 1, 6, 59).getTime() });
-  assert.equal(await workOn(project), 'Step 1-1 done');
+  assert.equal(await pass(project), 'Step 1-1 done');
 });
 
 test('on battery the pass waits for the charger unless the project builds on battery', async () => {
@@ -633,13 +684,13 @@ test('on battery the pass waits for the charger unless the project builds on bat
   // A clock far from every earlier probe, so the battery memo is read anew.
   setHost({ platform: 'darwin', now: () => Date.parse('2100-01-01T12:00:00Z') });
   setAppRunner(async (cmd) => ({ code: 0, out: cmd === 'pmset' ? "Now drawing from 'Battery Power'\n" : '', err: '', timedOut: false, aborted: false }));
-  assert.equal(await workOn(project), 'On battery: waiting for the charger');
+  assert.equal(await pass(project), 'On battery: waiting for the charger');
   assert.equal(saved(project).status, 'waiting');
   assert.deepEqual(fakeLog(), []);
 
   const config = JSON.parse(fs.readFileSync(path.join(project, 'project.json'), 'utf8')) as Record<string, unknown>;
   fs.writeFileSync(path.join(project, 'project.json'), JSON.stringify({ ...config, pauseOnBattery: false }));
-  assert.equal(await workOn(project), 'Step 1-1 done');
+  assert.equal(await pass(project), 'Step 1-1 done');
 });
 
 test('a project without a plan needs the person; a left-behind working mark is dropped', async () => {
@@ -652,7 +703,7 @@ test('a project without a plan needs the person; a left-behind working mark is d
       state.current = { id: 'r1', kind: 'builder', step: '1-1', provider: 'claude', startedAt: '2030-01-01T00:00:00.000Z', pid, files: [] };
       state.editWarning = { step: '1-1', files: [] };
     });
-    assert.equal(await workOn(project), 'No plan yet: start this project from the New project chat');
+    assert.equal(await pass(project), 'No plan yet: start this project from the New project chat');
     const state = saved(project);
     assert.equal(state.current === undefined, dropped, `pid ${pid}`);
     assert.equal(state.editWarning === undefined, dropped);
@@ -664,10 +715,11 @@ test('waits for an AI: busy ones retry soon, and the apps follow the length of t
   const godot: ProjectApp = { name: 'Godot', process: 'godot', closeOnStop: true };
   buildHome();
   let project = gitProject(TWO_STEPS);
-  busyAis.add('claude');
-  assert.equal(await workOn(project), 'Waiting for a free AI: Claude: busy on another job');
-  assert.ok(retryFor.has(project));
-  assert.ok(busyAis.has('claude'), "another job's busy mark stays");
+  lanes.busy.add('claude');
+  assert.equal(await pass(project), 'Waiting for a free AI: Claude: busy on another job');
+  assert.equal(last?.retry, true);
+  assert.ok(lanes.busy.has('claude'), "another job's busy mark stays");
+  lanes.busy.clear();
 
   const cases: [number, string, string[]][] = [
     [4, 'opening', ['Opening Godot (try 1 of 3)']],
@@ -682,14 +734,14 @@ test('waits for an AI: busy ones retry soon, and the apps follow the length of t
     markLimited('claude', back, 'limit');
     const time = clockTime(back);
     const note = apps === 'opening' ? " (opening Godot so it's ready)" : '';
-    assert.equal(await workOn(project), `Waiting until ${time}: Claude: out of usage until ${time}${note}`, `${minutes} minutes`);
+    assert.equal(await pass(project), `Waiting until ${time}: Claude: out of usage until ${time}${note}`, `${minutes} minutes`);
     assert.deepEqual(eventTexts(readEvents(project), 'app'), events, `${minutes} minutes`);
   }
 
   buildHome(['ollama']);
   project = gitProject(TWO_STEPS, { apps: [godot] });
   setHost({ env: { ...process.env, LUMBRA_FAKE_APPS: 'open' } });
-  assert.equal(await workOn(project), 'Waiting: no connected AI can do the builder job');
+  assert.equal(await pass(project), 'Waiting: no connected AI can do the builder job');
   assert.deepEqual(eventTexts(readEvents(project), 'app'), ['Saved and closed Godot (no AI available for a while)']);
 });
 
@@ -698,15 +750,16 @@ test('opening the app ends the pass; the picked AI is free again, also when the 
   const godot: ProjectApp = { name: 'Godot', process: 'godot' };
   const project = gitProject(TWO_STEPS, { apps: [godot] });
   setHost({ env: { ...process.env, LUMBRA_FAKE_APPS: 'closed' } });
-  assert.equal(await workOn(project), 'Opening Godot...');
-  assert.equal(busyAis.size, 0);
+  assert.equal(await pass(project), 'Opening Godot...');
+  assert.deepEqual(last, { status: 'waiting', text: 'Opening Godot...', retry: false, opening: true });
+  assert.equal(lanes.busy.size, 0);
 
   resetHost();
   setAppRunner(async () => {
     throw new Error('no process list');
   });
-  await assert.rejects(workOn(project), /no process list/);
-  assert.equal(busyAis.size, 0);
+  await assert.rejects(workOn(project, { lanes }), /no process list/);
+  assert.equal(lanes.busy.size, 0);
   assert.deepEqual(fakeLog(), []);
 });
 

@@ -3,10 +3,11 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { git, tempProject, useTempHome } from '../../helpers/home.js';
-import { runId, runTask, type RunExtras, type TaskRole } from '../../../dist/engine/build/task.js';
-import { ranFor } from '../../../dist/engine/build/marks.js';
-import { busyAis } from '../../../dist/engine/ais/router.js';
-import { setProviders, type Connector, type ConnectorOutcome, type RunRequest } from '../../../dist/engine/ais/providers.js';
+import { runTask, type RunExtras, type TaskRole } from '../../../dist/engine/build/task.js';
+import { runId } from '../../../dist/engine/build/runs.js';
+import { newLanes, type Lanes } from '../../../dist/engine/build/lanes.js';
+import { setProviders } from '../../../dist/engine/ais/providers.js';
+import type { Connector, ConnectorOutcome, RunRequest } from '../../../dist/engine/ais/contract.js';
 import { fakeConnector, fakeFile } from '../../../dist/engine/ais/fake.js';
 import { emptyState, queueCommand, readEvents, stateFile, type ProjectState, type StepSession } from '../../../dist/engine/records/state.js';
 import { loadUsage, use, clockTime } from '../../../dist/engine/ais/usage.js';
@@ -23,10 +24,12 @@ const ISO0 = new Date(T0).toISOString();
 const TITLE = 'Step 1-2: Build the thing';
 const DONE_TEXT = ['RESULT', 'status: done', 'step: 1-2', 'summary: built it', 'files: src/a.ts'].join('\n');
 
+let lanes: Lanes = newLanes();
+
 beforeEach(() => {
   useTempHome();
   setProviders(null);
-  ranFor.clear();
+  lanes = newLanes();
 });
 
 afterEach(() => {
@@ -96,16 +99,6 @@ function untilAborted(request: RunRequest, outcome: ConnectorOutcome): Promise<C
   return new Promise((resolve) => request.signal?.addEventListener('abort', () => resolve(outcome), { once: true }));
 }
 
-test('the run id is the start time made safe, "-" and the step key made safe', () => {
-  const cases: [string, string][] = [
-    ['4-12', '2026-11-01T14-03-22-517Z-4-12'],
-    ['plan-2.5', '2026-11-01T14-03-22-517Z-plan-2.5'],
-    ['a b/c', '2026-11-01T14-03-22-517Z-a_b_c'],
-    ['x:é_y', '2026-11-01T14-03-22-517Z-x___y'],
-  ];
-  for (const [key, id] of cases) assert.equal(runId(ISO0, key), id, key);
-});
-
 test('before the AI starts, disk shows the hand-edit commit, then working state, then the start event', async () => {
   setHost({ now: () => T0 });
   const project = repo();
@@ -122,15 +115,14 @@ test('before the AI starts, disk shows the hand-edit commit, then working state,
     seen.committed = git(project, 'show', '--name-only', '--format=', 'HEAD').trim().split('\n');
     seen.status = git(project, 'status', '--porcelain').trim();
     seen.job = fs.readFileSync(path.join(request.runDir, 'job.md'), 'utf8');
-    seen.busy = busyAis.has('claude');
-    seen.ran = ranFor.has(project);
+    seen.busy = lanes.busy.has('claude');
     seen.request = { role: request.role, timeoutMs: request.timeoutMs, helpers: request.helpers, resume: request.resume };
     return { ok: true, text: `All done.\n${DONE_TEXT}`, tokens: 1200, cached: 200, actions: 4, session: 's1' };
   });
   const state = passState(new Date(T0 - 1000).toISOString());
   const job = builderJob();
 
-  const report = await runTask(project, state, 'builder', 'claude', job, '1-2', { helpers: true });
+  const report = await runTask(project, state, 'builder', 'claude', job, '1-2', lanes, { helpers: true });
 
   const id = runId(ISO0, '1-2');
   const during = seen.state as ProjectState;
@@ -148,7 +140,6 @@ test('before the AI starts, disk shows the hand-edit commit, then working state,
   assert.equal(seen.status, 'M PROGRESS.md\n?? drafts/');
   assert.equal(seen.job, job.prompt);
   assert.equal(seen.busy, true);
-  assert.equal(seen.ran, true);
   assert.deepEqual(seen.request, { role: 'builder', timeoutMs: 45 * 60_000, helpers: true, resume: undefined });
 
   assert.equal(report.result?.status, 'done');
@@ -170,7 +161,7 @@ test('before the AI starts, disk shows the hand-edit commit, then working state,
   assert.equal(after.editWarning, undefined);
   assert.deepEqual(state.sessions?.['1-2'], { provider: 'claude', id: 's1', at: ISO0, cum: { tokens: 1200, cached: 200, cost: 0 } });
   assert.equal(tokensToday(), 1200);
-  assert.equal(busyAis.size, 0);
+  assert.equal(lanes.busy.size, 0);
 });
 
 test('a clean project, or one where only the progress page changed, gets no commit and no git event', async () => {
@@ -179,7 +170,7 @@ test('a clean project, or one where only the progress page changed, gets no comm
     if (touchProgress) fs.writeFileSync(path.join(project, 'PROGRESS.md'), '# Progress\nnew\n');
     script(['done']);
     setProviders(null);
-    const report = await runTask(project, passState(), 'builder', 'claude', builderJob(), '1-2');
+    const report = await runTask(project, passState(), 'builder', 'claude', builderJob(), '1-2', lanes);
     assert.equal(report.result?.summary, 'built 1-2', 'the pretend builder answered');
     assert.deepEqual(subjects(project), ['mine']);
     assert.deepEqual(readEvents(project).map((e) => e.kind), ['start']);
@@ -198,7 +189,7 @@ test('a pause queued while a hanging AI works stops it, keeps its session and sa
   });
   const state = passState();
 
-  const report = await runTask(project, state, 'builder', 'claude', builderJob(), '1-2');
+  const report = await runTask(project, state, 'builder', 'claude', builderJob(), '1-2', lanes);
 
   assert.deepEqual(report, { result: null, limited: false, paused: true, closing: false });
   const runDir = onlyRun(project);
@@ -219,7 +210,7 @@ test('a pause queued while a hanging AI works stops it, keeps its session and sa
   ]);
   assert.deepEqual(diskState(project).commands.map((c) => c.cmd), ['pause'], 'the pause stays for the pass to apply');
   assert.equal(state.current, undefined);
-  assert.equal(busyAis.size, 0);
+  assert.equal(lanes.busy.size, 0);
 });
 
 test('stop-now stops the run as Lumbra closes, and a stopped run without a session keeps the earlier one', async () => {
@@ -234,7 +225,7 @@ test('stop-now stops the run as Lumbra closes, and a stopped run without a sessi
     return untilAborted(request, { ok: false, text: '', tokens: 0, error: 'stopped' });
   });
 
-  const report = await runTask(project, state, 'builder', 'claude', builderJob(), '1-2', { resume: 's0' });
+  const report = await runTask(project, state, 'builder', 'claude', builderJob(), '1-2', lanes, { resume: 's0' });
 
   assert.equal(resumed, 's0');
   assert.deepEqual(report, { result: null, limited: false, paused: true, closing: true });
@@ -264,7 +255,7 @@ test('neither stop-now while building when closed is on, nor a pause already app
     resolve({ ok: true, text: DONE_TEXT, tokens: 10 });
   }, 2_500)));
 
-  const report = await runTask(project, state, 'builder', 'claude', builderJob(), '1-2');
+  const report = await runTask(project, state, 'builder', 'claude', builderJob(), '1-2', lanes);
 
   assert.equal(aborted, false);
   assert.equal(report.paused, false);
@@ -319,7 +310,7 @@ test('a continued session records only what this run added', async () => {
     scripted(() => ({ ok: true, text: DONE_TEXT, session: 's', ...c.reported }) as ConnectorOutcome);
     const extras: RunExtras = c.resume ? { resume: c.resume } : {};
 
-    await runTask(project, state, 'builder', 'claude', builderJob(), '1-2', extras);
+    await runTask(project, state, 'builder', 'claude', builderJob(), '1-2', lanes, extras);
 
     const outcome = outcomeOf(onlyRun(project));
     const picked = Object.fromEntries(['tokens', 'cached', 'costUsd', 'perRun', 'resumed'].filter((k) => k in outcome).map((k) => [k, outcome[k]]));
@@ -343,7 +334,7 @@ test('a run out of usage is marked in the ledger with its event, and its RESULT 
   });
   const role: TaskRole = 'planner';
 
-  const report = await runTask(project, passState(new Date(T0 - 1000).toISOString()), role, 'claude', plannerJob('2.5'), 'plan-2.5');
+  const report = await runTask(project, passState(new Date(T0 - 1000).toISOString()), role, 'claude', plannerJob('2.5'), 'plan-2.5', lanes);
 
   assert.deepEqual(report, { result: null, limited: true, paused: false, closing: false });
   assert.equal(timeoutMs, 20 * 60_000);
@@ -381,7 +372,7 @@ test('an answer without a RESULT block says why, and a resume that named no sess
       scripted(() => outcome);
     }
 
-    const report = await runTask(project, state, 'builder', 'claude', builderJob(), '1-2', c.resume ? { resume: c.resume } : {});
+    const report = await runTask(project, state, 'builder', 'claude', builderJob(), '1-2', lanes, c.resume ? { resume: c.resume } : {});
 
     const expected: Record<string, unknown> = { result: null, limited: false, paused: false, closing: false, error: c.error };
     if (c.fail) expected.fail = c.fail;
@@ -397,11 +388,11 @@ test('whatever fails, the AI leaves the busy set and the working mark leaves the
     throw new Error('boom');
   });
   const state = passState();
-  const report = await runTask(project, state, 'builder', 'claude', builderJob(), '1-2');
+  const report = await runTask(project, state, 'builder', 'claude', builderJob(), '1-2', lanes);
   assert.deepEqual(report, {
     result: null, limited: false, paused: false, closing: false, error: 'the Claude connector failed: boom', fail: 'crash',
   });
-  assert.equal(busyAis.size, 0);
+  assert.equal(lanes.busy.size, 0);
   assert.equal(diskState(project).current, undefined);
 
   // A throw of the run's own: the state file can't be written.
@@ -413,9 +404,9 @@ test('whatever fails, the AI leaves the busy set and the working mark leaves the
     return { ok: true, text: DONE_TEXT, tokens: 1 };
   });
   const brokenState = passState();
-  await assert.rejects(runTask(broken, brokenState, 'builder', 'claude', builderJob(), '1-2'));
+  await assert.rejects(runTask(broken, brokenState, 'builder', 'claude', builderJob(), '1-2', lanes));
   assert.equal(ran, false);
-  assert.equal(busyAis.size, 0);
+  assert.equal(lanes.busy.size, 0);
   assert.equal(brokenState.current, undefined);
   assert.equal(brokenState.editWarning, undefined);
 });

@@ -1,15 +1,19 @@
 import { mock, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { copyInstallData, tempProject, useTempHome } from '../../helpers/home.js';
 import { projectList, readySettings, sampleProject } from '../../helpers/engine.js';
-import { budgetMinutes, lastTickFile, lockFile, releaseLock, takeLock, tick, touchLock } from '../../../dist/engine/build/tick.js';
+import { budgetMinutes, lastTickFile, lockFile, releaseLock, takeLock, tick, touchLock, TICK_DISK_FULL } from '../../../dist/engine/build/tick.js';
+import { diskFull } from '../../helpers/disk.js';
 import { resetHost, setHost } from '../../../dist/engine/base/host.js';
 import { closedMarker, stopMarker } from '../../../dist/engine/records/session.js';
 import { loadState, readEvents } from '../../../dist/engine/records/state.js';
 import { housekeepingFile } from '../../../dist/engine/history/housekeeping.js';
+import { setProviders } from '../../../dist/engine/ais/providers.js';
+import { fakeConnector } from '../../../dist/engine/ais/fake.js';
+import type { Connector } from '../../../dist/engine/ais/contract.js';
 
 process.env.LUMBRA_FAKE = '1';
 
@@ -88,7 +92,7 @@ test('early answers still write last-tick.txt and release the lock', async () =>
   assert.equal(fs.existsSync(lockFile()), false);
 });
 
-test('lanes: switched-off projects get housekeeping only, missing folders nothing', async () => {
+test('lanes: switched-off projects get housekeeping only, missing folders a line saying so', async () => {
   const home = freshHome();
   readySettings(home);
   const on = sampleProject('on');
@@ -103,7 +107,8 @@ test('lanes: switched-off projects get housekeeping only, missing folders nothin
     const reports = await tick({ pauseS: 0 });
     const lanes = reports.filter((r) => r.project);
     // A budget of 0 gives every lane exactly one pass.
-    assert.deepEqual(lanes.map((r) => r.project), [on]);
+    assert.deepEqual(lanes.map((r) => r.project).sort(), [gone, on]);
+    assert.equal(lanes.find((r) => r.project === gone)?.did, `The folder ${gone} is gone: put it back, or remove the project from the list`);
     assert.ok(fs.existsSync(housekeepingFile(off)));
     assert.ok(fs.existsSync(housekeepingFile(on)));
     assert.equal(fs.existsSync(gone), false);
@@ -199,4 +204,38 @@ test('a pass that throws becomes an error event and report', async () => {
   assert.match(lane[0].did, /^error: /);
   assert.ok(readEvents(project).some((e) => e.kind === 'error' && e.text === lane[0].did));
   assert.equal(fs.existsSync(lockFile()), false);
+});
+
+test('a project folder deleted while its step runs is not made again; the tick says it is gone', async () => {
+  const home = freshHome();
+  readySettings(home);
+  const project = sampleProject();
+  projectList(home, [project]);
+  const deleting: Connector = {
+    ...fakeConnector('claude', 'Claude'),
+    run: async () => {
+      fs.rmSync(project, { recursive: true, force: true });
+      return { ok: true, text: 'RESULT\nstatus: done\nstep: plan-1\nsummary: planned', tokens: 10 };
+    },
+  };
+  setProviders({ claude: deleting });
+  try {
+    const reports = await tick({ budgetMin: 1, pauseS: 0 });
+    assert.equal(fs.existsSync(project), false, `no ghost folder: ${fs.existsSync(project) ? execFileSync('find', [project], { encoding: 'utf8' }) : ''}`);
+    assert.deepEqual(reports, [{ project, did: `The folder ${project} is gone: put it back, or remove the project from the list` }]);
+  } finally {
+    setProviders(null);
+  }
+});
+
+test('a full disk is told as a full disk, and leaves no empty lock behind for the next tick', async (t) => {
+  const home = freshHome();
+  readySettings(home);
+  diskFull(t);
+  assert.deepEqual(await tick({ budgetMin: 0 }), [{ did: TICK_DISK_FULL }]);
+  t.mock.restoreAll();
+  assert.deepEqual(fs.readdirSync(home).filter((name) => name.startsWith('tick.lock')), []);
+  // With room again, the next tick builds at once.
+  assert.equal(takeLock(), true);
+  releaseLock();
 });

@@ -4,8 +4,9 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { git, readFile, tempDir, tempProject, useTempHome, writeFiles } from '../../helpers/home.js';
+import { failingCommitGit, hostileGitConfig } from '../../helpers/hostile.js';
 import {
-  changedFiles, commit, commitFiles, ensureRepo, hasGit, identityArgs, parseStatus, summaryHash, withPrivatePatterns,
+  changedFiles, commit, commitFailedText, commitFiles, commitWork, ensureRepo, gitHold, hasGit, identityArgs, parseStatus, summaryHash, withPrivatePatterns,
 } from '../../../dist/engine/history/git.js';
 import { readEvents } from '../../../dist/engine/records/state.js';
 
@@ -170,9 +171,6 @@ test('every commit answers the hash rev-parse --short gives', async () => {
   const longer = await commitFiles(project, ['c.txt'], 'A longer abbreviation');
   assert.equal(longer?.length, 12);
   assert.equal(longer, short(project));
-  git(project, 'checkout', '-q', '--detach');
-  writeFiles(project, { 'd.txt': 'd\n' });
-  assert.equal(await commit(project, 'On a detached head'), short(project));
   // Many files: committed quietly, the hash asked for.
   writeFiles(project, Object.fromEntries(Array.from({ length: 120 }, (_, i) => [`many/f${i}.txt`, `${i}\n`])));
   assert.equal(await commit(project, 'Many files'), short(project));
@@ -291,4 +289,95 @@ test('without git nothing is committed and nothing fails', async () => {
   assert.equal(fs.existsSync(path.join(project, '.git')), false);
   assert.equal(fs.existsSync(path.join(project, '.gitignore')), false);
   assert.equal(await hasGit(), true);
+});
+
+/** A repository where merging "other" into the current branch conflicts in a.txt. */
+function conflicted(): string {
+  const project = personRepo({ 'a.txt': 'one\n' });
+  const as = ['-c', 'user.name=Person', '-c', 'user.email=person@example.com'];
+  git(project, 'checkout', '-q', '-b', 'other');
+  fs.writeFileSync(path.join(project, 'a.txt'), 'theirs\n');
+  git(project, ...as, 'commit', '-q', '-am', 'theirs');
+  git(project, 'checkout', '-q', '-');
+  fs.writeFileSync(path.join(project, 'a.txt'), 'ours\n');
+  git(project, ...as, 'commit', '-q', '-am', 'ours');
+  try {
+    git(project, ...as, 'merge', 'other');
+  } catch {
+    // the conflict is the point
+  }
+  return project;
+}
+
+test('git states the engine never builds through, and commits refused in them', async () => {
+  useTempHome();
+  const merging = conflicted();
+  assert.equal(await gitHold(merging), 'merge');
+  const before = commitCount(merging);
+  assert.equal(await commit(merging, 'Step 1-1: done'), null, 'the merge is never finished as the engine\'s commit');
+  assert.equal(await commitFiles(merging, ['a.txt'], 'Plan phase 1'), null);
+  assert.equal(commitCount(merging), before);
+  // Conflicts left after the merge itself was dropped.
+  fs.rmSync(path.join(merging, '.git', 'MERGE_HEAD'));
+  assert.equal(await gitHold(merging), 'unmerged');
+
+  const marked: [string, string, 'rebase' | 'cherry-pick' | 'revert'][] = [
+    ['rebase-merge', 'dir', 'rebase'],
+    ['rebase-apply', 'dir', 'rebase'],
+    ['CHERRY_PICK_HEAD', 'file', 'cherry-pick'],
+    ['REVERT_HEAD', 'file', 'revert'],
+  ];
+  for (const [name, kind, want] of marked) {
+    const project = personRepo();
+    const file = path.join(project, '.git', name);
+    if (kind === 'dir') fs.mkdirSync(file);
+    else fs.writeFileSync(file, `${git(project, 'rev-parse', 'HEAD')}`);
+    assert.equal(await gitHold(project), want, name);
+    fs.writeFileSync(path.join(project, 'new.txt'), 'x');
+    assert.equal(await commit(project, 'Step'), null, name);
+  }
+
+  const detached = personRepo();
+  git(detached, 'checkout', '-q', '--detach');
+  assert.equal(await gitHold(detached), 'detached');
+  fs.writeFileSync(path.join(detached, 'new.txt'), 'x');
+  assert.equal(await commit(detached, 'Step'), null);
+
+  assert.equal(await gitHold(personRepo()), undefined, 'a branch with nothing under way');
+  assert.equal(await gitHold(tempProject('plain')), undefined, 'no repository yet');
+});
+
+test('the project\'s hooks, its own hooks folder and its file-system monitor never run, and commits go through', async () => {
+  const project = personRepo({ 'README.md': 'hi\n' });
+  const marks = path.join(tempDir(), 'ran.txt');
+  hostileGitConfig(project, marks);
+  writeFiles(project, { 'a.txt': 'a\n' });
+  assert.deepEqual(await changedFiles(project), ['a.txt', 'monitor.sh', 'my-hooks/']);
+  assert.ok(await commit(project, 'First'));
+  writeFiles(project, { 'b.txt': 'b\n' });
+  assert.ok(await commitFiles(project, ['b.txt'], 'Second'));
+  assert.equal(commitCount(project), 3);
+  assert.equal(fs.existsSync(marks), false, fs.existsSync(marks) ? readFile(marks) : '');
+  assert.deepEqual(readEvents(project), []);
+});
+
+test('a commit that fails is never silent: an error event with git\'s own first line, and the failure in the answer', async () => {
+  const project = tempProject('proj', { 'a.txt': 'a\n' });
+  assert.ok(await commit(project, 'First'));
+  writeFiles(project, { 'b.txt': 'b\n' });
+  const saved = process.env.PATH;
+  process.env.PATH = `${failingCommitGit()}:${saved}`;
+  try {
+    assert.deepEqual(await commitWork(project, 'Second'), { hash: null, error: 'error: unable to write new index file' });
+    assert.equal(await commitFiles(project, ['b.txt'], 'Third'), null);
+  } finally {
+    process.env.PATH = saved;
+  }
+  const text = commitFailedText('error: unable to write new index file');
+  assert.deepEqual(readEvents(project).map((e) => [e.kind, e.text]), [['error', text], ['error', text]]);
+  assert.equal(text, 'Commit failed: error: unable to write new index file');
+  // Nothing to commit is no failure.
+  assert.ok(await commit(project, 'Second'));
+  assert.deepEqual(await commitWork(project, 'Again'), { hash: null });
+  assert.equal(readEvents(project).length, 2);
 });

@@ -7,7 +7,7 @@ import { indexFile, updateIndex, type CodeIndex } from '../../../dist/engine/kno
 import { engineEnv, runCli } from '../../helpers/engine.js';
 import { cliCommand } from '../../../dist/engine/base/clishim.js';
 import {
-  collectHits, findProjectRoot, lookup, lookupAnswer, lookupCommand, queryWords, scoreText, show,
+  collectHits, findProjectRoot, lookup, lookupAnswer, lookupCommand, queryWords, relatedWords, scoreText, searchWords, show,
 } from '../../../dist/engine/knowledge/lookup.js';
 
 test('query words and scores', () => {
@@ -226,3 +226,28 @@ test('another process trusts the stored index through its table: the same answer
   const show = await runCli(['lookup', '--show', 'src/Shop.luau:10'], env, dir);
   assert.match(show.out, /^ {3}10 {2}function Shop\.openButton\(\)\n(?: {3}1\d {2}-- line 1\d\n){9}$/);
 });
+
+const SEARCH_WORDS: [string, string[], string][] = [
+  ['Score board', ['src/client/board.luau'], 'Score board client board luau'],
+  ['Shop (big) — UI', ['a/b.ts'], 'Shop'],
+  ['one two three four five six seven eight nine', [], 'three four five seven eight nine'],
+  ['Lobby_texts für Spieler', ['ui/Menü.json'], 'Lobby_texts Spieler Menü json'],
+];
+for (const [title, files, expected] of SEARCH_WORDS) {
+  test(`a side job's search words: ${title}`, () => {
+    assert.equal(searchWords({ title, files }), expected);
+  });
+}
+
+const RELATED_WORDS: [string, string, string, string][] = [
+  ['the title and the text before the first colon', 'Score board', 'Show the points: colours: later', 'score board show points'],
+  ['stop words, short words and repeats dropped', 'Test the shop step', 'Phase shop tests with players: under', 'shop'],
+  ['lower case, other characters as blanks', 'Menü-Layout', 'Bühne_Eins (v2)', 'layout hne_eins'],
+  ['the first ten', 'alpha bravo charlie delta', 'alpha echo foxtrot golf hotel india juliet kilo lima mike', 'alpha bravo charlie delta echo foxtrot golf hotel india juliet'],
+  ['no colon: the whole text', 'Save', 'Write saves into storage', 'save write saves storage'],
+];
+for (const [name, title, text, expected] of RELATED_WORDS) {
+  test(`a builder's related-code words: ${name}`, () => {
+    assert.equal(relatedWords({ title, text }), expected);
+  });
+}

@@ -3,12 +3,11 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
-import { pathToFileURL } from 'node:url';
 import { tempDir, tempProject, useTempHome, writeFiles } from '../../helpers/home.js';
 import { resetHost, setHost } from '../../../dist/engine/base/host.js';
 import {
-  DETECT_CACHE_MS, HOMEBREW_PAGE, existsGlob, expandCheck, installAllPlan, installPlan, isInstalled, newestFirst,
-  packOf, planFor, profilePack, skipNote, stepNeedsHelpers, toolStates, unityEditor, writeHelpers,
+  DETECT_CACHE_MS, HOMEBREW_PAGE, installAllPlan, installPlan, isInstalled, newestFirst,
+  packOf, planFor, profilePack, stepNeedsHelpers, toolStates, unityEditor, writeHelpers,
   type ToolPack, type ToolSpec,
 } from '../../../dist/engine/machine/tools.js';
 
@@ -367,33 +366,6 @@ test('writeHelpers: helpers over the existing servers, cmd /c on Windows, a brok
   assert.equal(fs.readFileSync(path.join(bare, '.mcp.json'), 'utf8'), '{}');
 });
 
-test('existsGlob matches within the project only', () => {
-  const outer = tempDir();
-  const project = path.join(outer, 'proj');
-  writeFiles(project, { 'tests/Test_App.PY': '', 'src/main.py': '', 'a.b/c.txt': '' });
-  writeFiles(outer, { 'secret.txt': '', 'tests/test_x.py': '' });
-  const cases: [string, boolean][] = [
-    ['tests/test_*.py', true],
-    ['  tests\\test_*.py ', true],
-    ['tests/*', true],
-    ['tests/test_*.js', false],
-    ['tests/test_', false],
-    ['*/main.py', false],
-    ['src/main.py', true],
-    ['src', true],
-    ['a.b/c.txt', true],
-    ['a?b/c.txt', false],
-    ['missing/*.py', false],
-    ['', false],
-    ['   ', false],
-    ['../secret.txt', false],
-    ['../tests/test_*.py', false],
-    [path.join(outer, 'secret.txt'), false],
-    [`${outer}/tests/*.py`, false],
-  ];
-  for (const [pattern, want] of cases) assert.equal(existsGlob(project, pattern), want, pattern);
-});
-
 test('unityEditor takes the newest version that holds an editor', () => {
   assert.deepEqual(newestFirst(['2022.3.9f1', '2021.3.40f1', '2022.3.10f1', '6000.0.1f1', '2022.3.10b2', '2022.3']), [
     '6000.0.1f1', '2022.3.10f1', '2022.3.10b2', '2022.3.9f1', '2022.3', '2021.3.40f1',
@@ -409,64 +381,6 @@ test('unityEditor takes the newest version that holds an editor', () => {
   assert.equal(unityEditor(), path.join(editors, '2022.3.10f1', 'Editor', 'Unity.exe'));
   setHost({ env: { ...process.env, ProgramFiles: tempDir() } });
   assert.equal(unityEditor(), '');
-});
-
-test('expandCheck fills placeholders for the shell that runs the check', () => {
-  const project = tempProject('my app', { 'tests/test_one.py': '', 'dist/index.html': '', 'src/index.html': '' });
-  const empty = tempProject('empty');
-  const url = pathToFileURL(path.join(project, 'dist', 'index.html')).href;
-  const cases: { platform: NodeJS.Platform; cmd: string; dir?: string; want: string; empty?: string; note?: string }[] = [
-    { platform: 'darwin', cmd: '{if:tests/test_*.py} {py} -m pytest -q', want: 'python3 -m pytest -q' },
-    { platform: 'win32', cmd: '{if:nothing|tests/test_*.py}   {py} -m pytest -q', want: 'python -m pytest -q' },
-    { platform: 'darwin', cmd: '{if:tests/test_*.py} {py} -m pytest', dir: empty, want: '', empty: '{if}', note: 'skipped (nothing to check yet)' },
-    { platform: 'linux', cmd: '{gradlew} build && {gradlew} test', want: './gradlew build && ./gradlew test' },
-    { platform: 'win32', cmd: '{gradlew} build', want: 'gradlew.bat build' },
-    { platform: 'linux', cmd: '{sh} make test', want: 'make test' },
-    { platform: 'win32', cmd: '{sh} make test', want: 'wsl make test' },
-    { platform: 'linux', cmd: 'echo {sh}x', want: 'echo {sh}x' },
-    { platform: 'linux', cmd: 'cd {project} && ls', want: `cd '${project}' && ls` },
-    { platform: 'win32', cmd: 'dir {project}', want: `dir "${project}"` },
-    { platform: 'linux', cmd: 'look {site}', want: `look '${url}'` },
-    { platform: 'linux', cmd: 'look {site}', dir: empty, want: '', empty: '{site}', note: 'skipped (nothing to check yet)' },
-    { platform: 'darwin', cmd: '{if:tests/test_*.py} {unity} -batchmode', want: '', empty: '{unity}', note: 'skipped: no Unity editor installed' },
-    { platform: 'linux', cmd: '   ', want: '', note: 'skipped (nothing to check yet)' },
-  ];
-  for (const { platform, cmd, dir, want, empty: blank, note } of cases) {
-    setHost({ platform });
-    const expanded = expandCheck(cmd, dir ?? project);
-    assert.equal(expanded.cmd, want, `${platform} ${cmd}`);
-    assert.equal(expanded.empty, blank ?? '', `${platform} ${cmd}`);
-    assert.equal(skipNote(expanded), note ?? '', `${platform} ${cmd}`);
-  }
-});
-
-test('expandCheck gives a working command for any folder name and never runs part of it', () => {
-  for (const name of ["it's a $HOME & `id` (test)", 'x{site}y', 'semi;colon|pipe']) {
-    const project = tempProject(name, { 'index.html': '' });
-    const expanded = expandCheck("printf '%s\\n' {project} {site}", project);
-    const out = execFileSync('/bin/sh', ['-c', expanded.cmd], { encoding: 'utf8' });
-    const [folder, site] = out.split('\n');
-    assert.equal(folder, project, name);
-    assert.equal(new URL(site).protocol, 'file:');
-    assert.equal(decodeURIComponent(new URL(site).pathname), path.join(project, 'index.html'), name);
-  }
-});
-
-test('expandCheck on Windows refuses what cmd or WSL would read as code', () => {
-  const programs = tempDir();
-  writeFiles(programs, { 'Unity/Hub/Editor/2022.3.1f1/Editor/Unity.exe': '' });
-  const plain = tempProject('Ann Lee', { 'public/index.html': '' });
-  const percent = tempProject('%PATH%');
-  const amp = tempProject('a&b');
-  setHost({ platform: 'win32', env: { ...process.env, ProgramFiles: programs } });
-  assert.equal(expandCheck('{unity} -projectPath {project}', plain).cmd, `"${path.join(programs, 'Unity/Hub/Editor/2022.3.1f1/Editor/Unity.exe')}" -projectPath "${plain}"`);
-  assert.match(expandCheck('shot {site}', plain).cmd, /^shot "file:\/\/\/.*Ann%20Lee\/public\/index\.html"$/);
-  assert.equal(expandCheck('type {project}', amp).cmd, `type "${amp}"`);
-  const refused = expandCheck('type {project}', percent);
-  assert.deepEqual(refused, { cmd: '', empty: '', unsafe: '{project}' });
-  assert.equal(skipNote(refused), "skipped: a path in it can't be passed safely to the command line");
-  assert.equal(expandCheck('{sh} ls {project}', amp).unsafe, '{project}');
-  assert.equal(expandCheck('{sh} ls {project}', plain).cmd, `wsl ls '${plain}'`);
 });
 
 test('stepNeedsHelpers gives the helpers only to runs that see or drive the program', () => {

@@ -4,6 +4,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { useTempHome } from '../../helpers/home.js';
+import { diskFull } from '../../helpers/disk.js';
 import {
   codesMarkdown, crashCode, crashes, crashesFile, describe, findCrash, ownFrame, recordCrash, whyText,
   AREAS, CATALOG, MAX_CRASHES, STATUS, type CrashRecord,
@@ -134,7 +135,7 @@ test('the version falls back to "?" for a manifest without one', () => {
   assert.deepEqual(crashes().map((c) => c.version), ['?', '?', '?', '?']);
 });
 
-test('the last 300 crashes are kept, and a failed write loses only the new one', () => {
+test('the last 300 crashes are kept, and a failed write loses only the new one', (t) => {
   useTempHome();
   const old = Array.from({ length: MAX_CRASHES }, (_, i) => record({ ref: i.toString(16).padStart(8, '0') }));
   writeCrashes([old[0], '', ...old.slice(1, MAX_CRASHES - 1), '{"torn']);
@@ -152,8 +153,9 @@ test('the last 300 crashes are kept, and a failed write loses only the new one',
 
   // The writer replaces the file whole: when it fails, the older records stay.
   const before = fs.readFileSync(crashesFile(), 'utf8');
-  fs.mkdirSync(`${crashesFile()}.${process.pid}.tmp`);
+  diskFull(t);
   const lost = recordCrash('CLI', new Error('lost'));
+  t.mock.restoreAll();
   assert.match(lost.code, /^LU-CLI-[0-9A-F]{4}$/);
   assert.equal(fs.readFileSync(crashesFile(), 'utf8'), before);
 });

