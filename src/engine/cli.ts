@@ -2,12 +2,9 @@
 // Every command hands its work to the module that owns it, loaded only when that
 // command runs (a lookup never pays for the tick's modules); anything thrown ends the
 // run through the crash exit, which records it with a code and a ref.
-import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { recordCrash, type CrashArea } from './records/errors.js';
-import { nowIso } from './base/host.js';
-import { appHome, ensureDir } from './base/paths.js';
+import { appendErrorLog, recordCrash, type CrashArea } from './records/errors.js';
 import { maskSecrets } from './base/secrets.js';
 import { messageOf, wholeAtLeastOne } from './base/shape.js';
 import type { LaneReport } from './build/tick.js';
@@ -207,13 +204,7 @@ export function takeFlags(args: string[], flags: string[]): { values: Record<str
 export function crashExit(area: CrashArea, error: unknown): number {
   const { code, ref } = recordCrash(area, error);
   process.stderr.write(`Lumbra crashed (${code}, ref ${ref}): ${maskSecrets(messageOf(error))}\n`);
-  const stack = maskSecrets(error instanceof Error && error.stack ? error.stack : String(error));
-  try {
-    ensureDir(appHome());
-    fs.appendFileSync(path.join(appHome(), 'errors.log'), `${nowIso()} [error] ${code} ref ${ref}: ${stack}\n`);
-  } catch {
-    // the crash record above is already kept
-  }
+  appendErrorLog({ code, ref }, error);
   return 1;
 }
 
