@@ -1,4 +1,4 @@
-import { test, afterEach } from 'node:test';
+import { test, afterEach, mock } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -17,6 +17,7 @@ import { providers, setProviders } from '../../../dist/engine/ais/providers.js';
 import { clockTime, markLimited } from '../../../dist/engine/ais/usage.js';
 import { takeAi } from '../../../dist/engine/ais/router.js';
 import { SCRIPT_SYNC_FIX } from '../../../dist/engine/build/texts.js';
+import { CACHE_FILE_LIMIT } from '../../../dist/engine/base/paths.js';
 
 const MINUTE = 60_000;
 const START = Date.parse('2030-03-01T10:00:00Z');
@@ -336,6 +337,20 @@ test('a detached HEAD or a merge under way: nothing runs, one question says what
 
   assert.equal(await pass(project), 'Step 1-1 done');
   assert.deepEqual(saved(project).questions, [], 'the git questions go once it is fine');
+});
+
+test("a pass reads the project's settings once, however many parts of it ask", async () => {
+  engineHome(['claude', 'codex', 'gemini']);
+  // Bigger than what the text reader keeps in memory.
+  const project = plannedProject(TWO_STEPS, { config: { apps: [], notes: 'x'.repeat(CACHE_FILE_LIMIT) } });
+  const reads = mock.method(fs, 'readFileSync');
+  try {
+    assert.equal(await pass(project), 'Step 1-1 done');
+    const ofConfig = reads.mock.calls.filter((call) => String(call.arguments[0]).endsWith('project.json'));
+    assert.ok(ofConfig.length <= 1, `project.json read ${ofConfig.length} times`);
+  } finally {
+    reads.mock.restore();
+  }
 });
 
 test('out of usage hands the step to another connected AI without counting a try', async () => {
