@@ -8,6 +8,7 @@ import { CLI, engineEnv, runCli, sampleProject } from '../helpers/engine.js';
 import { putPreset } from '../helpers/presets.js';
 import { listProjects, writeSettings } from '../helpers/world.js';
 import { reportLine, schedulerMinutes, takeFlags, USAGE } from '../../dist/engine/cli.js';
+import { DEFAULT_MINUTES } from '../../dist/engine/machine/scheduler.js';
 
 function onePhase(project: string): void {
   fs.writeFileSync(path.join(project, 'plan', 'INDEX.md'), '1. [Phase 1: The page](phases/phase-1.md)\n');
@@ -152,7 +153,7 @@ test('pure pieces: report lines, scheduler minutes, flags', () => {
   assert.equal(reportLine({ project: '/a/b/shop', did: 'Built step 1-1' }), 'shop: Built step 1-1');
   assert.equal(reportLine({ did: 'side job: x' }), 'side job: x');
   const minutes: [string | undefined, number][] = [[undefined, 5], ['0', 5], ['soon', 5], ['', 5], ['10', 10], ['2.7', 2], ['-3', 1]];
-  for (const [arg, want] of minutes) assert.equal(schedulerMinutes(arg), want, String(arg));
+  for (const [arg, want] of minutes) assert.equal(schedulerMinutes(arg, DEFAULT_MINUTES), want, String(arg));
   assert.deepEqual(takeFlags(['a.luau', '--name', 'Coins'], ['--name', '--what']), { values: { '--name': 'Coins' }, remaining: ['a.luau'] });
   assert.deepEqual(takeFlags(['--what'], ['--name', '--what']), { values: { '--what': '' }, remaining: [] });
 });
