@@ -254,6 +254,22 @@ test('act: add_part pulls in new parts with a set-up step; a failing action is s
   assert.equal(replyText(act(none, 'ACTION: add_part | a phone app\nACTION: add_step | x', 'm', PHONE)), `(${NO_PLAN_REPLY})`);
 });
 
+test('"also add a phone app" pulls the part into the project with its set-up step', async () => {
+  engineHome(['gemini']);
+  const dir = project();
+  const reply = await chat(dir, 'Also add a phone app.');
+  assert.equal(reply.text, 'Good idea.\n\n(Pulled in Phone app (Flutter) in app/ (step 1-c1). Its tools are on the Tools tab.)');
+  assert.equal(
+    buildLines(dir)[2],
+    '- [ ] 1-c1. Set up the Phone app (Flutter) part in app/ and connect it to the rest of the project (from your chat: Also add a phone app) (checks: tests)',
+  );
+  const config = JSON.parse(readFile(path.join(dir, 'project.json')));
+  assert.deepEqual(config.parts.map((part: { id: string; dir: string }) => [part.id, part.dir]), [['website', '.'], ['flutter', 'app']]);
+  assert.ok(fs.statSync(path.join(dir, 'app')).isDirectory());
+  assert.deepEqual(chatEvents(dir), ['Pulled in Phone app (Flutter) (app/): added step 1-c1']);
+  assert.equal((await chat(dir, 'also add a new phone app')).text, 'Good idea.', 'a part the project has is not pulled in again');
+});
+
 test('change ids: the lowest number free in the phase and left behind by no deleted step', () => {
   engineHome(['gemini']);
   const dir = project(null);
