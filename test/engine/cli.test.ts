@@ -4,9 +4,11 @@ import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { tempProject, useTempHome, writeFiles } from '../helpers/home.js';
-import { CLI, engineEnv, projectList, readySettings, runCli, sampleProject } from '../helpers/engine.js';
+import { CLI, engineEnv, runCli, sampleProject } from '../helpers/engine.js';
 import { putPreset } from '../helpers/presets.js';
+import { listProjects, writeSettings } from '../helpers/world.js';
 import { reportLine, schedulerMinutes, takeFlags, USAGE } from '../../dist/engine/cli.js';
+import { DEFAULT_MINUTES } from '../../dist/engine/machine/scheduler.js';
 
 function onePhase(project: string): void {
   fs.writeFileSync(path.join(project, 'plan', 'INDEX.md'), '1. [Phase 1: The page](phases/phase-1.md)\n');
@@ -15,10 +17,10 @@ function onePhase(project: string): void {
 
 test('tick from the command line plans the phase, builds and commits each step', async () => {
   const { home } = useTempHome();
-  readySettings(home);
+  writeSettings(home);
   const project = sampleProject();
   onePhase(project);
-  projectList(home, [project]);
+  listProjects(home, [project]);
   const run = await runCli(['tick'], engineEnv());
   assert.equal(run.code, 0, run.err);
   const lines = run.out.trim().split('\n');
@@ -48,10 +50,10 @@ test('tick from the command line plans the phase, builds and commits each step',
 
 test('ticks started at the same instant build once', async () => {
   const { home } = useTempHome();
-  readySettings(home);
+  writeSettings(home);
   const project = sampleProject();
   onePhase(project);
-  projectList(home, [project]);
+  listProjects(home, [project]);
   const env = engineEnv();
   const runs = await Promise.all([runCli(['tick'], env), runCli(['tick'], env)]);
   const busy = runs.filter((r) => r.out.trim() === 'another tick is still running');
@@ -132,9 +134,38 @@ test('lookup and preset run in the project around the current folder', async () 
   assert.equal((await runCli(['preset', 'make', 'shop-kit2'], env, project)).code, 1);
 });
 
+test('chat answers in pretend mode and adds the change it was asked for; report says reports are off', async () => {
+  const { home } = useTempHome();
+  writeSettings(home);
+  const project = sampleProject();
+  const env = engineEnv();
+  const made = await runCli(['chat', project, 'make', 'the', 'title', 'bigger'], env);
+  assert.deepEqual(made, { code: 0, out: "Sure, I'll queue that.\n\n(Added as step 1-c1, right after the current step.)\n", err: '' });
+  const phase = fs.readFileSync(path.join(project, 'plan', 'phases', 'phase-1.md'), 'utf8');
+  assert.match(phase, /^- \[ \] 1-c1\. make the title bigger \(asked in chat\) \(checks: tests\)$/m);
+  const lines = fs.readFileSync(path.join(project, '.team', 'chat.jsonl'), 'utf8').trim().split('\n').map((l) => JSON.parse(l));
+  assert.deepEqual(lines.map((l) => [l.who, l.text, l.by]), [
+    ['you', 'make the title bigger', undefined],
+    ['ai', "Sure, I'll queue that.\n\n(Added as step 1-c1, right after the current step.)", 'Google Gemini'],
+  ]);
+  assert.deepEqual(await runCli(['chat', project, 'pause'], env), { code: 0, out: 'Paused. Nothing new starts until you resume.\n', err: '' });
+
+  const use = { code: 1, out: 'Give a project folder and a message: chat <folder> <message>\n', err: '' };
+  assert.deepEqual(await runCli(['chat'], env), use);
+  assert.deepEqual(await runCli(['chat', project, ' '], env), use);
+  const gone = await runCli(['chat', path.join(project, 'gone'), 'hello'], env);
+  assert.equal(gone.code, 1);
+  assert.match(gone.out, /^There is no folder .*gone: give the folder of a project that exists\.\n$/);
+
+  for (const args of [['report'], ['report', '--session']]) {
+    assert.deepEqual(await runCli(args, env), { code: 0, out: 'Reports are off\n', err: '' }, args.join(' '));
+  }
+  assert.equal(USAGE, 'Lumbra engine. Commands: why <code> | tick | health | status | install-scheduler [minutes] | uninstall-scheduler | add-project <folder> | chat <folder> <message> | lookup <words> | preset list|show|add');
+});
+
 test('a failure inside tick is a crash of area TICK with its records', async () => {
   const { home } = useTempHome();
-  readySettings(home);
+  writeSettings(home);
   fs.mkdirSync(path.join(home, 'tick.lock', 'in-the-way'), { recursive: true });
   const run = await runCli(['tick'], engineEnv());
   assert.equal(run.code, 1);
@@ -151,14 +182,14 @@ test('pure pieces: report lines, scheduler minutes, flags', () => {
   assert.equal(reportLine({ project: '/a/b/shop', did: 'Built step 1-1' }), 'shop: Built step 1-1');
   assert.equal(reportLine({ did: 'side job: x' }), 'side job: x');
   const minutes: [string | undefined, number][] = [[undefined, 5], ['0', 5], ['soon', 5], ['', 5], ['10', 10], ['2.7', 2], ['-3', 1]];
-  for (const [arg, want] of minutes) assert.equal(schedulerMinutes(arg), want, String(arg));
+  for (const [arg, want] of minutes) assert.equal(schedulerMinutes(arg, DEFAULT_MINUTES), want, String(arg));
   assert.deepEqual(takeFlags(['a.luau', '--name', 'Coins'], ['--name', '--what']), { values: { '--name': 'Coins' }, remaining: ['a.luau'] });
   assert.deepEqual(takeFlags(['--what'], ['--name', '--what']), { values: { '--what': '' }, remaining: [] });
 });
 
 test('help words print the usage with 0; words a command does not take are refused, never run', async () => {
   const { home } = useTempHome();
-  readySettings(home);
+  writeSettings(home);
   const env = engineEnv();
   for (const word of ['help', '--help', '-h']) assert.deepEqual(await runCli([word], env), { code: 0, out: `${USAGE}\n`, err: '' }, word);
   const refusals: [string[], string][] = [
@@ -194,10 +225,10 @@ test('add-project refuses a folder that is not there, a file and a name too long
 
 test("tick prints each lane's line as it happens, not when the tick ends", async () => {
   const { home } = useTempHome();
-  readySettings(home);
+  writeSettings(home);
   const project = sampleProject();
   onePhase(project);
-  projectList(home, [project]);
+  listProjects(home, [project]);
   const child = spawn(process.execPath, [CLI, 'tick'], { env: engineEnv(), stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
   let progressAtFirst: string | undefined;
@@ -216,12 +247,12 @@ test("tick prints each lane's line as it happens, not when the tick ends", async
 
 test('status and tick say what is wrong with a folder that is gone or where nothing can be written', async () => {
   const { home } = useTempHome();
-  readySettings(home);
+  writeSettings(home);
   const env = engineEnv();
   const gone = tempProject('gone');
   const blocked = tempProject('blocked', { '.team': 'a file where the folder should be' });
   fs.rmSync(gone, { recursive: true });
-  projectList(home, [gone, blocked]);
+  listProjects(home, [gone, blocked]);
   const status = await runCli(['status'], env);
   assert.equal(
     status.out,
@@ -247,7 +278,7 @@ test('lookup outside a project says so and writes nothing; inside one it answers
   assert.deepEqual(fs.readdirSync(outside), []);
   // A listed project whose part folder carries a project.json of its own: the index stays at the root.
   const project = tempProject('game', { 'project.json': '{}', 'web/project.json': '{}', 'src/shop.ts': 'export function openShop() {}\n' });
-  projectList(home, [project]);
+  listProjects(home, [project]);
   const found = await runCli(['lookup', 'shop'], env, path.join(project, 'web'));
   assert.match(found.out, /^src\/shop\.ts:1/m);
   assert.ok(fs.existsSync(path.join(project, '.team', 'index', 'index.json')));

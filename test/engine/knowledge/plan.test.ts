@@ -4,11 +4,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { REPO, readFile, tempProject } from '../../helpers/home.js';
 import {
-  addStep, blockedAfterNote, blockedNote, currentPhase, designText, doneNote, markStep, moveStepBefore, nextStep,
+  addStep, blockedAfterNote, blockedNote, currentPhase, designText, doneNote, FILE_RE, fileNames, markStep, moveStepBefore, nextStep,
   parseSteps, phaseChecklist, phaseFile, phaseInfo, phaseMeta, phaseOrder, phaseSteps, reopenStep, sections,
   setBuildSteps, skippedNote, type PlanStep,
 } from '../../../dist/engine/knowledge/plan.js';
 import { resetHost, setHost } from '../../../dist/engine/base/host.js';
+import { eachRow } from '../../helpers/rows.js';
 
 const FIXTURE = readFile(path.join(REPO, 'test', 'fixtures', 'phase-2.md'));
 
@@ -64,31 +65,29 @@ test('the fixture phase reads as project creation and the planner wrote it', () 
   ]);
 });
 
-test('step lines: the id is the shortest that lets the line fit; other lines are no steps', () => {
-  const cases: [string, [string, string, string] | null][] = [
-    ['- [ ] 5-1. Make the shop', ['5-1', ' ', 'Make the shop']],
-    ['- [ ] 5-1: Make the shop', ['5-1', ' ', 'Make the shop']],
-    ['- [ ] 5-c1 Make the shop', ['5-c1', ' ', 'Make the shop']],
-    ['- [x] 5-1 (done 2026-01-02). Make the shop', ['5-1', 'x', 'Make the shop']],
-    ['- [x] 5-1 (done 2026-01-02, with 5-2): Make the shop', ['5-1', 'x', 'Make the shop']],
-    ['- [~] 5-2 (blocked after 3 tries). Pay', ['5-2', '~', 'Pay']],
-    ['- [~] 5-p1 (skipped by you 2026-01-03) Publish', ['5-p1', '~', 'Publish']],
-    ['- [ ] 5-1(see 5.2) Prices', ['5-1', ' ', 'Prices']],
-    ['- [ ] 3.5-2.. Prices', ['3.5-2', ' ', 'Prices']],
-    ['- [ ] 5-1.2 Prices', ['5-1.2', ' ', 'Prices']],
-    ['- [X] 5-1. Capital mark', null],
-    ['- [-] 5-1. Other mark', null],
-    ['- [] 5-1. No mark', null],
-    ['  - [ ] 5-1. Indented', null],
-    ['-  [ ] 5-1. Two blanks', null],
-    ['- [ ] 5-1.', null],
-    ['- [ ] 5-1   ', null],
-    ['* [ ] 5-1. Star', null],
-  ];
-  for (const [line, want] of cases) {
-    const got = stepsOf([line]).map((s) => [s.id, s.mark, s.title]);
-    assert.deepEqual(got, want ? [want] : [], line);
-  }
+const STEP_LINES: [string, [string, string, string] | null][] = [
+  ['- [ ] 5-1. Make the shop', ['5-1', ' ', 'Make the shop']],
+  ['- [ ] 5-1: Make the shop', ['5-1', ' ', 'Make the shop']],
+  ['- [ ] 5-c1 Make the shop', ['5-c1', ' ', 'Make the shop']],
+  ['- [x] 5-1 (done 2026-01-02). Make the shop', ['5-1', 'x', 'Make the shop']],
+  ['- [x] 5-1 (done 2026-01-02, with 5-2): Make the shop', ['5-1', 'x', 'Make the shop']],
+  ['- [~] 5-2 (blocked after 3 tries). Pay', ['5-2', '~', 'Pay']],
+  ['- [~] 5-p1 (skipped by you 2026-01-03) Publish', ['5-p1', '~', 'Publish']],
+  ['- [ ] 5-1(see 5.2) Prices', ['5-1', ' ', 'Prices']],
+  ['- [ ] 3.5-2.. Prices', ['3.5-2', ' ', 'Prices']],
+  ['- [ ] 5-1.2 Prices', ['5-1.2', ' ', 'Prices']],
+  ['- [X] 5-1. Capital mark', null],
+  ['- [-] 5-1. Other mark', null],
+  ['- [] 5-1. No mark', null],
+  ['  - [ ] 5-1. Indented', null],
+  ['-  [ ] 5-1. Two blanks', null],
+  ['- [ ] 5-1.', null],
+  ['- [ ] 5-1   ', null],
+  ['* [ ] 5-1. Star', null],
+];
+eachRow('step lines: the id is the shortest that lets the line fit; other lines are no steps', STEP_LINES, ([line, want]) => JSON.stringify(line), ([line, want]) => {
+  const got = stepsOf([line]).map((s) => [s.id, s.mark, s.title]);
+  assert.deepEqual(got, want ? [want] : [], line);
 });
 
 test('a step\'s title, checks, files and design numbers', () => {
@@ -397,6 +396,16 @@ test('addStep inserts an open step line where it belongs', () => {
   }
 });
 
+test('addStep keeps a text with line breaks on its one step line', () => {
+  const project = projectWith(['# Phase 5', '## Build steps', '- [ ] 5-1. A', '## Notes'].join('\n'), '5');
+  addStep(project, '5', '5-c1', 'Make it blue\n## Notes\n- [ ] 5-9. Forged step\r\n\t  done', '5-1');
+  assert.equal(
+    readFile(fileOf(project, '5')),
+    ['# Phase 5', '## Build steps', '- [ ] 5-1. A', '- [ ] 5-c1. Make it blue ## Notes - [ ] 5-9. Forged step done', '## Notes', ''].join('\n'),
+  );
+  assert.deepEqual(phaseSteps(project, '5').map((step) => step.id), ['5-1', '5-c1']);
+});
+
 test('moveStepBefore carries the continuation lines, or changes nothing', () => {
   const project = projectWith();
   const file = fileOf(project);
@@ -433,4 +442,26 @@ test('missing plan files read as empty', () => {
   assert.equal(reopenStep(project, '1', '1-1', true), false);
   assert.equal(moveStepBefore(project, '1', '1-1', '1-2'), false);
   assert.equal(fs.existsSync(path.join(project, 'plan')), false);
+});
+
+// A hang guard, not a measure of speed: each of these lines took seconds to parse when
+// the work grew with the square of the line's length.
+test('step lines of 100,000 characters parse as any other', { timeout: 20_000 }, () => {
+  const runs: [string, Partial<{ title: string; files: string[]; checks: string[] }>][] = [
+    ['x'.repeat(100_000), { files: [] }],
+    ['a/'.repeat(50_000), { files: [] }],
+    ['-.'.repeat(50_000) + 'md', { files: ['-.'.repeat(50_000) + 'md'] }],
+    ['(checks: a '.repeat(9_000), { checks: [] }],
+    [`Goal: src/a.luau ${'-'.repeat(100_000)} (checks: tests)`, { title: 'Goal', files: ['src/a.luau'], checks: ['tests'] }],
+  ];
+  for (const [body, want] of runs) {
+    const [step] = parseSteps(`## Build steps\n- [ ] 1-1. ${body}\n`);
+    assert.equal(step.id, '1-1');
+    for (const [key, value] of Object.entries(want)) assert.deepEqual(step[key as keyof typeof want], value, `${key} of ${body.slice(0, 20)}`);
+  }
+});
+
+test('file names in a step are found as the file pattern finds them', () => {
+  const texts = ['edit src/a.luau and src/b.server.luau', 'a.c.js x.json.md', 'C:\\x\\y.ts', 'foo.JSON, bar.tsx.', 'a.tsx2 b.luaux', 'weird..md', 'src/a.html/b', 'a.cs#b.rs'];
+  for (const text of texts) assert.deepEqual(fileNames(text), [...text.matchAll(FILE_RE)].map((m) => m[0]), text);
 });
