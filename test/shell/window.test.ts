@@ -3,6 +3,7 @@
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import { REPO, useTempHome } from '../helpers/home.js';
 import { createLife, push, whenReady, type Life } from '../../dist/app/life.js';
@@ -37,6 +38,7 @@ function testShell(): Shell {
 }
 
 let life: Life;
+let quickCalls = 0;
 
 async function until<T>(what: string, probe: () => Promise<T> | T, ok: (value: T) => boolean, ms = 10_000): Promise<T> {
   const end = Date.now() + ms;
@@ -55,7 +57,7 @@ function page(expression: string): Promise<unknown> {
 test('the window opens on the bridge page with lu from the one operation list', { skip }, async () => {
   life = createLife({ shell: testShell(), headless: true, later: { health: async () => null } });
   life.operations = {
-    quick: () => 'quick',
+    quick: () => (quickCalls++, 'quick'),
     slow: async () => (await gate, 'slow'),
     release: () => (openGate(), null),
     bytes: (value) => value,
@@ -121,6 +123,24 @@ test('a popup is never opened; its web address goes to the system browser', { sk
 test('the page\'s own requests without the secret are refused with 403', { skip }, async () => {
   const status = await page("fetch('/lu/quick', { method: 'POST', body: '{\"args\":[]}' }).then((r) => r.status)");
   assert.equal(status, 403);
+});
+
+test('a page of another origin in the same browser gets no lu and can call nothing', { skip }, async () => {
+  const foreign = http.createServer((_req, res) => res.writeHead(200, { 'Content-Type': 'text/html' }).end('<title>Other</title>'));
+  await new Promise<void>((resolve) => foreign.listen(0, '127.0.0.1', resolve));
+  const port = (foreign.address() as { port: number }).port;
+  try {
+    const before = quickCalls;
+    await page(`location.href = 'http://127.0.0.1:${port}/'; 1`);
+    await until('the other page', () => page('document.title').catch(() => ''), (t) => t === 'Other');
+    assert.equal(await page('typeof lu'), 'undefined');
+    const bridge = life.bridge!;
+    await page(`fetch('${bridge.origin}/lu/quick', { method: 'POST', mode: 'no-cors', body: '{"args":[]}' }).then(() => 1, () => 1)`);
+    await page(`fetch('${bridge.origin}/lu-stream', { method: 'POST', mode: 'no-cors' }).then(() => 1, () => 1)`);
+    assert.equal(quickCalls, before);
+  } finally {
+    foreign.close();
+  }
 });
 
 test('the window is restored and raised, and its closing quits the program', { skip }, async () => {
