@@ -1,13 +1,10 @@
 // The engine as a program of its own: one command a run, named by the first argument.
 // Every command hands its work to the module that owns it; anything thrown ends the
 // run through the crash exit, which records it with a code and a ref.
-import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { recordCrash, whyText, type CrashArea } from './records/errors.js';
-import { nowIso } from './base/host.js';
+import { appendErrorLog, recordCrash, whyText, type CrashArea } from './records/errors.js';
 import { lookupAnswer, findProjectRoot } from './knowledge/lookup.js';
-import { appHome, ensureDir } from './base/paths.js';
 import { addPreset, describePreset, listText, makeNode } from './presets/preset.js';
 import { checkAll } from './ais/providers.js';
 import { DEFAULT_MINUTES, install, uninstall } from './machine/scheduler.js';
@@ -180,13 +177,7 @@ export function takeFlags(args: string[], flags: string[]): { values: Record<str
 export function crashExit(area: CrashArea, error: unknown): number {
   const { code, ref } = recordCrash(area, error);
   process.stderr.write(`Lumbra crashed (${code}, ref ${ref}): ${maskSecrets(messageOf(error))}\n`);
-  const stack = maskSecrets(error instanceof Error && error.stack ? error.stack : String(error));
-  try {
-    ensureDir(appHome());
-    fs.appendFileSync(path.join(appHome(), 'errors.log'), `${nowIso()} [error] ${code} ref ${ref}: ${stack}\n`);
-  } catch {
-    // the crash record above is already kept
-  }
+  appendErrorLog({ code, ref }, error);
   return 1;
 }
 

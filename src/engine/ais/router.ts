@@ -1,6 +1,7 @@
 // The router: for one job, the first ranked AI that can work right now (not sitting
 // out in this project, not busy on another job, with usage left), or a wait with the
 // reasons. The caller says which AIs are busy; the router keeps no state of its own.
+// The busy set counts its holders: each job takes its AI and gives back only that.
 import type { WorkKind } from './aibook.js';
 import { nowMs } from '../base/host.js';
 import { aiName } from './providers.js';
@@ -8,13 +9,24 @@ import { loadState } from '../records/state.js';
 import { projectKind, rank } from './teamweb.js';
 import { blockedReason, earliestBack, reserveOf } from './usage.js';
 
+/**
+ * The AIs running a job now, each with how many jobs hold it: one job per AI, but two
+ * holders (a chat turn and another one asking the same AI) never free it for each other.
+ */
+export type BusyAis = Map<string, number>;
+
+/** What the router reads of a busy set: whether an AI is in it. */
+export interface BusyView {
+  has(id: string): boolean;
+}
+
 /** What a job asks of the router: the work kind, an AI to put last, an AI to put first, the AIs busy now. */
 export interface RouteAsk {
   kind?: WorkKind;
   avoid?: string;
   prefer?: string;
   /** The AIs running another job now (the caller's lane record); `choose` never adds to it. */
-  busy?: ReadonlySet<string>;
+  busy?: BusyView;
 }
 
 /** The router's answer: an AI to run, or a wait with one reason per candidate. */
@@ -26,7 +38,19 @@ export interface AiWait {
   busy?: boolean;
 }
 
-const NONE_BUSY: ReadonlySet<string> = new Set();
+const NONE_BUSY: BusyView = new Set<string>();
+
+/** Marks the AI busy for one more job. */
+export function takeAi(busy: BusyAis, id: string): void {
+  busy.set(id, (busy.get(id) ?? 0) + 1);
+}
+
+/** Gives back one job's hold on the AI; it is free once no job holds it. */
+export function releaseAi(busy: BusyAis, id: string): void {
+  const left = (busy.get(id) ?? 0) - 1;
+  if (left > 0) busy.set(id, left);
+  else busy.delete(id);
+}
 
 /** The ranked ids for a job, without AIs benched in this project, `avoid` last or `prefer` first. */
 export function candidates(project: string, role: string, ask: RouteAsk = {}): string[] {

@@ -8,7 +8,7 @@ import { newLanes, type Lanes } from './lanes.js';
 import { briefFile, draftFile, linkedTeamPart, readText, reviewFile, safeStepId } from '../base/paths.js';
 import { currentPhase, phaseFile, phaseInfo, phaseOrder, phaseSteps, type PlanStep } from '../knowledge/plan.js';
 import { provider } from '../ais/providers.js';
-import { candidates } from '../ais/router.js';
+import { candidates, releaseAi, takeAi } from '../ais/router.js';
 import { stopRequested } from '../records/session.js';
 import { loadProjects, loadSettings } from '../records/settings.js';
 import { isRecord } from '../base/shape.js';
@@ -176,6 +176,7 @@ export async function runSideJobs(o: SideLoopOptions): Promise<void> {
       job.key,
       ended.then((line) => {
         running.delete(job.key);
+        releaseAi(lanes.busy, pick.id);
         if (line !== '') reportLine(o, line);
         else failed.add(job.key);
         wake?.();
@@ -199,7 +200,7 @@ export async function runSideJobs(o: SideLoopOptions): Promise<void> {
           const pick = pickFor(job, lanes);
           if (!pick) continue;
           // Busy before the next job is matched, so no AI gets two.
-          lanes.busy.add(pick.id);
+          takeAi(lanes.busy, pick.id);
           start(job, pick);
           started++;
         }

@@ -19,6 +19,7 @@ import { currentPhase, phaseFile, phaseInfo, phaseSteps, setBuildSteps, type Pla
 import { safeRun, type Connector, type ConnectorOutcome } from '../ais/contract.js';
 import { callAi, makeRunFolder, startWatch, writeOutcome, writeSide, type RunOutcome } from './runs.js';
 import { aiName, provider } from '../ais/providers.js';
+import { releaseAi, takeAi } from '../ais/router.js';
 import type { Role } from '../records/settings.js';
 import { escapeRe, isRecord } from '../base/shape.js';
 import { addEvent, loadState, readEvents, type ProjectEvent } from '../records/state.js';
@@ -130,7 +131,7 @@ const PASS_RE = /^\s*PASS/i;
 export async function runSideJob(job: SideJob, pick: SidePick, lanes: Lanes = newLanes()): Promise<string> {
   const { project, kind, target } = job;
   const phaseMark = preplanKey(project, target);
-  lanes.busy.add(pick.id);
+  takeAi(lanes.busy, pick.id);
   if (kind === 'preplan') lanes.preplanning.add(phaseMark);
   try {
     const connector = provider(pick.id);
@@ -142,7 +143,7 @@ export async function runSideJob(job: SideJob, pick: SidePick, lanes: Lanes = ne
     if (prompt.trim() === '') return '';
     return await runAndUse(job, pick, connector, prompt);
   } finally {
-    lanes.busy.delete(pick.id);
+    releaseAi(lanes.busy, pick.id);
     if (kind === 'preplan') lanes.preplanning.delete(phaseMark);
   }
 }

@@ -16,7 +16,7 @@ import { recordOutcome, type PassEnd } from './outcome.js';
 import { ensureInProject, linkedTeamPart, writeAtomic } from '../base/paths.js';
 import { blockedAfterNote, currentPhase, markStep, nextStep, phaseInfo, phaseOrder, phaseSteps, type PlanStep } from '../knowledge/plan.js';
 import { aiName, provider } from '../ais/providers.js';
-import { choose, isPick, type AiWait, type RouteAsk } from '../ais/router.js';
+import { choose, isPick, releaseAi, takeAi, type AiWait, type RouteAsk } from '../ais/router.js';
 import { addEvent, addQuestion, loadState, saveState, type ProjectState, type ProjectStatus } from '../records/state.js';
 import { PROGRESS_FILE, runTask, workChanges, type RunExtras, type TaskRole } from './task.js';
 import { applyCommands, dropStaleQuestions, MAX_TRIES, reopenAnswered } from './teamrules.js';
@@ -199,7 +199,7 @@ async function build(pass: Pass, work: Work): Promise<PassEnd> {
   const pick = choose(project, role, nowMs(), ask);
   if (isPick(pick)) {
     // Busy for every other lane from now on; the run keeps it so, or the pass's end frees it.
-    pass.lanes.busy.add(pick.id);
+    takeAi(pass.lanes.busy, pick.id);
     pass.held = pick.id;
   }
   decide(pass);
@@ -227,8 +227,9 @@ async function build(pass: Pass, work: Work): Promise<PassEnd> {
   const extras: RunExtras = { helpers: step !== undefined && stepNeedsHelpers('builder', step.text, step.files, step.checks), changes };
   if (resume !== undefined) extras.resume = resume;
   const startedAt = nowMs();
-  // The run takes the busy mark over and gives it back however it ends.
-  pass.held = undefined;
+  // The run takes its own busy mark at once (before anything else can look) and gives
+  // it back however it ends; the pass's mark goes.
+  release(pass);
   pass.ran = ai;
   const report = await runTask(project, state, role, ai, job, key, pass.lanes, extras);
   return await recordOutcome({
@@ -430,7 +431,7 @@ function closePass(pass: Pass, end: PassEnd): PassReport {
 /** Frees the AI the pass picked but did not run. */
 function release(pass: Pass): void {
   if (pass.held === undefined) return;
-  pass.lanes.busy.delete(pass.held);
+  releaseAi(pass.lanes.busy, pass.held);
   pass.held = undefined;
 }
 

@@ -6,6 +6,7 @@ import type { JobPack } from './jobs.js';
 import type { Lanes } from './lanes.js';
 import type { ConnectorOutcome, FailKind, RunRequest } from '../ais/contract.js';
 import { aiName } from '../ais/providers.js';
+import { releaseAi, takeAi } from '../ais/router.js';
 import { parseResult, type ResultBlock } from '../ais/results.js';
 import { maskSecrets } from '../base/secrets.js';
 import type { Role } from '../records/settings.js';
@@ -82,7 +83,12 @@ export async function runTask(
   lanes: Lanes,
   extras: RunExtras = {},
 ): Promise<RunReport> {
-  lanes.busy.add(ai);
+  takeAi(lanes.busy, ai);
+  let held = true;
+  const letGo = (): void => {
+    if (held) releaseAi(lanes.busy, ai);
+    held = false;
+  };
   let watch: StopWatch | undefined;
   let marked = false;
   try {
@@ -110,7 +116,7 @@ export async function runTask(
       outcome = await callAi(ai, request);
     } finally {
       watch.stop();
-      lanes.busy.delete(ai);
+      letGo();
     }
 
     const run: EndedRun = { project, state, ai, name, role, key, job, extras, folder, startedAt, outcome };
@@ -118,7 +124,7 @@ export async function runTask(
     return endAnswered(run);
   } finally {
     watch?.stop();
-    lanes.busy.delete(ai);
+    letGo();
     if (marked) releaseMark(project, state);
   }
 }

@@ -2,10 +2,11 @@
 // crash list crashes.jsonl in the app home: every crash with its code, a ref of its
 // own and its stack, the last 300 kept.
 import crypto from 'node:crypto';
+import fs from 'node:fs';
 import path from 'node:path';
 import { readIfPresent, readOrEmpty } from '../base/files.js';
 import { nowIso } from '../base/host.js';
-import { appHome, installDir, readJson, writeAtomic } from '../base/paths.js';
+import { appHome, ensureDir, installDir, readJson, writeAtomic } from '../base/paths.js';
 import { maskSecrets } from '../base/secrets.js';
 import { isRecord } from '../base/shape.js';
 
@@ -190,6 +191,39 @@ export function recordCrash(area: CrashArea, error: unknown): CrashRef {
     // A crash list that can't be written loses this record only.
   }
   return { code: record.code, ref: record.ref };
+}
+
+export function errorsLogFile(): string {
+  return path.join(appHome(), 'errors.log');
+}
+
+/**
+ * The crash's errors.log entry: "<ISO time> [error] <code> ref <ref>: " and the error's
+ * stack (its further lines follow as they are), else its message, else the error as
+ * text, secrets masked. Shared by the command line and the main process; a failed
+ * append is ignored.
+ */
+export function appendErrorLog(crash: CrashRef, error: unknown): void {
+  try {
+    ensureDir(appHome());
+    fs.appendFileSync(errorsLogFile(), `${errorLogLine(crash, error, nowIso())}\n`);
+  } catch {
+    // the crash record is kept in crashes.jsonl all the same
+  }
+}
+
+export function errorLogLine(crash: CrashRef, error: unknown, at: string): string {
+  return `${at} [error] ${crash.code} ref ${crash.ref}: ${maskSecrets(errorText(error))}`;
+}
+
+/** An error's stack, else its message, else the error as text. */
+function errorText(error: unknown): string {
+  if (error instanceof Error) return error.stack || error.message || String(error);
+  if (isRecord(error)) {
+    if (typeof error.stack === 'string' && error.stack !== '') return error.stack;
+    if (typeof error.message === 'string' && error.message !== '') return error.message;
+  }
+  return asText(error);
 }
 
 /** "LU-<area>-" and four hexadecimal digits of the crash's kind and its place in the program's code. */

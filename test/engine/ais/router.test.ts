@@ -1,7 +1,7 @@
 import { test, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { copyInstallData, tempDir, tempProject, useTempHome, writeFiles } from '../../helpers/home.js';
-import { candidates, choose, isPick } from '../../../dist/engine/ais/router.js';
+import { candidates, choose, isPick, releaseAi, takeAi, type BusyAis } from '../../../dist/engine/ais/router.js';
 import { resetHost, setHost } from '../../../dist/engine/base/host.js';
 import { clockTime, dayClockTime } from '../../../dist/engine/ais/usage.js';
 
@@ -165,6 +165,22 @@ test('choose never marks its pick busy', () => {
   assert.equal(busy.size, 0);
   busy.add('claude');
   assert.deepEqual(choose(proj, 'builder', NOW, { busy }), { reasons: ['Claude: busy on another job'], busy: true });
+});
+
+test('the busy set counts its holders: an AI is free once every job that took it gave it back', () => {
+  fresh(['claude', 'codex']);
+  const proj = project();
+  const busy: BusyAis = new Map();
+  takeAi(busy, 'claude');
+  takeAi(busy, 'claude');
+  releaseAi(busy, 'claude');
+  assert.deepEqual(choose(proj, 'builder', NOW, { busy }), { id: 'codex' }, 'one holder left');
+  releaseAi(busy, 'claude');
+  assert.deepEqual(choose(proj, 'builder', NOW, { busy }), { id: 'claude' });
+  assert.equal(busy.size, 0);
+  releaseAi(busy, 'claude');
+  takeAi(busy, 'claude');
+  assert.deepEqual([...busy], [['claude', 1]], 'a release of nothing held takes nothing from a later job');
 });
 
 test('isPick', () => {

@@ -20,6 +20,7 @@ import {
 import { neededForBuilding, runSideJobs, sideAi, sideOrder, waitingJobs } from '../../../dist/engine/build/sidejobs.js';
 import { runSideJob, sideFails, sideResting } from '../../../dist/engine/build/sidekinds.js';
 import { isPreplanning, newLanes } from '../../../dist/engine/build/lanes.js';
+import { takeAi } from '../../../dist/engine/ais/router.js';
 import { setHost } from '../../../dist/engine/base/host.js';
 import { loadState } from '../../../dist/engine/records/state.js';
 import type { RunRequest } from '../../../dist/engine/ais/contract.js';
@@ -201,7 +202,7 @@ test('sideAi: the gates of a builder waiting, a builder\'s AI, the reserve and t
     listProjects(home, [{ path: project, on: c.on !== false }]);
     usage(home, c.used ?? {});
     const lanes = newLanes();
-    for (const id of c.busy ?? []) lanes.busy.add(id);
+    for (const id of c.busy ?? []) takeAi(lanes.busy, id);
     if (c.waiting) lanes.waiting.add('/elsewhere');
     const pick = sideAi(project, 'brief', false, undefined, lanes);
     assert.equal(pick?.id, c.pick, c.name);

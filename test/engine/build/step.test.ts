@@ -14,6 +14,7 @@ import { addQuestion, emptyState, queueCommand, readEvents, type StepSession } f
 import { newLanes, preplanKey, type Lanes } from '../../../dist/engine/build/lanes.js';
 import { providers, setProviders } from '../../../dist/engine/ais/providers.js';
 import { clockTime, markLimited } from '../../../dist/engine/ais/usage.js';
+import { takeAi } from '../../../dist/engine/ais/router.js';
 import { SCRIPT_SYNC_FIX } from '../../../dist/engine/build/texts.js';
 
 const MINUTE = 60_000;
@@ -715,7 +716,7 @@ test('waits for an AI: busy ones retry soon, and the apps follow the length of t
   const godot: ProjectApp = { name: 'Godot', process: 'godot', closeOnStop: true };
   buildHome();
   let project = gitProject(TWO_STEPS);
-  lanes.busy.add('claude');
+  takeAi(lanes.busy, 'claude');
   assert.equal(await pass(project), 'Waiting for a free AI: Claude: busy on another job');
   assert.equal(last?.retry, true);
   assert.ok(lanes.busy.has('claude'), "another job's busy mark stays");

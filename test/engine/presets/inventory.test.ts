@@ -2,7 +2,7 @@ import { test, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { tempProject, useTempHome, writeFiles } from '../../helpers/home.js';
+import { copyInstallData, REPO, tempProject, useTempHome, writeFiles } from '../../helpers/home.js';
 import { putPreset } from '../../helpers/presets.js';
 import { boughtDir, libraryDir, madeDir, proDir } from '../../../dist/engine/presets/library.js';
 import {
@@ -93,6 +93,18 @@ test('the list: presets in listing order with kind, size and use, then the desig
     assert.deepEqual(item.for, ['website', 'web-app']);
     assert.equal('dir' in item, false);
   }
+});
+
+test('the shipped design library is counted', () => {
+  useTempHome();
+  copyInstallData();
+  const pages = fs.readdirSync(path.join(REPO, 'library', 'layouts', 'src')).filter((name) => name.endsWith('.html')).length;
+  assert.ok(pages >= 2);
+  assert.deepEqual(inventory().filter((item) => item.kind === 'Design').map((item) => [item.key, item.what]), [
+    ['design:palettes', '24 sets of colours that work together'],
+    ['design:styles', '18 looks: fonts, shapes, how buttons and cards are drawn'],
+    ['design:layouts', `${pages} page templates with placeholder pictures`],
+  ]);
 });
 
 test('design items count 0 while the design library is missing or unreadable', () => {

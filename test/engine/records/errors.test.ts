@@ -6,7 +6,7 @@ import path from 'node:path';
 import { useTempHome } from '../../helpers/home.js';
 import { diskFull } from '../../helpers/disk.js';
 import {
-  codesMarkdown, crashCode, crashes, crashesFile, describe, findCrash, ownFrame, recordCrash, whyText,
+  appendErrorLog, codesMarkdown, crashCode, crashes, crashesFile, describe, errorLogLine, errorsLogFile, findCrash, ownFrame, recordCrash, whyText,
   AREAS, CATALOG, MAX_CRASHES, STATUS, type CrashRecord,
 } from '../../../dist/engine/records/errors.js';
 import { resetHost, setHost } from '../../../dist/engine/base/host.js';
@@ -263,4 +263,25 @@ test('the error-code page lists every table', () => {
   for (const key of [...Object.keys(STATUS), ...Object.keys(AREAS), ...Object.keys(CATALOG)]) assert.ok(page.includes(`| ${key} |`), key);
   assert.ok(page.includes(`| 402 | ${STATUS['402'].what} | ${STATUS['402'].fix} |`));
   assert.match(page, /## Crash codes\n\n.*LU-WIN-7F3A/);
+});
+
+test('errors.log lines: the stack with its further lines as they are, else the message, else the error as text', () => {
+  useTempHome();
+  const ref = { code: 'LU-MAIN-1A2B', ref: '0badf00d' };
+  const at = '2027-01-01T00:00:00.000Z';
+  const error = new Error('the disk is full');
+  error.stack = 'Error: the disk is full\n    at save (/app/dist/app/life.js:3:9)';
+  const cases: Array<[unknown, string]> = [
+    [error, 'Error: the disk is full\n    at save (/app/dist/app/life.js:3:9)'],
+    [{ name: 'TypeError', message: 'x is not a function', stack: '' }, 'x is not a function'],
+    [{ name: 'Oops' }, '{"name":"Oops"}'],
+    ['a thrown text', 'a thrown text'],
+  ];
+  for (const [thrown, want] of cases) assert.equal(errorLogLine(ref, thrown, at), `${at} [error] LU-MAIN-1A2B ref 0badf00d: ${want}`);
+  const token = `ghp_${'a'.repeat(36)}`;
+  appendErrorLog(ref, new Error(`bad token ${token}`));
+  appendErrorLog(ref, 'second');
+  const lines = fs.readFileSync(errorsLogFile(), 'utf8');
+  assert.ok(!lines.includes(token), 'secrets are masked');
+  assert.match(lines, /Z \[error\] LU-MAIN-1A2B ref 0badf00d: second\n$/);
 });

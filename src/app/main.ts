@@ -1,0 +1,17 @@
+// The desktop application's entry: `npm start` runs it. A relaunched copy first waits
+// for the old process to end; then the main process starts on the real shell layer.
+import { envVar } from '../engine/base/host.js';
+import { AFTER_FLAG, waitForExit } from '../shell/app.js';
+import { realShell } from '../shell/shell.js';
+import { createLife, startUp } from './life.js';
+import { operationTable } from './ops.js';
+
+async function main(): Promise<void> {
+  const after = process.argv.indexOf(AFTER_FLAG);
+  if (after >= 0) await waitForExit(Number(process.argv[after + 1]));
+  const life = createLife({ shell: realShell(), headless: envVar('LUMBRA_HEADLESS') !== undefined });
+  life.operations = operationTable(life);
+  await startUp(life);
+}
+
+void main();

@@ -1,0 +1,139 @@
+// The window in a real headless Chromium, against the real main process on loopback,
+// driven over the program's own DevTools pipe.
+import { test, after } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { REPO, useTempHome } from '../helpers/home.js';
+import { createLife, push, whenReady, type Life } from '../../dist/app/life.js';
+import { realShell, type Shell } from '../../dist/shell/shell.js';
+import { findBrowser } from '../../dist/shell/window.js';
+
+const browser = findBrowser();
+const skip = browser ? false : 'no Chromium-family browser on this machine';
+
+const { home } = useTempHome();
+// The page's files are read from the repository, which is this copy's install folder.
+process.env.LUMBRA_INSTALL_DIR = REPO;
+process.env.LUMBRA_NO_TICK = '1';
+process.env.LUMBRA_NO_UPDATE = '1';
+const opened: string[] = [];
+const exits: number[] = [];
+let openGate: () => void = () => undefined;
+const gate = new Promise<void>((resolve) => (openGate = resolve));
+
+/** The real layer, except what would reach outside the test: the system browser, notifications, exiting. */
+function testShell(): Shell {
+  const shell = realShell();
+  return {
+    ...shell,
+    app: { ...shell.app, exit: (code) => void exits.push(code), relaunch: () => true, startDetached: () => true },
+    system: {
+      ...shell.system,
+      openAddress: async (url) => (opened.push(url), { available: true, value: '' }),
+      notify: async () => ({ available: false, value: false }),
+    },
+  };
+}
+
+let life: Life;
+
+async function until<T>(what: string, probe: () => Promise<T> | T, ok: (value: T) => boolean, ms = 10_000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const value = await probe();
+    if (ok(value)) return value;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}: ${JSON.stringify(value)}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+function page(expression: string): Promise<unknown> {
+  return life.window!.evaluate(expression);
+}
+
+test('the window opens on the bridge page with lu from the one operation list', { skip }, async () => {
+  life = createLife({ shell: testShell(), headless: true, later: { health: async () => null } });
+  life.operations = {
+    quick: () => 'quick',
+    slow: async () => (await gate, 'slow'),
+    release: () => (openGate(), null),
+    bytes: (value) => value,
+    boom: () => {
+      throw new Error('unknown project type');
+    },
+  };
+  // As if it held the single-instance lock, which startUp takes.
+  life.primary = true;
+  await whenReady(life);
+  assert.ok(life.window, 'a window opened');
+  await until('the page', () => page('document.readyState'), (v) => v === 'complete');
+  const names = await until('the bridge object', () => page("typeof lu === 'object' ? Object.keys(lu).sort() : null"), (v) => Array.isArray(v));
+  assert.deepEqual(names, ['attentionDone', 'boom', 'bytes', 'onAttention', 'onCrash', 'onUpdate', 'quick', 'release', 'slow']);
+  assert.equal(await page('document.title'), 'Lumbra');
+  assert.equal(await page("document.getElementById('count').textContent"), '9 bridge operations:');
+  const png = await life.window!.capture();
+  assert.deepEqual([...png.subarray(0, 4)], [0x89, 0x50, 0x4e, 0x47]);
+});
+
+test('a call and its answer, bytes both ways, and a rejection with the bridge\'s prefix', { skip }, async () => {
+  assert.equal(await page('lu.quick()'), 'quick');
+  assert.deepEqual(await page('lu.bytes(new Uint8Array([1, 2, 255])).then((b) => [b instanceof Uint8Array, Array.from(b)])'), [true, [1, 2, 255]]);
+  assert.equal(await page('lu.boom().then(() => "no", (e) => e.message)'), "Error invoking remote method 'lu:boom': Error: unknown project type");
+});
+
+test('a push reaches the page\'s listeners', { skip }, async () => {
+  await page('window.got = []; lu.onUpdate((v) => got.push(v)); lu.onCrash((v) => got.push(v)); 1');
+  push(life, 'lu:update', { state: 'available', behind: 2 });
+  const got = await until('the push', () => page('got'), (v) => Array.isArray(v) && v.length > 0);
+  assert.deepEqual(got, [{ state: 'available', behind: 2 }]);
+});
+
+test('eight slow calls do not hold up a quick one', { skip }, async () => {
+  const order = await page(`(async () => {
+    const order = [];
+    const slow = Array.from({ length: 8 }, () => lu.slow().then(() => order.push('slow')));
+    await lu.quick().then(() => order.push('quick'));
+    await lu.release();
+    await Promise.all(slow);
+    return order;
+  })()`);
+  assert.deepEqual(order, ['quick', ...Array(8).fill('slow')]);
+});
+
+test('a console line goes to window.log with its level, source and line', { skip }, async () => {
+  await page("console.warn('careful', 7, { a: 1 });\n//# sourceURL=probe.js");
+  const file = path.join(home, 'window.log');
+  const log = await until('the console line', () => (fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : ''), (t) => t.includes('careful'));
+  assert.match(log, /^\d{4}-\d{2}-\d{2}T[\d:.]+Z \[warning\] careful 7 Object \(probe\.js:1\)$/m);
+});
+
+test('a popup is never opened; its web address goes to the system browser', { skip }, async () => {
+  const closed = await page(`(async () => {
+    const w = window.open('https://example.com/popup', '_blank');
+    await new Promise((r) => setTimeout(r, 1500));
+    return w === null || w.closed;
+  })()`);
+  assert.equal(closed, true);
+  await until('the address', () => opened, (list) => list.includes('https://example.com/popup'));
+});
+
+test('the page\'s own requests without the secret are refused with 403', { skip }, async () => {
+  const status = await page("fetch('/lu/quick', { method: 'POST', body: '{\"args\":[]}' }).then((r) => r.status)");
+  assert.equal(status, 403);
+});
+
+test('the window is restored and raised, and its closing quits the program', { skip }, async () => {
+  await life.window!.minimise().catch(() => undefined);
+  await life.window!.restore();
+  await life.window!.raise();
+  await life.window!.close();
+  await until('the exit', () => exits, (list) => list.length > 0, 30_000);
+  assert.deepEqual(exits, [0]);
+  assert.ok(fs.existsSync(path.join(home, 'app-closed')));
+});
+
+after(async () => {
+  await life?.window?.close().catch(() => undefined);
+  await life?.bridge?.close().catch(() => undefined);
+});
