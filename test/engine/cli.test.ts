@@ -4,8 +4,9 @@ import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { tempProject, useTempHome, writeFiles } from '../helpers/home.js';
-import { CLI, engineEnv, projectList, readySettings, runCli, sampleProject } from '../helpers/engine.js';
+import { CLI, engineEnv, runCli, sampleProject } from '../helpers/engine.js';
 import { putPreset } from '../helpers/presets.js';
+import { listProjects, writeSettings } from '../helpers/world.js';
 import { reportLine, schedulerMinutes, takeFlags, USAGE } from '../../dist/engine/cli.js';
 
 function onePhase(project: string): void {
@@ -15,10 +16,10 @@ function onePhase(project: string): void {
 
 test('tick from the command line plans the phase, builds and commits each step', async () => {
   const { home } = useTempHome();
-  readySettings(home);
+  writeSettings(home);
   const project = sampleProject();
   onePhase(project);
-  projectList(home, [project]);
+  listProjects(home, [project]);
   const run = await runCli(['tick'], engineEnv());
   assert.equal(run.code, 0, run.err);
   const lines = run.out.trim().split('\n');
@@ -48,10 +49,10 @@ test('tick from the command line plans the phase, builds and commits each step',
 
 test('ticks started at the same instant build once', async () => {
   const { home } = useTempHome();
-  readySettings(home);
+  writeSettings(home);
   const project = sampleProject();
   onePhase(project);
-  projectList(home, [project]);
+  listProjects(home, [project]);
   const env = engineEnv();
   const runs = await Promise.all([runCli(['tick'], env), runCli(['tick'], env)]);
   const busy = runs.filter((r) => r.out.trim() === 'another tick is still running');
@@ -134,7 +135,7 @@ test('lookup and preset run in the project around the current folder', async () 
 
 test('a failure inside tick is a crash of area TICK with its records', async () => {
   const { home } = useTempHome();
-  readySettings(home);
+  writeSettings(home);
   fs.mkdirSync(path.join(home, 'tick.lock', 'in-the-way'), { recursive: true });
   const run = await runCli(['tick'], engineEnv());
   assert.equal(run.code, 1);
@@ -158,7 +159,7 @@ test('pure pieces: report lines, scheduler minutes, flags', () => {
 
 test('help words print the usage with 0; words a command does not take are refused, never run', async () => {
   const { home } = useTempHome();
-  readySettings(home);
+  writeSettings(home);
   const env = engineEnv();
   for (const word of ['help', '--help', '-h']) assert.deepEqual(await runCli([word], env), { code: 0, out: `${USAGE}\n`, err: '' }, word);
   const refusals: [string[], string][] = [
@@ -194,10 +195,10 @@ test('add-project refuses a folder that is not there, a file and a name too long
 
 test("tick prints each lane's line as it happens, not when the tick ends", async () => {
   const { home } = useTempHome();
-  readySettings(home);
+  writeSettings(home);
   const project = sampleProject();
   onePhase(project);
-  projectList(home, [project]);
+  listProjects(home, [project]);
   const child = spawn(process.execPath, [CLI, 'tick'], { env: engineEnv(), stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
   let progressAtFirst: string | undefined;
@@ -216,12 +217,12 @@ test("tick prints each lane's line as it happens, not when the tick ends", async
 
 test('status and tick say what is wrong with a folder that is gone or where nothing can be written', async () => {
   const { home } = useTempHome();
-  readySettings(home);
+  writeSettings(home);
   const env = engineEnv();
   const gone = tempProject('gone');
   const blocked = tempProject('blocked', { '.team': 'a file where the folder should be' });
   fs.rmSync(gone, { recursive: true });
-  projectList(home, [gone, blocked]);
+  listProjects(home, [gone, blocked]);
   const status = await runCli(['status'], env);
   assert.equal(
     status.out,
@@ -247,7 +248,7 @@ test('lookup outside a project says so and writes nothing; inside one it answers
   assert.deepEqual(fs.readdirSync(outside), []);
   // A listed project whose part folder carries a project.json of its own: the index stays at the root.
   const project = tempProject('game', { 'project.json': '{}', 'web/project.json': '{}', 'src/shop.ts': 'export function openShop() {}\n' });
-  projectList(home, [project]);
+  listProjects(home, [project]);
   const found = await runCli(['lookup', 'shop'], env, path.join(project, 'web'));
   assert.match(found.out, /^src\/shop\.ts:1/m);
   assert.ok(fs.existsSync(path.join(project, '.team', 'index', 'index.json')));

@@ -3,9 +3,9 @@ import assert from 'node:assert/strict';
 import { fork } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { copyInstallData, useTempHome, writeFiles } from '../helpers/home.js';
 import { sampleProject } from '../helpers/engine.js';
-import { resetSide, scripted, useConnectors } from '../helpers/side.js';
+import { engineHome } from '../helpers/world.js';
+import { scripted, useConnectors } from '../helpers/side.js';
 import type { ConnectorOutcome, RunRequest } from '../../dist/engine/ais/contract.js';
 import { forgetText } from '../../dist/engine/base/paths.js';
 import { setBuildSteps } from '../../dist/engine/knowledge/plan.js';
@@ -67,9 +67,7 @@ function pause(ms: number): Promise<void> {
 }
 
 test(`pauses, commands and answers queued from another process during a step are all kept, ${RUNS} out of ${RUNS}`, async () => {
-  const { home } = useTempHome();
-  copyInstallData();
-  writeFiles(home, { 'settings.json': JSON.stringify({ setupDone: true, providers: { claude: { connected: true } } }) });
+  engineHome(['claude']);
   const project = sampleProject();
   setBuildSteps(project, '1', STEPS.map((id) => `- [ ] ${id}. Part ${id}: src/built.txt`));
   fs.mkdirSync(path.join(project, 'src'), { recursive: true });
@@ -85,7 +83,6 @@ test(`pauses, commands and answers queued from another process during a step are
   let kept = 0;
   let applied = 0;
   for (let run = 0; run < RUNS; run++) {
-    resetSide();
     const questions = resetState(project, run);
     const stopped = run % STOPPED_EVERY === STOPPED_EVERY - 1;
     const eventsBefore = fs.existsSync(eventsFile(project)) ? fs.readFileSync(eventsFile(project), 'utf8').length : 0;

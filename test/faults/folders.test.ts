@@ -3,11 +3,11 @@ import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { copyInstallData, git, tempDir, useTempHome, writeFiles } from '../helpers/home.js';
-import { engineEnv, projectList, readySettings, runCli, sampleProject, type CliRun } from '../helpers/engine.js';
+import { git, tempDir } from '../helpers/home.js';
+import { engineEnv, runCli, sampleProject, type CliRun } from '../helpers/engine.js';
 import { putPreset } from '../helpers/presets.js';
+import { engineHome, listProjects, writeSettings } from '../helpers/world.js';
 import { hostileGitConfig } from '../helpers/hostile.js';
-import { resetSide } from '../helpers/side.js';
 import { workOn } from '../../dist/engine/build/step.js';
 import { eventsFile, readEvents } from '../../dist/engine/records/state.js';
 
@@ -15,10 +15,7 @@ process.env.LUMBRA_FAKE = '1';
 
 /** A sample project with the pretend AIs connected. */
 function world(): { project: string; home: string } {
-  resetSide();
-  const { home } = useTempHome();
-  copyInstallData();
-  writeFiles(home, { 'settings.json': JSON.stringify({ setupDone: true, providers: { claude: { connected: true } } }) });
+  const { home } = engineHome(['claude']);
   return { project: sampleProject(), home };
 }
 
@@ -43,10 +40,10 @@ function fifo(file: string): void {
 
 test('FIFOs in place of state, events, plan and preset files: status, a tick and preset list answer at once', { skip: process.platform === 'win32' }, async () => {
   const home = tempDir('lumbra-fifo-home-');
-  readySettings(home);
+  writeSettings(home);
   const stuck = sampleProject('stuck');
   const fine = sampleProject('fine');
-  projectList(home, [stuck, fine]);
+  listProjects(home, [stuck, fine]);
   for (const rel of ['.team/state.json', '.team/events.jsonl', 'plan/phases/phase-1.md']) fifo(path.join(stuck, rel));
   putPreset(path.join(home, 'bought'), 'fifo-shop', { id: 'shop', types: ['website'] });
   fifo(path.join(home, 'bought', 'fifo-shop', 'preset.json'));

@@ -2,10 +2,11 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { copyInstallData, tempDir, useTempHome, writeFiles } from '../helpers/home.js';
+import { tempDir, writeFiles } from '../helpers/home.js';
 import { sampleProject } from '../helpers/engine.js';
+import { engineHome } from '../helpers/world.js';
 import { putPreset } from '../helpers/presets.js';
-import { resetSide, says, scripted, useConnectors } from '../helpers/side.js';
+import { says, scripted, useConnectors } from '../helpers/side.js';
 import { updateIndex } from '../../dist/engine/knowledge/codeindex.js';
 import { dailyHousekeeping } from '../../dist/engine/history/housekeeping.js';
 import { libraryDir } from '../../dist/engine/presets/library.js';
@@ -43,9 +44,7 @@ interface Case {
 
 /** A project beside a folder of sentinel files, with links from the project to them. */
 function world(): World {
-  const { home } = useTempHome();
-  copyInstallData();
-  writeFiles(home, { 'settings.json': JSON.stringify({ setupDone: true, providers: { claude: { connected: true }, ollama: { connected: true } } }) });
+  const { home } = engineHome(['claude', 'ollama']);
   const root = tempDir('lumbra-hostile-');
   const outside = writeFiles(path.join(root, 'outside'), {
     'secret.txt': `${SENTINEL}\n`,
@@ -420,7 +419,6 @@ const CASES: Case[] = [
 test(`hostile names (${CASES.length}): nothing outside is read or written, and each gets a clear answer`, async () => {
   const problems: string[] = [];
   for (const c of CASES) {
-    resetSide();
     const w = world();
     c.setup?.(w);
     const before = snapshot(w.root, w.project);

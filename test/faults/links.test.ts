@@ -3,10 +3,11 @@ import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { copyInstallData, tempDir, useTempHome, writeFiles } from '../helpers/home.js';
+import { tempDir, writeFiles } from '../helpers/home.js';
 import { CLI, engineEnv, sampleProject, type CliRun } from '../helpers/engine.js';
+import { engineHome } from '../helpers/world.js';
 import { putPreset } from '../helpers/presets.js';
-import { resetSide, says, scripted, useConnectors } from '../helpers/side.js';
+import { says, scripted, useConnectors } from '../helpers/side.js';
 import { libraryDir } from '../../dist/engine/presets/library.js';
 import { setBuildSteps } from '../../dist/engine/knowledge/plan.js';
 import { runSideJob } from '../../dist/engine/build/sidekinds.js';
@@ -23,9 +24,7 @@ interface World {
 
 /** A sample project, and the person's ~/.bashrc that an AI would like the engine to write. */
 function world(): World {
-  const { home, user } = useTempHome();
-  copyInstallData();
-  writeFiles(home, { 'settings.json': JSON.stringify({ setupDone: true, providers: { claude: { connected: true }, ollama: { connected: true } } }) });
+  const { user } = engineHome(['claude', 'ollama']);
   const project = sampleProject();
   writeFiles(project, { 'src/main.ts': 'export function mainThing() { return 1; }\n' });
   const bashrc = path.join(user, '.bashrc');
@@ -54,7 +53,6 @@ function oldTempNames(project: string, runDir: string, pid: number): string[] {
 }
 
 test('a builder that links the engine\'s temporary names to ~/.bashrc gets its answer written into the run folder, not there', async () => {
-  resetSide();
   const w = world();
   setBuildSteps(w.project, '1', ['- [ ] 1-1. Do it: src/main.ts']);
   let runDir = '';
@@ -72,7 +70,6 @@ test('a builder that links the engine\'s temporary names to ~/.bashrc gets its a
 });
 
 test('a side job whose AI turns its outcome.json into a link to ~/.bashrc gets a record of its own in its place', async () => {
-  resetSide();
   const w = world();
   setBuildSteps(w.project, '1', ['- [x] 1-1. Done: src/main.ts']);
   let runDir = '';

@@ -4,7 +4,8 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { tempDir } from '../helpers/home.js';
-import { CLI, engineEnv, projectList, readySettings, sampleProject, type CliRun } from '../helpers/engine.js';
+import { CLI, engineEnv, sampleProject, type CliRun } from '../helpers/engine.js';
+import { listProjects, writeSettings } from '../helpers/world.js';
 
 const BARRIER = new URL('./barrier.js', import.meta.url).href;
 const ROUNDS = 20;
@@ -41,9 +42,9 @@ function pause(ms: number): Promise<void> {
 /** One round in an app home of its own: a fresh sample project, `count` ticks at once. */
 async function raceRound(count: number, round: number): Promise<void> {
   const home = path.join(tempDir('lumbra-race-home-'), 'home');
-  readySettings(home);
+  writeSettings(home);
   const project = sampleProject(`race-${round}`);
-  projectList(home, [project]);
+  listProjects(home, [project]);
   const runs = await raceTicks(count, engineEnv({ LUMBRA_HOME: home, LUMBRA_CHAIN_MIN: '0' }));
   const shown = runs.map((run) => `${run.code}: ${run.out.trim()} ${run.err.trim()}`).join('\n');
   assert.ok(runs.every((run) => run.code === 0), shown);

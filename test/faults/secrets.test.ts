@@ -3,10 +3,11 @@ import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { copyInstallData, git, tempDir, useTempHome, writeFiles } from '../helpers/home.js';
+import { git, tempDir, writeFiles } from '../helpers/home.js';
 import { sampleProject } from '../helpers/engine.js';
+import { engineHome } from '../helpers/world.js';
 import { captureStderrAsync } from '../helpers/process.js';
-import { resetSide, says, scripted, useConnectors, type Answer } from '../helpers/side.js';
+import { says, scripted, useConnectors, type Answer } from '../helpers/side.js';
 import { crashExit } from '../../dist/engine/cli.js';
 import { crashesFile, recordCrash } from '../../dist/engine/records/errors.js';
 import { logError } from '../../dist/engine/base/host.js';
@@ -66,9 +67,7 @@ function filesUnder(dir: string, name: string): string[] {
 }
 
 test('seeded keys and tokens never reach an event, a log line, a crash record, outcome.json or an argument list', async () => {
-  const { home, user } = useTempHome();
-  copyInstallData();
-  writeFiles(home, { 'settings.json': JSON.stringify({ setupDone: true, providers: { claude: { connected: true } } }) });
+  const { home, user } = engineHome(['claude']);
   const project = sampleProject();
   setBuildSteps(project, '1', ['- [ ] 1-1. Prices: src/config.ts', '- [ ] 1-2. Menu: src/config.ts', '- [ ] 1-3. Map: src/config.ts', '- [ ] 1-4. Hours: src/config.ts', '- [ ] 1-5. Contact: src/config.ts']);
 
@@ -104,7 +103,6 @@ test('seeded keys and tokens never reach an event, a log line, a crash record, o
   let stderr = '';
   try {
     for (const answer of answers) {
-      resetSide();
       useConnectors([scripted('claude', answer)]);
       // A limit leaves the AI out until its time: the ledger is emptied for the next answer.
       fs.rmSync(path.join(home, 'usage.json'), { force: true });

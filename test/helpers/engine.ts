@@ -1,5 +1,5 @@
-// Running the engine's command line as its own process, on a temporary app home with
-// the pretend AIs switched on and connected, against a copy of the sample project.
+// Running the engine's command line as its own process, with the pretend AIs switched
+// on, against a copy of the sample project.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -7,19 +7,10 @@ import { copyInstallData, REPO, tempDir } from './home.js';
 
 export const CLI = path.join(REPO, 'dist', 'engine', 'cli.js');
 
-export const AI_IDS = ['claude', 'codex', 'copilot', 'gemini', 'openrouter', 'ollama', 'agent'];
-
 export interface CliRun {
   code: number | null;
   out: string;
   err: string;
-}
-
-/** Settings with setup done and every pretend AI connected. */
-export function readySettings(home: string, extra: Record<string, unknown> = {}): void {
-  const providers = Object.fromEntries(AI_IDS.map((id) => [id, { connected: true }]));
-  fs.mkdirSync(home, { recursive: true });
-  fs.writeFileSync(path.join(home, 'settings.json'), JSON.stringify({ setupDone: true, providers, ...extra }));
 }
 
 /** A copy of the sample project in a temporary folder, with git set up for it. */
@@ -27,10 +18,6 @@ export function sampleProject(name = 'lemonade'): string {
   const dir = path.join(tempDir('lumbra-sample-'), name);
   fs.cpSync(path.join(REPO, 'examples', 'sample'), dir, { recursive: true });
   return dir;
-}
-
-export function projectList(home: string, folders: string[]): void {
-  fs.writeFileSync(path.join(home, 'projects.json'), JSON.stringify(folders.map((p) => ({ path: p, on: true }))));
 }
 
 /** The environment of an engine process: the test's own folders, pretend AIs, short waits. */

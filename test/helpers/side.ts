@@ -1,29 +1,13 @@
-// Side-job test worlds: a temporary home with the shipped AI book and prompts, the AIs
-// given connected, projects on the list, and connectors that tests script.
+// Side-job tests' pieces for their world (made by world.ts): usage records, connectors
+// that tests script, and the event log as written and read.
 import fs from 'node:fs';
 import path from 'node:path';
-import { copyInstallData, tempDir, useTempHome, writeFiles } from './home.js';
+import { writeFiles } from './home.js';
 import { AIS, setProviders } from '../../dist/engine/ais/providers.js';
 import type { Connector, ConnectorOutcome, RunRequest } from '../../dist/engine/ais/contract.js';
-import { resetHost } from '../../dist/engine/base/host.js';
 
 export const NOW = Date.parse('2026-03-02T10:00:00.000Z');
 export const HOUR = 3_600_000;
-
-/** A fresh home: shipped catalog and prompts, these AIs connected, these rules. */
-export function sideHome(ids: string[], rules: unknown = {}): string {
-  const { home, install } = useTempHome();
-  copyInstallData(install);
-  const providers = Object.fromEntries(ids.map((id) => [id, { connected: true }]));
-  writeFiles(home, { 'settings.json': JSON.stringify({ setupDone: true, providers, rules }) });
-  return home;
-}
-
-/** Puts projects on the list, switched on unless said otherwise. */
-export function listProjects(home: string, projects: (string | { path: string; on: boolean })[]): void {
-  const list = projects.map((p) => (typeof p === 'string' ? { path: p, on: true } : p));
-  writeFiles(home, { 'projects.json': JSON.stringify(list) });
-}
 
 /** Usage records for the ledger, each given its day. */
 export function usage(home: string, map: Record<string, unknown>): void {
@@ -73,22 +57,6 @@ export function says(text: string, extra: Partial<ConnectorOutcome> = {}): Conne
   return { ok: true, text, tokens: 0, ...extra };
 }
 
-/** A project folder with a plan: phase files by id (their build-step lines), an index in that order. */
-export function planProject(phases: Record<string, string[]>, files: Record<string, string> = {}): string {
-  const dir = path.join(tempDir('lumbra-side-'), 'game');
-  const index = Object.keys(phases).map((id, i) => `${i + 1}. [Phase ${id}](phases/phase-${id}.md)`);
-  const all: Record<string, string> = {
-    'project.json': JSON.stringify({ name: 'Star Arena', profile: 'generic' }),
-    'plan/INDEX.md': `# Plan\n\n${index.join('\n')}\n`,
-    ...files,
-  };
-  for (const [id, steps] of Object.entries(phases)) {
-    all[`plan/phases/phase-${id}.md`] = `# Phase ${id}: Part ${id}\n\n## Checklist\n- [ ] it works\n\n## Build steps\n${steps.join('\n')}\n`;
-  }
-  fs.mkdirSync(dir, { recursive: true });
-  return writeFiles(dir, all);
-}
-
 /** Events appended as the log holds them. */
 export function events(project: string, list: Record<string, unknown>[]): void {
   const lines = list.map((e) => JSON.stringify({ at: new Date(NOW).toISOString(), text: '', ...e }));
@@ -103,10 +71,4 @@ export function readEvents(project: string): Record<string, unknown>[] {
     .split('\n')
     .filter((line) => line.trim() !== '')
     .map((line) => JSON.parse(line) as Record<string, unknown>);
-}
-
-/** Puts the registry and the host back between tests. */
-export function resetSide(): void {
-  setProviders(null);
-  resetHost();
 }

@@ -8,7 +8,7 @@ import { envVar, homeDir, isWindows } from '../base/host.js';
 import { appHome, forgetText, isPackaged, mcpEnvScript, readJson, readText, writeAtomic } from '../base/paths.js';
 import { SCRIPT_MODE_VAR } from '../base/clishim.js';
 import { isFile, readOrEmpty } from '../base/files.js';
-import { loadConfig } from '../records/config.js';
+import { sharedConfig } from '../records/config.js';
 import { entry } from './aibook.js';
 import { addEvent, readEvents, type ProjectEvent } from '../records/state.js';
 import { isRecord, recordOr, type Rec } from '../base/shape.js';
@@ -106,7 +106,7 @@ export function allMcpServers(project: string): McpSet {
 export function appNeed(project: string): string {
   if (project === '') return '';
   try {
-    for (const app of loadConfig(project).apps) {
+    for (const app of sharedConfig(project).apps) {
       if (typeof app.plugin === 'string' && app.plugin !== '' && app.plugin.toLowerCase() !== 'generic') return app.plugin;
     }
   } catch {

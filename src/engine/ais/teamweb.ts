@@ -2,7 +2,7 @@
 // book. For each role it ranks every AI that can do the job and says why in one
 // sentence. Runs nothing and never fails.
 import { able, entry, fit, gradeSkill, report, type Cost, type WorkKind } from './aibook.js';
-import { loadConfig } from '../records/config.js';
+import { sharedConfig } from '../records/config.js';
 import { reachesApp } from './mcpshare.js';
 import { provider, providerIds } from './providers.js';
 import { loadSettings, ROLES, type Role } from '../records/settings.js';
@@ -112,7 +112,7 @@ export function designWeb(project: string, kind: WorkKind = projectKind(project)
 export function projectKind(project: string): WorkKind {
   if (project === '') return 'code';
   try {
-    return loadConfig(project).profile === 'roblox' ? 'luau' : 'code';
+    return sharedConfig(project).profile === 'roblox' ? 'luau' : 'code';
   } catch {
     return 'code';
   }
@@ -131,7 +131,7 @@ function healthy(usage: ReturnType<typeof loadUsage>, id: string): boolean {
 function projectPins(project: string, role: string): string[] {
   if (project === '') return [];
   try {
-    return listOf(loadConfig(project).order, role) ?? [];
+    return listOf(sharedConfig(project).order, role) ?? [];
   } catch {
     return [];
   }

@@ -4,7 +4,7 @@
 import path from 'node:path';
 import { CHECK_KINDS } from './checks.js';
 import { baseOf, findFiles, moduleFiles, type CodeIndex, type CodeSymbol } from '../knowledge/codeindex.js';
-import { loadConfig, ownerName, type ProjectChecks, type ProjectConfig } from '../records/config.js';
+import { sharedConfig, ownerName, type ProjectChecks, type ProjectConfig } from '../records/config.js';
 import { isInside, namesIn, realPath, resolveInside } from '../base/files.js';
 import { isUiStep, lookFor, uiBasics } from '../knowledge/look.js';
 import { lookup, lookupCommand, relatedWords } from '../knowledge/lookup.js';
@@ -83,7 +83,7 @@ const SEPARATOR_RE = /[\\/]/;
 
 /** The pack for building one step of a phase. */
 export function builderJob(project: string, phase: string, step: PlanStep, index: CodeIndex, options: BuilderOptions = {}): JobPack {
-  const config = loadConfig(project);
+  const config = sharedConfig(project);
   const owner = ownerName(config);
   const tries = options.tries ?? 0;
   const job = sectionBox(CAPS.builder);
@@ -138,7 +138,7 @@ export function builderJob(project: string, phase: string, step: PlanStep, index
 
 /** The pack for writing the build steps of one phase. */
 export function plannerJob(project: string, phase: string, index: CodeIndex, options: PlannerOptions = {}): JobPack {
-  const config = loadConfig(project);
+  const config = sharedConfig(project);
   const job = sectionBox(CAPS.planner);
   const file = phaseFile(project, phase);
 
@@ -163,7 +163,7 @@ export function plannerJob(project: string, phase: string, index: CodeIndex, opt
 
 /** The pack for a first draft of a step, written ahead; the side job adds the team rules. */
 export function drafterJob(project: string, step: PlanStep): JobPack {
-  const config = loadConfig(project);
+  const config = sharedConfig(project);
   const look = isUiStep(step) ? lookFor(project, DRAFTER_LOOK_CAP) : '';
   const extra = look !== '' ? look : uiBasics(project);
   let job = step.text.slice(0, CAPS.drafter);
@@ -179,7 +179,7 @@ export function drafterJob(project: string, step: PlanStep): JobPack {
 }
 
 /** The team rules every job carries, then the screen basics for a project with screens. */
-export function teamRules(project: string, config: ProjectConfig = loadConfig(project)): string {
+export function teamRules(project: string, config: ProjectConfig = sharedConfig(project)): string {
   const rules = fill(promptText('team.md'), {
     OWNER: ownerName(config),
     LOOKUP: lookupCommand(),

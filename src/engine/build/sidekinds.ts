@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { entry, fit, gradeSkill, record, type Outcome, type Skill } from '../ais/aibook.js';
 import { updateIndex } from '../knowledge/codeindex.js';
-import { loadConfig, type ProjectConfig } from '../records/config.js';
+import { sharedConfig, type ProjectConfig } from '../records/config.js';
 import { isDir, isInsideReal } from '../base/files.js';
 import { commitFiles, runGit } from '../history/git.js';
 import { HOUR_MS, MINUTE_MS, nowIso, nowMs } from '../base/host.js';
@@ -181,7 +181,7 @@ export async function promptBody(job: SideJob, readsRules: boolean): Promise<str
 
 /** The code draft's prompt for a step: what to print, the step, its design and related code. */
 export function codeDraftPrompt(project: string, step: PlanStep): string {
-  const config = loadConfig(project);
+  const config = sharedConfig(project);
   const hits = codeSearch(project, searchWords(step), CODE_HITS);
   const design = designFor(project, currentPhase(project), step.sections, DESIGN_CAP);
   const lines = [
@@ -569,7 +569,7 @@ async function preplanBody(project: string, phase: string, readsRules: boolean):
 }
 
 async function reviewBody(project: string, stepId: string): Promise<string> {
-  const config = loadConfig(project);
+  const config = sharedConfig(project);
   const step = findStep(project, stepId);
   const change = await gitShow(project, reviewCommit(project, stepId));
   const lines = [`You are checking one finished build step of ${config.name}.`];
@@ -592,7 +592,7 @@ async function reviewBody(project: string, stepId: string): Promise<string> {
 }
 
 function briefBody(project: string, step: PlanStep): string {
-  const config = loadConfig(project);
+  const config = sharedConfig(project);
   const hits = codeSearch(project, searchWords(step), BRIEF_HITS);
   return [
     `You help the developer of ${config.name} get started on the next build step quickly. Don't edit any file.`,

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { entry, type WorkKind } from '../ais/aibook.js';
 import { closeApps, ensureApps, onBattery, robloxFirst } from '../machine/apps.js';
 import { updateIndex, type CodeIndex } from '../knowledge/codeindex.js';
-import { loadConfig, type BuildHours, type ProjectConfig } from '../records/config.js';
+import { sharedConfig, type BuildHours, type ProjectConfig } from '../records/config.js';
 import { isAlive, MINUTE_MS, nowIso, nowMs } from '../base/host.js';
 import { builderJob, plannerJob, type JobPack } from './jobs.js';
 import { isUiStep } from '../knowledge/look.js';
@@ -123,7 +123,7 @@ export async function workOn(project: string, options: PassOptions = {}): Promis
   const linked = linkedTeamPart(project);
   if (linked !== '') return { status: 'needs-you', text: linkedTeamText(linked), retry: false, opening: false };
   const lanes = options.lanes ?? newLanes();
-  const pass: Pass = { project, config: loadConfig(project), state: loadState(project), lanes };
+  const pass: Pass = { project, config: sharedConfig(project), state: loadState(project), lanes };
   if (options.onDecided) pass.decided = options.onDecided;
   try {
     return closePass(pass, await runPass(pass));

@@ -2,7 +2,7 @@
 // first to a free AI that knows the plan, which answers it, moves it to the later list
 // or passes it on; its marks and answers live on the question in state.json.
 import path from 'node:path';
-import { loadConfig, ownerName } from '../records/config.js';
+import { sharedConfig, ownerName } from '../records/config.js';
 import { MINUTE_MS, nowIso, nowMs } from '../base/host.js';
 import { designFor, projectRules, teamRules } from './jobs.js';
 import { readText } from '../base/paths.js';
@@ -65,7 +65,7 @@ export function leadStart(project: string, qid: string): boolean {
 export function leadPrompt(project: string, qid: string): string {
   const q = loadState(project).questions.find((item) => item.id === qid);
   if (!q) return '';
-  const config = loadConfig(project);
+  const config = sharedConfig(project);
   const owner = ownerName(config);
   const blocks = [teamRules(project, config), READ_ONLY_LINE];
   blocks.push(`You are the team lead of ${config.name}. A teammate building step ${q.step ?? ''} stopped and asked:\n"${q.text}"`);

@@ -4,7 +4,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { loadConfig, type ProjectConfig } from '../records/config.js';
+import { sharedConfig, type ProjectConfig } from '../records/config.js';
 import { isInside, lastSegment, realPath, toSlashes } from '../base/files.js';
 import { openRegular } from '../base/open.js';
 import { readJson, writeAtomic } from '../base/paths.js';
@@ -162,7 +162,7 @@ export function updateIndex(project: string): CodeIndex {
   const root = path.resolve(project);
   const realRoot = realPath(root);
   if (realRoot === undefined) return emptyIndex();
-  const config = loadConfig(root);
+  const config = sharedConfig(root);
   const file = indexFile(root);
   const { code: listed, assets: assetFiles } = listedFiles(root, realRoot, config);
   const assets = assetFiles.map((found) => ({ file: found.rel, type: assetType(found.rel), size: found.size }));

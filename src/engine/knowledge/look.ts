@@ -2,7 +2,7 @@
 // from the install folder's prompts/design.md and prompts/ui-basics.md and a project's
 // own LOOK.md (or plan/LOOK.md).
 import path from 'node:path';
-import { loadConfig, ownerName } from '../records/config.js';
+import { sharedConfig, ownerName } from '../records/config.js';
 import { lastSegment } from '../base/files.js';
 import { readText } from '../base/paths.js';
 import type { PlanStep } from './plan.js';
@@ -58,7 +58,7 @@ export function projectDesign(project: string): string {
  * one: the house look. Empty when there is neither.
  */
 export function lookFor(project: string, cap = LOOK_CAP): string {
-  const config = loadConfig(project);
+  const config = sharedConfig(project);
   const house = fill(promptText('design.md'), { OWNER: ownerName(config) }).trim();
   const own = projectDesign(project);
   if (own !== '') {
@@ -72,7 +72,7 @@ export function lookFor(project: string, cap = LOOK_CAP): string {
 
 /** The short screen rules every job of a project with screens carries; '' for a kind without screens. */
 export function uiBasics(project: string): string {
-  const config = loadConfig(project);
+  const config = sharedConfig(project);
   if (NO_SCREEN_KINDS.includes(config.profile)) return '';
   const name = typeof config.name === 'string' && config.name.trim() !== '' ? config.name.trim() : 'this project';
   return fill(promptText('ui-basics.md'), { PROJECT: name, OWNER: ownerName(config) }).trim();

@@ -47,13 +47,16 @@ export interface DesignSection {
 
 /** File names in a step's text. Global: use it through matchAll, which copies it. */
 export const FILE_RE = /[A-Za-z0-9_./-]*\.(?:luau|lua|tsx|ts|jsx|js|py|gd|cs|rs|go|java|c|h|html|css|json|md)\b/gi;
+/** A run of the characters a file name in a step is made of. */
+const NAME_RUN_RE = /[A-Za-z0-9_./-]+/g;
+/** A file ending of FILE_RE, where a word ends. */
+const ENDING_RE = /\.(?:luau|lua|tsx|ts|jsx|js|py|gd|cs|rs|go|java|c|h|html|css|json|md)(?![A-Za-z0-9_])/gi;
 
 const STEP_LINE_RE = /^- \[([ x~])\] (\S+?)[.:]?(?:\s*\([^)]*\))?[.:]?\s+(\S.*)$/;
 const SECTION_NUMBER_RE = /(?<![\d.])\d+\.\d{1,2}[a-z]?(?!\d)/g;
 const SECTION_HEADING_RE = /^(#{2,4})[ \t]+(\d+\.\d{1,2}[a-z]?)[ \t]+(\S.*)$/;
 const ANY_HEADING_RE = /^(#+)[ \t]/;
-const CHECKS_RE = /\(checks:\s*([^)]*)\)/i;
-const FINAL_CHECKS_RE = /\s*\(checks:[^)]*\)\s*$/i;
+const CHECKS_OPEN_RE = /\(checks:/i;
 const DONE_WHEN_RE = /^[-*\s]*?(?:\*\*Done when:\*\*|Done when:)(.*)$/i;
 const INDEX_LINK_RE = /phases\/phase-([A-Za-z0-9.]+)\.md\b/gi;
 const PHASE_FILE_NAME_RE = /^phase-(.+)\.md$/;
@@ -114,12 +117,28 @@ export function parseSteps(text: string): PlanStep[] {
       title: stepTitle(match[3]),
       text: full,
       line: i,
-      files: unique([...full.matchAll(FILE_RE)].map((m) => m[0])),
+      files: unique(fileNames(full)),
       checks: stepChecks(full),
       sections: unique(full.match(SECTION_NUMBER_RE) ?? []),
     });
   }
   return steps;
+}
+
+/**
+ * What FILE_RE finds in a text, found in time that grows with the text's length: the
+ * pattern itself backtracks over every start of a long run of name characters (one
+ * step line of 100,000 of them took seconds). In each run of name characters FILE_RE
+ * matches once, from the run's start to the end of its last file ending.
+ */
+export function fileNames(text: string): string[] {
+  const names: string[] = [];
+  for (const run of text.matchAll(NAME_RUN_RE)) {
+    let end = 0;
+    for (const ending of run[0].matchAll(ENDING_RE)) end = (ending.index ?? 0) + ending[0].length;
+    if (end > 0) names.push(run[0].slice(0, end));
+  }
+  return names;
 }
 
 /**
@@ -378,15 +397,36 @@ function findStep(lines: string[], from: number, to: number, id: string): number
 }
 
 function stepTitle(rest: string): string {
-  const text = rest.replace(FINAL_CHECKS_RE, '');
+  const text = withoutFinalChecks(rest);
   const colon = text.search(/:\s/);
   return (colon < 0 ? text : text.slice(0, colon)).trim();
 }
 
+/**
+ * The list of the first "(checks: <list>)". Sought, not matched with one pattern: with
+ * many an unclosed "(checks:" in a long line that pattern scans to the end from each.
+ * When the first has no ")" after it, no later one has either.
+ */
 function stepChecks(text: string): string[] {
-  const match = CHECKS_RE.exec(text);
-  if (!match) return [];
-  return match[1].split(/[,;]/).map((item) => item.trim()).filter((item) => item !== '');
+  const open = text.search(CHECKS_OPEN_RE);
+  if (open < 0) return [];
+  const close = text.indexOf(')', open);
+  if (close < 0) return [];
+  return text
+    .slice(open + '(checks:'.length, close)
+    .split(/[,;]/)
+    .map((item) => item.trim())
+    .filter((item) => item !== '');
+}
+
+/** The text without a "(checks: <list>)" that ends it and the blanks around that. */
+function withoutFinalChecks(text: string): string {
+  const end = text.trimEnd();
+  if (!end.endsWith(')')) return text;
+  // The list holds no ")": its "(checks:" comes after the ")" before the last.
+  const after = end.lastIndexOf(')', end.length - 2) + 1;
+  const open = end.slice(after).search(CHECKS_OPEN_RE);
+  return open < 0 ? text : end.slice(0, after + open).trimEnd();
 }
 
 /**

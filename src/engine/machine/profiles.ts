@@ -305,7 +305,7 @@ function outwardPart(dir: string, rel: string): string {
 }
 
 /** Writes a file of the project unless it is there; a path that leads outside the folder is skipped. */
-function writeIfMissing(dir: string, rel: string, text: string): void {
+export function writeIfMissing(dir: string, rel: string, text: string): void {
   const file = path.resolve(dir, rel);
   if (path.isAbsolute(rel) || !resolveInside(dir, file) || file === path.resolve(dir)) return;
   if (fs.existsSync(file) || isDir(file)) return;

@@ -10,6 +10,7 @@ import { onPath, runProc } from '../base/proc.js';
 import { quotePs, quoteSh } from '../base/quote.js';
 import { isRecord, stringList, type Rec } from '../base/shape.js';
 import { naturalOrder } from '../base/walk.js';
+import { partDirs } from './joint.js';
 
 /** One program a project of the profile's kind needs on the computer. */
 export interface ToolSpec {
@@ -41,6 +42,13 @@ export interface ToolPack {
   install: ToolSpec[];
   helpers: HelperSpec[];
   eyes: string;
+}
+
+/** One part's pack as merging takes it: the part's name and folder beside its pack. */
+export interface PartPack {
+  name: string;
+  dir: string;
+  pack: ToolPack | null;
 }
 
 /** One program's state on this computer. */
@@ -111,8 +119,7 @@ const detections = new Map<string, Detection>();
  * Packs hold shell text (detect lines, install commands), so nothing else is a source.
  */
 export function profilePack(profileId: string): ToolPack | null {
-  if (!/^[a-z0-9][a-z0-9_-]*$/i.test(profileId)) return null;
-  const profile = readJsonRecord(path.join(installDir(), 'profiles', profileId, 'profile.json'));
+  const profile = profileRecord(profileId);
   return profile ? packOf(profile.tools) : null;
 }
 
@@ -123,6 +130,39 @@ export function packOf(value: unknown): ToolPack | null {
     install: uniqueById(listOf(value.install).map(toolOf)),
     helpers: uniqueById(listOf(value.helpers).map(helperOf)),
     eyes: typeof value.eyes === 'string' ? value.eyes : '',
+  };
+}
+
+/**
+ * The tool pack of a project's parts: one part's own pack (null for an unknown id), or
+ * for several the merged pack of the known ones.
+ */
+export function toolsFor(ids: readonly string[]): ToolPack | null {
+  const known = [...new Set(ids)].filter((id) => profileRecord(id) !== null);
+  if (known.length === 0) return null;
+  if (known.length === 1) return profilePack(known[0]);
+  const dirs = partDirs(known);
+  return mergePacks(
+    known.map((id) => {
+      const profile = profileRecord(id) as Rec;
+      return { name: typeof profile.name === 'string' ? profile.name : id, dir: dirs[id], pack: packOf(profile.tools) };
+    }),
+  );
+}
+
+/**
+ * The packs of several parts as one: programs and helpers each once (the first part
+ * that has one wins), and each part's eyes sentence led by its name and folder.
+ */
+export function mergePacks(parts: readonly PartPack[]): ToolPack {
+  const packs = parts.map((part) => part.pack).filter((pack): pack is ToolPack => pack !== null);
+  const eyes = parts
+    .filter((part) => (part.pack?.eyes.trim() ?? '') !== '')
+    .map((part) => `${part.name} (${part.dir}/): ${part.pack?.eyes.trim()}`);
+  return {
+    install: uniqueById(packs.flatMap((pack) => pack.install.map((tool) => structuredClone(tool)))),
+    helpers: uniqueById(packs.flatMap((pack) => pack.helpers.map((helper) => structuredClone(helper)))),
+    eyes: eyes.join(' '),
   };
 }
 
@@ -264,6 +304,12 @@ export function stepNeedsHelpers(role: string, text: string, files: string[], ch
   if (checks.some((check) => HELPER_CHECKS.test(check))) return true;
   if (files.some((file) => HELPER_FILES.test(file.trim()))) return true;
   return HELPER_WORDS.test(text);
+}
+
+/** One of the install folder's own profile files, by its folder name; null when there is none. */
+function profileRecord(profileId: string): Rec | null {
+  if (!/^[a-z0-9][a-z0-9_-]*$/i.test(profileId)) return null;
+  return readJsonRecord(path.join(installDir(), 'profiles', profileId, 'profile.json'));
 }
 
 function readJsonRecord(file: string): Rec | null {

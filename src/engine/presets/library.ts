@@ -2,7 +2,7 @@
 // bought and made), each preset's preset.json and files, matching them against a text,
 // and the folder a preset goes to in a project.
 import path from 'node:path';
-import { loadConfig } from '../records/config.js';
+import { sharedConfig } from '../records/config.js';
 import { appHome, installDir, readJson } from '../base/paths.js';
 import { namesIn } from '../base/files.js';
 import { escapeRe, isRecord, textList, type Rec } from '../base/shape.js';
@@ -102,7 +102,7 @@ export function filesOf(preset: Preset): string[] {
 
 /** The project's kinds: the ids of its parts, else its profile. */
 export function projectKinds(project: string): string[] {
-  const config = loadConfig(project);
+  const config = sharedConfig(project);
   const parts = (config.parts ?? []).map((part) => part.id).filter((id): id is string => typeof id === 'string');
   return parts.length > 0 ? parts : [config.profile];
 }
@@ -146,7 +146,7 @@ export function matchPresets(text: string, kinds?: readonly string[], max = 3): 
  * for a web-app preset, else the folder of the first part of one of its kinds, else ".".
  */
 export function defaultFolder(project: string, preset: Preset): string {
-  const parts = loadConfig(project).parts ?? [];
+  const parts = sharedConfig(project).parts ?? [];
   const folderOf = (part: { dir?: unknown }): string => (typeof part.dir === 'string' && part.dir !== '' ? part.dir : '.');
   const webApp = parts.find((part) => part.id === 'web-app');
   if (webApp && preset.types.includes('web-app')) return folderOf(webApp);

@@ -80,6 +80,43 @@ export function configFile(project: string): string {
   return fs.existsSync(older) ? older : main;
 }
 
+/** Past this many projects the memo of shared configurations is emptied. */
+const SHARED_MAX = 50;
+
+interface SharedEntry {
+  mtime: number;
+  size: number;
+  ino: number;
+  config: ProjectConfig;
+}
+
+const shared = new Map<string, SharedEntry>();
+
+/**
+ * The project's configuration for a reader that only looks: one frozen record per
+ * version of the file (known by its time, size and inode), shared by every such
+ * reader. A pass and its router ask for it from many places, and a big file read and
+ * parsed each time made one tick take minutes. A caller that changes the record takes
+ * `loadConfig`'s copy of its own instead; a change to this one throws.
+ */
+export function sharedConfig(project: string): ProjectConfig {
+  const file = configFile(project);
+  let stat: fs.Stats;
+  try {
+    stat = fs.statSync(file);
+  } catch {
+    shared.delete(file);
+    return deepFreeze(loadConfig(project));
+  }
+  const hit = shared.get(file);
+  if (hit && hit.mtime === stat.mtimeMs && hit.size === stat.size && hit.ino === stat.ino) return hit.config;
+  const config = deepFreeze(loadConfig(project));
+  if (shared.size >= SHARED_MAX) shared.clear();
+  shared.set(file, { mtime: stat.mtimeMs, size: stat.size, ino: stat.ino, config });
+  return config;
+}
+
+/** The project's configuration, a record of the caller's own, parsed from the file now. */
 export function loadConfig(project: string): ProjectConfig {
   const saved = readJson<unknown>(configFile(project), {});
   const savedRec = recordOr(saved);
@@ -105,6 +142,12 @@ export function saveConfig(project: string, config: ProjectConfig): void {
 /** How jobs and prompts name the person: the configured owner, else "the owner". */
 export function ownerName(config: ProjectConfig): string {
   return typeof config.owner === 'string' && config.owner.trim() !== '' ? config.owner.trim() : 'the owner';
+}
+
+function deepFreeze<T>(value: T): T {
+  if (value === null || typeof value !== 'object' || Object.isFrozen(value)) return value;
+  for (const inner of Object.values(value)) deepFreeze(inner);
+  return Object.freeze(value);
 }
 
 function appsFromRequired(list: unknown[]): ProjectApp[] {

@@ -1,8 +1,9 @@
-import { test, afterEach } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import '../../helpers/home.js';
 import { failingCommitGit } from '../../helpers/hostile.js';
-import { buildHome, changeState, eventTexts, gitProject, resetSeams, stepLine, subjects, TWO_STEPS, type Phases } from '../../helpers/build.js';
+import { changeState, eventTexts, stepLine, subjects } from '../../helpers/build.js';
+import { engineHome, plannedProject, TWO_STEPS, type Phases } from '../../helpers/world.js';
 import { recordOutcome, type StepRun } from '../../../dist/engine/build/outcome.js';
 import { loadConfig, type ProjectApp } from '../../../dist/engine/records/config.js';
 import { addEvent, loadState, queueCommand, readEvents, type ProjectEvent } from '../../../dist/engine/records/state.js';
@@ -19,10 +20,6 @@ import type { RunReport } from '../../../dist/engine/build/task.js';
 process.env.LUMBRA_LEARN = '1';
 
 const GODOT: ProjectApp = { name: 'Godot', process: 'godot', closeOnStop: true };
-
-afterEach(() => {
-  resetSeams();
-});
 
 function answer(fields: Partial<ResultBlock> = {}): RunReport {
   const result: ResultBlock = { status: 'done', step: '1-1', summary: 'built it', files: [], checks: '', questions: [], todos: [], also: '', ...fields };
@@ -57,8 +54,8 @@ function stepRun(project: string, report: RunReport, over: Partial<StepRun> = {}
 }
 
 function world(phases: Phases = TWO_STEPS, config: Record<string, unknown> = {}): string {
-  buildHome(['claude']);
-  return gitProject(phases, config);
+  engineHome(['claude']);
+  return plannedProject(phases, { config });
 }
 
 /** Claude's graded tries of one outcome at a skill. */

@@ -3,20 +3,8 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { tempProject, writeFiles } from '../../helpers/home.js';
-import {
-  HOUR,
-  NOW,
-  events,
-  listProjects,
-  planProject,
-  resetSide,
-  says,
-  scripted,
-  sideHome,
-  useConnectors,
-  usage,
-  window,
-} from '../../helpers/side.js';
+import { HOUR, NOW, events, says, scripted, useConnectors, usage, window } from '../../helpers/side.js';
+import { engineHome, plannedProject, listProjects } from '../../helpers/world.js';
 import { neededForBuilding, runSideJobs, sideAi, sideOrder, waitingJobs } from '../../../dist/engine/build/sidejobs.js';
 import { runSideJob, sideFails, sideResting } from '../../../dist/engine/build/sidekinds.js';
 import { isPreplanning, newLanes } from '../../../dist/engine/build/lanes.js';
@@ -27,7 +15,6 @@ import type { RunRequest } from '../../../dist/engine/ais/contract.js';
 
 afterEach(() => {
   mock.timers.reset();
-  resetSide();
 });
 
 const DONE = (id: string): string => `- [x] ${id} (done 2026-03-01). Step ${id}: src/s${id}.ts (checks: tests)`;
@@ -35,7 +22,7 @@ const OPEN = (id: string, title = `Step ${id}`): string => `- [ ] ${id}. ${title
 
 /** The fixture: phase 1 built, phase 2 under way, phase 3 planned ahead already, phase 4 not. */
 function fixture(): string {
-  const project = planProject({
+  const project = plannedProject({
     '1': [DONE('1-1'), DONE('1-2'), DONE('1-3'), DONE('1-4')],
     '2': [
       DONE('2-1'),
@@ -48,7 +35,7 @@ function fixture(): string {
     ],
     '3': [OPEN('3-1', 'Shop')],
     '4': [],
-  });
+  }, { git: false });
   const asked = new Date(NOW).toISOString();
   writeFiles(project, {
     '.team/state.json': JSON.stringify({
@@ -89,7 +76,7 @@ function shown(project: string): string[] {
 }
 
 test('waitingJobs lists answers, one plan ahead, reviews, drafts and briefs in that order', () => {
-  sideHome(['codex', 'gemini', 'ollama']);
+  engineHome(['codex', 'gemini', 'ollama']);
   setHost({ now: () => NOW });
   const project = fixture();
   assert.deepEqual(shown(project), [
@@ -119,18 +106,18 @@ test('waitingJobs lists answers, one plan ahead, reviews, drafts and briefs in t
 });
 
 test('waitingJobs: no current phase, no side jobs; step ids with separators are passed over', () => {
-  sideHome(['gemini']);
+  engineHome(['gemini']);
   const bare = tempProject('bare', {
     '.team/state.json': JSON.stringify({ questions: [{ id: 'q1', text: 'Which?', step: '1-1', asked: '' }] }),
   });
   assert.deepEqual(waitingJobs(bare), []);
 
-  const odd = planProject({ '1': ['- [ ] 1-1. Plain: src/a.ts', '- [ ] 1\\2. Odd: src/b.ts', '- [ ] 1-3. Third: src/c.ts'] });
+  const odd = plannedProject({ '1': ['- [ ] 1-1. Plain: src/a.ts', '- [ ] 1\\2. Odd: src/b.ts', '- [ ] 1-3. Third: src/c.ts'] }, { git: false });
   assert.deepEqual(shown(odd), ['draft 1-1 (code)', 'brief 1-1', 'brief 1-3']);
 });
 
 test('waitingJobs plans ahead the first of the next two phases not planned after a planned one', () => {
-  sideHome(['gemini']);
+  engineHome(['gemini']);
   const cases: [string, Record<string, string[]>, string[]][] = [
     ['the next phase', { '1': [OPEN('1-1')], '2': [], '3': [] }, ['preplan 2']],
     ['two ahead when the next is planned', { '1': [OPEN('1-1')], '2': [OPEN('2-1')], '3': [] }, ['preplan 3']],
@@ -139,13 +126,13 @@ test('waitingJobs plans ahead the first of the next two phases not planned after
     ['nothing after the last phase', { '1': [OPEN('1-1')] }, []],
   ];
   for (const [name, phases, expected] of cases) {
-    const project = planProject(phases);
+    const project = plannedProject(phases, { git: false });
     assert.deepEqual(shown(project).filter((line) => line.startsWith('preplan')), expected, name);
   }
 });
 
 test('sideOrder: paid plans, bans, code-draft fit, avoid', () => {
-  sideHome(['claude', 'codex', 'ollama', 'gemini', 'copilot', 'openrouter', 'agent']);
+  engineHome(['claude', 'codex', 'ollama', 'gemini', 'copilot', 'openrouter', 'agent']);
   const project = tempProject('p', { 'project.json': '{}' });
   const cases: [string, Parameters<typeof sideOrder>, unknown, string[]][] = [
     ['review by checking fit, claude kept for the main work', [project, 'review'], {}, ['codex', 'gemini', 'copilot', 'openrouter', 'ollama', 'agent']],
@@ -158,7 +145,7 @@ test('sideOrder: paid plans, bans, code-draft fit, avoid', () => {
     ['a ban on another role is no ban', [project, 'review'], { never: [{ provider: 'ollama', role: 'helper' }] }, ['codex', 'gemini', 'copilot', 'openrouter', 'ollama', 'agent']],
   ];
   for (const [name, args, rules, expected] of cases) {
-    sideHome(['claude', 'codex', 'ollama', 'gemini', 'copilot', 'openrouter', 'agent'], rules);
+    engineHome(['claude', 'codex', 'ollama', 'gemini', 'copilot', 'openrouter', 'agent'], { rules });
     assert.deepEqual(sideOrder(...args), expected, name);
   }
 });
@@ -192,8 +179,7 @@ test('sideAi: the gates of a builder waiting, a builder\'s AI, the reserve and t
     { name: 'nobody free', busy: ['gemini', 'codex', 'openrouter', 'ollama', 'agent'], pick: undefined },
   ];
   for (const c of cases) {
-    resetSide();
-    const home = sideHome(ids, { reserve: c.reserve ?? {} });
+    const { home } = engineHome(ids, { rules: { reserve: c.reserve ?? {} } });
     setHost({ now: () => NOW });
     const project = tempProject('p', {
       'project.json': '{}',
@@ -211,7 +197,7 @@ test('sideAi: the gates of a builder waiting, a builder\'s AI, the reserve and t
 });
 
 test('neededForBuilding: the first usable builder or planner of a switched-on project, busy or not', () => {
-  const home = sideHome(['claude', 'codex', 'gemini']);
+  const { home } = engineHome(['claude', 'codex', 'gemini']);
   setHost({ now: () => NOW });
   const project = tempProject('p', { 'project.json': '{}' });
   listProjects(home, [project, '/no/such/folder']);
@@ -224,10 +210,10 @@ test('neededForBuilding: the first usable builder or planner of a switched-on pr
 });
 
 test('a job failing twice in a row rests for six hours; its first success clears the count', async () => {
-  const home = sideHome(['ollama']);
+  const { home } = engineHome(['ollama']);
   let now = NOW;
   setHost({ now: () => now });
-  const project = planProject({ '1': [OPEN('1-1', '[content] Texts'), OPEN('1-2')] });
+  const project = plannedProject({ '1': [OPEN('1-1', '[content] Texts'), OPEN('1-2')] }, { git: false });
   listProjects(home, [project]);
   let answer = says('', { ok: false, error: 'the tool stopped with code 1' });
   useConnectors([scripted('ollama', () => answer)]);
@@ -290,12 +276,11 @@ async function settle(): Promise<void> {
 
 test('the loop: at most max at once, one job per AI, and a new job as soon as one ends', async () => {
   for (const max of [2, 5]) {
-    resetSide();
     // claude builds; it never takes side jobs, so the five others are free for them.
     const ids = ['claude', 'ollama', 'gemini', 'copilot', 'openrouter', 'agent'];
-    const home = sideHome(ids);
+    const { home } = engineHome(ids);
     const questions = [1, 2, 3, 4, 5, 6].map((n) => ({ id: `q${n}`, text: `Question ${n}?`, step: `1-${n}`, asked: '' }));
-    const project = planProject({ '1': [DONE('1-1')] }, { '.team/state.json': JSON.stringify({ questions }) });
+    const project = plannedProject({ '1': [DONE('1-1')] }, { files: { '.team/state.json': JSON.stringify({ questions }) }, git: false });
     listProjects(home, [project]);
     const held = heldConnectors(ids.slice(1));
     useConnectors([scripted('claude', () => says('')), ...held.connectors]);
@@ -337,7 +322,7 @@ test('the loop: at most max at once, one job per AI, and a new job as soon as on
 });
 
 test('the loop looks again as soon as the lanes end, not when its wait runs out', async () => {
-  const home = sideHome(['claude']);
+  const { home } = engineHome(['claude']);
   listProjects(home, []);
   mock.timers.enable({ apis: ['setTimeout', 'setInterval'] });
   let lanesDone = false;
@@ -358,9 +343,9 @@ test('the loop looks again as soon as the lanes end, not when its wait runs out'
 
 test('the loop: nothing starts once a stop is asked or the stop time has come; a job that brings nothing is not retried', async () => {
   const ids = ['claude', 'ollama'];
-  const home = sideHome(ids);
+  const { home } = engineHome(ids);
   const questions = [{ id: 'q1', text: 'Which?', step: '1-1', asked: '' }];
-  const project = planProject({ '1': [DONE('1-1')] }, { '.team/state.json': JSON.stringify({ questions }) });
+  const project = plannedProject({ '1': [DONE('1-1')] }, { files: { '.team/state.json': JSON.stringify({ questions }) }, git: false });
   listProjects(home, [project]);
   const seen: RunRequest[] = [];
   useConnectors([scripted('claude', () => says('')), scripted('ollama', () => says('I think so'), seen)]);
@@ -383,8 +368,8 @@ test('the loop: nothing starts once a stop is asked or the stop time has come; a
 });
 
 test('a job gives back its AI and its phase on every path, a throw included', async () => {
-  sideHome(['ollama']);
-  const project = planProject({ '1': [OPEN('1-1')], '2': [] });
+  engineHome(['ollama']);
+  const project = plannedProject({ '1': [OPEN('1-1')], '2': [] }, { git: false });
   let during: boolean[] = [];
   const lanes = newLanes();
   useConnectors([

@@ -3,7 +3,8 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { writeFiles } from '../../helpers/home.js';
-import { NOW, events, planProject, readEvents, resetSide, says, scripted, sideHome, useConnectors, type Answer } from '../../helpers/side.js';
+import { NOW, events, readEvents, says, scripted, useConnectors, type Answer } from '../../helpers/side.js';
+import { engineHome, plannedProject } from '../../helpers/world.js';
 import {
   CHECK_OPENING,
   SCREEN_RULE,
@@ -34,7 +35,6 @@ const lanes = newLanes();
 
 afterEach(() => {
   mock.timers.reset();
-  resetSide();
 });
 
 const ALL = ['codex', 'ollama', 'gemini', 'agent'];
@@ -47,18 +47,16 @@ const HELPER: Record<string, SidePick> = {
 
 /** A project of three phases under git: phase 1 built, phase 2 open, phase 3 not planned. */
 async function gameProject(files: Record<string, string> = {}): Promise<{ project: string; hash: string }> {
-  const project = planProject(
-    {
-      '1': ['- [x] 1-1 (done 2026-03-01). Round timer: src/rounds.ts (checks: tests)'],
-      '2': [
-        '- [ ] 2-1. Score board: src/board.ts (checks: tests)',
-        '- [ ] 2-2. [content] Lobby texts: src/texts.json (checks: tests)',
-        '- [ ] 2-3. Countdown: src/countdown.ts (checks: tests)',
-      ],
-      '3': [],
-    },
-    { 'src/rounds.ts': 'export function startRound() {}\n', ...files },
-  );
+  const phases = {
+    '1': ['- [x] 1-1 (done 2026-03-01). Round timer: src/rounds.ts (checks: tests)'],
+    '2': [
+      '- [ ] 2-1. Score board: src/board.ts (checks: tests)',
+      '- [ ] 2-2. [content] Lobby texts: src/texts.json (checks: tests)',
+      '- [ ] 2-3. Countdown: src/countdown.ts (checks: tests)',
+    ],
+    '3': [],
+  };
+  const project = plannedProject(phases, { files: { 'src/rounds.ts': 'export function startRound() {}\n', ...files }, git: false });
   const hash = await commit(project, 'Step 1-1');
   assert.ok(hash);
   events(project, [{ kind: 'done', step: '1-1', commit: hash, provider: 'codex' }]);
@@ -86,7 +84,7 @@ function runFolders(project: string): string[] {
 }
 
 test('pretend runs write each kind\'s note, plan or answer, with its event and line', async () => {
-  sideHome(ALL);
+  engineHome(ALL);
   useConnectors(ALL.map((id) => fakeConnector(id, id)));
   const { project, hash } = await gameProject({
     '.team/state.json': JSON.stringify({ questions: [{ id: 'q1', text: 'How much does the King keep?', step: '2-1', asked: '' }] }),
@@ -184,8 +182,7 @@ test('a review counts the problem lines, and "LOOKS FINE" or none is fine', asyn
     ['neither', 'It builds the timer as asked.', 'Local AI checked step 1-1: looks fine (free)', true],
   ];
   for (const [name, answer, text, fine] of cases) {
-    resetSide();
-    sideHome(['ollama']);
+    engineHome(['ollama']);
     useConnectors([scripted('ollama', () => says(answer))]);
     const { project } = await gameProject();
     assert.equal(await runSideJob(sideJob(project, 'review', '1-1'), { id: 'ollama', role: 'checker' }, lanes), 'Local AI: review 1-1', name);
@@ -195,7 +192,7 @@ test('a review counts the problem lines, and "LOOKS FINE" or none is fine', asyn
 });
 
 test('the review prompt: the step, its commit\'s change, the request, the screen rule for a screen step', async () => {
-  sideHome(['ollama']);
+  engineHome(['ollama']);
   const seen: RunRequest[] = [];
   useConnectors([scripted('ollama', () => says('LOOKS FINE'), seen)]);
   const { project, hash } = await gameProject({
@@ -234,7 +231,7 @@ test('the review prompt: the step, its commit\'s change, the request, the screen
 });
 
 test('a review reads the commit of the events only when it is 7 to 40 hex digits', async () => {
-  sideHome(['ollama']);
+  engineHome(['ollama']);
   const { project } = await gameProject();
   const cases: [unknown, string][] = [
     ['abc1234', 'abc1234'],
@@ -257,7 +254,7 @@ test('a review reads the commit of the events only when it is 7 to 40 hex digits
 });
 
 test('a code draft without file blocks writes nothing and counts a failed try at code', async () => {
-  sideHome(['gemini']);
+  engineHome(['gemini']);
   useConnectors([scripted('gemini', () => says('Here is what I would do:\n=== FILE \nNOTES:'))]);
   const { project } = await gameProject();
   assert.equal(await runSideJob(sideJob(project, 'draft', '2-1', true), HELPER.gemini, lanes), '');
@@ -268,7 +265,7 @@ test('a code draft without file blocks writes nothing and counts a failed try at
 });
 
 test('the code draft prompt asks for file blocks of the step, with related code', async () => {
-  sideHome(['gemini']);
+  engineHome(['gemini']);
   const seen: RunRequest[] = [];
   useConnectors([scripted('gemini', () => says('=== FILE src/board.ts (new) ===\nx'), seen)]);
   const { project } = await gameProject({ 'src/board.ts': 'export function drawBoard() {}\n' });
@@ -290,8 +287,7 @@ test('a weaker drafter\'s content draft gets a second read: PASS keeps it, probl
     ['an AI that edits runs both as helper', 'agent', '1. The item list is missing.', ['helper', 'helper'], 'Fixed draft'],
   ];
   for (const [name, id, check, roles, kept] of cases) {
-    resetSide();
-    sideHome([id]);
+    engineHome([id]);
     const seen: RunRequest[] = [];
     const answer: Answer = (request) => {
       if (request.prompt.startsWith(CHECK_OPENING)) return check === '' ? says('', { ok: false, error: 'crashed' }) : says(check);
@@ -322,7 +318,7 @@ test('a weaker drafter\'s content draft gets a second read: PASS keeps it, probl
 });
 
 test('a brief writes its note and leaves the AI book unchanged; its prompt carries the code search', async () => {
-  sideHome(['gemini']);
+  engineHome(['gemini']);
   const seen: RunRequest[] = [];
   useConnectors([scripted('gemini', () => says('src/countdown.ts:1 first\n- do it'), seen)]);
   const { project } = await gameProject({ 'src/countdown.ts': 'export function countdownStart() {}\n' });
@@ -348,7 +344,7 @@ test('a brief writes its note and leaves the AI book unchanged; its prompt carri
 });
 
 test('the answer job: runs nothing for a question gone, passes only with a recorded answer', async () => {
-  sideHome(['ollama']);
+  engineHome(['ollama']);
   let reply = 'ANSWER: blue';
   const seen: RunRequest[] = [];
   useConnectors([scripted('ollama', () => says(reply), seen)]);
@@ -393,8 +389,7 @@ test('a plan written ahead: only the lines between BEGIN and END STEPS, three at
     ['two steps are too few', ['BEGIN STEPS', ...lines('3', 2), 'END STEPS', ...lines('3', 3).map((l) => l.replace('3-', '3-9'))], ''],
   ];
   for (const [name, answer, line] of cases) {
-    resetSide();
-    sideHome(['gemini']);
+    engineHome(['gemini']);
     useConnectors([scripted('gemini', () => says(answer.join('\n')))]);
     const { project } = await gameProject();
     assert.equal(await runSideJob(sideJob(project, 'preplan', '3'), HELPER.gemini, lanes), line, name);
@@ -411,8 +406,7 @@ test('a plan written ahead: only the lines between BEGIN and END STEPS, three at
   }
 
   // The planner got there first: its steps stand, nothing is committed or graded.
-  resetSide();
-  sideHome(['gemini']);
+  engineHome(['gemini']);
   const { project } = await gameProject();
   const planner = ['- [ ] 3-1. The planner\'s own: src/own.ts (checks: tests)'];
   useConnectors([
@@ -430,7 +424,7 @@ test('a plan written ahead: only the lines between BEGIN and END STEPS, three at
 });
 
 test('the preplan prompt: the planner\'s job for the phase, rules pasted for an AI that does not read them, then the closing', async () => {
-  sideHome(['gemini']);
+  engineHome(['gemini']);
   const { project } = await gameProject({ 'AGENTS.md': 'Keep modules small.\n' });
   const job = sideJob(project, 'preplan', '3');
   const pasted = await promptFor(job, false);
@@ -443,7 +437,7 @@ test('the preplan prompt: the planner\'s job for the phase, rules pasted for an 
 });
 
 test('running out of usage marks the limit, counts a failure and grades a limit', async () => {
-  sideHome(['gemini']);
+  engineHome(['gemini']);
   setHost({ now: () => NOW });
   const until = new Date(NOW + 3_600_000).toISOString();
   useConnectors([scripted('gemini', () => ({ ok: false, text: '', tokens: 50, limited: { until, text: 'daily quota used' } }))]);
@@ -459,7 +453,7 @@ test('running out of usage marks the limit, counts a failure and grades a limit'
 });
 
 test('the stop watch stops a run within 2 seconds of the stop-now marker; the try counts as failed', async () => {
-  const home = sideHome(['gemini']);
+  const { home } = engineHome(['gemini']);
   const { project } = await gameProject();
   let started!: () => void;
   const running = new Promise<void>((resolve) => (started = resolve));

@@ -1,10 +1,11 @@
-import { test, afterEach } from 'node:test';
+import { test, afterEach, mock } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { git, tempProject, writeFiles } from '../../helpers/home.js';
-import { buildHome, changeState, eventTexts, fakeLog, gitProject, jobPrompts, resetSeams, saved, script, stepLine, subjects, TWO_STEPS } from '../../helpers/build.js';
+import { changeState, eventTexts, fakeLog, jobPrompts, saved, script, stepLine, subjects } from '../../helpers/build.js';
+import { engineHome, plannedProject, TWO_STEPS } from '../../helpers/world.js';
 import { insideBuildHours, RESYNC_NOTE, SYNC_FIRST, workOn, writeProgress, type PassReport } from '../../../dist/engine/build/step.js';
 import { MAX_TRIES } from '../../../dist/engine/build/teamrules.js';
 import { closeApps, ensureApps, setAppRunner, type AppRunner } from '../../../dist/engine/machine/apps.js';
@@ -16,6 +17,7 @@ import { providers, setProviders } from '../../../dist/engine/ais/providers.js';
 import { clockTime, markLimited } from '../../../dist/engine/ais/usage.js';
 import { takeAi } from '../../../dist/engine/ais/router.js';
 import { SCRIPT_SYNC_FIX } from '../../../dist/engine/build/texts.js';
+import { CACHE_FILE_LIMIT } from '../../../dist/engine/base/paths.js';
 
 const MINUTE = 60_000;
 const START = Date.parse('2030-03-01T10:00:00Z');
@@ -60,7 +62,6 @@ async function pass(project: string): Promise<string> {
 }
 
 afterEach(() => {
-  resetSeams();
   now = START;
   lanes = newLanes();
   last = undefined;
@@ -226,8 +227,8 @@ function session(provider: string, id = `${provider}-s1`): StepSession {
 }
 
 test('a step whose checks pass is marked done and committed; the last one completes the phase', async () => {
-  buildHome();
-  const project = gitProject(TWO_STEPS, { checks: { fast: 'true' } });
+  engineHome();
+  const project = plannedProject(TWO_STEPS, { config: { checks: { fast: 'true' } } });
 
   assert.equal(await pass(project), 'Step 1-1 done');
   const state = saved(project);
@@ -251,8 +252,8 @@ test('a step whose checks pass is marked done and committed; the last one comple
 });
 
 test("a done step whose engine checks fail counts a try and the next try hears the checks' report", async () => {
-  buildHome();
-  const project = gitProject(TWO_STEPS, { checks: { fast: 'echo broken build; false' } });
+  engineHome();
+  const project = plannedProject(TWO_STEPS, { config: { checks: { fast: 'echo broken build; false' } } });
   assert.equal(await pass(project), 'Step 1-1: checks failed; fixing next tick');
   const state = saved(project);
   assert.equal(state.tries['1-1'], 1);
@@ -263,8 +264,8 @@ test("a done step whose engine checks fail counts a try and the next try hears t
 });
 
 test('an unplanned phase is planned after failed tries; one planned ahead is waited for', async () => {
-  buildHome();
-  const project = gitProject({ '1': null });
+  engineHome();
+  const project = plannedProject({ '1': null });
   changeState(project, (state) => {
     state.tries = { 'plan-1': 2 };
   });
@@ -286,8 +287,8 @@ test('an unplanned phase is planned after failed tries; one planned ahead is wai
 });
 
 test('planning that writes no phase file counts its tries; after the third the phase waits on one question', async () => {
-  buildHome();
-  const project = gitProject({ '1': null });
+  engineHome();
+  const project = plannedProject({ '1': null });
   fs.rmSync(path.join(project, 'plan', 'phases'), { recursive: true });
   for (const n of [1, 2, 3]) {
     assert.equal(await pass(project), `Try ${n} of Plan phase 1 didn't finish; trying again next tick`);
@@ -316,8 +317,8 @@ test('planning that writes no phase file counts its tries; after the third the p
 });
 
 test('a detached HEAD or a merge under way: nothing runs, one question says what to do, and it goes once mended', async () => {
-  buildHome();
-  const project = gitProject(TWO_STEPS);
+  engineHome();
+  const project = plannedProject(TWO_STEPS);
   const head = subjects(project).length;
   git(project, 'checkout', '-q', '--detach');
   const detached = "The project's folder is on no branch (a detached HEAD): switch to your branch, then press Try again.";
@@ -338,9 +339,23 @@ test('a detached HEAD or a merge under way: nothing runs, one question says what
   assert.deepEqual(saved(project).questions, [], 'the git questions go once it is fine');
 });
 
+test("a pass reads the project's settings once, however many parts of it ask", async () => {
+  buildHome(['claude', 'codex', 'gemini']);
+  // Bigger than what the text reader keeps in memory.
+  const project = gitProject(TWO_STEPS, { apps: [], notes: 'x'.repeat(CACHE_FILE_LIMIT) });
+  const reads = mock.method(fs, 'readFileSync');
+  try {
+    assert.equal(await pass(project), 'Step 1-1 done');
+    const ofConfig = reads.mock.calls.filter((call) => String(call.arguments[0]).endsWith('project.json'));
+    assert.ok(ofConfig.length <= 1, `project.json read ${ofConfig.length} times`);
+  } finally {
+    reads.mock.restore();
+  }
+});
+
 test('out of usage hands the step to another connected AI without counting a try', async () => {
-  buildHome(['claude', 'codex']);
-  const project = gitProject(TWO_STEPS);
+  engineHome(['claude', 'codex']);
+  const project = plannedProject(TWO_STEPS);
   script(['limit']);
   assert.equal(await pass(project), 'Claude is out of usage; ChatGPT takes over next tick');
   const state = saved(project);
@@ -352,8 +367,8 @@ test('out of usage hands the step to another connected AI without counting a try
 });
 
 test('three crashes count three tries, each told why the last failed; the next pass blocks the step', async () => {
-  buildHome();
-  const project = gitProject(TWO_STEPS);
+  engineHome();
+  const project = plannedProject(TWO_STEPS);
   script(['crash', 'crash', 'crash']);
   const error = 'the Claude connector failed: pretend crash';
   for (const n of [1, 2, 3]) {
@@ -376,8 +391,8 @@ test('three crashes count three tries, each told why the last failed; the next p
 });
 
 test('a run without a result continues its session with only what the engine found', async () => {
-  buildHome();
-  const project = gitProject(TWO_STEPS);
+  engineHome();
+  const project = plannedProject(TWO_STEPS);
   script(['noresult']);
   assert.equal(await pass(project), "Try 1 of Step 1-1: First step didn't finish; trying again next tick");
   const state = saved(project);
@@ -395,8 +410,8 @@ test('a run without a result continues its session with only what the engine fou
 });
 
 test("a read-only sandbox benches the AI for 6 hours; the same words from a second AI count as the step's failure", async () => {
-  buildHome(['claude', 'codex']);
-  const project = gitProject(TWO_STEPS);
+  engineHome(['claude', 'codex']);
+  const project = plannedProject(TWO_STEPS);
   script(['readonly', 'readonly']);
   const before = Date.now();
   assert.equal(await pass(project), "Claude can't work here right now; another AI takes 1-1");
@@ -425,8 +440,8 @@ test("a read-only sandbox benches the AI for 6 hours; the same words from a seco
 });
 
 test('an AI that is not signed in sits out for an hour and the step is not counted', async () => {
-  buildHome(['claude', 'codex']);
-  const project = gitProject(TWO_STEPS);
+  engineHome(['claude', 'codex']);
+  const project = plannedProject(TWO_STEPS);
   const map = { ...providers() };
   map.claude = { ...map.claude, run: async () => ({ ok: false, text: '', tokens: 0, fail: 'auth', error: 'Not signed in. Connect it again from Account > AIs.' }) };
   setProviders(map);
@@ -445,8 +460,8 @@ test('an AI that is not signed in sits out for an hour and the step is not count
 });
 
 test('asking the owner for what is in the project is sent back early, and stands on the third try', async () => {
-  buildHome();
-  const project = gitProject(TWO_STEPS);
+  engineHome();
+  const project = plannedProject(TWO_STEPS);
   script(['askowner', 'askowner']);
   assert.equal(await pass(project), 'Step 1-1: Claude stopped early; trying again');
   let state = saved(project);
@@ -471,9 +486,9 @@ test('asking the owner for what is in the project is sent back early, and stands
 });
 
 test('needs-app forgets the app records once, then holds the step on one question until Resume', async () => {
-  buildHome();
+  engineHome();
   const godot: ProjectApp = { name: 'Godot', process: 'godot', plugin: 'generic' };
-  const project = gitProject(TWO_STEPS, { apps: [godot] });
+  const project = plannedProject(TWO_STEPS, { config: { apps: [godot] } });
   setHost({ env: { ...process.env, LUMBRA_FAKE_APPS: 'open' } });
   script(['needsapp', 'needsapp']);
 
@@ -502,9 +517,9 @@ test('needs-app forgets the app records once, then holds the step on one questio
 });
 
 test('a Studio running old scripts sends the builder back twice with the copy note, then holds the step', async () => {
-  buildHome();
+  engineHome();
   const studio: ProjectApp = { name: 'Roblox Studio', process: 'RobloxStudioBeta', plugin: 'roblox' };
-  const project = gitProject(TWO_STEPS, { profile: 'roblox', apps: [studio] });
+  const project = plannedProject(TWO_STEPS, { config: { profile: 'roblox', apps: [studio] } });
   setHost({ env: { ...process.env, LUMBRA_FAKE_APPS: 'open' } });
   script(['stale', 'stale', 'stale']);
   for (const mark of ['asked', 'asked2']) {
@@ -529,8 +544,8 @@ test('a Studio running old scripts sends the builder back twice with the copy no
 });
 
 test('a pause queued mid-run stops it; Resume continues the session with only the paused prompt', async () => {
-  buildHome();
-  const project = gitProject(TWO_STEPS);
+  engineHome();
+  const project = plannedProject(TWO_STEPS);
   script(['hang']);
   const paused = pass(project);
   await until(() => saved(project).current !== undefined, 'the run to start');
@@ -558,8 +573,8 @@ test('a pause queued mid-run stops it; Resume continues the session with only th
 });
 
 test('a paused step on an AI that cannot continue sessions gets the whole pack, fresh', async () => {
-  buildHome(['codex']);
-  const project = gitProject(TWO_STEPS);
+  engineHome(['codex']);
+  const project = plannedProject(TWO_STEPS);
   changeState(project, (state) => {
     state.pausedStep = '1-1';
     state.sessions = { '1-1': session('codex') };
@@ -572,8 +587,8 @@ test('a paused step on an AI that cannot continue sessions gets the whole pack, 
 
 test("the pack pastes the project's rules only for an AI that doesn't read AGENTS.md, and carries the step's answers", async () => {
   for (const reads of [true, false]) {
-    buildHome();
-    const project = gitProject(TWO_STEPS);
+    engineHome();
+    const project = plannedProject(TWO_STEPS);
     fs.writeFileSync(path.join(project, 'AGENTS.md'), '# Rules\nAlways name files in zorble case.\n');
     const map = { ...providers() };
     map.claude = { ...map.claude, readsAgentsMd: reads };
@@ -594,9 +609,9 @@ test("the pack pastes the project's rules only for an AI that doesn't read AGENT
 });
 
 test('a building job of a project whose Studio was seen running old scripts gets the sync note', async () => {
-  buildHome();
+  engineHome();
   const studio: ProjectApp = { name: 'Roblox Studio', process: 'RobloxStudioBeta', plugin: 'Roblox' };
-  const project = gitProject(TWO_STEPS, { apps: [studio] });
+  const project = plannedProject(TWO_STEPS, { config: { apps: [studio] } });
   setHost({ env: { ...process.env, LUMBRA_FAKE_APPS: 'open' } });
   changeState(project, (state) => {
     state.syncBroken = true;
@@ -606,8 +621,8 @@ test('a building job of a project whose Studio was seen running old scripts gets
 });
 
 test('commands apply in queue order with an event each; a skip marks an open step in any phase', async () => {
-  buildHome();
-  const project = gitProject({ ...TWO_STEPS, '2': ['- [ ] 2-1. Later step: src/c.luau', '- [x] 2-2 (done 2030-01-01). Built step'] });
+  engineHome();
+  const project = plannedProject({ ...TWO_STEPS, '2': ['- [ ] 2-1. Later step: src/c.luau', '- [x] 2-2 (done 2030-01-01). Built step'] });
   const at = (s: number): string => new Date(Date.UTC(2030, 0, 1, 0, 0, s)).toISOString();
   changeState(project, (state) => {
     state.commands = [
@@ -638,8 +653,8 @@ test('commands apply in queue order with an event each; a skip marks an open ste
 });
 
 test('a paused project reports the pause even while held; a hold whose question is answered ends', async () => {
-  buildHome();
-  const project = gitProject(TWO_STEPS);
+  engineHome();
+  const project = plannedProject(TWO_STEPS);
   changeState(project, (state) => {
     state.paused = true;
     state.hold = { step: '1-1', qid: 'q1' };
@@ -670,8 +685,8 @@ test('build hours: a window wrapping past midnight, and the waiting text outside
   assert.equal(insideBuildHours({ from: 9, to: 17 }, 16), true);
   assert.equal(insideBuildHours({ from: 9, to: 17 }, 17), false);
 
-  buildHome();
-  const project = gitProject(TWO_STEPS, { buildHours: night });
+  engineHome();
+  const project = plannedProject(TWO_STEPS, { config: { buildHours: night } });
   setHost({ now: () => new Date(2030, 2, 1, 21, 59).getTime() });
   assert.equal(await pass(project), 'Outside build hours (22:00 to 7:00)');
   assert.equal(saved(project).status, 'waiting');
@@ -680,8 +695,8 @@ test('build hours: a window wrapping past midnight, and the waiting text outside
 });
 
 test('on battery the pass waits for the charger unless the project builds on battery', async () => {
-  buildHome();
-  const project = gitProject(TWO_STEPS);
+  engineHome();
+  const project = plannedProject(TWO_STEPS);
   // A clock far from every earlier probe, so the battery memo is read anew.
   setHost({ platform: 'darwin', now: () => Date.parse('2100-01-01T12:00:00Z') });
   setAppRunner(async (cmd) => ({ code: 0, out: cmd === 'pmset' ? "Now drawing from 'Battery Power'\n" : '', err: '', timedOut: false, aborted: false }));
@@ -695,7 +710,7 @@ test('on battery the pass waits for the charger unless the project builds on bat
 });
 
 test('a project without a plan needs the person; a left-behind working mark is dropped', async () => {
-  buildHome();
+  engineHome();
   const project = tempProject('empty');
   const gone = spawnSync('true').pid ?? 0;
   const cases: [number, boolean][] = [[gone, true], [process.pid, true], [process.ppid, false]];
@@ -714,8 +729,8 @@ test('a project without a plan needs the person; a left-behind working mark is d
 
 test('waits for an AI: busy ones retry soon, and the apps follow the length of the wait', async () => {
   const godot: ProjectApp = { name: 'Godot', process: 'godot', closeOnStop: true };
-  buildHome();
-  let project = gitProject(TWO_STEPS);
+  engineHome();
+  let project = plannedProject(TWO_STEPS);
   takeAi(lanes.busy, 'claude');
   assert.equal(await pass(project), 'Waiting for a free AI: Claude: busy on another job');
   assert.equal(last?.retry, true);
@@ -728,8 +743,8 @@ test('waits for an AI: busy ones retry soon, and the apps follow the length of t
     [45, 'open', ['Saved and closed Godot (no AI available for a while)']],
   ];
   for (const [minutes, apps, events] of cases) {
-    buildHome();
-    project = gitProject(TWO_STEPS, { apps: [godot] });
+    engineHome();
+    project = plannedProject(TWO_STEPS, { config: { apps: [godot] } });
     setHost({ env: { ...process.env, LUMBRA_FAKE_APPS: apps === 'opening' ? 'closed' : 'open' } });
     const back = Date.now() + minutes * 60_000;
     markLimited('claude', back, 'limit');
@@ -739,17 +754,17 @@ test('waits for an AI: busy ones retry soon, and the apps follow the length of t
     assert.deepEqual(eventTexts(readEvents(project), 'app'), events, `${minutes} minutes`);
   }
 
-  buildHome(['ollama']);
-  project = gitProject(TWO_STEPS, { apps: [godot] });
+  engineHome(['ollama']);
+  project = plannedProject(TWO_STEPS, { config: { apps: [godot] } });
   setHost({ env: { ...process.env, LUMBRA_FAKE_APPS: 'open' } });
   assert.equal(await pass(project), 'Waiting: no connected AI can do the builder job');
   assert.deepEqual(eventTexts(readEvents(project), 'app'), ['Saved and closed Godot (no AI available for a while)']);
 });
 
 test('opening the app ends the pass; the picked AI is free again, also when the pass throws', async () => {
-  buildHome();
+  engineHome();
   const godot: ProjectApp = { name: 'Godot', process: 'godot' };
-  const project = gitProject(TWO_STEPS, { apps: [godot] });
+  const project = plannedProject(TWO_STEPS, { config: { apps: [godot] } });
   setHost({ env: { ...process.env, LUMBRA_FAKE_APPS: 'closed' } });
   assert.equal(await pass(project), 'Opening Godot...');
   assert.deepEqual(last, { status: 'waiting', text: 'Opening Godot...', retry: false, opening: true });
@@ -765,8 +780,8 @@ test('opening the app ends the pass; the picked AI is free again, also when the 
 });
 
 test('PROGRESS.md: a phase built before steps were tracked, the current one, one not planned, and the questions', () => {
-  buildHome();
-  const project = gitProject({
+  engineHome();
+  const project = plannedProject({
     '1': null,
     '2': [
       '- [x] 2-1 (done 2030-01-01). One',

@@ -4,9 +4,10 @@ import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { copyInstallData, tempProject, useTempHome } from '../../helpers/home.js';
-import { projectList, readySettings, sampleProject } from '../../helpers/engine.js';
+import { sampleProject } from '../../helpers/engine.js';
 import { budgetMinutes, lastTickFile, lockFile, releaseLock, takeLock, tick, touchLock, TICK_DISK_FULL } from '../../../dist/engine/build/tick.js';
 import { diskFull } from '../../helpers/disk.js';
+import { listProjects, writeSettings } from '../../helpers/world.js';
 import { resetHost, setHost } from '../../../dist/engine/base/host.js';
 import { closedMarker, stopMarker } from '../../../dist/engine/records/session.js';
 import { loadState, readEvents } from '../../../dist/engine/records/state.js';
@@ -69,7 +70,7 @@ test('renewing and releasing touch only this process\'s lock', () => {
 
 test('a tick refused by a live lock answers only that and writes nothing', async () => {
   const home = freshHome();
-  readySettings(home);
+  writeSettings(home);
   const live = liveProcess();
   try {
     fs.writeFileSync(lockFile(), `${live.pid}|${Date.now()}`);
@@ -86,7 +87,7 @@ test('early answers still write last-tick.txt and release the lock', async () =>
   assert.ok(fs.existsSync(lastTickFile()));
   assert.equal(fs.existsSync(lockFile()), false);
 
-  readySettings(home);
+  writeSettings(home);
   fs.writeFileSync(closedMarker(), '');
   assert.deepEqual(await tick(), [{ did: 'Lumbra is closed (building while closed is off)' }]);
   assert.equal(fs.existsSync(lockFile()), false);
@@ -94,7 +95,7 @@ test('early answers still write last-tick.txt and release the lock', async () =>
 
 test('lanes: switched-off projects get housekeeping only, missing folders a line saying so', async () => {
   const home = freshHome();
-  readySettings(home);
+  writeSettings(home);
   const on = sampleProject('on');
   const off = sampleProject('off');
   const gone = path.join(path.dirname(on), 'gone');
@@ -120,7 +121,7 @@ test('lanes: switched-off projects get housekeeping only, missing folders a line
 
 test('a tick with nothing to do ends at once, without waiting out the side-job loop\'s pause', async () => {
   const home = freshHome();
-  readySettings(home);
+  writeSettings(home);
   const off = sampleProject('off');
   fs.writeFileSync(path.join(home, 'projects.json'), JSON.stringify([{ path: off, on: false }]));
   // Frozen timers: a tick that ends did so without any wait running out.
@@ -144,11 +145,11 @@ test('a tick with nothing to do ends at once, without waiting out the side-job l
 
 test('a lane builds back to back until the project is done', async () => {
   const home = freshHome();
-  readySettings(home);
+  writeSettings(home);
   const project = sampleProject();
   fs.writeFileSync(path.join(project, 'plan', 'INDEX.md'), '1. [Phase 1](phases/phase-1.md)\n');
   fs.rmSync(path.join(project, 'plan', 'phases', 'phase-2.md'));
-  projectList(home, [project]);
+  listProjects(home, [project]);
   const reports = await tick({ pauseS: 0, busyWaitS: 0, appWaitS: 0 });
   const lane = reports.filter((r) => r.project).map((r) => r.did);
   assert.ok(lane.length >= 3, lane.join('\n'));
@@ -164,9 +165,9 @@ test('a lane builds back to back until the project is done', async () => {
 
 test('stop-now ends a lane after its pass', async () => {
   const home = freshHome();
-  readySettings(home);
+  writeSettings(home);
   const project = sampleProject();
-  projectList(home, [project]);
+  listProjects(home, [project]);
   fs.writeFileSync(stopMarker(), '');
   const reports = await tick({ pauseS: 0 });
   assert.equal(reports.filter((r) => r.project).length, 1, JSON.stringify(reports));
@@ -192,12 +193,12 @@ test('the budget: option, then LUMBRA_CHAIN_MIN as a number, then 60', () => {
 
 test('a pass that throws becomes an error event and report', async () => {
   const home = freshHome();
-  readySettings(home);
+  writeSettings(home);
   const project = tempProject('broken');
   // A state file that is a folder makes the pass fail when it saves.
   fs.mkdirSync(path.join(project, '.team', 'state.json'), { recursive: true });
   fs.writeFileSync(path.join(project, 'project.json'), '{"name":"Broken"}');
-  projectList(home, [project]);
+  listProjects(home, [project]);
   const reports = await tick({ pauseS: 0 });
   const lane = reports.filter((r) => r.project);
   assert.equal(lane.length, 1);
@@ -208,9 +209,9 @@ test('a pass that throws becomes an error event and report', async () => {
 
 test('a project folder deleted while its step runs is not made again; the tick says it is gone', async () => {
   const home = freshHome();
-  readySettings(home);
+  writeSettings(home);
   const project = sampleProject();
-  projectList(home, [project]);
+  listProjects(home, [project]);
   const deleting: Connector = {
     ...fakeConnector('claude', 'Claude'),
     run: async () => {
@@ -230,7 +231,7 @@ test('a project folder deleted while its step runs is not made again; the tick s
 
 test('a full disk is told as a full disk, and leaves no empty lock behind for the next tick', async (t) => {
   const home = freshHome();
-  readySettings(home);
+  writeSettings(home);
   diskFull(t);
   assert.deepEqual(await tick({ budgetMin: 0 }), [{ did: TICK_DISK_FULL }]);
   t.mock.restoreAll();

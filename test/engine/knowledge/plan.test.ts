@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { REPO, readFile, tempProject } from '../../helpers/home.js';
 import {
-  addStep, blockedAfterNote, blockedNote, currentPhase, designText, doneNote, markStep, moveStepBefore, nextStep,
+  addStep, blockedAfterNote, blockedNote, currentPhase, designText, doneNote, FILE_RE, fileNames, markStep, moveStepBefore, nextStep,
   parseSteps, phaseChecklist, phaseFile, phaseInfo, phaseMeta, phaseOrder, phaseSteps, reopenStep, sections,
   setBuildSteps, skippedNote, type PlanStep,
 } from '../../../dist/engine/knowledge/plan.js';
@@ -433,4 +433,26 @@ test('missing plan files read as empty', () => {
   assert.equal(reopenStep(project, '1', '1-1', true), false);
   assert.equal(moveStepBefore(project, '1', '1-1', '1-2'), false);
   assert.equal(fs.existsSync(path.join(project, 'plan')), false);
+});
+
+// A hang guard, not a measure of speed: each of these lines took seconds to parse when
+// the work grew with the square of the line's length.
+test('step lines of 100,000 characters parse as any other', { timeout: 20_000 }, () => {
+  const runs: [string, Partial<{ title: string; files: string[]; checks: string[] }>][] = [
+    ['x'.repeat(100_000), { files: [] }],
+    ['a/'.repeat(50_000), { files: [] }],
+    ['-.'.repeat(50_000) + 'md', { files: ['-.'.repeat(50_000) + 'md'] }],
+    ['(checks: a '.repeat(9_000), { checks: [] }],
+    [`Goal: src/a.luau ${'-'.repeat(100_000)} (checks: tests)`, { title: 'Goal', files: ['src/a.luau'], checks: ['tests'] }],
+  ];
+  for (const [body, want] of runs) {
+    const [step] = parseSteps(`## Build steps\n- [ ] 1-1. ${body}\n`);
+    assert.equal(step.id, '1-1');
+    for (const [key, value] of Object.entries(want)) assert.deepEqual(step[key as keyof typeof want], value, `${key} of ${body.slice(0, 20)}`);
+  }
+});
+
+test('file names in a step are found as the file pattern finds them', () => {
+  const texts = ['edit src/a.luau and src/b.server.luau', 'a.c.js x.json.md', 'C:\\x\\y.ts', 'foo.JSON, bar.tsx.', 'a.tsx2 b.luaux', 'weird..md', 'src/a.html/b', 'a.cs#b.rs'];
+  for (const text of texts) assert.deepEqual(fileNames(text), [...text.matchAll(FILE_RE)].map((m) => m[0]), text);
 });

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { REPO } from '../../helpers/home.js';
 import { ORDER, profileOf, type Profile } from '../../../dist/engine/machine/profiles.js';
 import { packOf } from '../../../dist/engine/machine/tools.js';
+import { detect, ENGINES } from '../../../dist/engine/ais/talk.js';
 
 const ROOT = path.join(REPO, 'profiles');
 
@@ -299,4 +300,22 @@ test('questions the planning talk shares between kinds', () => {
   assert.equal(scratch.length, 1);
   assert.match(scratch[0][0], /from scratch/);
   assert.deepEqual(Object.keys(scratch[0][1]), ['rules']);
+});
+
+test('no option of a shipped profile reads as another part, a game or a bare app', () => {
+  const kinds = Object.keys(KINDS);
+  const problems: string[] = [];
+  for (const id of kinds) {
+    for (const question of shipped(id).questions) {
+      for (const option of question.options) {
+        const found = detect(option);
+        const others = found.add.filter((part) => part !== id);
+        if (others.length > 0) problems.push(`${id}:${question.id} "${option}" pulls in ${others.join(', ')}`);
+        if (found.drop.includes(id)) problems.push(`${id}:${question.id} "${option}" drops its own part`);
+        if (found.game && !ENGINES.includes(id)) problems.push(`${id}:${question.id} "${option}" asks for a game engine`);
+        if (found.app && !['flutter', 'electron', 'web-app'].includes(id)) problems.push(`${id}:${question.id} "${option}" asks what kind of app`);
+      }
+    }
+  }
+  assert.deepEqual(problems, []);
 });

@@ -3,7 +3,8 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { copyInstallData, git, readFile, tempDir, tempProject, useTempHome, writeFiles } from '../../helpers/home.js';
-import { engineEnv, readySettings, runCli } from '../../helpers/engine.js';
+import { engineEnv, runCli } from '../../helpers/engine.js';
+import { writeSettings } from '../../helpers/world.js';
 import { NO_SCREEN_KINDS } from '../../../dist/engine/knowledge/look.js';
 import { setHost, resetHost } from '../../../dist/engine/base/host.js';
 import {
@@ -377,7 +378,7 @@ test('a project made from each shipped profile has its plan, rules, starters and
 
 test('a project made from the website profile is planned and built by a tick', async () => {
   const { home } = useTempHome();
-  readySettings(home);
+  writeSettings(home);
   const env = engineEnv({ LUMBRA_CHAIN_MIN: '0.1' });
   const profile = getProfile('website');
   assert.ok(profile);

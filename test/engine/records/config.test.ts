@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { tempProject } from '../../helpers/home.js';
 import {
-  CODE_EXTENSIONS, configFile, defaultConfig, loadConfig, saveConfig, type ProjectConfig,
+  CODE_EXTENSIONS, configFile, defaultConfig, loadConfig, saveConfig, sharedConfig, type ProjectConfig,
 } from '../../../dist/engine/records/config.js';
 
 const ROBLOX = { name: 'Roblox Studio', process: 'RobloxStudioBeta', start: 'RobloxStudioBeta.exe', args: ['-task'], closeOnUsageWait: true };
@@ -151,4 +151,21 @@ test('every load answers a record of its own', () => {
   assert.deepEqual(second.codeExtensions, CODE_EXTENSIONS);
   assert.deepEqual(second.checks, {});
   assert.deepEqual(loadConfig(tempProject('empty')).codeExtensions, CODE_EXTENSIONS);
+});
+
+test('the shared configuration: one frozen record per version of the file, a changed file read again', () => {
+  const project = tempProject('p', { 'project.json': JSON.stringify({ name: 'One', apps: [{ name: 'A', process: 'a' }] }) });
+  const first = sharedConfig(project);
+  assert.equal(sharedConfig(project), first, 'the same record while the file is unchanged');
+  assert.ok(Object.isFrozen(first) && Object.isFrozen(first.apps[0]));
+  assert.throws(() => {
+    (first.apps as unknown[]).push({});
+  }, TypeError);
+  const own = loadConfig(project);
+  own.apps.push({ name: 'B', process: 'b' });
+  assert.equal(sharedConfig(project).apps.length, 1, "loadConfig's copy is the caller's own");
+  fs.writeFileSync(path.join(project, 'project.json'), JSON.stringify({ name: 'Two, a longer name' }));
+  assert.equal(sharedConfig(project).name, 'Two, a longer name');
+  fs.rmSync(path.join(project, 'project.json'));
+  assert.equal(sharedConfig(project).name, 'p');
 });
