@@ -550,7 +550,9 @@ function copyOf(talk: PlanningTalk): PlanningTalk {
   const texts = (value: unknown): string[] => (Array.isArray(value) ? value.filter((entry): entry is string => typeof entry === 'string') : []);
   const answers: Record<string, string[]> = {};
   if (isRecord(given.answers)) {
-    for (const [key, value] of Object.entries(given.answers)) answers[key] = texts(value);
+    for (const [key, value] of Object.entries(given.answers)) {
+      if (key !== '__proto__') answers[key] = texts(value);
+    }
   }
   const copy: PlanningTalk = {
     owner: typeof given.owner === 'string' ? given.owner : '',

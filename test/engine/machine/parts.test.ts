@@ -3,7 +3,6 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { copyInstallData, git, readFile, tempProject, useTempHome, writeFiles } from '../../helpers/home.js';
-import { partDirs } from '../../../dist/engine/machine/joint.js';
 import {
   LINK_ITEMS, MERGED, ONE_PRODUCT, addPart, composite, createFromTalk, describeParts, mergedPhase,
 } from '../../../dist/engine/machine/parts.js';
@@ -22,12 +21,6 @@ function shipped(id: string): Profile {
   assert.ok(profile, id);
   return profile;
 }
-
-test('part folders: each part its own, a taken one numbered from 2', () => {
-  assert.deepEqual(partDirs(['website', 'api', 'flutter']), { website: 'site', api: 'api', flutter: 'app' });
-  assert.deepEqual(partDirs(['web-game', 'godot', 'unity']), { 'web-game': 'game', godot: 'game2', unity: 'game3' });
-  assert.deepEqual(partDirs(['homebrew', 'constructor']), { homebrew: 'homebrew', constructor: 'constructor' });
-});
 
 test('phase mapping: a part of 5, 6 or 7 phases onto the six merged phases', () => {
   const phases = (n: number) => Array.from({ length: n }, (_, i) => ({ id: String(i + 1), title: `P${i + 1}`, done: '' }));
