@@ -342,7 +342,7 @@ test('a detached HEAD or a merge under way: nothing runs, one question says what
 test("a pass reads the project's settings once, however many parts of it ask", async () => {
   engineHome(['claude', 'codex', 'gemini']);
   // Bigger than what the text reader keeps in memory.
-  const project = plannedProject(TWO_STEPS, { config: { apps: [], notes: 'x'.repeat(CACHE_FILE_LIMIT) } });
+  const project = plannedProject(TWO_STEPS, { config: { notes: 'x'.repeat(CACHE_FILE_LIMIT) } });
   // A read by name, or an open by name before a read of the open file.
   const reads = mock.method(fs, 'readFileSync');
   const opens = mock.method(fs, 'openSync');
