@@ -3,7 +3,7 @@
 // a plan of phases (under git unless asked otherwise). Every test file that imports it
 // gets the engine's seams (the connector registry, the app runner, the host) put back
 // after each test, so no test resets them by hand.
-import { afterEach, test } from 'node:test';
+import { afterEach } from 'node:test';
 import { copyInstallData, git, tempProject, useTempHome, writeFiles, type TempHome } from './home.js';
 import { setProviders } from '../../dist/engine/ais/providers.js';
 import { setAppRunner } from '../../dist/engine/machine/apps.js';
@@ -107,12 +107,4 @@ export function resetEngine(): void {
   setProviders(null);
   setAppRunner(null);
   resetHost();
-}
-
-/**
- * One test per row of a table, each named by its row, so that a failing row hides
- * none of the rows after it.
- */
-export function eachRow<Row>(title: string, rows: readonly Row[], nameOf: (row: Row) => string, check: (row: Row) => void | Promise<void>): void {
-  for (const row of rows) test(`${title}: ${nameOf(row)}`, () => check(row));
 }

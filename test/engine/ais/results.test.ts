@@ -2,6 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import '../../helpers/home.js';
 import { ASKS_FOR_PROJECT, ENV_PROBLEM, ITEM_MAX, ITEMS_MAX, LIMIT_WORDINGS, isLimitText, parseResult, resetTime, type ResultBlock } from '../../../dist/engine/ais/results.js';
+import { eachRow } from '../../helpers/rows.js';
 
 // Local times below are Tokyo's (no daylight saving), so the expected moments are exact.
 process.env.TZ = 'Asia/Tokyo';
@@ -14,54 +15,54 @@ function local(year: number, month: number, day: number, hour = 0, minute = 0): 
   return new Date(year, month - 1, day, hour, minute, 0, 0);
 }
 
-test('the block form reads the key lines after the last RESULT', () => {
-  const cases: { name: string; text: string; want: ResultBlock | null }[] = [
-    {
-      name: 'capitals, comma list, none',
-      text: 'Built it.\n\nRESULT\nstatus: DONE\nstep: 1-2\nsummary:  Added the login page  \nfiles: src/a.ts, src/b.ts\nchecks: npm test passed\nquestions: none\ntodos: (none)\nalso: none\n',
-      want: block({ step: '1-2', summary: 'Added the login page', files: ['src/a.ts', 'src/b.ts'], checks: 'npm test passed' }),
-    },
-    { name: 'unfilled template status', text: 'RESULT\nstatus: done | blocked | needs-app | failed\nstep: 1-2\n', want: null },
-    { name: 'no status key', text: 'RESULT\nstep: 1-2\nsummary: x\n', want: null },
-    { name: 'empty status', text: 'RESULT\nstatus:\nsummary: x\n', want: null },
-    { name: 'no RESULT at all', text: 'status: done\n', want: null },
-    { name: 'RESULT on the last line', text: 'status: done\nRESULT', want: null },
-    {
-      name: 'questions and todos one per line',
-      text: 'RESULT\nstatus: blocked\nquestions:\n- Which colour should the logo be?\n- Do you have a domain?\n\ntodos: Add tests\n  - Tidy the CSS\nalso: (none)\n',
-      want: block({ status: 'blocked', questions: ['Which colour should the logo be?', 'Do you have a domain?'], todos: ['Add tests', 'Tidy the CSS'] }),
-    },
-    {
-      name: 'also takes the first step id; a hyphen or empty parentheses are none',
-      text: 'RESULT\nstatus: done\nalso: 2-3, which was small\n',
-      want: block({ also: '2-3' }),
-    },
-    { name: 'also as a hyphen', text: 'RESULT\nstatus: done\nalso: -\n', want: block({}) },
-    { name: 'also as ()', text: 'RESULT\nstatus: done\nalso: ()\n', want: block({}) },
-    { name: 'also as none with words after it', text: 'RESULT\nstatus: done\nalso: none, not needed\n', want: block({}) },
-    {
-      name: 'an echoed template, then the real block',
-      text: 'RESULT\nstatus: done | blocked | needs-app | failed\nstep: {{STEP}}\n\nDone.\nRESULT\nstatus: failed\nstep: 3-1\nsummary: tests fail\n',
-      want: block({ status: 'failed', step: '3-1', summary: 'tests fail' }),
-    },
-    { name: 'RESULT inside the summary hides the status above it', text: 'RESULT\nstatus: done\nsummary: wrote the RESULT reader\n', want: null },
-    {
-      name: 'quoting and code fences are cleaned off',
-      text: '```\n> RESULT\n> - status: needs-app\n* step: plan 2\n`files: a.ts`\n```\n',
-      want: block({ status: 'needs-app', step: 'plan 2', files: ['a.ts'] }),
-    },
-    {
-      name: 'CRLF line ends, a repeated key starts over, a summary keeps its first line',
-      text: 'RESULT\r\nstatus: done\r\nsummary: first line\r\nsecond line\r\nquestions: a\r\n- b\r\nquestions: c\r\nnotes: ignored\r\n',
-      want: block({ summary: 'first line', questions: ['c', 'notes: ignored'] }),
-    },
-    {
-      name: 'files over two key lines keep only the last',
-      text: 'RESULT\nstatus: done\nfiles: a.ts\nfiles: b.ts, none, c.ts\n',
-      want: block({ files: ['b.ts', 'c.ts'] }),
-    },
-  ];
-  for (const c of cases) assert.deepEqual(parseResult(c.text), c.want, c.name);
+const BLOCK_FORMS: { name: string; text: string; want: ResultBlock | null }[] = [
+  {
+    name: 'capitals, comma list, none',
+    text: 'Built it.\n\nRESULT\nstatus: DONE\nstep: 1-2\nsummary:  Added the login page  \nfiles: src/a.ts, src/b.ts\nchecks: npm test passed\nquestions: none\ntodos: (none)\nalso: none\n',
+    want: block({ step: '1-2', summary: 'Added the login page', files: ['src/a.ts', 'src/b.ts'], checks: 'npm test passed' }),
+  },
+  { name: 'unfilled template status', text: 'RESULT\nstatus: done | blocked | needs-app | failed\nstep: 1-2\n', want: null },
+  { name: 'no status key', text: 'RESULT\nstep: 1-2\nsummary: x\n', want: null },
+  { name: 'empty status', text: 'RESULT\nstatus:\nsummary: x\n', want: null },
+  { name: 'no RESULT at all', text: 'status: done\n', want: null },
+  { name: 'RESULT on the last line', text: 'status: done\nRESULT', want: null },
+  {
+    name: 'questions and todos one per line',
+    text: 'RESULT\nstatus: blocked\nquestions:\n- Which colour should the logo be?\n- Do you have a domain?\n\ntodos: Add tests\n  - Tidy the CSS\nalso: (none)\n',
+    want: block({ status: 'blocked', questions: ['Which colour should the logo be?', 'Do you have a domain?'], todos: ['Add tests', 'Tidy the CSS'] }),
+  },
+  {
+    name: 'also takes the first step id; a hyphen or empty parentheses are none',
+    text: 'RESULT\nstatus: done\nalso: 2-3, which was small\n',
+    want: block({ also: '2-3' }),
+  },
+  { name: 'also as a hyphen', text: 'RESULT\nstatus: done\nalso: -\n', want: block({}) },
+  { name: 'also as ()', text: 'RESULT\nstatus: done\nalso: ()\n', want: block({}) },
+  { name: 'also as none with words after it', text: 'RESULT\nstatus: done\nalso: none, not needed\n', want: block({}) },
+  {
+    name: 'an echoed template, then the real block',
+    text: 'RESULT\nstatus: done | blocked | needs-app | failed\nstep: {{STEP}}\n\nDone.\nRESULT\nstatus: failed\nstep: 3-1\nsummary: tests fail\n',
+    want: block({ status: 'failed', step: '3-1', summary: 'tests fail' }),
+  },
+  { name: 'RESULT inside the summary hides the status above it', text: 'RESULT\nstatus: done\nsummary: wrote the RESULT reader\n', want: null },
+  {
+    name: 'quoting and code fences are cleaned off',
+    text: '```\n> RESULT\n> - status: needs-app\n* step: plan 2\n`files: a.ts`\n```\n',
+    want: block({ status: 'needs-app', step: 'plan 2', files: ['a.ts'] }),
+  },
+  {
+    name: 'CRLF line ends, a repeated key starts over, a summary keeps its first line',
+    text: 'RESULT\r\nstatus: done\r\nsummary: first line\r\nsecond line\r\nquestions: a\r\n- b\r\nquestions: c\r\nnotes: ignored\r\n',
+    want: block({ summary: 'first line', questions: ['c', 'notes: ignored'] }),
+  },
+  {
+    name: 'files over two key lines keep only the last',
+    text: 'RESULT\nstatus: done\nfiles: a.ts\nfiles: b.ts, none, c.ts\n',
+    want: block({ files: ['b.ts', 'c.ts'] }),
+  },
+];
+eachRow('the block form reads the key lines after the last RESULT', BLOCK_FORMS, (c) => c.name, (c) => {
+  assert.deepEqual(parseResult(c.text), c.want, c.name);
 });
 
 test('a summary is cut to its first 300 characters', () => {
@@ -83,36 +84,36 @@ test('one answer\'s questions and to-dos are bounded: the first ones, each cut',
   }
 });
 
-test('the JSON form is read from the first { to the last }', () => {
-  const cases: { name: string; text: string; want: ResultBlock | null }[] = [
-    {
-      name: 'questions as one text with a comma',
-      text: 'Here you go: {"status": "blocked", "step": "2-1", "questions": "Which font?, Which colour?", "also": "none"} thanks',
-      want: block({ status: 'blocked', step: '2-1', questions: ['Which font?', 'Which colour?'] }),
-    },
-    {
-      name: 'lists and other values as text',
-      text: '{"status":"done","step":4,"files":["a.ts"," ","(None)",7],"checks":{"tests":"ok"},"todos":null}',
-      want: block({ step: '4', files: ['a.ts', '7'], checks: '{"tests":"ok"}' }),
-    },
-    { name: 'a capital status is not the JSON form', text: '{"status": "Blocked", "summary": "x"}', want: null },
-    {
-      name: 'a capital status falls through to a RESULT block',
-      text: '{"status": "Blocked"}\nRESULT\nstatus: blocked\n',
-      want: block({ status: 'blocked' }),
-    },
-    {
-      name: 'a stretch that does not parse falls through to the block form',
-      text: 'I used {"status": "done"} in a test and a } later\nRESULT\nstatus: failed\n',
-      want: block({ status: 'failed' }),
-    },
-    {
-      name: 'a parsed object without a top-level status has no result, even with a block after it',
-      text: '{"result": {"status": "done"}}\nRESULT\nstatus: done\n',
-      want: null,
-    },
-  ];
-  for (const c of cases) assert.deepEqual(parseResult(c.text), c.want, c.name);
+const JSON_FORMS: { name: string; text: string; want: ResultBlock | null }[] = [
+  {
+    name: 'questions as one text with a comma',
+    text: 'Here you go: {"status": "blocked", "step": "2-1", "questions": "Which font?, Which colour?", "also": "none"} thanks',
+    want: block({ status: 'blocked', step: '2-1', questions: ['Which font?', 'Which colour?'] }),
+  },
+  {
+    name: 'lists and other values as text',
+    text: '{"status":"done","step":4,"files":["a.ts"," ","(None)",7],"checks":{"tests":"ok"},"todos":null}',
+    want: block({ step: '4', files: ['a.ts', '7'], checks: '{"tests":"ok"}' }),
+  },
+  { name: 'a capital status is not the JSON form', text: '{"status": "Blocked", "summary": "x"}', want: null },
+  {
+    name: 'a capital status falls through to a RESULT block',
+    text: '{"status": "Blocked"}\nRESULT\nstatus: blocked\n',
+    want: block({ status: 'blocked' }),
+  },
+  {
+    name: 'a stretch that does not parse falls through to the block form',
+    text: 'I used {"status": "done"} in a test and a } later\nRESULT\nstatus: failed\n',
+    want: block({ status: 'failed' }),
+  },
+  {
+    name: 'a parsed object without a top-level status has no result, even with a block after it',
+    text: '{"result": {"status": "done"}}\nRESULT\nstatus: done\n',
+    want: null,
+  },
+];
+eachRow('the JSON form is read from the first { to the last }', JSON_FORMS, (c) => c.name, (c) => {
+  assert.deepEqual(parseResult(c.text), c.want, c.name);
 });
 
 test('each of the twelve limit wordings is recognised, in any letter case', () => {

@@ -4,6 +4,7 @@ import { copyInstallData, tempDir, tempProject, useTempHome, writeFiles } from '
 import { candidates, choose, isPick, releaseAi, takeAi, type BusyAis } from '../../../dist/engine/ais/router.js';
 import { resetHost, setHost } from '../../../dist/engine/base/host.js';
 import { clockTime, dayClockTime } from '../../../dist/engine/ais/usage.js';
+import { eachRow } from '../../helpers/rows.js';
 
 const HOUR = 60 * 60 * 1000;
 // 14:00 local time on the test machine, whatever its zone.
@@ -183,14 +184,14 @@ test('the busy set counts its holders: an AI is free once every job that took it
   assert.deepEqual([...busy], [['claude', 1]], 'a release of nothing held takes nothing from a later job');
 });
 
-test('isPick', () => {
-  const cases: [unknown, boolean][] = [
-    [{ id: 'claude' }, true],
-    [{ reasons: ['x'], busy: true }, false],
-    [{ reasons: [] }, false],
-    [{ id: 3 }, false],
-    [null, false],
-    [undefined, false],
-  ];
-  for (const [value, expected] of cases) assert.equal(isPick(value as never), expected, JSON.stringify(value));
+const PICKS: [unknown, boolean][] = [
+  [{ id: 'claude' }, true],
+  [{ reasons: ['x'], busy: true }, false],
+  [{ reasons: [] }, false],
+  [{ id: 3 }, false],
+  [null, false],
+  [undefined, false],
+];
+eachRow('isPick', PICKS, ([value, expected]) => JSON.stringify(value), ([value, expected]) => {
+  assert.equal(isPick(value as never), expected, JSON.stringify(value));
 });

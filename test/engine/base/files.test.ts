@@ -8,6 +8,7 @@ import {
   readIfPresent,
 } from '../../../dist/engine/base/files.js';
 import { resetHost, setHost } from '../../../dist/engine/base/host.js';
+import { eachRow } from '../../helpers/rows.js';
 
 afterEach(() => resetHost());
 
@@ -22,34 +23,32 @@ function linkedProject(): { root: string; outside: string } {
   return { root, outside };
 }
 
-test('containment as written: the root itself, a same-prefix sibling, ".." and the top folder', () => {
-  const cases: [string, string, boolean][] = [
-    ['/a/b', '/a/b', true],
-    ['/a/b', '/a/b/c/d.txt', true],
-    ['/a/b', '/a/bc', false],
-    ['/a/b', '/a/bc/d', false],
-    ['/a/b', '/a', false],
-    ['/a/b', '/x/y', false],
-    ['/a/b', '/a/b/../c', false],
-    ['/a/b', '/a/b/c/../d', true],
-    ['/a/b', '/a/b/..notes', true],
-    ['/a/b/', '/a/b/c', true],
-    ['/', '/a', true],
-  ];
-  for (const [root, file, want] of cases) assert.equal(isInside(root, file), want, `${file} in ${root}`);
+const INSIDE_AS_WRITTEN: [string, string, boolean][] = [
+  ['/a/b', '/a/b', true],
+  ['/a/b', '/a/b/c/d.txt', true],
+  ['/a/b', '/a/bc', false],
+  ['/a/b', '/a/bc/d', false],
+  ['/a/b', '/a', false],
+  ['/a/b', '/x/y', false],
+  ['/a/b', '/a/b/../c', false],
+  ['/a/b', '/a/b/c/../d', true],
+  ['/a/b', '/a/b/..notes', true],
+  ['/a/b/', '/a/b/c', true],
+  ['/', '/a', true],
+];
+eachRow('containment as written: the root itself, a same-prefix sibling, ".." and the top folder', INSIDE_AS_WRITTEN, ([root, file, want]) => `${file} in ${root}`, ([root, file, want]) => {
+  assert.equal(isInside(root, file), want, `${file} in ${root}`);
 });
 
-test('containment without regard to case only on Windows and macOS', () => {
-  const cases: [NodeJS.Platform, string, string, boolean][] = [
-    ['linux', '/Back/Up', '/back/up/x', false],
-    ['darwin', '/Back/Up', '/back/up/x', true],
-    ['win32', '/Back/Up', '/BACK/UP', true],
-    ['darwin', '/Back/Up', '/back/upx', false],
-  ];
-  for (const [platform, root, file, want] of cases) {
-    setHost({ platform });
-    assert.equal(isInsideCaseless(root, file), want, `${platform}: ${file} in ${root}`);
-  }
+const INSIDE_CASELESS: [NodeJS.Platform, string, string, boolean][] = [
+  ['linux', '/Back/Up', '/back/up/x', false],
+  ['darwin', '/Back/Up', '/back/up/x', true],
+  ['win32', '/Back/Up', '/BACK/UP', true],
+  ['darwin', '/Back/Up', '/back/upx', false],
+];
+eachRow('containment without regard to case only on Windows and macOS', INSIDE_CASELESS, ([platform, root, file, want]) => `${platform}: ${file} in ${root}`, ([platform, root, file, want]) => {
+  setHost({ platform });
+  assert.equal(isInsideCaseless(root, file), want, `${platform}: ${file} in ${root}`);
 });
 
 test('containment with links resolved: the nearest existing part counts', () => {

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import '../../helpers/home.js';
 import { quoteCmd, quoteCmdArg, quoteCmdFile, quotePs, quoteSh } from '../../../dist/engine/base/quote.js';
+import { eachRow } from '../../helpers/rows.js';
 
 const AWKWARD = [
   'plain',
@@ -17,15 +18,15 @@ const AWKWARD = [
   '*?[glob]',
 ];
 
-test('sh quoting: single quotes, each inner one closed, escaped and reopened', () => {
-  const cases: [string, string][] = [
-    ['plain', "'plain'"],
-    ['', "''"],
-    ["O'Brien", "'O'\\''Brien'"],
-    ['$HOME `id`', "'$HOME `id`'"],
-    ['a\\b', "'a\\b'"],
-  ];
-  for (const [text, want] of cases) assert.equal(quoteSh(text), want, text);
+const SH_QUOTING: [string, string][] = [
+  ['plain', "'plain'"],
+  ['', "''"],
+  ["O'Brien", "'O'\\''Brien'"],
+  ['$HOME `id`', "'$HOME `id`'"],
+  ['a\\b', "'a\\b'"],
+];
+eachRow('sh quoting: single quotes, each inner one closed, escaped and reopened', SH_QUOTING, ([text, want]) => JSON.stringify(text), ([text, want]) => {
+  assert.equal(quoteSh(text), want, text);
 });
 
 test('sh quoting reads back exactly through a real shell', () => {
@@ -35,17 +36,17 @@ test('sh quoting reads back exactly through a real shell', () => {
   }
 });
 
-test('PowerShell quoting doubles all four kinds of single quote and nothing else', () => {
-  const cases: [string, string][] = [
-    ['plain', "'plain'"],
-    ['', "''"],
-    ["O'Brien", "'O''Brien'"],
-    ['‘a’ ‛b', "'‘‘a’’ ‛‛b'"],
-    ['low‚quote', "'low‚‚quote'"],
-    ['$env:Path `n "x" (y)', "'$env:Path `n \"x\" (y)'"],
-    ["C:\\Users\\Ann's PC\\done.txt", "'C:\\Users\\Ann''s PC\\done.txt'"],
-  ];
-  for (const [text, want] of cases) assert.equal(quotePs(text), want, text);
+const PS_QUOTING: [string, string][] = [
+  ['plain', "'plain'"],
+  ['', "''"],
+  ["O'Brien", "'O''Brien'"],
+  ['‘a’ ‛b', "'‘‘a’’ ‛‛b'"],
+  ['low‚quote', "'low‚‚quote'"],
+  ['$env:Path `n "x" (y)', "'$env:Path `n \"x\" (y)'"],
+  ["C:\\Users\\Ann's PC\\done.txt", "'C:\\Users\\Ann''s PC\\done.txt'"],
+];
+eachRow('PowerShell quoting doubles all four kinds of single quote and nothing else', PS_QUOTING, ([text, want]) => JSON.stringify(text), ([text, want]) => {
+  assert.equal(quotePs(text), want, text);
 });
 
 test('cmd quoting: double quotes, trailing backslashes doubled, expandable or unwritable text refused', () => {
@@ -73,20 +74,20 @@ test('command-file quoting doubles every percent sign inside double quotes', () 
   assert.equal(quoteCmdFile('C:\\100% Apps\\%USER%\\lu.exe'), '"C:\\100%% Apps\\%%USER%%\\lu.exe"');
 });
 
-test('quoteCmdArg: blanks and special characters quoted, unsafe characters refused', () => {
-  const cases: [string, { ok: boolean; text: string }][] = [
-    ['plain', { ok: true, text: 'plain' }],
-    ['C:\\dir\\file.txt', { ok: true, text: 'C:\\dir\\file.txt' }],
-    ['', { ok: true, text: '""' }],
-    ['two words', { ok: true, text: '"two words"' }],
-    ['a&calc', { ok: true, text: '"a&calc"' }],
-    ['x|y<z>w^v(1),2;3=4!', { ok: true, text: '"x|y<z>w^v(1),2;3=4!"' }],
-    ['tab\there', { ok: true, text: '"tab\there"' }],
-    ['C:\\my dir\\', { ok: true, text: '"C:\\my dir\\\\"' }],
-    ['say "hi"', { ok: false, text: 'holds a double quote, a percent sign or a line break' }],
-    ['%PATH%', { ok: false, text: 'holds a double quote, a percent sign or a line break' }],
-    ['line\nbreak', { ok: false, text: 'holds a double quote, a percent sign or a line break' }],
-    ['cr\rhere', { ok: false, text: 'holds a double quote, a percent sign or a line break' }],
-  ];
-  for (const [arg, want] of cases) assert.deepEqual(quoteCmdArg(arg), want, JSON.stringify(arg));
+const CMD_ARGS: [string, { ok: boolean; text: string }][] = [
+  ['plain', { ok: true, text: 'plain' }],
+  ['C:\\dir\\file.txt', { ok: true, text: 'C:\\dir\\file.txt' }],
+  ['', { ok: true, text: '""' }],
+  ['two words', { ok: true, text: '"two words"' }],
+  ['a&calc', { ok: true, text: '"a&calc"' }],
+  ['x|y<z>w^v(1),2;3=4!', { ok: true, text: '"x|y<z>w^v(1),2;3=4!"' }],
+  ['tab\there', { ok: true, text: '"tab\there"' }],
+  ['C:\\my dir\\', { ok: true, text: '"C:\\my dir\\\\"' }],
+  ['say "hi"', { ok: false, text: 'holds a double quote, a percent sign or a line break' }],
+  ['%PATH%', { ok: false, text: 'holds a double quote, a percent sign or a line break' }],
+  ['line\nbreak', { ok: false, text: 'holds a double quote, a percent sign or a line break' }],
+  ['cr\rhere', { ok: false, text: 'holds a double quote, a percent sign or a line break' }],
+];
+eachRow('quoteCmdArg: blanks and special characters quoted, unsafe characters refused', CMD_ARGS, ([arg, want]) => JSON.stringify(arg), ([arg, want]) => {
+  assert.deepEqual(quoteCmdArg(arg), want, JSON.stringify(arg));
 });

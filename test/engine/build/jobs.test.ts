@@ -12,6 +12,7 @@ import { emptyIndex, updateIndex } from '../../../dist/engine/knowledge/codeinde
 import { parseSteps, phaseSteps, type PlanStep } from '../../../dist/engine/knowledge/plan.js';
 import { libraryDir } from '../../../dist/engine/presets/library.js';
 import { parseResult, RESULT_KEYS } from '../../../dist/engine/ais/results.js';
+import { eachRow } from '../../helpers/rows.js';
 
 const FIXTURES = path.join(REPO, 'test', 'fixtures');
 const GOLDEN = path.join(FIXTURES, 'packs');
@@ -402,18 +403,18 @@ test('test files and assets from the index; module signatures of what the job fi
   assert.ok(prompt.includes('## Assets you may use (assets/)\n- assets/beep.wav (sound)\n- assets/logo.png (image)\n'));
 });
 
-test('fill: every placeholder once, no value is filled again, unknown keys become empty', () => {
-  const cases: [string, Record<string, string>, string][] = [
-    ['{{A}} and {{B}}', { A: 'x', B: 'y' }, 'x and y'],
-    ['{{A}}{{A}}', { A: '1' }, '11'],
-    ['{{A}}', { A: '{{B}}', B: 'never' }, '{{B}}'],
-    ['{{A}}', { A: '$& $1 $$' }, '$& $1 $$'],
-    ['[{{MISSING}}]', {}, '[]'],
-    ['[{{constructor}}] [{{toString}}]', {}, '[] []'],
-    ['{{ A }} {A} {{a-b}}', { A: 'x' }, '{{ A }} {A} {{a-b}}'],
-    ['{{lower_1}}', { lower_1: 'ok' }, 'ok'],
-  ];
-  for (const [text, values, want] of cases) assert.equal(fill(text, values), want, text);
+const FILLS: [string, Record<string, string>, string][] = [
+  ['{{A}} and {{B}}', { A: 'x', B: 'y' }, 'x and y'],
+  ['{{A}}{{A}}', { A: '1' }, '11'],
+  ['{{A}}', { A: '{{B}}', B: 'never' }, '{{B}}'],
+  ['{{A}}', { A: '$& $1 $$' }, '$& $1 $$'],
+  ['[{{MISSING}}]', {}, '[]'],
+  ['[{{constructor}}] [{{toString}}]', {}, '[] []'],
+  ['{{ A }} {A} {{a-b}}', { A: 'x' }, '{{ A }} {A} {{a-b}}'],
+  ['{{lower_1}}', { lower_1: 'ok' }, 'ok'],
+];
+eachRow('fill: every placeholder once, no value is filled again, unknown keys become empty', FILLS, ([text, values, want]) => JSON.stringify(text), ([text, values, want]) => {
+  assert.equal(fill(text, values), want, text);
 });
 
 test('templates: a missing or empty one falls back to the builder\'s; values from the step are never filled', () => {

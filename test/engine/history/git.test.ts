@@ -9,6 +9,7 @@ import {
   changedFiles, commit, commitFailedText, commitFiles, commitWork, ensureRepo, gitHold, hasGit, identityArgs, parseStatus, summaryHash, withPrivatePatterns,
 } from '../../../dist/engine/history/git.js';
 import { readEvents } from '../../../dist/engine/records/state.js';
+import { eachRow } from '../../helpers/rows.js';
 
 const ALL = '.team/\n.env\n.env.*\n!.env.example\n*.key\n*.pem\n';
 
@@ -52,17 +53,17 @@ test('commits are made as Lumbra even when the person signs every commit and has
   }
 });
 
-test('the private patterns are appended only where missing', () => {
-  const cases: [string, string, string | null][] = [
-    ['an empty file', '', ALL],
-    ['one line without a final line feed', 'dist', `dist\n${ALL}`],
-    ['all present', `node_modules\n${ALL}`, null],
-    ['all present with CRLF line ends', ALL.replace(/\n/g, '\r\n'), null],
-    ['".team" without the slash', '.team\n.env\n.env.*\n!.env.example\n*.key\n*.pem\n', '.team\n.env\n.env.*\n!.env.example\n*.key\n*.pem\n.team/\n'],
-    ['a pattern only as part of a line', '*.pem # certs\n', `*.pem # certs\n${ALL}`],
-    ['the exception above a missing ".env.*"', '!.env.example\n.env\n', '!.env.example\n.env\n.team/\n.env.*\n!.env.example\n*.key\n*.pem\n'],
-  ];
-  for (const [name, before, after] of cases) assert.equal(withPrivatePatterns(before), after, name);
+const PRIVATE_PATTERNS: [string, string, string | null][] = [
+  ['an empty file', '', ALL],
+  ['one line without a final line feed', 'dist', `dist\n${ALL}`],
+  ['all present', `node_modules\n${ALL}`, null],
+  ['all present with CRLF line ends', ALL.replace(/\n/g, '\r\n'), null],
+  ['".team" without the slash', '.team\n.env\n.env.*\n!.env.example\n*.key\n*.pem\n', '.team\n.env\n.env.*\n!.env.example\n*.key\n*.pem\n.team/\n'],
+  ['a pattern only as part of a line', '*.pem # certs\n', `*.pem # certs\n${ALL}`],
+  ['the exception above a missing ".env.*"', '!.env.example\n.env\n', '!.env.example\n.env\n.team/\n.env.*\n!.env.example\n*.key\n*.pem\n'],
+];
+eachRow('the private patterns are appended only where missing', PRIVATE_PATTERNS, ([name, before, after]) => JSON.stringify(name), ([name, before, after]) => {
+  assert.equal(withPrivatePatterns(before), after, name);
 });
 
 test('ensureRepo makes the folder a repository and keeps secrets and .team out of commits', async () => {
@@ -143,21 +144,21 @@ test('a commit with nothing to commit answers no hash', async () => {
   assert.notEqual(second, first);
 });
 
-test('the short hash is read from the first line of a commit summary', () => {
-  const cases: [string, string | undefined][] = [
-    ['[main 1a2b3c4] Step 1-1 done\n 1 file changed, 1 insertion(+)\n', '1a2b3c4'],
-    ['[main (root-commit) 0f9e8d7] First\n', '0f9e8d7'],
-    ['[detached HEAD bc7fb63] Detached\n', 'bc7fb63'],
-    ['[feature/x] 1a2b3c4d5e6f] A branch name with a bracket\n', '1a2b3c4d5e6f'],
-    ['[main abc1234] Fix [x deadbee] in the parser\n', 'abc1234'],
-    [`[main ${'a'.repeat(64)}] The longest hash\n`, 'a'.repeat(64)],
-    ['[main 1a2b3c4] One line\n[main 9999999] never a second line\n', '1a2b3c4'],
-    ['Commit 1a2b3c4 erstellt\n', undefined],
-    ['[main] no hash\n', undefined],
-    ['x\n[main 1a2b3c4] not the first line\n', undefined],
-    ['', undefined],
-  ];
-  for (const [out, hash] of cases) assert.equal(summaryHash(out), hash, out);
+const SHORT_HASHES: [string, string | undefined][] = [
+  ['[main 1a2b3c4] Step 1-1 done\n 1 file changed, 1 insertion(+)\n', '1a2b3c4'],
+  ['[main (root-commit) 0f9e8d7] First\n', '0f9e8d7'],
+  ['[detached HEAD bc7fb63] Detached\n', 'bc7fb63'],
+  ['[feature/x] 1a2b3c4d5e6f] A branch name with a bracket\n', '1a2b3c4d5e6f'],
+  ['[main abc1234] Fix [x deadbee] in the parser\n', 'abc1234'],
+  [`[main ${'a'.repeat(64)}] The longest hash\n`, 'a'.repeat(64)],
+  ['[main 1a2b3c4] One line\n[main 9999999] never a second line\n', '1a2b3c4'],
+  ['Commit 1a2b3c4 erstellt\n', undefined],
+  ['[main] no hash\n', undefined],
+  ['x\n[main 1a2b3c4] not the first line\n', undefined],
+  ['', undefined],
+];
+eachRow('the short hash is read from the first line of a commit summary', SHORT_HASHES, ([out, hash]) => JSON.stringify(out), ([out, hash]) => {
+  assert.equal(summaryHash(out), hash, out);
 });
 
 test('every commit answers the hash rev-parse --short gives', async () => {

@@ -7,6 +7,7 @@ import { backupName, cleanRuns, dailyHousekeeping, housekeepingFile, OWNER_FILE,
 import { resetHost, setHost } from '../../../dist/engine/base/host.js';
 import { defaultSettings, saveSettings } from '../../../dist/engine/records/settings.js';
 import { readEvents } from '../../../dist/engine/records/state.js';
+import { eachRow } from '../../helpers/rows.js';
 
 const DAY = 24 * 60 * 60 * 1000;
 const NOW = Date.UTC(2024, 2, 10, 23, 30, 0);
@@ -159,26 +160,24 @@ test('a second copy the same day replaces links instead of writing through them'
   assert.deepEqual(tree(path.join(backups, 'p', TODAY)), ['docs/', 'docs/a.md', 'notes.txt']);
 });
 
-test('the newest backupKeep dated copies stay; other names are left alone', () => {
-  const cases: { keep: number; before: number; left: number }[] = [
-    { keep: 14, before: 14, left: 14 },
-    { keep: 14, before: 3, left: 4 },
-    { keep: 0, before: 3, left: 1 },
-    { keep: -5, before: 2, left: 1 },
-    { keep: 2.7, before: 4, left: 2 },
-  ];
-  for (const c of cases) {
-    const project = tempProject('app', { 'a.txt': 'a' });
-    const backups = tempDir();
-    const dates = Array.from({ length: c.before }, (_, i) => new Date(NOW - (i + 1) * DAY).toISOString().slice(0, 10)).sort();
-    writeFiles(path.join(backups, 'app'), { 'notes/keep.txt': 'mine', '2024-1-1/x': 'not a date' });
-    for (const date of dates) writeFiles(path.join(backups, 'app', date), { 'a.txt': 'old' });
-    useBackups(backups, c.keep);
-    dailyHousekeeping(project);
-    const left = fs.readdirSync(path.join(backups, 'app')).sort();
-    const wanted = [...dates, TODAY].slice(-c.left);
-    assert.deepEqual(left, ['2024-1-1', OWNER_FILE, ...wanted, 'notes'].sort(), JSON.stringify(c));
-  }
+const KEPT_BACKUPS: { keep: number; before: number; left: number }[] = [
+  { keep: 14, before: 14, left: 14 },
+  { keep: 14, before: 3, left: 4 },
+  { keep: 0, before: 3, left: 1 },
+  { keep: -5, before: 2, left: 1 },
+  { keep: 2.7, before: 4, left: 2 },
+];
+eachRow('the newest backupKeep dated copies stay; other names are left alone', KEPT_BACKUPS, (c) => JSON.stringify(c), (c) => {
+  const project = tempProject('app', { 'a.txt': 'a' });
+  const backups = tempDir();
+  const dates = Array.from({ length: c.before }, (_, i) => new Date(NOW - (i + 1) * DAY).toISOString().slice(0, 10)).sort();
+  writeFiles(path.join(backups, 'app'), { 'notes/keep.txt': 'mine', '2024-1-1/x': 'not a date' });
+  for (const date of dates) writeFiles(path.join(backups, 'app', date), { 'a.txt': 'old' });
+  useBackups(backups, c.keep);
+  dailyHousekeeping(project);
+  const left = fs.readdirSync(path.join(backups, 'app')).sort();
+  const wanted = [...dates, TODAY].slice(-c.left);
+  assert.deepEqual(left, ['2024-1-1', OWNER_FILE, ...wanted, 'notes'].sort(), JSON.stringify(c));
 });
 
 test('pruning never removes the copy just made, even beside a copy dated later', () => {
@@ -190,20 +189,20 @@ test('pruning never removes the copy just made, even beside a copy dated later',
   assert.deepEqual(fs.readdirSync(path.join(backups, 'app')).sort(), [OWNER_FILE, TODAY]);
 });
 
-test('backup folder names keep letters, digits, "_", blanks, dots and dashes', () => {
-  const cases: [string, string][] = [
-    ['My Game', 'My Game'],
-    ['a:b/c\\d', 'a_b_c_d'],
-    ['Café v1.2-beta_x', 'Caf_ v1.2-beta_x'],
-    ['rocket 🚀', 'rocket _'],
-    ['..', '_'],
-    ['.', '_'],
-    ['   ', '_'],
-    [' . . ', '_'],
-    ['', '_'],
-    ['..a', '..a'],
-  ];
-  for (const [name, want] of cases) assert.equal(backupName(name), want, name);
+const BACKUP_NAMES: [string, string][] = [
+  ['My Game', 'My Game'],
+  ['a:b/c\\d', 'a_b_c_d'],
+  ['Café v1.2-beta_x', 'Caf_ v1.2-beta_x'],
+  ['rocket 🚀', 'rocket _'],
+  ['..', '_'],
+  ['.', '_'],
+  ['   ', '_'],
+  [' . . ', '_'],
+  ['', '_'],
+  ['..a', '..a'],
+];
+eachRow('backup folder names keep letters, digits, "_", blanks, dots and dashes', BACKUP_NAMES, ([name, want]) => JSON.stringify(name), ([name, want]) => {
+  assert.equal(backupName(name), want, name);
 });
 
 test('a project named only dots backs up inside the backup folder, under "_"', () => {

@@ -7,67 +7,66 @@ import {
   baseOf, findFiles, indexFile, isTest, loadIndex, moduleFiles, scanDeps, scanSymbols, updateIndex, type CodeIndex,
 } from '../../../dist/engine/knowledge/codeindex.js';
 import { poolStats, setPoolFloor } from '../../../dist/engine/base/tree.js';
+import { eachRow } from '../../helpers/rows.js';
 
-test('symbols: each language\'s line patterns, first pattern first', () => {
-  const cases: [file: string, line: string, name: string | null][] = [
-    ['a.luau', 'function Shop.buy(item)', 'Shop.buy'],
-    ['a.luau', 'function Shop:Open()', 'Shop:Open'],
-    ['a.luau', 'local function helper()', 'helper'],
-    ['a.luau', '    function fourDeep()', 'fourDeep'],
-    ['a.luau', '      function sixDeep()', null],
-    ['a.lua', 'local onTouch = function(part)', 'onTouch'],
-    ['a.lua', 'Shop.cost=function (x)', 'Shop.cost'],
-    ['a.lua', '      local late = function()', null],
-    ['a.lua', 'print(function() end)', null],
-    ['a.py', 'def _private():', '_private'],
-    ['a.py', 'class Shop:', 'Shop'],
-    ['a.py', 'async def fetch():', 'fetch'],
-    ['a.py', '    def run(self):', 'run'],
-    ['a.py', '    async def go(self):', 'go'],
-    ['a.py', '    def _hidden(self):', null],
-    ['a.py', '        def inner():', null],
-    ['a.py', ' def one_space():', null],
-    ['a.gd', 'func _ready():', '_ready'],
-    ['a.gd', 'static func make():', 'make'],
-    ['a.gd', 'class_name Player', 'Player'],
-    ['a.gd', '\tfunc indented():', null],
-    ['a.cs', '    public static void Main(string[] args)', 'Main'],
-    ['a.cs', 'public async Task<List<int>> Load()', 'Load'],
-    ['a.cs', '  protected override void OnStart()', 'OnStart'],
-    ['a.cs', 'internal Dictionary<string, int> Table (int size)', 'Table'],
-    ['a.cs', 'public class Shop : MonoBehaviour', 'Shop'],
-    ['a.cs', '    struct Point', 'Point'],
-    ['a.cs', 'enum Kind { A, B }', 'Kind'],
-    ['a.cs', '    private void Hidden()', null],
-    ['a.cs', '        if (ready) {', null],
-    ['a.ts', 'export function buy(item: Item) {', 'buy'],
-    ['a.ts', 'export default class Shop {', 'Shop'],
-    ['a.ts', 'export async function* pages() {', 'pages'],
-    ['a.ts', 'export const price = 3;', 'price'],
-    ['a.ts', 'export interface Item {', 'Item'],
-    ['a.ts', 'export type Id = string;', 'Id'],
-    ['a.ts', 'export enum Mode {', 'Mode'],
-    ['a.js', 'async function load() {', 'load'],
-    ['a.js', '    function helper(a, b) {', 'helper'],
-    ['a.ts', '  buy(item: Item): void {', 'buy'],
-    ['a.ts', '  static async create() {', 'create'],
-    ['a.tsx', '  constructor(private shop: Shop) {', 'constructor'],
-    ['a.ts', '  if (ready) {', null],
-    ['a.ts', '  for (const x of xs) {', null],
-    ['a.ts', '  while (busy) {', null],
-    ['a.ts', '  switch (mode) {', null],
-    ['a.ts', '  return (a) {', null],
-    ['a.ts', '    nested() {', null],
-    ['a.ts', ' one() {', null],
-    ['a.ts', '  call(a, (b) => c) {', null],
-    ['a.ts', 'const x = 1;', null],
-    ['a.md', 'function notCode() {', null],
-    ['Makefile', 'def x():', null],
-  ];
-  for (const [file, line, name] of cases) {
-    const found = scanSymbols(file, line);
-    assert.deepEqual(found.map((s) => s.name), name === null ? [] : [name], `${file}: ${line}`);
-  }
+const SYMBOLS: [file: string, line: string, name: string | null][] = [
+  ['a.luau', 'function Shop.buy(item)', 'Shop.buy'],
+  ['a.luau', 'function Shop:Open()', 'Shop:Open'],
+  ['a.luau', 'local function helper()', 'helper'],
+  ['a.luau', '    function fourDeep()', 'fourDeep'],
+  ['a.luau', '      function sixDeep()', null],
+  ['a.lua', 'local onTouch = function(part)', 'onTouch'],
+  ['a.lua', 'Shop.cost=function (x)', 'Shop.cost'],
+  ['a.lua', '      local late = function()', null],
+  ['a.lua', 'print(function() end)', null],
+  ['a.py', 'def _private():', '_private'],
+  ['a.py', 'class Shop:', 'Shop'],
+  ['a.py', 'async def fetch():', 'fetch'],
+  ['a.py', '    def run(self):', 'run'],
+  ['a.py', '    async def go(self):', 'go'],
+  ['a.py', '    def _hidden(self):', null],
+  ['a.py', '        def inner():', null],
+  ['a.py', ' def one_space():', null],
+  ['a.gd', 'func _ready():', '_ready'],
+  ['a.gd', 'static func make():', 'make'],
+  ['a.gd', 'class_name Player', 'Player'],
+  ['a.gd', '\tfunc indented():', null],
+  ['a.cs', '    public static void Main(string[] args)', 'Main'],
+  ['a.cs', 'public async Task<List<int>> Load()', 'Load'],
+  ['a.cs', '  protected override void OnStart()', 'OnStart'],
+  ['a.cs', 'internal Dictionary<string, int> Table (int size)', 'Table'],
+  ['a.cs', 'public class Shop : MonoBehaviour', 'Shop'],
+  ['a.cs', '    struct Point', 'Point'],
+  ['a.cs', 'enum Kind { A, B }', 'Kind'],
+  ['a.cs', '    private void Hidden()', null],
+  ['a.cs', '        if (ready) {', null],
+  ['a.ts', 'export function buy(item: Item) {', 'buy'],
+  ['a.ts', 'export default class Shop {', 'Shop'],
+  ['a.ts', 'export async function* pages() {', 'pages'],
+  ['a.ts', 'export const price = 3;', 'price'],
+  ['a.ts', 'export interface Item {', 'Item'],
+  ['a.ts', 'export type Id = string;', 'Id'],
+  ['a.ts', 'export enum Mode {', 'Mode'],
+  ['a.js', 'async function load() {', 'load'],
+  ['a.js', '    function helper(a, b) {', 'helper'],
+  ['a.ts', '  buy(item: Item): void {', 'buy'],
+  ['a.ts', '  static async create() {', 'create'],
+  ['a.tsx', '  constructor(private shop: Shop) {', 'constructor'],
+  ['a.ts', '  if (ready) {', null],
+  ['a.ts', '  for (const x of xs) {', null],
+  ['a.ts', '  while (busy) {', null],
+  ['a.ts', '  switch (mode) {', null],
+  ['a.ts', '  return (a) {', null],
+  ['a.ts', '    nested() {', null],
+  ['a.ts', ' one() {', null],
+  ['a.ts', '  call(a, (b) => c) {', null],
+  ['a.ts', 'const x = 1;', null],
+  ['a.md', 'function notCode() {', null],
+  ['Makefile', 'def x():', null],
+];
+eachRow('symbols: each language\'s line patterns, first pattern first', SYMBOLS, ([file, line, name]) => `${file}: ${line}`, ([file, line, name]) => {
+  const found = scanSymbols(file, line);
+  assert.deepEqual(found.map((s) => s.name), name === null ? [] : [name], `${file}: ${line}`);
 });
 
 test('symbols carry their path, 1-based line and trimmed line cut to 160, across CRLF lines', () => {
@@ -82,26 +81,24 @@ test('symbols carry their path, 1-based line and trimmed line cut to 160, across
   assert.equal(sym.sig, long.slice(0, 160));
 });
 
-test('dependencies: the sources in order, reduced to a module name, each once, never the file itself', () => {
-  const cases: [file: string, text: string, extra: string[], want: string[]][] = [
-    ['src/client/Hud.client.luau', 'local Shop = require(game.ReplicatedStorage.Shared.Shop)', [], ['Shop']],
-    ['src/server/Shop.server.luau', 'local Shop = require(script.Parent.Shop)\nlocal D = require(script.Parent.Data)', [], ['Data']],
-    ['src/a.luau', 'local U = require(script.Parent:WaitForChild("Util"))\nlocal M = require("./mod")', [], []],
-    ['src/a.lua', 'local C = require(game:GetService("ReplicatedStorage").Modules.Cart)', [], ['Cart']],
-    ['src/app.ts', 'import { a } from "./shop.js";\nexport * from \'../lib/cart\';\nimport x from "./shop.ts"', [], ['shop', 'cart', 'x']],
-    ['src/view.tsx', 'import Cart from "./Cart.tsx"', [], ['Cart']],
-    ['app/main.py', 'import os.path\nfrom app.shop import buy\n  import json', [], ['os.path', 'json', 'app.shop']],
-    ['scenes/main.gd', 'const Shop = preload("res://scripts/shop.gd")\nvar s = preload(\'res://ui/Hud.tscn\')', [], ['shop', 'Hud.tscn']],
-    ['src/a.ts', 'const x = load("lib/Thing.server.lua")', ['load\\("([^"]+)"\\)'], ['Thing']],
-    ['src/a.ts', 'use(one)\nuse(two) use(one)', ['use\\((\\w+)\\)', 'nogroup', '(unclosed'], ['one', 'two']],
-    ['src/a.ts', 'USE(loud)', ['use\\((\\w+)\\)'], ['loud']],
-    ['src/a.ts', 'optional()', ['optional\\((x)?\\)'], []],
-    ['src/Shop.ts', 'import { a } from "./Shop.server"', [], []],
-    ['src/a.ts', 'require(a.Shop)\nimport s from "./Shop"', [], ['Shop', 's']],
-  ];
-  for (const [file, text, extra, want] of cases) {
-    assert.deepEqual(scanDeps(file, text, extra), want, `${file}: ${text}`);
-  }
+const DEPENDENCIES: [file: string, text: string, extra: string[], want: string[]][] = [
+  ['src/client/Hud.client.luau', 'local Shop = require(game.ReplicatedStorage.Shared.Shop)', [], ['Shop']],
+  ['src/server/Shop.server.luau', 'local Shop = require(script.Parent.Shop)\nlocal D = require(script.Parent.Data)', [], ['Data']],
+  ['src/a.luau', 'local U = require(script.Parent:WaitForChild("Util"))\nlocal M = require("./mod")', [], []],
+  ['src/a.lua', 'local C = require(game:GetService("ReplicatedStorage").Modules.Cart)', [], ['Cart']],
+  ['src/app.ts', 'import { a } from "./shop.js";\nexport * from \'../lib/cart\';\nimport x from "./shop.ts"', [], ['shop', 'cart', 'x']],
+  ['src/view.tsx', 'import Cart from "./Cart.tsx"', [], ['Cart']],
+  ['app/main.py', 'import os.path\nfrom app.shop import buy\n  import json', [], ['os.path', 'json', 'app.shop']],
+  ['scenes/main.gd', 'const Shop = preload("res://scripts/shop.gd")\nvar s = preload(\'res://ui/Hud.tscn\')', [], ['shop', 'Hud.tscn']],
+  ['src/a.ts', 'const x = load("lib/Thing.server.lua")', ['load\\("([^"]+)"\\)'], ['Thing']],
+  ['src/a.ts', 'use(one)\nuse(two) use(one)', ['use\\((\\w+)\\)', 'nogroup', '(unclosed'], ['one', 'two']],
+  ['src/a.ts', 'USE(loud)', ['use\\((\\w+)\\)'], ['loud']],
+  ['src/a.ts', 'optional()', ['optional\\((x)?\\)'], []],
+  ['src/Shop.ts', 'import { a } from "./Shop.server"', [], []],
+  ['src/a.ts', 'require(a.Shop)\nimport s from "./Shop"', [], ['Shop', 's']],
+];
+eachRow('dependencies: the sources in order, reduced to a module name, each once, never the file itself', DEPENDENCIES, ([file, text, extra, want]) => `${file}: ${text}`, ([file, text, extra, want]) => {
+  assert.deepEqual(scanDeps(file, text, extra), want, `${file}: ${text}`);
 });
 
 test('a project pattern sees each line only up to a bounded length', () => {
@@ -109,31 +106,29 @@ test('a project pattern sees each line only up to a bounded length', () => {
   assert.deepEqual(scanDeps('src/a.ts', text, ['dep\\((\\w+)\\)']), ['near']);
 });
 
-test('test files and module base names', () => {
-  const cases: [file: string, test: boolean, base: string][] = [
-    ['src/shop.server.luau', false, 'shop'],
-    ['src/Shop.client.lua', false, 'Shop'],
-    ['tests/test_shop.py', true, 'shop'],
-    ['src/shop.spec.ts', true, 'shop'],
-    ['src/shop.test.js', true, 'shop'],
-    ['src/shop_test.py', true, 'shop'],
-    ['src/shop-specs.js', true, 'shop'],
-    ['src/Shop.Tests.cs', true, 'Shop'],
-    ['src/__tests__/cart.tsx', true, 'cart'],
-    ['Test/Cart.cs', true, 'Cart'],
-    ['src/spec/helpers.lua', true, 'helpers'],
-    ['src/test_shop.py', true, 'shop'],
-    ['src/Test_shop.py', false, 'Test_shop'],
-    ['src/contest.ts', false, 'contest'],
-    ['src/testing/util.ts', false, 'util'],
-    ['src/latest.ts', false, 'latest'],
-    ['src\\tests\\win.py', true, 'win'],
-    ['src/noext', false, 'noext'],
-  ];
-  for (const [file, want, base] of cases) {
-    assert.equal(isTest(file), want, `isTest ${file}`);
-    assert.equal(baseOf(file), base, `baseOf ${file}`);
-  }
+const TEST_FILES: [file: string, test: boolean, base: string][] = [
+  ['src/shop.server.luau', false, 'shop'],
+  ['src/Shop.client.lua', false, 'Shop'],
+  ['tests/test_shop.py', true, 'shop'],
+  ['src/shop.spec.ts', true, 'shop'],
+  ['src/shop.test.js', true, 'shop'],
+  ['src/shop_test.py', true, 'shop'],
+  ['src/shop-specs.js', true, 'shop'],
+  ['src/Shop.Tests.cs', true, 'Shop'],
+  ['src/__tests__/cart.tsx', true, 'cart'],
+  ['Test/Cart.cs', true, 'Cart'],
+  ['src/spec/helpers.lua', true, 'helpers'],
+  ['src/test_shop.py', true, 'shop'],
+  ['src/Test_shop.py', false, 'Test_shop'],
+  ['src/contest.ts', false, 'contest'],
+  ['src/testing/util.ts', false, 'util'],
+  ['src/latest.ts', false, 'latest'],
+  ['src\\tests\\win.py', true, 'win'],
+  ['src/noext', false, 'noext'],
+];
+eachRow('test files and module base names', TEST_FILES, ([file, want, base]) => `isTest ${file}`, ([file, want, base]) => {
+  assert.equal(isTest(file), want, `isTest ${file}`);
+  assert.equal(baseOf(file), base, `baseOf ${file}`);
 });
 
 function project(files: Record<string, string>, config: Record<string, unknown> = {}): string {

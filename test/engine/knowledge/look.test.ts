@@ -4,31 +4,32 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { REPO, tempProject, useTempHome, writeFiles } from '../../helpers/home.js';
 import { isUiStep, lookFor, NO_SCREEN_KINDS, projectDesign, uiBasics } from '../../../dist/engine/knowledge/look.js';
+import { eachRow } from '../../helpers/rows.js';
 
 function step(title: string, files: string[] = [], text = title): { title: string; text: string; files: string[] } {
   return { title, text, files };
 }
 
-test('screen steps: by the words of title and text, by file path, by file name', () => {
-  const cases: [string, ReturnType<typeof step>, boolean][] = [
-    ['a button in the title', step('Add the shop button'), true],
-    ['a word only in the text', step('Shop', [], '- [ ] 2-1. Shop: the HUD shows coins'), true],
-    ['two words with a blank', step('Wire the nav bar'), true],
-    ['front-end', step('Front-end wiring'), true],
-    ['by name', step('Shop', ['src/client/ShopGui.luau']), true],
-    ['by folder', step('Shop', ['src/ui/shop.lua']), true],
-    ['by Windows folder', step('Shop', ['src\\views\\list.py']), true],
-    ['by extension', step('Shop', ['styles.css']), true],
-    ['by a menu piece', step('State', ['scripts/menu_state.gd']), true],
-    ['by a hud piece at the end', step('State', ['src/game-hud']), true],
-    ['a name piece with a dot after', step('State', ['src/MainMenu.cs']), true],
-    ['server data', step('Save player data', ['src/server/DataStore.luau']), false],
-    ['menus2 is no menu piece', step('State', ['scripts/menus2.gd']), false],
-    ['a word inside a word', step('Build the guild quest system', ['src/Guild.luau']), false],
-    ['name pieces count case', step('State', ['src/gamemenu.luau', 'src/SubMenus.luau']), false],
-    ['ui only as part of a longer word', step('Fix the build queue', ['src/quiet.py']), false],
-  ];
-  for (const [label, s, want] of cases) assert.equal(isUiStep(s), want, label);
+const SCREEN_STEPS: [string, ReturnType<typeof step>, boolean][] = [
+  ['a button in the title', step('Add the shop button'), true],
+  ['a word only in the text', step('Shop', [], '- [ ] 2-1. Shop: the HUD shows coins'), true],
+  ['two words with a blank', step('Wire the nav bar'), true],
+  ['front-end', step('Front-end wiring'), true],
+  ['by name', step('Shop', ['src/client/ShopGui.luau']), true],
+  ['by folder', step('Shop', ['src/ui/shop.lua']), true],
+  ['by Windows folder', step('Shop', ['src\\views\\list.py']), true],
+  ['by extension', step('Shop', ['styles.css']), true],
+  ['by a menu piece', step('State', ['scripts/menu_state.gd']), true],
+  ['by a hud piece at the end', step('State', ['src/game-hud']), true],
+  ['a name piece with a dot after', step('State', ['src/MainMenu.cs']), true],
+  ['server data', step('Save player data', ['src/server/DataStore.luau']), false],
+  ['menus2 is no menu piece', step('State', ['scripts/menus2.gd']), false],
+  ['a word inside a word', step('Build the guild quest system', ['src/Guild.luau']), false],
+  ['name pieces count case', step('State', ['src/gamemenu.luau', 'src/SubMenus.luau']), false],
+  ['ui only as part of a longer word', step('Fix the build queue', ['src/quiet.py']), false],
+];
+eachRow('screen steps: by the words of title and text, by file path, by file name', SCREEN_STEPS, ([label, s, want]) => JSON.stringify(label), ([label, s, want]) => {
+  assert.equal(isUiStep(s), want, label);
 });
 
 test('the kinds without screens are the four of them', () => {

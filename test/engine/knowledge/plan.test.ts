@@ -9,6 +9,7 @@ import {
   setBuildSteps, skippedNote, type PlanStep,
 } from '../../../dist/engine/knowledge/plan.js';
 import { resetHost, setHost } from '../../../dist/engine/base/host.js';
+import { eachRow } from '../../helpers/rows.js';
 
 const FIXTURE = readFile(path.join(REPO, 'test', 'fixtures', 'phase-2.md'));
 
@@ -64,31 +65,29 @@ test('the fixture phase reads as project creation and the planner wrote it', () 
   ]);
 });
 
-test('step lines: the id is the shortest that lets the line fit; other lines are no steps', () => {
-  const cases: [string, [string, string, string] | null][] = [
-    ['- [ ] 5-1. Make the shop', ['5-1', ' ', 'Make the shop']],
-    ['- [ ] 5-1: Make the shop', ['5-1', ' ', 'Make the shop']],
-    ['- [ ] 5-c1 Make the shop', ['5-c1', ' ', 'Make the shop']],
-    ['- [x] 5-1 (done 2026-01-02). Make the shop', ['5-1', 'x', 'Make the shop']],
-    ['- [x] 5-1 (done 2026-01-02, with 5-2): Make the shop', ['5-1', 'x', 'Make the shop']],
-    ['- [~] 5-2 (blocked after 3 tries). Pay', ['5-2', '~', 'Pay']],
-    ['- [~] 5-p1 (skipped by you 2026-01-03) Publish', ['5-p1', '~', 'Publish']],
-    ['- [ ] 5-1(see 5.2) Prices', ['5-1', ' ', 'Prices']],
-    ['- [ ] 3.5-2.. Prices', ['3.5-2', ' ', 'Prices']],
-    ['- [ ] 5-1.2 Prices', ['5-1.2', ' ', 'Prices']],
-    ['- [X] 5-1. Capital mark', null],
-    ['- [-] 5-1. Other mark', null],
-    ['- [] 5-1. No mark', null],
-    ['  - [ ] 5-1. Indented', null],
-    ['-  [ ] 5-1. Two blanks', null],
-    ['- [ ] 5-1.', null],
-    ['- [ ] 5-1   ', null],
-    ['* [ ] 5-1. Star', null],
-  ];
-  for (const [line, want] of cases) {
-    const got = stepsOf([line]).map((s) => [s.id, s.mark, s.title]);
-    assert.deepEqual(got, want ? [want] : [], line);
-  }
+const STEP_LINES: [string, [string, string, string] | null][] = [
+  ['- [ ] 5-1. Make the shop', ['5-1', ' ', 'Make the shop']],
+  ['- [ ] 5-1: Make the shop', ['5-1', ' ', 'Make the shop']],
+  ['- [ ] 5-c1 Make the shop', ['5-c1', ' ', 'Make the shop']],
+  ['- [x] 5-1 (done 2026-01-02). Make the shop', ['5-1', 'x', 'Make the shop']],
+  ['- [x] 5-1 (done 2026-01-02, with 5-2): Make the shop', ['5-1', 'x', 'Make the shop']],
+  ['- [~] 5-2 (blocked after 3 tries). Pay', ['5-2', '~', 'Pay']],
+  ['- [~] 5-p1 (skipped by you 2026-01-03) Publish', ['5-p1', '~', 'Publish']],
+  ['- [ ] 5-1(see 5.2) Prices', ['5-1', ' ', 'Prices']],
+  ['- [ ] 3.5-2.. Prices', ['3.5-2', ' ', 'Prices']],
+  ['- [ ] 5-1.2 Prices', ['5-1.2', ' ', 'Prices']],
+  ['- [X] 5-1. Capital mark', null],
+  ['- [-] 5-1. Other mark', null],
+  ['- [] 5-1. No mark', null],
+  ['  - [ ] 5-1. Indented', null],
+  ['-  [ ] 5-1. Two blanks', null],
+  ['- [ ] 5-1.', null],
+  ['- [ ] 5-1   ', null],
+  ['* [ ] 5-1. Star', null],
+];
+eachRow('step lines: the id is the shortest that lets the line fit; other lines are no steps', STEP_LINES, ([line, want]) => JSON.stringify(line), ([line, want]) => {
+  const got = stepsOf([line]).map((s) => [s.id, s.mark, s.title]);
+  assert.deepEqual(got, want ? [want] : [], line);
 });
 
 test('a step\'s title, checks, files and design numbers', () => {

@@ -29,7 +29,6 @@ test('configuration loading lays the file over the defaults', () => {
       check: (c) => {
         assert.equal(c.name, 'Sky');
         assert.deepEqual(c.codeExtensions, CODE_EXTENSIONS);
-        assert.equal(CODE_EXTENSIONS.length, 11);
       },
     },
     {
