@@ -1,20 +1,24 @@
 // One build step's own work: the step runner's pass (`workOn`) with pretend AIs that
 // answer at once and checks off, against the bare git commands of its commit
-// (status, add, commit) on the same change in a copy of the same repository.
+// (status, add, commit) on the same change in a copy of the same repository; and a
+// pass over a long phase against one over a short phase.
 import fs from 'node:fs';
 import path from 'node:path';
 import { workOn } from '../dist/engine/build/step.js';
-import { withPrivatePatterns } from '../dist/engine/history/git.js';
-import { commitAll, writeSources } from './tree.js';
-import { GIT_IDENTITY, benchDir, git, median, readySettings, timed, timedSync, writeFiles, type Bench, type Row } from './world.js';
+import { copyOver, makePlannedProject } from './tree.js';
+import { GIT_IDENTITY, benchDir, git, median, readySettings, timed, timedSync, type Bench, type Row } from './world.js';
 
 export const SIZES = [10, 1_000, 10_000];
 export const STEPS = 50;
+/** The steps of the short and the long phase compared, in projects of PHASE_FILES files. */
+export const SHORT_PHASE = 50;
+export const LONG_PHASE = 5_000;
+const PHASE_FILES = 100;
+
 /** Steps run first and not counted: caches, the index's first build, git's own files. */
 const WARM_UP = 3;
-
-/** The files the project has beside its generated sources. */
-const FIXED_FILES = 5;
+/** Passes measured on each of the two phases; the short one must not run out of steps. */
+const PHASE_PASSES = 40;
 
 export const bench: Bench = {
   name: 'build step',
@@ -22,6 +26,7 @@ export const bench: Bench = {
     readySettings();
     const rows: Row[] = [];
     for (const size of SIZES) rows.push(await stepRow(size));
+    rows.push(await phaseRow());
     return rows;
   },
 };
@@ -30,7 +35,7 @@ async function stepRow(size: number): Promise<Row> {
   const root = benchDir(`step-${size}`);
   const project = path.join(root, 'project');
   const copy = path.join(root, 'copy');
-  makeProject(project, size, WARM_UP + STEPS + 2);
+  makePlannedProject(project, size, WARM_UP + STEPS + 2);
   fs.cpSync(project, copy, { recursive: true });
   // A copied index holds the old file times: let git refresh it once.
   git(copy, 'status', '--porcelain');
@@ -62,28 +67,32 @@ async function stepRow(size: number): Promise<Row> {
   };
 }
 
-/** A project under git with one planned phase of `steps` open steps and `size` files in all. */
-function makeProject(project: string, size: number, steps: number): void {
-  const lines: string[] = [];
-  for (let k = 1; k <= steps; k++) lines.push(`- [ ] 1-${k}. Step ${k} of the page: src/m0/f${k % 10}.ts (checks: tests)`);
-  writeFiles(project, {
-    '.gitignore': withPrivatePatterns('') ?? '',
-    'project.json': JSON.stringify({ name: 'Bench', profile: 'generic', checks: {}, pauseOnBattery: false, pauseOnFullscreen: false }),
-    'plan/INDEX.md': '# Plan\n\n1. [Phase 1: The page](phases/phase-1.md)\n',
-    'plan/overview.md': '# Overview\n\nA generated project for the benchmarks.\n',
-    'plan/phases/phase-1.md': `# Phase 1: The page\n\n## Checklist\n- [ ] it works\n\n## Build steps\n${lines.join('\n')}\n`,
-  });
-  writeSources(project, Math.max(1, size - FIXED_FILES));
-  commitAll(project);
-}
-
-function copyOver(from: string, to: string, rel: string): void {
-  const source = path.join(from, rel);
-  const target = path.join(to, rel);
-  if (!fs.existsSync(source)) {
-    fs.rmSync(target, { force: true });
-    return;
+/**
+ * A pass over a phase of LONG_PHASE steps against one over SHORT_PHASE steps, in two
+ * projects of the same files, their passes taken in turns so that both see the same
+ * machine.
+ */
+async function phaseRow(): Promise<Row> {
+  const root = benchDir('phase');
+  const short = path.join(root, 'short');
+  const long = path.join(root, 'long');
+  makePlannedProject(short, PHASE_FILES, SHORT_PHASE);
+  makePlannedProject(long, PHASE_FILES, LONG_PHASE);
+  const shortTimes: number[] = [];
+  const longTimes: number[] = [];
+  for (let i = 0; i < WARM_UP + PHASE_PASSES; i++) {
+    const a = await timed(() => workOn(short));
+    const b = await timed(() => workOn(long));
+    if (i < WARM_UP) continue;
+    shortTimes.push(a);
+    longTimes.push(b);
   }
-  fs.mkdirSync(path.dirname(target), { recursive: true });
-  fs.copyFileSync(source, target);
+  return {
+    measure: `build step, phase of ${LONG_PHASE.toLocaleString('en-US')} steps`,
+    engine: median(longTimes),
+    floor: median(shortTimes),
+    floorName: `the same on a phase of ${SHORT_PHASE} steps`,
+    limit: 1.05,
+    note: `median of ${PHASE_PASSES}, ${PHASE_FILES} files`,
+  };
 }

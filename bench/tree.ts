@@ -1,10 +1,15 @@
 // Generated project trees for the benchmarks: source files in folders of a hundred,
-// each a small module that imports its neighbour and defines two functions.
+// each a small module that imports its neighbour and defines two functions; and a
+// project under git with one planned phase around them.
 import fs from 'node:fs';
 import path from 'node:path';
-import { GIT_IDENTITY, git } from './world.js';
+import { withPrivatePatterns } from '../dist/engine/history/git.js';
+import { GIT_IDENTITY, git, writeFiles } from './world.js';
 
 export const PER_FOLDER = 100;
+
+/** The files a planned project has beside its generated sources. */
+export const FIXED_FILES = 5;
 
 /** The project-relative path of the n-th generated source file. */
 export function sourcePath(n: number): string {
@@ -36,4 +41,31 @@ export function commitAll(dir: string): void {
   git(dir, 'init', '-q');
   git(dir, 'add', '-A');
   git(dir, ...GIT_IDENTITY, 'commit', '-q', '-m', 'start');
+}
+
+/** A project under git with one planned phase of `steps` open steps and `size` files in all. */
+export function makePlannedProject(project: string, size: number, steps: number): void {
+  const lines: string[] = [];
+  for (let k = 1; k <= steps; k++) lines.push(`- [ ] 1-${k}. Step ${k} of the page: src/m0/f${k % 10}.ts (checks: tests)`);
+  writeFiles(project, {
+    '.gitignore': withPrivatePatterns('') ?? '',
+    'project.json': JSON.stringify({ name: 'Bench', profile: 'generic', checks: {}, pauseOnBattery: false, pauseOnFullscreen: false }),
+    'plan/INDEX.md': '# Plan\n\n1. [Phase 1: The page](phases/phase-1.md)\n',
+    'plan/overview.md': '# Overview\n\nA generated project for the benchmarks.\n',
+    'plan/phases/phase-1.md': `# Phase 1: The page\n\n## Checklist\n- [ ] it works\n\n## Build steps\n${lines.join('\n')}\n`,
+  });
+  writeSources(project, Math.max(1, size - FIXED_FILES));
+  commitAll(project);
+}
+
+/** Makes one project-relative file of `to` what it is in `from`: copied, or removed when gone. */
+export function copyOver(from: string, to: string, rel: string): void {
+  const source = path.join(from, rel);
+  const target = path.join(to, rel);
+  if (!fs.existsSync(source)) {
+    fs.rmSync(target, { force: true });
+    return;
+  }
+  fs.mkdirSync(path.dirname(target), { recursive: true });
+  fs.copyFileSync(source, target);
 }

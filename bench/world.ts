@@ -16,6 +16,10 @@ export interface Row {
   floorName: string;
   /** The highest ratio that passes, when the measure has one. */
   limit?: number;
+  /** The engine's peak resident memory in megabytes, when measured. */
+  peakMb?: number;
+  /** The highest peak that passes, when the measure has one. */
+  peakLimitMb?: number;
   note?: string;
 }
 
@@ -58,7 +62,9 @@ export function setUpWorld(): World {
     GIT_CONFIG_GLOBAL: path.join(user, '.gitconfig'),
     GIT_CONFIG_NOSYSTEM: '1',
   });
-  fs.writeFileSync(path.join(user, '.gitconfig'), '');
+  // No automatic packing on either side: loose objects packed in the background skew
+  // the next figures, and a tree copied while git packs it is torn.
+  fs.writeFileSync(path.join(user, '.gitconfig'), GIT_CONFIG);
   for (const name of ['ais', 'prompts', 'profiles', 'library', 'scripts', 'package.json']) {
     const from = path.join(REPO, name);
     if (fs.existsSync(from)) fs.cpSync(from, path.join(install, name), { recursive: true });
@@ -97,6 +103,8 @@ export function writeFiles(dir: string, files: Record<string, string>): void {
   }
 }
 
+const GIT_CONFIG = '[gc]\n\tauto = 0\n[maintenance]\n\tauto = false\n';
+
 /** The identity options of a commit that reads no per-user setting. */
 export const GIT_IDENTITY = ['-c', 'user.name=Bench', '-c', 'user.email=bench@localhost', '-c', 'commit.gpgsign=false'];
 
@@ -126,11 +134,11 @@ export function median(values: number[]): number {
 
 /** The table of ratios with the absolute figures; answers whether every limit held. */
 export function printTable(rows: Row[]): boolean {
-  const head = ['measure', 'engine ms', 'floor ms', 'ratio', 'limit', 'floor', 'note'];
+  const head = ['measure', 'engine ms', 'floor ms', 'ratio', 'limit', 'peak MB', 'floor', 'note'];
   const lines = rows.map((row) => {
     const ratio = row.engine / row.floor;
     const verdict = row.limit === undefined ? '' : ratio <= row.limit ? `<= ${row.limit} ok` : `<= ${row.limit} MISSED`;
-    return [row.measure, ms(row.engine), ms(row.floor), `${ratio.toFixed(2)}x`, verdict, row.floorName, row.note ?? ''];
+    return [row.measure, ms(row.engine), ms(row.floor), `${ratio.toFixed(2)}x`, verdict, peakCell(row), row.floorName, row.note ?? ''];
   });
   const widths = head.map((h, i) => Math.max(h.length, ...lines.map((l) => l[i].length)));
   const format = (cells: string[]): string =>
@@ -138,7 +146,20 @@ export function printTable(rows: Row[]): boolean {
   console.log(format(head));
   console.log(widths.map((w) => '-'.repeat(w)).join('  '));
   for (const line of lines) console.log(format(line));
-  return rows.every((row) => row.limit === undefined || row.engine / row.floor <= row.limit);
+  return rows.every(withinLimits);
+}
+
+function withinLimits(row: Row): boolean {
+  const ratioOk = row.limit === undefined || row.engine / row.floor <= row.limit;
+  const peakOk = row.peakLimitMb === undefined || (row.peakMb !== undefined && row.peakMb <= row.peakLimitMb);
+  return ratioOk && peakOk;
+}
+
+function peakCell(row: Row): string {
+  if (row.peakMb === undefined) return '';
+  const value = row.peakMb.toFixed(0);
+  if (row.peakLimitMb === undefined) return value;
+  return `${value} ${row.peakMb <= row.peakLimitMb ? `<= ${row.peakLimitMb} ok` : `<= ${row.peakLimitMb} MISSED`}`;
 }
 
 function ms(value: number): string {

@@ -1,19 +1,13 @@
 // The engine as a program of its own: one command a run, named by the first argument.
-// Every command hands its work to the module that owns it; anything thrown ends the
+// Every command hands its work to the module that owns it, loaded only when that
+// command runs (a lookup never pays for the tick's modules); anything thrown ends the
 // run through the crash exit, which records it with a code and a ref.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { appendErrorLog, recordCrash, whyText, type CrashArea } from './records/errors.js';
-import { lookupAnswer, findProjectRoot } from './knowledge/lookup.js';
-import { addPreset, describePreset, listText, makeNode } from './presets/preset.js';
-import { checkAll } from './ais/providers.js';
-import { DEFAULT_MINUTES, install, uninstall } from './machine/scheduler.js';
-import { addProject, loadProjects, projectFolderProblem } from './records/settings.js';
+import { appendErrorLog, recordCrash, type CrashArea } from './records/errors.js';
 import { maskSecrets } from './base/secrets.js';
 import { messageOf, wholeAtLeastOne } from './base/shape.js';
-import { folderProblem, loadState } from './records/state.js';
-import { folderProblemText } from './build/texts.js';
-import { tick, type LaneReport } from './build/tick.js';
+import type { LaneReport } from './build/tick.js';
 
 export interface CommandAnswer {
   /** Lines printed on the standard output. */
@@ -22,7 +16,12 @@ export interface CommandAnswer {
 }
 
 export const USAGE =
-  'Lumbra engine. Commands: why <code> | tick | health | status | install-scheduler [minutes] | uninstall-scheduler | add-project <folder> | lookup <words> | preset list|show|add';
+  'Lumbra engine. Commands: why <code> | tick | health | status | install-scheduler [minutes] | uninstall-scheduler | add-project <folder> | chat <folder> <message> | lookup <words> | preset list|show|add';
+
+/** What `report` answers while the opt-in reports are off (the only state there is yet). */
+export const REPORTS_OFF = 'Reports are off';
+
+export const CHAT_USE_TEXT = 'Give a project folder and a message: chat <folder> <message>';
 
 /** Where a command's lines go as they come; the tick's lines are printed while it runs. */
 type Print = (line: string) => void;
@@ -44,16 +43,26 @@ const COMMANDS: Record<string, CommandSpec> = {
     usage: 'tick',
     most: 0,
     run: async (_args, _cwd, print) => {
+      const { tick } = await import('./build/tick.js');
       await tick({ onReport: (report) => print(reportLine(report)) });
       return { out: [], code: 0 };
     },
   },
-  health: { usage: 'health', most: 0, run: async () => ({ out: [JSON.stringify(await checkAll(), null, 2)], code: 0 }) },
+  report: { usage: 'report [--session]', run: () => ({ out: [REPORTS_OFF], code: 0 }) },
+  health: {
+    usage: 'health',
+    most: 0,
+    run: async () => {
+      const { checkAll } = await import('./ais/providers.js');
+      return { out: [JSON.stringify(await checkAll(), null, 2)], code: 0 };
+    },
+  },
   'install-scheduler': {
     usage: 'install-scheduler [minutes]',
     most: 1,
     run: async (args) => {
-      const answer = await install(schedulerMinutes(args[0]));
+      const { DEFAULT_MINUTES, install } = await import('./machine/scheduler.js');
+      const answer = await install(schedulerMinutes(args[0], DEFAULT_MINUTES));
       return { out: [answer.text], code: answer.ok ? 0 : 1 };
     },
   },
@@ -61,6 +70,7 @@ const COMMANDS: Record<string, CommandSpec> = {
     usage: 'uninstall-scheduler',
     most: 0,
     run: async () => {
+      const { uninstall } = await import('./machine/scheduler.js');
       await uninstall();
       return { out: [], code: 0 };
     },
@@ -68,8 +78,9 @@ const COMMANDS: Record<string, CommandSpec> = {
   'add-project': {
     usage: 'add-project <folder>',
     most: 1,
-    run: (args, cwd) => {
+    run: async (args, cwd) => {
       if (!args[0]) return { out: ['Give a project folder: add-project <folder>'], code: 1 };
+      const { addProject, projectFolderProblem } = await import('./records/settings.js');
       const folder = path.resolve(cwd, args[0]);
       const problem = projectFolderProblem(folder);
       if (problem !== '') return { out: [problem], code: 1 };
@@ -77,10 +88,23 @@ const COMMANDS: Record<string, CommandSpec> = {
       return { out: [], code: 0 };
     },
   },
-  status: { usage: 'status', most: 0, run: () => ({ out: statusLines(), code: 0 }) },
-  lookup: { usage: 'lookup <words> | lookup --show <file>:<line>', run: (args, cwd) => ({ out: [lookupAnswer(args, cwd)], code: 0 }) },
-  preset: { usage: 'preset list|show|add|make|layouts|styles|palettes|section|page', run: (args, cwd) => presetCommand(args, findProjectRoot(cwd)) },
-  why: { usage: 'why <code>', run: (args) => ({ out: [whyText(args.join(' '))], code: 0 }) },
+  status: { usage: 'status', most: 0, run: async () => ({ out: await statusLines(), code: 0 }) },
+  lookup: {
+    usage: 'lookup <words> | lookup --show <file>:<line>',
+    run: async (args, cwd) => {
+      const { lookupAnswer } = await import('./knowledge/lookup.js');
+      return { out: [lookupAnswer(args, cwd)], code: 0 };
+    },
+  },
+  preset: { usage: 'preset list|show|add|make|layouts|styles|palettes|section|page', run: (args, cwd) => presetCommand(args, cwd) },
+  chat: { usage: 'chat <folder> <message>', run: (args, cwd) => chatCommand(args, cwd) },
+  why: {
+    usage: 'why <code>',
+    run: async (args) => {
+      const { whyText } = await import('./records/errors.js');
+      return { out: [whyText(args.join(' '))], code: 0 };
+    },
+  },
 };
 
 /**
@@ -119,14 +143,19 @@ export function reportLine(report: LaneReport): string {
   return report.project ? `${path.basename(report.project)}: ${report.did}` : report.did;
 }
 
-/** The minutes between ticks: a missing value, 0 or no number gives 5; else a whole number of at least 1. */
-export function schedulerMinutes(arg: string | undefined): number {
+/** The minutes between ticks: a missing value, 0 or no number gives the default; else a whole number of at least 1. */
+export function schedulerMinutes(arg: string | undefined, fallback: number): number {
   const value = Number(arg);
-  if (arg === undefined || arg.trim() === '' || value === 0) return DEFAULT_MINUTES;
-  return wholeAtLeastOne(value, DEFAULT_MINUTES);
+  if (arg === undefined || arg.trim() === '' || value === 0) return fallback;
+  return wholeAtLeastOne(value, fallback);
 }
 
-function statusLines(): string[] {
+async function statusLines(): Promise<string[]> {
+  const [{ loadProjects }, { folderProblem, loadState }, { folderProblemText }] = await Promise.all([
+    import('./records/settings.js'),
+    import('./records/state.js'),
+    import('./build/texts.js'),
+  ]);
   return loadProjects().map((entry) => {
     const lead = `${entry.on ? 'on  ' : 'off '}${path.basename(entry.path)}: `;
     const problem = folderProblem(entry.path);
@@ -136,7 +165,25 @@ function statusLines(): string[] {
   });
 }
 
-function presetCommand(args: string[], project: string): CommandAnswer {
+/** One chat turn in the folder given: the reply's text; without a folder or a message, how to call it. */
+async function chatCommand(args: string[], cwd: string): Promise<CommandAnswer> {
+  const [folder, ...words] = args;
+  const message = words.join(' ');
+  if (!folder || message.trim() === '') return { out: [CHAT_USE_TEXT], code: 1 };
+  const { projectFolderProblem } = await import('./records/settings.js');
+  const project = path.resolve(cwd, folder);
+  const problem = projectFolderProblem(project);
+  if (problem !== '') return { out: [problem], code: 1 };
+  const { chat } = await import('./build/chat.js');
+  return { out: [(await chat(project, message)).text], code: 0 };
+}
+
+async function presetCommand(args: string[], cwd: string): Promise<CommandAnswer> {
+  const [{ findProjectRoot }, { addPreset, describePreset, listText, makeNode }] = await Promise.all([
+    import('./knowledge/lookup.js'),
+    import('./presets/preset.js'),
+  ]);
+  const project = findProjectRoot(cwd);
   const [sub, ...rest] = args;
   const id = rest[0] ?? '';
   switch (sub) {

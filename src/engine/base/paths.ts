@@ -127,17 +127,20 @@ export function ensureInProject(project: string, dir: string): string {
  * old record or the new one, never an empty file. Text is written as UTF-8; bytes
  * (another encoding made by the caller) as they are. With a mode, the new file has it
  * from its first byte on. A failed write leaves the old file and no temporary one.
+ * Pieces of bytes are written one after another, as the caller makes them, so a large
+ * file need not be whole in memory; such a file (a cache the engine can make again)
+ * is not flushed to disk unless `flush` is true.
  */
-export function writeAtomic(file: string, text: string | Uint8Array, mode?: number): void {
+export function writeAtomic(file: string, text: string | Uint8Array | Iterable<Uint8Array>, mode?: number, flush = !isPieces(text)): void {
   const dir = ensureDir(path.dirname(file));
-  const tmp = writeFresh(file, 'tmp', text, mode);
+  const tmp = writeFresh(file, 'tmp', text, mode, flush);
   try {
     fs.renameSync(tmp, file);
   } catch (error) {
     fs.rmSync(tmp, { force: true });
     throw error;
   }
-  syncFolder(dir);
+  if (flush) syncFolder(dir);
   // File times can be coarser than two quick writes: never serve our own old text.
   cache.delete(file);
 }
@@ -199,7 +202,7 @@ const FRESH_TRIES = 5;
  * exclusive create (a link or file at that name makes it fail, never followed) and,
  * unless told otherwise, flushed to disk; answers its path. On failure nothing is left.
  */
-function writeFresh(file: string, ending: string, text: string | Uint8Array, mode?: number, flush = true): string {
+function writeFresh(file: string, ending: string, text: string | Uint8Array | Iterable<Uint8Array>, mode?: number, flush = true): string {
   for (let attempt = 1; ; attempt++) {
     const tmp = `${file}.${crypto.randomBytes(6).toString('hex')}.${ending}`;
     let fd: number;
@@ -212,7 +215,8 @@ function writeFresh(file: string, ending: string, text: string | Uint8Array, mod
     try {
       // The create's mode passes through the umask; a private file must be exactly so.
       if (mode !== undefined) fs.fchmodSync(fd, mode);
-      fs.writeFileSync(fd, text, 'utf8');
+      if (isPieces(text)) writePieces(fd, text);
+      else fs.writeFileSync(fd, text, 'utf8');
       if (flush) fs.fsyncSync(fd);
       fs.closeSync(fd);
     } catch (error) {
@@ -221,6 +225,16 @@ function writeFresh(file: string, ending: string, text: string | Uint8Array, mod
       throw error;
     }
     return tmp;
+  }
+}
+
+function isPieces(text: string | Uint8Array | Iterable<Uint8Array>): text is Iterable<Uint8Array> {
+  return typeof text !== 'string' && !(text instanceof Uint8Array);
+}
+
+function writePieces(fd: number, pieces: Iterable<Uint8Array>): void {
+  for (const piece of pieces) {
+    for (let done = 0; done < piece.length; ) done += fs.writeSync(fd, piece, done, piece.length - done);
   }
 }
 

@@ -14,6 +14,8 @@ export interface TreeOptions {
   extensions?: ReadonlySet<string>;
   /** Put with "/" before every path answered; '' for none. */
   prefix: string;
+  /** How many files the caller expects, from an earlier process: a large tree is shared out from its first walk. */
+  expected?: number;
 }
 
 /** The files found, in walk order (names in plain character order, a folder's files where the folder comes). */
@@ -29,6 +31,12 @@ export interface TreeFiles {
 export const POOL_FLOOR = 2000;
 /** Worker threads at most; each costs some ten megabytes. */
 export const POOL_MAX = 6;
+/**
+ * Workers for a tree first walked in this process: workers still starting join a walk
+ * late, so more would cost memory without speeding a short process up. A tree walked
+ * again gets the whole pool.
+ */
+export const POOL_FIRST = 2;
 /** A folder with fewer folders than this is listed here, so that its parts can be shared out. */
 const SPLIT_BELOW = 8;
 const SPLIT_DEPTH = 3;
@@ -73,6 +81,8 @@ interface PoolWorker {
 
 let floor = POOL_FLOOR;
 let pool: PoolWorker[] | undefined;
+/** How many workers the pool was grown to, those that ended since included. */
+let poolTarget = 0;
 /**
  * How many workers have started, counted by the workers themselves: a caller that
  * never lets the event loop run would never hear their "online" events.
@@ -94,11 +104,15 @@ export function treeFiles(dir: string, options: TreeOptions): TreeFiles {
   if (entryKind(dir) !== 'dir') return out;
   const top = path.resolve(dir);
   const { skip, extensions } = options;
-  const workers = (lastCounts.get(top) ?? 0) >= floor ? startPool() : [];
-  if (workers.length > 0 && Atomics.load(live, 0) > 0) sharedOut(top, options.prefix, skip, extensions, workers, out);
+  const walkedBefore = lastCounts.has(top);
+  const poolSize = walkedBefore ? POOL_MAX : POOL_FIRST;
+  const large = Math.max(lastCounts.get(top) ?? 0, options.expected ?? 0) >= floor;
+  const workers = large ? startPool(poolSize) : [];
+  // Workers still starting take their parts once they run; this thread takes the rest.
+  if (workers.length > 0) sharedOut(top, options.prefix, skip, extensions, workers, out);
   else walkBelow(fs, path.sep, top, options.prefix, skip, extensions, out);
   lastCounts.set(top, out.rels.length);
-  if (out.rels.length >= floor) startPool();
+  if (out.rels.length >= floor) startPool(poolSize);
   return out;
 }
 
@@ -289,16 +303,19 @@ parentPort.on('message', (job) => {
 }
 
 /**
- * Started on first need and kept; unref'd, so they never keep a process alive. A worker
- * that fails or ends leaves the pool; none that can start means this thread alone.
+ * Started on first need, grown to `size` and kept; unref'd, so they never keep a
+ * process alive. A worker that fails or ends leaves the pool; none that can start
+ * means this thread alone.
  */
-function startPool(): PoolWorker[] {
-  if (pool) return pool;
-  const workers: PoolWorker[] = [];
+function startPool(size: number): PoolWorker[] {
+  const workers = pool ?? [];
   pool = workers;
-  const size = Math.min(POOL_MAX, os.availableParallelism() - 2);
+  const wanted = Math.min(size, os.availableParallelism() - 2);
+  if (wanted <= poolTarget) return workers;
+  const from = poolTarget;
+  poolTarget = wanted;
   const code = workerCode();
-  for (let i = 0; i < size; i++) {
+  for (let i = from; i < wanted; i++) {
     const channel = new MessageChannel();
     let worker: Worker;
     try {

@@ -3,7 +3,7 @@
 // the side jobs' notes and the prompt templates, plus the team and project rules.
 import path from 'node:path';
 import { CHECK_KINDS } from './checks.js';
-import { baseOf, findFiles, moduleFiles, type CodeIndex, type CodeSymbol } from '../knowledge/codeindex.js';
+import { baseOf, depsOf, findFiles, indexedFiles, moduleFiles, symbolLists, type CodeIndex } from '../knowledge/codeindex.js';
 import { sharedConfig, ownerName, type ProjectChecks, type ProjectConfig } from '../records/config.js';
 import { isInside, namesIn, realPath, resolveInside } from '../base/files.js';
 import { isUiStep, lookFor, uiBasics } from '../knowledge/look.js';
@@ -306,16 +306,16 @@ function fileSection(project: string, file: string): string {
 function functionsSection(index: CodeIndex, files: string[], leftOut: string[]): string {
   const modules: string[] = [];
   for (const file of files) {
-    const deps = Object.hasOwn(index.deps, file) ? stringList(index.deps[file]) ?? [] : [];
-    for (const dep of deps) if (!modules.includes(dep)) modules.push(dep);
+    for (const dep of depsOf(index, file)) if (!modules.includes(dep)) modules.push(dep);
   }
   const used = moduleFiles(index, modules).filter((file) => !files.includes(file));
   const listed = [...leftOut, ...used];
   if (listed.length === 0) return '';
   const lines = ['## Functions in the files and modules this step touches (file:line)'];
-  for (const file of listed) {
+  const lists = symbolLists(index, listed);
+  for (const [i, file] of listed.entries()) {
     lines.push(file);
-    for (const symbol of symbolsOf(index, file).slice(0, SYMBOLS_PER_FILE)) {
+    for (const symbol of lists[i].slice(0, SYMBOLS_PER_FILE)) {
       if (isRecord(symbol)) lines.push(`  ${symbol.line}: ${symbol.sig}`);
     }
   }
@@ -394,19 +394,22 @@ function doneBefore(project: string, phase: string): string[] {
   return lines;
 }
 
+/** Files of the code map read at a time. */
+const MAP_BATCH = 64;
+
 function codeMap(index: CodeIndex): string {
-  const files = Object.keys(index.files).sort(plainOrder);
+  const files = [...indexedFiles(index)].sort(plainOrder);
   if (files.length === 0) return '';
   let out = '## Code files (with their functions)\n';
-  for (const file of files) {
-    const names = symbolsOf(index, file).slice(0, MAP_SYMBOLS).filter(isRecord).map((symbol) => symbol.name);
-    out += `${file}: ${names.join(', ')}\n`;
+  // Read a batch at a time; past the cap nothing more is shown, so the rest is not read.
+  for (let from = 0; from < files.length && out.length < CODE_MAP_CAP; from += MAP_BATCH) {
+    const batch = files.slice(from, from + MAP_BATCH);
+    symbolLists(index, batch).forEach((list, i) => {
+      const names = list.slice(0, MAP_SYMBOLS).filter(isRecord).map((symbol) => symbol.name);
+      out += `${batch[i]}: ${names.join(', ')}\n`;
+    });
   }
   return out.slice(0, CODE_MAP_CAP);
-}
-
-function symbolsOf(index: CodeIndex, file: string): CodeSymbol[] {
-  return Object.hasOwn(index.symbols, file) && Array.isArray(index.symbols[file]) ? index.symbols[file] : [];
 }
 
 /** RULES: the project's own rules pasted in, only when asked and when there are any. */

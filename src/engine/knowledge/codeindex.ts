@@ -7,10 +7,23 @@ import path from 'node:path';
 import { sharedConfig, type ProjectConfig } from '../records/config.js';
 import { isInside, lastSegment, realPath, toSlashes } from '../base/files.js';
 import { openRegular } from '../base/open.js';
-import { readJson, writeAtomic } from '../base/paths.js';
+import { readJson } from '../base/paths.js';
 import { isRecord, stringList } from '../base/shape.js';
 import { treeFiles } from '../base/tree.js';
 import { NOT_OWN_WORK } from '../base/walk.js';
+import {
+  entriesWith,
+  entryValues,
+  knowFiles,
+  listingLine,
+  readStored,
+  sectionValue,
+  storedFiles,
+  storeIndex,
+  type NewEntry,
+  type Section,
+  type StoredIndex,
+} from './indexstore.js';
 
 export interface IndexedFile {
   size: number;
@@ -101,48 +114,17 @@ const PRELOAD_RE = /\bpreload\(\s*(['"])([^'"\r\n]+)\1/gi;
 const MODULE_EXT_RE = /\.(?:luau|lua|tsx|ts|jsx|js|py|gd)$/i;
 const SIDE_RE = /\.(?:server|client)$/i;
 
-/** The index this process last wrote, by index file, with that file's identity right after the write. */
-interface WrittenIndex {
-  mtime: number;
-  size: number;
-  ino: number;
-  index: CodeIndex;
-  /** Its files in index order. */
-  entries: FileEntries[];
-  /** The same files in runs, with their text. */
-  blocks: TextBlock[];
-}
-
-/**
- * One file's entries in files, symbols and deps. Entries are never changed once made,
- * so a file whose entries are kept from one index to the next keeps this very record.
- */
-interface FileEntries {
-  rel: string;
-  file: IndexedFile;
-  symbols: CodeSymbol[];
-  deps: string[];
-  /** Whether a run of files ends with this one; decided by its name alone. */
-  ends: boolean;
-}
-
-/**
- * A run of files and their `"file":entry` texts in files, symbols and deps, as bytes
- * ready to write. Runs end at files picked by name, so a file that comes or goes
- * changes only the run it is in, and a run of the same records keeps its bytes.
- */
-interface TextBlock {
-  entries: FileEntries[];
-  bytes: [files: Buffer, symbols: Buffer, deps: Buffer];
-}
-
-/** About one file in this many ends a run. */
-const RUN_LENGTH = 128;
-const COMMA = Buffer.from(',');
-
-const written = new Map<string, WrittenIndex>();
+/** The index answered for each stored index, so that an unchanged index is the very record answered before. */
+const views = new WeakMap<StoredIndex, CodeIndex>();
+/** The stored index behind each index answered from one. */
+const storedOf = new WeakMap<CodeIndex, StoredIndex>();
+/** Each stored index's files by path, for reading many files' entries. */
+const placesOf = new WeakMap<StoredIndex, Map<string, number>>();
+/** Each index's files' last path segments, for the searches by name. */
+const segmentsOf = new WeakMap<CodeIndex, string[]>();
 
 const TEST_FOLDERS = new Set(['test', 'tests', 'spec', '__tests__']);
+const MAYBE_TEST_RE = /test|spec/i;
 const TEST_NAME_RE = /[._-](?:spec|test|specs|tests)\.[^.]+$/i;
 
 export function emptyIndex(): CodeIndex {
@@ -156,7 +138,7 @@ export function indexFile(project: string): string {
 /**
  * Brings the index up to date (reading only files whose size or time changed) and
  * stores it. Callers read the answer and never change it: an index found unchanged is
- * the very record this process wrote, and it isn't written again.
+ * not written again, and its entries are parsed only when a caller reads them.
  */
 export function updateIndex(project: string): CodeIndex {
   const root = path.resolve(project);
@@ -164,44 +146,49 @@ export function updateIndex(project: string): CodeIndex {
   if (realRoot === undefined) return emptyIndex();
   const config = sharedConfig(root);
   const file = indexFile(root);
-  const { code: listed, assets: assetFiles } = listedFiles(root, realRoot, config);
+  const stored = readStored(file);
+  const { code: listed, assets: assetFiles } = listedFiles(root, realRoot, config, stored?.count ?? 0);
   const assets = assetFiles.map((found) => ({ file: found.rel, type: assetType(found.rel), size: found.size }));
-  const ours = ownIndex(file);
-  if (ours && unchanged(ours, listed, assets)) return ours.index;
-
-  const patterns = compilePatterns(config.depPatterns);
-  const index = emptyIndex();
-  const entries: FileEntries[] = [];
-  // Our own index is looked up by place; another writer's, by name.
-  const placeIn = ours ? placeFinder(ours.entries) : undefined;
-  const stored = ours ? undefined : loadIndex(root);
-  for (const found of listed) {
-    const earlier = placeIn?.(found.rel, entries.length);
-    const kept = earlier && earlier.file.size === found.size && earlier.file.mtime === found.mtime ? earlier : undefined;
-    const made = kept ?? indexOne(root, stored, found, patterns);
-    if (made === undefined) continue;
-    index.files[made.rel] = made.file;
-    index.symbols[made.rel] = made.symbols;
-    index.deps[made.rel] = made.deps;
-    entries.push(made);
+  const sameAssets = stored !== undefined && JSON.stringify(assets) === JSON.stringify(stored.assets);
+  if (stored && sameAssets && listingOf(listed) === stored.listing) {
+    knowFiles(stored, ...walkLists(listed));
+    return viewOf(stored);
   }
+  const made = rebuild(root, config, listed, assets, stored);
+  // The stored index went away while it was copied from: made from the files alone.
+  return viewOf(made ?? (rebuild(root, config, listed, assets, undefined) as StoredIndex));
+}
+
+/** The new stored index for the walk's files: entries kept from `stored` where unchanged, the others made. */
+function rebuild(root: string, config: ProjectConfig, listed: ListedFile[], assets: CodeAsset[], stored: StoredIndex | undefined): StoredIndex | undefined {
+  const patterns = compilePatterns(config.depPatterns);
+  // Our own stored index is looked up by place; another writer's, parsed whole, by name.
+  const kept = stored ? storedFiles(stored) : undefined;
+  const placeIn = kept ? placeFinder(kept.rels) : undefined;
+  const foreign = stored ? undefined : loadIndex(root);
+  const entries: NewEntry[] = [];
+  for (const found of listed) {
+    const at = placeIn?.(found.rel, entries.length);
+    if (kept && at !== undefined && kept.sizes[at] === found.size && kept.mtimes[at] === found.mtime) {
+      entries.push({ rel: found.rel, size: found.size, mtime: found.mtime, kept: at });
+      continue;
+    }
+    const made = indexOne(root, foreign, found, patterns);
+    if (made) entries.push({ rel: found.rel, size: found.size, mtime: found.mtime, values: made });
+  }
+  const rels = entries.map((entry) => entry.rel);
   // The same files in the same order have the same tests.
-  index.tests = ours && sameFiles(entries, ours.entries) ? ours.index.tests : testsOf(entries);
-  index.assets = assets;
-  const blocks = textBlocks(entries, ours?.blocks);
-  writeAtomic(file, indexBytes(blocks, index));
-  remember(file, index, entries, blocks);
-  return index;
+  const tests = kept && sameList(rels, kept.rels) ? stored?.tests : testsOf(rels);
+  return storeIndex(indexFile(root), entries, stored, tests, assets);
 }
 
 /**
  * The stored index, or an empty one when the file is missing or unreadable; nothing is
- * scanned. The index this process wrote itself is answered as it is, not read again:
- * callers read it and never change it.
+ * scanned. An index this engine stored is answered without parsing it whole.
  */
 export function loadIndex(project: string): CodeIndex {
-  const ours = ownIndex(indexFile(project));
-  if (ours) return ours.index;
+  const stored = readStored(indexFile(project));
+  if (stored) return viewOf(stored);
   const saved = readJson<unknown>(indexFile(project), {});
   const index = emptyIndex();
   if (!isRecord(saved)) return index;
@@ -210,6 +197,44 @@ export function loadIndex(project: string): CodeIndex {
   }
   if (Array.isArray(saved.assets)) index.assets = saved.assets.filter(isRecord) as unknown as CodeAsset[];
   return index;
+}
+
+/** The index's files, in index order. */
+export function indexedFiles(index: CodeIndex): string[] {
+  const stored = storedOf.get(index);
+  return stored ? storedFiles(stored).rels : Object.keys(index.files);
+}
+
+/** The functions and classes the index lists for a file; none for a file it doesn't hold. */
+export function symbolsOf(index: CodeIndex, file: string): CodeSymbol[] {
+  return symbolLists(index, [file])[0];
+}
+
+/** The functions and classes the index lists for each of the files, read together. */
+export function symbolLists(index: CodeIndex, files: string[]): CodeSymbol[][] {
+  return entriesOf(index, 1, files).map(symbolList);
+}
+
+/** The module names the index lists for a file; none for a file it doesn't hold. */
+export function depsOf(index: CodeIndex, file: string): string[] {
+  return stringList(entriesOf(index, 2, [file])[0]) ?? [];
+}
+
+/**
+ * The index's files, in index order, with their symbols, that may score for the words
+ * (lower case): every file whose path or symbols hold one of them, and possibly others.
+ */
+export function filesWithWords(index: CodeIndex, words: string[]): { file: string; symbols: CodeSymbol[] }[] {
+  const files = indexedFiles(index);
+  const stored = storedOf.get(index);
+  if (!stored) return files.map((file) => ({ file, symbols: symbolsOf(index, file) }));
+  const found = new Set(entriesWith(stored, 1, words));
+  files.forEach((file, i) => {
+    if (!found.has(i) && words.some((word) => file.toLowerCase().includes(word))) found.add(i);
+  });
+  const places = [...found].sort((a, b) => a - b);
+  const lists = entryValues(stored, 1, places);
+  return places.map((at, i) => ({ file: files[at], symbols: symbolList(lists[i]) }));
 }
 
 /** The functions and classes a file defines, in line order, by its extension's line patterns. */
@@ -259,26 +284,33 @@ export function scanDeps(file: string, text: string, extra: ReadonlyArray<string
   return names;
 }
 
-/** The index's files that equal a name, end in "/" and the name, or share its last segment. */
+/**
+ * The index's files that equal a name, end in "/" and the name, or share its last
+ * segment; each of the first two shares it too, so the last segment decides.
+ */
 export function findFiles(index: CodeIndex, names: string[]): string[] {
-  const files = Object.keys(index.files);
-  const out: string[] = [];
+  const files = indexedFiles(index);
+  const segments = lastSegments(index);
+  const out = new Set<string>();
   for (const raw of names) {
     const name = raw.replace(/\\/g, '/');
     if (name === '') continue;
     const last = lastSegment(name);
-    for (const file of files) {
-      if (out.includes(file)) continue;
-      if (file === name || file.endsWith(`/${name}`) || lastSegment(file) === last) out.push(file);
-    }
+    segments.forEach((segment, i) => {
+      if (segment === last) out.add(files[i]);
+    });
   }
-  return out;
+  return [...out];
 }
 
 /** The index's non-test files, in index order, whose base name is one of the modules. */
 export function moduleFiles(index: CodeIndex, modules: string[]): string[] {
   const wanted = new Set(modules);
-  return Object.keys(index.files).filter((file) => wanted.has(baseOf(file)) && !isTest(file));
+  const files = indexedFiles(index);
+  const segments = lastSegments(index);
+  const names = [...wanted].filter((name) => name !== '');
+  // A file's base name is part of its last segment: most files are passed over unread.
+  return files.filter((file, i) => names.some((name) => segments[i].includes(name)) && wanted.has(baseOf(file)) && !isTest(file));
 }
 
 /** A test folder on the path, a ".test"/"_spec"/"-tests"-style name, or a "test_" prefix. */
@@ -310,13 +342,13 @@ interface ListedFile {
  * The code files of the project's code folders, each once, first found first (those
  * with one of the project's code extensions), and the files under assets/.
  */
-function listedFiles(root: string, realRoot: string, config: ProjectConfig): { code: ListedFile[]; assets: ListedFile[] } {
+function listedFiles(root: string, realRoot: string, config: ProjectConfig, expected: number): { code: ListedFile[]; assets: ListedFile[] } {
   const extensions = new Set(config.codeExtensions.map(normalExtension));
   // Only folders that overlap as written can name a file twice.
   const seen = overlapping(root, config.codeDirs) ? new Set<string>() : undefined;
   const code: ListedFile[] = [];
   for (const dir of config.codeDirs) {
-    for (const found of filesBelow(root, realRoot, dir, extensions)) {
+    for (const found of filesBelow(root, realRoot, dir, extensions, expected)) {
       if (seen?.has(found.rel)) continue;
       seen?.add(found.rel);
       code.push(found);
@@ -331,57 +363,117 @@ function overlapping(root: string, dirs: string[]): boolean {
   return resolved.some((a, i) => resolved.some((b, j) => i !== j && isInside(a, b)));
 }
 
-/** The same files in the same order with the same sizes and times, and the same assets. */
-function unchanged(ours: WrittenIndex, listed: ListedFile[], assets: CodeAsset[]): boolean {
-  if (listed.length !== ours.entries.length || !sameAssets(assets, ours.index.assets)) return false;
-  return listed.every((found, i) => {
-    const entry = ours.entries[i];
-    return entry.rel === found.rel && entry.file.size === found.size && entry.file.mtime === found.mtime;
-  });
-}
-
 /**
- * Indexes one file that our own index can't give: its entry in another writer's index
- * (`stored`) kept when size and time are unchanged, else the file read again;
+ * Indexes one file that our own stored index can't give: its entry in another writer's
+ * index (`foreign`) kept when size and time are unchanged, else the file read again;
  * undefined when it can't be read.
  */
-function indexOne(root: string, stored: CodeIndex | undefined, file: ListedFile, patterns: RegExp[]): FileEntries | undefined {
+function indexOne(root: string, foreign: CodeIndex | undefined, file: ListedFile, patterns: RegExp[]): [IndexedFile, CodeSymbol[], string[]] | undefined {
   const has = (record: Record<string, unknown>): boolean => Object.hasOwn(record, file.rel);
-  const before = stored && has(stored.files) ? stored.files[file.rel] : undefined;
-  const storedSymbols = stored && has(stored.symbols) ? stored.symbols[file.rel] : undefined;
-  if (stored && isRecord(before) && before.size === file.size && before.mtime === file.mtime && Array.isArray(storedSymbols)) {
+  const before = foreign && has(foreign.files) ? foreign.files[file.rel] : undefined;
+  const storedSymbols = foreign && has(foreign.symbols) ? foreign.symbols[file.rel] : undefined;
+  if (foreign && isRecord(before) && before.size === file.size && before.mtime === file.mtime && Array.isArray(storedSymbols)) {
     // A hand-edited index can hold anything.
-    const deps = has(stored.deps) ? stored.deps[file.rel] : undefined;
-    return fileEntries(file.rel, before, storedSymbols.filter(isSymbol), stringList(deps) ?? []);
+    const deps = has(foreign.deps) ? foreign.deps[file.rel] : undefined;
+    return [before, storedSymbols.filter(isSymbol), stringList(deps) ?? []];
   }
   const text = readNoFollow(path.join(root, file.rel));
   if (text === undefined) return undefined;
   const entry = { size: file.size, mtime: file.mtime, hash: digest(text) };
-  return fileEntries(file.rel, entry, scanSymbols(file.rel, text), scanDeps(file.rel, text, patterns));
-}
-
-function fileEntries(rel: string, file: IndexedFile, symbols: CodeSymbol[], deps: string[]): FileEntries {
-  return { rel, file, symbols, deps, ends: nameHash(rel) % RUN_LENGTH === 0 };
+  return [entry, scanSymbols(file.rel, text), scanDeps(file.rel, text, patterns)];
 }
 
 /**
- * A file's entries in an earlier index, if it was there: first sought at the place it
+ * A file's place in the stored index, if it was there: first sought at the place it
  * has now, which is where it stood unless files came or went before it.
  */
-function placeFinder(before: FileEntries[]): (rel: string, guess: number) => FileEntries | undefined {
-  let places: Map<string, FileEntries> | undefined;
+function placeFinder(before: string[]): (rel: string, guess: number) => number | undefined {
+  let places: Map<string, number> | undefined;
   return (rel, guess) => {
-    if (before[guess]?.rel === rel) return before[guess];
-    places ??= new Map(before.map((entries) => [entries.rel, entries]));
+    if (before[guess] === rel) return guess;
+    places ??= new Map(before.map((name, i) => [name, i]));
     return places.get(rel);
   };
 }
 
+function walkLists(listed: ListedFile[]): [string[], number[], number[]] {
+  return [listed.map((found) => found.rel), listed.map((found) => found.size), listed.map((found) => found.mtime)];
+}
+
+/** The walk's files as the stored listing writes them. */
+function listingOf(listed: ListedFile[]): string {
+  return listed.map((found) => listingLine(found.rel, found.size, found.mtime)).join('');
+}
+
+/**
+ * The index answered for a stored index: tests and assets as stored, and files,
+ * symbols and deps parsed from the stored bytes when first read.
+ */
+function viewOf(stored: StoredIndex): CodeIndex {
+  const seen = views.get(stored);
+  if (seen) return seen;
+  const index = {} as CodeIndex;
+  (['files', 'symbols', 'deps'] as const).forEach((key, section) => {
+    Object.defineProperty(index, key, {
+      enumerable: true,
+      configurable: true,
+      get() {
+        const value = sectionValue(stored, section as Section);
+        Object.defineProperty(index, key, { value, enumerable: true, configurable: true, writable: true });
+        return value;
+      },
+    });
+  });
+  // In the stored order, after the three sections.
+  index.tests = stored.tests as CodeIndex['tests'];
+  index.assets = stored.assets as CodeAsset[];
+  views.set(stored, index);
+  storedOf.set(index, stored);
+  return index;
+}
+
+/** The files' entries in a section of the index, each undefined when the index doesn't hold the file. */
+function entriesOf(index: CodeIndex, section: Section, files: string[]): unknown[] {
+  const stored = storedOf.get(index);
+  if (stored) {
+    const places = placesIn(stored, storedFiles(stored).rels);
+    const found = files.map((file) => places.get(file) ?? -1);
+    const values = entryValues(stored, section, found.filter((at) => at >= 0));
+    let next = 0;
+    return found.map((at) => (at >= 0 ? values[next++] : undefined));
+  }
+  const record = [index.files, index.symbols, index.deps][section] as Record<string, unknown>;
+  return files.map((file) => (Object.hasOwn(record, file) ? record[file] : undefined));
+}
+
+function placesIn(stored: StoredIndex, rels: string[]): Map<string, number> {
+  let places = placesOf.get(stored);
+  if (!places) {
+    places = new Map(rels.map((rel, i) => [rel, i]));
+    placesOf.set(stored, places);
+  }
+  return places;
+}
+
+function lastSegments(index: CodeIndex): string[] {
+  let segments = segmentsOf.get(index);
+  if (!segments) {
+    segments = indexedFiles(index).map(lastSegment);
+    segmentsOf.set(index, segments);
+  }
+  return segments;
+}
+
+function sameList(a: string[], b: string[]): boolean {
+  return a.length === b.length && a.every((item, i) => item === b[i]);
+}
+
 /** Each module's test files, in index order. */
-function testsOf(entries: FileEntries[]): Record<string, string[]> {
+function testsOf(rels: string[]): Record<string, string[]> {
   const tests = new Map<string, string[]>();
-  for (const { rel } of entries) {
-    if (!isTest(rel)) continue;
+  for (const rel of rels) {
+    // Every test path holds "test" or "spec": the others are passed over at once.
+    if (!MAYBE_TEST_RE.test(rel) || !isTest(rel)) continue;
     const base = baseOf(rel);
     const list = tests.get(base);
     if (list) list.push(rel);
@@ -390,52 +482,19 @@ function testsOf(entries: FileEntries[]): Record<string, string[]> {
   return Object.fromEntries(tests);
 }
 
-function sameFiles(a: FileEntries[], b: FileEntries[]): boolean {
-  return a.length === b.length && a.every((entries, i) => entries.rel === b[i].rel);
-}
-
-/** The index this process wrote to the file, while the file is still the one it wrote. */
-function ownIndex(file: string): WrittenIndex | undefined {
-  const known = written.get(file);
-  if (!known) return undefined;
-  let stat: fs.Stats;
-  try {
-    stat = fs.statSync(file);
-  } catch {
-    written.delete(file);
-    return undefined;
-  }
-  if (stat.mtimeMs === known.mtime && stat.size === known.size && stat.ino === known.ino) return known;
-  written.delete(file);
-  return undefined;
-}
-
-function remember(file: string, index: CodeIndex, entries: FileEntries[], blocks: TextBlock[]): void {
-  try {
-    const stat = fs.statSync(file);
-    written.set(file, { mtime: stat.mtimeMs, size: stat.size, ino: stat.ino, index, entries, blocks });
-  } catch {
-    written.delete(file);
-  }
-}
-
-function sameAssets(a: CodeAsset[], b: CodeAsset[]): boolean {
-  return a.length === b.length && a.every((asset, i) => asset.file === b[i].file && asset.type === b[i].type && asset.size === b[i].size);
-}
-
 /**
  * The regular files below a project folder, project-relative with "/", those with one
  * of the extensions when given. A folder that lies (through a link or "..") outside the
  * project gives nothing, and no link below it is followed, so the index never reads
  * outside the project.
  */
-function filesBelow(root: string, realRoot: string, dir: string, extensions?: Set<string>): ListedFile[] {
+function filesBelow(root: string, realRoot: string, dir: string, extensions?: Set<string>, expected = 0): ListedFile[] {
   const abs = path.resolve(root, dir);
   const real = realPath(abs);
   if (real === undefined || !isInside(realRoot, real)) return [];
   const prefix = toSlashes(path.relative(root, abs));
   if (prefix.split('/').some((part) => SKIPPED.has(part))) return [];
-  const found = treeFiles(abs, { skip: SKIPPED, prefix, extensions });
+  const found = treeFiles(abs, { skip: SKIPPED, prefix, extensions, expected });
   return found.rels.map((rel, i) => ({ rel, size: found.sizes[i], mtime: found.mtimes[i] }));
 }
 
@@ -456,6 +515,11 @@ function compilePatterns(list: unknown): RegExp[] {
     }
   }
   return patterns;
+}
+
+/** A stored symbol list, of which only well-formed symbols count. */
+function symbolList(list: unknown): CodeSymbol[] {
+  return Array.isArray(list) ? list.filter(isSymbol) : [];
 }
 
 /** A hand-edited index can hold anything; the lookup relies on these fields. */
@@ -493,60 +557,6 @@ function extensionOf(file: string): string {
 function normalExtension(ext: string): string {
   const lower = ext.trim().toLowerCase();
   return lower.startsWith('.') ? lower : `.${lower}`;
-}
-
-/** The files in runs: a run of the very records of an earlier run keeps its bytes, the others are made. */
-function textBlocks(entries: FileEntries[], earlier: TextBlock[] = []): TextBlock[] {
-  const byFirst = new Map(earlier.map((block) => [block.entries[0], block]));
-  const blocks: TextBlock[] = [];
-  let start = 0;
-  entries.forEach((entry, i) => {
-    if (!entry.ends && i < entries.length - 1) return;
-    const run = entries.slice(start, i + 1);
-    const before = byFirst.get(run[0]);
-    blocks.push(before && sameRun(before.entries, run) ? before : textBlock(run));
-    start = i + 1;
-  });
-  return blocks;
-}
-
-function textBlock(run: FileEntries[]): TextBlock {
-  const keys = run.map((entry) => JSON.stringify(entry.rel));
-  const text = (value: (entry: FileEntries) => unknown): Buffer =>
-    Buffer.from(run.map((entry, i) => `${keys[i]}:${JSON.stringify(value(entry))}`).join(','));
-  return { entries: run, bytes: [text((e) => e.file), text((e) => e.symbols), text((e) => e.deps)] };
-}
-
-function sameRun(a: FileEntries[], b: FileEntries[]): boolean {
-  return a.length === b.length && a.every((entry, i) => entry === b[i]);
-}
-
-/**
- * The index as JSON.stringify(index) writes it, byte for byte, put together from its
- * runs' bytes. Their keys are the files in index order, as JSON.stringify takes them:
- * each has an extension, so none is an array index, which it would take first.
- */
-function indexBytes(blocks: TextBlock[], index: CodeIndex): Buffer {
-  const parts: Buffer[] = [];
-  const section = (head: string, part: 0 | 1 | 2): void => {
-    parts.push(Buffer.from(head));
-    blocks.forEach((block, i) => {
-      if (i > 0) parts.push(COMMA);
-      parts.push(block.bytes[part]);
-    });
-  };
-  section('{"files":{', 0);
-  section('},"symbols":{', 1);
-  section('},"deps":{', 2);
-  parts.push(Buffer.from(`},"tests":${JSON.stringify(index.tests)},"assets":${JSON.stringify(index.assets)}}`));
-  return Buffer.concat(parts);
-}
-
-/** A quick spread of a name's characters (FNV-1a), the same in every process. */
-function nameHash(text: string): number {
-  let hash = 0x811c9dc5;
-  for (let i = 0; i < text.length; i++) hash = Math.imul(hash ^ text.charCodeAt(i), 0x01000193);
-  return hash >>> 0;
 }
 
 function splitLines(text: string): string[] {

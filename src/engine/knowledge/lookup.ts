@@ -3,7 +3,7 @@
 // only; the one file it writes is the code index, through that module.
 import path from 'node:path';
 import { cliCommand } from '../base/clishim.js';
-import { loadIndex, updateIndex, type CodeIndex } from './codeindex.js';
+import { filesWithWords, loadIndex, symbolsOf, updateIndex, type CodeIndex } from './codeindex.js';
 import { isDir, isFile, isInsideCaseless, realPath, resolveInside, toSlashes } from '../base/files.js';
 import { loadProjects } from '../records/settings.js';
 import { readText } from '../base/paths.js';
@@ -99,8 +99,7 @@ export function show(project: string, ref: string): string {
     const section = sections(text).find((s) => s.start === asked - 1);
     if (section) last = Math.min(last, section.end);
   } else {
-    const symbols = loadIndex(project).symbols;
-    const list = Object.hasOwn(symbols, file.rel) && Array.isArray(symbols[file.rel]) ? symbols[file.rel] : [];
+    const list = symbolsOf(loadIndex(project), file.rel);
     const next = list.map((s) => s.line).filter((line) => line > asked).sort((a, b) => a - b)[0];
     if (next !== undefined) last = Math.min(last, next - 1);
   }
@@ -173,8 +172,8 @@ export function scoreText(text: string, words: string[]): number {
 /** Every hit, best first; hits of equal score in the order collected (code, assets, plan). */
 export function collectHits(project: string, words: string[], index: CodeIndex = updateIndex(project)): LookupHit[] {
   const hits: LookupHit[] = [];
-  for (const file of Object.keys(index.files)) {
-    const symbols = Array.isArray(index.symbols[file]) ? index.symbols[file] : [];
+  // Only files whose path or symbols hold a word can score.
+  for (const { file, symbols } of filesWithWords(index, words)) {
     const pathScore = scoreText(file, words);
     if (pathScore > 0) hits.push({ score: pathScore + 0.5, place: `${file}:1`, text: `(file, ${symbols.length} functions)` });
     for (const symbol of symbols) {

@@ -3,10 +3,11 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { tempDir, tempProject, useTempHome } from '../../helpers/home.js';
-import { updateIndex } from '../../../dist/engine/knowledge/codeindex.js';
+import { indexFile, updateIndex, type CodeIndex } from '../../../dist/engine/knowledge/codeindex.js';
+import { engineEnv, runCli } from '../../helpers/engine.js';
 import { cliCommand } from '../../../dist/engine/base/clishim.js';
 import {
-  findProjectRoot, lookup, lookupAnswer, lookupCommand, queryWords, relatedWords, scoreText, searchWords, show,
+  collectHits, findProjectRoot, lookup, lookupAnswer, lookupCommand, queryWords, relatedWords, scoreText, searchWords, show,
 } from '../../../dist/engine/knowledge/lookup.js';
 
 test('query words and scores', () => {
@@ -178,6 +179,52 @@ test('the command an AI runs for a lookup', () => {
   const home = useTempHome();
   assert.equal(lookupCommand(), cliCommand('lookup'));
   assert.equal(lookupCommand(home.install), `node "${path.join(home.install, 'dist', 'engine', 'cli.js').replace(/\\/g, '/')}" lookup`);
+});
+
+/** The stored index parsed as plain JSON: what the search must answer for, hit for hit. */
+function plainIndex(dir: string): CodeIndex {
+  return JSON.parse(fs.readFileSync(indexFile(dir), 'utf8')) as CodeIndex;
+}
+
+test('a search of the stored index finds what a search of the whole index finds, across its pieces and letter cases', () => {
+  // Enough symbols for the stored text to be searched in many pieces; names whose lower
+  // case differs from their bytes' (a Kelvin sign, a dotted capital I) in one file.
+  const files: Record<string, string> = {
+    'project.json': JSON.stringify({ name: 'big', profile: 'roblox' }),
+    'src/odd.luau': 'function brew() -- \u212Aettle\nfunction fly() -- b\u0130rd\nfunction bake() -- \u00C9clair\n',
+  };
+  for (let i = 0; i < 400; i++) {
+    const pad = 'x'.repeat(120);
+    files[`src/m${i % 7}/Part${i}.luau`] = `function Part${i}.Open${pad}() end\nfunction Part${i}.ShopItem${i % 13}() end\n`;
+  }
+  const dir = tempProject('big', files);
+  updateIndex(dir);
+  assert.ok(fs.statSync(indexFile(dir)).size > 200_000, 'the symbols span many pieces');
+  for (const query of ['shopitem7', 'OPEN', 'part399', 'kettle', 'bird', 'eclair', 'm3 part7', 'nothing']) {
+    const words = queryWords(query);
+    assert.deepEqual(collectHits(dir, words, updateIndex(dir)), collectHits(dir, words, plainIndex(dir)), query);
+  }
+  assert.ok(collectHits(dir, queryWords('kettle'), updateIndex(dir)).length > 0, 'a Kelvin sign reads as a k');
+});
+
+test('another process trusts the stored index through its table: the same answer, nothing written again', async () => {
+  useTempHome();
+  const dir = game();
+  const first = lookup(dir, 'shop button');
+  const before = fs.statSync(indexFile(dir));
+  const env = engineEnv();
+  const again = await runCli(['lookup', 'shop', 'button'], env, dir);
+  assert.equal(again.out, `${first}\n`);
+  const after = fs.statSync(indexFile(dir));
+  assert.deepEqual([after.ino, after.mtimeMs], [before.ino, before.mtimeMs]);
+
+  // A torn table is passed over: the index is read whole, then stored with a new table.
+  const table = path.join(path.dirname(indexFile(dir)), 'table');
+  fs.truncateSync(table, Math.floor(fs.statSync(table).size / 2));
+  const torn = await runCli(['lookup', 'shop', 'button'], env, dir);
+  assert.equal(torn.out, `${first}\n`);
+  const show = await runCli(['lookup', '--show', 'src/Shop.luau:10'], env, dir);
+  assert.match(show.out, /^ {3}10 {2}function Shop\.openButton\(\)\n(?: {3}1\d {2}-- line 1\d\n){9}$/);
 });
 
 const SEARCH_WORDS: [string, string[], string][] = [
