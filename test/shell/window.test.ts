@@ -73,6 +73,8 @@ test('the window opens on the bridge page with lu from the one operation list', 
   const names = await until('the bridge object', () => page("typeof lu === 'object' ? Object.keys(lu).sort() : null"), (v) => Array.isArray(v));
   assert.deepEqual(names, ['attentionDone', 'boom', 'bytes', 'onAttention', 'onCrash', 'onUpdate', 'quick', 'release', 'slow']);
   assert.equal(await page('document.title'), 'Lumbra');
+  assert.deepEqual(await page('[window.outerWidth, window.outerHeight]'), [1280, 840]);
+  assert.equal(await page('getComputedStyle(document.body).backgroundColor'), 'rgb(26, 29, 26)');
   assert.equal(await page("document.getElementById('count').textContent"), '9 bridge operations:');
   const png = await life.window!.capture();
   assert.deepEqual([...png.subarray(0, 4)], [0x89, 0x50, 0x4e, 0x47]);
@@ -118,6 +120,17 @@ test('a popup is never opened; its web address goes to the system browser', { sk
   })()`);
   assert.equal(closed, true);
   await until('the address', () => opened, (list) => list.includes('https://example.com/popup'));
+  await new Promise((r) => setTimeout(r, 300));
+  assert.deepEqual(opened, ['https://example.com/popup'], 'handed on once');
+  await page(`(() => {
+    const link = Object.assign(document.createElement('a'), { href: 'https://example.com/link', target: '_blank', rel: 'noopener' });
+    document.body.append(link);
+    link.click();
+    return 1;
+  })()`);
+  await until('the link', () => opened, (list) => list.includes('https://example.com/link'));
+  await new Promise((r) => setTimeout(r, 300));
+  assert.deepEqual(opened, ['https://example.com/popup', 'https://example.com/link']);
 });
 
 test('the page\'s own requests without the secret are refused with 403', { skip }, async () => {
