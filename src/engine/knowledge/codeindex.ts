@@ -7,9 +7,9 @@ import path from 'node:path';
 import { sharedConfig, type ProjectConfig } from '../records/config.js';
 import { isInside, lastSegment, realPath, toSlashes } from '../base/files.js';
 import { openRegular } from '../base/open.js';
-import { readJson } from '../base/paths.js';
+import { linkedTeamPart, readJson } from '../base/paths.js';
 import { isRecord, stringList } from '../base/shape.js';
-import { treeFiles } from '../base/tree.js';
+import { prepareWalk, treeFiles } from '../base/tree.js';
 import { NOT_OWN_WORK } from '../base/walk.js';
 import {
   entriesWith,
@@ -180,6 +180,21 @@ function rebuild(root: string, config: ProjectConfig, listed: ListedFile[], asse
   // The same files in the same order have the same tests.
   const tests = kept && sameList(rels, kept.rels) ? stored?.tests : testsOf(rels);
   return storeIndex(indexFile(root), entries, stored, tests, assets);
+}
+
+/**
+ * Gets ready to bring the project's index up to date: a large tree's walk starts its
+ * workers now (the stored index says how large), while the caller does other work.
+ */
+export function prepareIndex(project: string): void {
+  // Nothing is read through a .team that leads out of the project.
+  if (linkedTeamPart(project) !== '') return;
+  try {
+    const stored = readStored(indexFile(path.resolve(project)));
+    if (stored) prepareWalk(stored.count);
+  } catch {
+    // only a head start: the update itself reads the index again
+  }
 }
 
 /**
