@@ -16,7 +16,12 @@ export interface CommandAnswer {
 }
 
 export const USAGE =
-  'Lumbra engine. Commands: why <code> | tick | health | status | install-scheduler [minutes] | uninstall-scheduler | add-project <folder> | lookup <words> | preset list|show|add';
+  'Lumbra engine. Commands: why <code> | tick | health | status | install-scheduler [minutes] | uninstall-scheduler | add-project <folder> | chat <folder> <message> | lookup <words> | preset list|show|add';
+
+/** What `report` answers while the opt-in reports are off (the only state there is yet). */
+export const REPORTS_OFF = 'Reports are off';
+
+export const CHAT_USE_TEXT = 'Give a project folder and a message: chat <folder> <message>';
 
 /** Where a command's lines go as they come; the tick's lines are printed while it runs. */
 type Print = (line: string) => void;
@@ -44,6 +49,7 @@ const COMMANDS: Record<string, CommandSpec> = {
       return { out: [], code: 0 };
     },
   },
+  report: { usage: 'report [--session]', run: () => ({ out: [REPORTS_OFF], code: 0 }) },
   health: {
     usage: 'health',
     most: 0,
@@ -92,6 +98,7 @@ const COMMANDS: Record<string, CommandSpec> = {
     },
   },
   preset: { usage: 'preset list|show|add|make|layouts|styles|palettes|section|page', run: (args, cwd) => presetCommand(args, cwd) },
+  chat: { usage: 'chat <folder> <message>', run: (args, cwd) => chatCommand(args, cwd) },
   why: {
     usage: 'why <code>',
     run: async (args) => {
@@ -165,6 +172,19 @@ async function statusLines(): Promise<string[]> {
     const state = loadState(entry.path);
     return `${lead}${state.status} - ${state.statusText}`;
   });
+}
+
+/** One chat turn in the folder given: the reply's text; without a folder or a message, how to call it. */
+async function chatCommand(args: string[], cwd: string): Promise<CommandAnswer> {
+  const [folder, ...words] = args;
+  const message = words.join(' ');
+  if (!folder || message.trim() === '') return { out: [CHAT_USE_TEXT], code: 1 };
+  const { projectFolderProblem } = await import('./records/settings.js');
+  const project = path.resolve(cwd, folder);
+  const problem = projectFolderProblem(project);
+  if (problem !== '') return { out: [problem], code: 1 };
+  const { chat } = await import('./build/chat.js');
+  return { out: [(await chat(project, message)).text], code: 0 };
 }
 
 async function presetCommand(args: string[], cwd: string): Promise<CommandAnswer> {

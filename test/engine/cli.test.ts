@@ -134,6 +134,35 @@ test('lookup and preset run in the project around the current folder', async () 
   assert.equal((await runCli(['preset', 'make', 'shop-kit2'], env, project)).code, 1);
 });
 
+test('chat answers in pretend mode and adds the change it was asked for; report says reports are off', async () => {
+  const { home } = useTempHome();
+  writeSettings(home);
+  const project = sampleProject();
+  const env = engineEnv();
+  const made = await runCli(['chat', project, 'make', 'the', 'title', 'bigger'], env);
+  assert.deepEqual(made, { code: 0, out: "Sure, I'll queue that.\n\n(Added as step 1-c1, right after the current step.)\n", err: '' });
+  const phase = fs.readFileSync(path.join(project, 'plan', 'phases', 'phase-1.md'), 'utf8');
+  assert.match(phase, /^- \[ \] 1-c1\. make the title bigger \(asked in chat\) \(checks: tests\)$/m);
+  const lines = fs.readFileSync(path.join(project, '.team', 'chat.jsonl'), 'utf8').trim().split('\n').map((l) => JSON.parse(l));
+  assert.deepEqual(lines.map((l) => [l.who, l.text, l.by]), [
+    ['you', 'make the title bigger', undefined],
+    ['ai', "Sure, I'll queue that.\n\n(Added as step 1-c1, right after the current step.)", 'Google Gemini'],
+  ]);
+  assert.deepEqual(await runCli(['chat', project, 'pause'], env), { code: 0, out: 'Paused. Nothing new starts until you resume.\n', err: '' });
+
+  const use = { code: 1, out: 'Give a project folder and a message: chat <folder> <message>\n', err: '' };
+  assert.deepEqual(await runCli(['chat'], env), use);
+  assert.deepEqual(await runCli(['chat', project, ' '], env), use);
+  const gone = await runCli(['chat', path.join(project, 'gone'), 'hello'], env);
+  assert.equal(gone.code, 1);
+  assert.match(gone.out, /^There is no folder .*gone: give the folder of a project that exists\.\n$/);
+
+  for (const args of [['report'], ['report', '--session']]) {
+    assert.deepEqual(await runCli(args, env), { code: 0, out: 'Reports are off\n', err: '' }, args.join(' '));
+  }
+  assert.equal(USAGE, 'Lumbra engine. Commands: why <code> | tick | health | status | install-scheduler [minutes] | uninstall-scheduler | add-project <folder> | chat <folder> <message> | lookup <words> | preset list|show|add');
+});
+
 test('a failure inside tick is a crash of area TICK with its records', async () => {
   const { home } = useTempHome();
   writeSettings(home);

@@ -82,3 +82,24 @@ test('a log whose last line a crash tore keeps every event written after it', as
   assert.deepEqual(readEvents(project).map((e) => e.kind), lines.slice(1).map((line) => (JSON.parse(line) as { kind: string }).kind));
   assert.ok(readEvents(project).some((e) => e.kind === 'planned'));
 });
+
+test('a check that prints one 20 MB line: the state, the next builder\'s job and the events stay small', async () => {
+  const { project } = world();
+  const config = path.join(project, 'project.json');
+  const print = `node -e "process.stdout.write('x'.repeat(20e6) + '\\\\nAssertionError: expected 2')"; exit 1`;
+  fs.writeFileSync(config, JSON.stringify({ ...JSON.parse(fs.readFileSync(config, 'utf8')), checks: { tests: print } }));
+  assert.equal((await workOn(project)).text, 'Phase 1 planned (2 steps)');
+  assert.equal((await workOn(project)).text, 'Step 1-1: checks failed; fixing next tick');
+  assert.match((await workOn(project)).text, /^Step 1-1: checks failed/);
+  const runs = path.join(project, '.team', 'runs');
+  const jobs = fs.readdirSync(runs).filter((name) => name.endsWith('-1-1')).sort().map((name) => fs.readFileSync(path.join(runs, name, 'job.md'), 'utf8'));
+  assert.equal(jobs.length, 2);
+  assert.match(jobs[1], /AssertionError: expected 2/, 'the next try hears how the check failed');
+  for (const [what, size] of [
+    ['state.json', fs.statSync(path.join(project, '.team', 'state.json')).size],
+    ['the second job', jobs[1].length - jobs[0].length],
+    ['events.jsonl', fs.statSync(eventsFile(project)).size],
+  ] as const) {
+    assert.ok(size < 20_000, `${what}: ${size} bytes`);
+  }
+});

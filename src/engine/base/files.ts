@@ -1,10 +1,11 @@
 // Small file-system helpers shared by the engine: path containment (as written, without
-// regard to case, and with links resolved), real paths, and the kinds of entries
-// (following links; `entryKind` in walk looks at a link itself).
+// regard to case, and with links resolved), real paths, the kinds of entries
+// (following links; `entryKind` in walk looks at a link itself), and the append-only
+// histories' lines: one whole line per append, and reads of the tail only.
 import fs from 'node:fs';
 import path from 'node:path';
 import { isMac, isWindows } from './host.js';
-import { readRegular } from './open.js';
+import { openRegular, readRegular } from './open.js';
 import { entryKind } from './walk.js';
 
 /** The path is the folder itself or lies inside it, compared as written ("." and ".." worked out). */
@@ -139,4 +140,88 @@ export function toSlashes(rel: string): string {
 export function lastSegment(file: string): string {
   // Sought rather than split: the index asks this of every file of a project.
   return file.slice(Math.max(file.lastIndexOf('/'), file.lastIndexOf('\\')) + 1);
+}
+
+const APPEND_FLAGS =
+  fs.constants.O_RDWR | fs.constants.O_APPEND | fs.constants.O_CREAT | (fs.constants.O_NONBLOCK ?? 0) | (fs.constants.O_NOFOLLOW ?? 0);
+const LINE_FEED = 0x0a;
+
+/**
+ * One whole line in one append, after a line break when the file doesn't end with one
+ * (a line torn by a crash then costs only itself). A file that isn't a regular one (a
+ * FIFO, a device, a link put in its place) takes nothing: the append would wait for
+ * ever, or write elsewhere.
+ */
+export function appendLine(file: string, line: string): void {
+  let fd: number;
+  try {
+    fd = fs.openSync(file, APPEND_FLAGS, 0o666);
+  } catch (error) {
+    // A link (refused), or a FIFO nobody reads.
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ELOOP' || code === 'ENXIO' || code === 'EMLINK') return;
+    throw error;
+  }
+  try {
+    const stat = fs.fstatSync(fd);
+    if (!stat.isFile()) return;
+    const last = Buffer.alloc(1);
+    const torn = stat.size > 0 && fs.readSync(fd, last, 0, 1, stat.size - 1) === 1 && last[0] !== LINE_FEED;
+    fs.writeSync(fd, `${torn ? '\n' : ''}${line}\n`);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+/**
+ * The last `last` non-empty lines of a file, oldest first, reading only its tail: first
+ * `firstBytes` from its end, then four times more while that holds too few lines, up
+ * to `maxBytes` (the lines of a shorter tail are the last lines of a longer one). A
+ * missing or unreadable file gives none.
+ */
+export function tailLines(file: string, last: number, firstBytes: number, maxBytes: number): string[] {
+  if (!(last >= 1)) return [];
+  let span = Math.min(maxBytes, firstBytes);
+  for (;;) {
+    const tail = readTail(file, span);
+    if (tail === null) return [];
+    const lines = tail.text.split('\n').filter((line) => line.trim() !== '');
+    if (lines.length >= last || span >= maxBytes || span >= tail.size) return lines.slice(-last);
+    span = Math.min(maxBytes, span * 4);
+  }
+}
+
+/**
+ * The last `limit` bytes of a file as text, without the cut first line, with the file's
+ * size when it was read; null when unreadable.
+ */
+export function readTail(file: string, limit: number): { text: string; size: number } | null {
+  let fd: number;
+  try {
+    fd = openRegular(file);
+  } catch {
+    return null;
+  }
+  try {
+    const size = fs.fstatSync(fd).size;
+    const length = Math.min(size, limit);
+    // Only the bytes read are ever used.
+    const buffer = Buffer.allocUnsafe(length);
+    let read = 0;
+    while (read < length) {
+      const n = fs.readSync(fd, buffer, read, length - read, size - length + read);
+      if (n === 0) break;
+      read += n;
+    }
+    let text = buffer.subarray(0, read).toString('utf8');
+    if (length < size) {
+      const cut = text.indexOf('\n');
+      text = cut === -1 ? '' : text.slice(cut + 1);
+    }
+    return { text, size };
+  } catch {
+    return null;
+  } finally {
+    fs.closeSync(fd);
+  }
 }

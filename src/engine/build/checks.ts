@@ -35,8 +35,14 @@ export interface CheckOptions {
 }
 
 export const CHECK_LIMIT_MS = 10 * 60_000;
-/** How much of a failed check's output goes into the report. */
+/**
+ * How much of a failed check's output goes into the report, and so into the state, the
+ * next builder's job and the person's questions: its last lines, each cut to a length,
+ * and the whole cut again, however much the check printed.
+ */
 export const FAILED_TAIL_LINES = 15;
+export const TAIL_LINE_MAX = 400;
+export const TAIL_MAX = 4000;
 export const CHECK_KINDS = ['fast', 'tests', 'look'] as const;
 
 /** Where a `{site}` placeholder looks for the site's index.html, in order. */
@@ -165,9 +171,27 @@ function matchesFailOn(failOn: string | undefined, output: string): boolean {
   }
 }
 
-function lastLines(text: string, count: number): string {
-  return text.split(/\r?\n/).slice(-count).join('\n');
+/**
+ * The output's bounded tail: its last `count` lines, each cut to TAIL_LINE_MAX
+ * characters, then the whole to its last TAIL_MAX. Sought from the end, so a long
+ * output is never split whole.
+ */
+export function lastLines(text: string, count = FAILED_TAIL_LINES): string {
+  const lines: string[] = [];
+  let end = text.length;
+  while (lines.length < count && end >= 0) {
+    const start = text.lastIndexOf('\n', end - 1);
+    const line = text.slice(start + 1, end).replace(/\r$/, '');
+    lines.unshift(line.length > TAIL_LINE_MAX ? `${line.slice(0, TAIL_LINE_MAX)}${CUT}` : line);
+    if (start < 0) break;
+    end = start;
+  }
+  const tail = lines.join('\n');
+  return tail.length > TAIL_MAX ? `${CUT}${tail.slice(tail.length - TAIL_MAX)}` : tail;
 }
+
+/** Where a line or a tail was cut. */
+const CUT = ' [...]';
 
 /** The file address of the first index.html of the site's usual folders, or "". */
 function siteUrl(root: string): string {

@@ -1,11 +1,11 @@
-// One AI run's folder, .team/runs/<run id>/: the run id (start time and job key) and
-// the folder, the files in it (job.md, answer.md, outcome.json, side.json) written
-// through the atomic writer and read back, the watch that stops a run on a pause or a
-// close, and the connector call that never throws. The step runner's runs and the
-// side jobs both go through here.
+// One AI run's folder, .team/runs/<run id>/ (a chat turn's "chat-<ms>" too): the run
+// id (start time and job key) and the folder, the files in it (job.md, answer.md,
+// outcome.json, side.json) written through the atomic writer and read back, the watch
+// that stops a run on a pause or a close, and the connector call that never throws.
+// The step runner's runs, the side jobs and the chat all go through here.
 import fs from 'node:fs';
 import path from 'node:path';
-import { nowIso } from '../base/host.js';
+import { nowIso, nowMs } from '../base/host.js';
 import { ensureInProject, readJson, runsDir, writeAtomic, writeJson } from '../base/paths.js';
 import { namesIn } from '../base/files.js';
 import { isRecord, messageOf } from '../base/shape.js';
@@ -107,6 +107,24 @@ export function makeRunFolder(project: string, key: string): RunFolder {
   const started = nowIso();
   const id = runId(started, key);
   return { project, id, dir: ensureInProject(project, path.join(runsDir(project), id)), started };
+}
+
+/**
+ * Makes the folder of one AI asked in a chat turn, `.team/runs/chat-<epoch ms>/`: the
+ * first millisecond from now whose folder isn't there yet, so two AIs asked at once
+ * never share one. It holds only what the connector writes.
+ */
+export function makeChatFolder(project: string): string {
+  const runs = ensureInProject(project, runsDir(project));
+  for (let ms = nowMs(); ; ms++) {
+    const dir = path.join(runs, `chat-${ms}`);
+    try {
+      fs.mkdirSync(dir);
+      return dir;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    }
+  }
 }
 
 // Each writer first makes sure the project is still there (a deleted project is never

@@ -183,6 +183,16 @@ export function failedStatus(id: string): string {
 // Event texts of a pass and its outcome. The Activity box and the report pick out
 // "Step <id>", the try count, "timed out", "checks failed" and "blocked after".
 
+/** The chat's event when a change asked for in the chat became a step. */
+export function changeAddedText(id: string): string {
+  return `You asked for a change: added step ${id}`;
+}
+
+/** The chat's event when a new part was pulled in with its set-up step. */
+export function partAddedText(name: string, dir: string, id: string): string {
+  return `Pulled in ${name} (${dir}/): added step ${id}`;
+}
+
 export function commandText(cmd: string, arg?: string): string {
   return arg === undefined || arg === '' ? `Command: ${cmd}` : `Command: ${cmd} ${arg}`;
 }

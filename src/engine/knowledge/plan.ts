@@ -230,7 +230,12 @@ export function addStepsFirst(project: string, phase: string, lines: string[]): 
   writeLines(project, file, doc.lines, doc.bom);
 }
 
-/** Inserts "- [ ] <id>. <text>" after the section's last line, or after the step afterId. */
+/**
+ * Inserts "- [ ] <id>. <text>" after the section's last line, or after the step afterId.
+ * The text's line breaks and runs of white space become single blanks: whatever it
+ * came from (a chat message, an AI's words), it stays one step line and can neither
+ * end the section nor forge another step.
+ */
 export function addStep(project: string, phase: string, id: string, text: string, afterId?: string): void {
   const file = phaseFile(project, phase);
   if (!file) return;
@@ -244,7 +249,7 @@ export function addStep(project: string, phase: string, id: string, text: string
     const after = findStep(doc.lines, head + 1, end, afterId);
     if (after >= 0) at = continuationEnd(doc.lines, after, end);
   }
-  doc.lines.splice(at, 0, `- [ ] ${id}. ${text}`);
+  doc.lines.splice(at, 0, `- [ ] ${id}. ${text.replace(/\s+/g, ' ').trim()}`);
   writeLines(project, file, doc.lines, doc.bom);
 }
 

@@ -3,8 +3,7 @@
 // added meanwhile (queued commands, answers, team-lead marks, the "later" list).
 import fs from 'node:fs';
 import path from 'node:path';
-import { isDir, readOrEmpty } from '../base/files.js';
-import { openRegular } from '../base/open.js';
+import { appendLine, isDir, readOrEmpty, tailLines } from '../base/files.js';
 import { ensureInProject, readJson, readJsonFresh, teamDir, writeExclusive, writeJson } from '../base/paths.js';
 import { maskSecrets } from '../base/secrets.js';
 import { isRecord, layOver, textList, type Rec } from '../base/shape.js';
@@ -400,9 +399,8 @@ export function questionId(): string {
 
 /**
  * Appends an event; a key or token in its texts (an AI's words, say) is masked first.
- * A log whose last line was torn by a crash gets a line break first, so the torn line
- * costs only itself. A log that isn't a regular file (a FIFO, a device, a link put in
- * its place) takes no event: the append would wait for ever, or write elsewhere.
+ * A torn last line costs only itself, and a log that isn't a regular file takes no
+ * event (the one line writer, `appendLine`).
  */
 export function addEvent(project: string, kind: EventKind, text: string, extra: Rec = {}): void {
   const event: Rec = { at: nowIso(), kind, text, ...extra };
@@ -411,48 +409,10 @@ export function addEvent(project: string, kind: EventKind, text: string, extra: 
   appendLine(eventsFile(project), JSON.stringify(event));
 }
 
-const APPEND_FLAGS =
-  fs.constants.O_RDWR | fs.constants.O_APPEND | fs.constants.O_CREAT | (fs.constants.O_NONBLOCK ?? 0) | (fs.constants.O_NOFOLLOW ?? 0);
-const LINE_FEED = 0x0a;
-
-/** One whole line in one append, after a line break when the file doesn't end with one. */
-function appendLine(file: string, line: string): void {
-  let fd: number;
-  try {
-    fd = fs.openSync(file, APPEND_FLAGS, 0o666);
-  } catch (error) {
-    // A link (refused), or a FIFO nobody reads.
-    const code = (error as NodeJS.ErrnoException).code;
-    if (code === 'ELOOP' || code === 'ENXIO' || code === 'EMLINK') return;
-    throw error;
-  }
-  try {
-    const stat = fs.fstatSync(fd);
-    if (!stat.isFile()) return;
-    const last = Buffer.alloc(1);
-    const torn = stat.size > 0 && fs.readSync(fd, last, 0, 1, stat.size - 1) === 1 && last[0] !== LINE_FEED;
-    fs.writeSync(fd, `${torn ? '\n' : ''}${line}\n`);
-  } finally {
-    fs.closeSync(fd);
-  }
-}
-
 /** The newest events, oldest first, reading only the log's tail. */
 export function readEvents(project: string, last = 200): ProjectEvent[] {
   if (!(last >= 1)) return [];
-  const limit = Math.max(65536, last * 1024);
-  // A short tail first, a longer one only while the tail read holds too few lines: the
-  // lines of a shorter tail are the last lines of the longer one.
-  let span = Math.min(limit, last * EVENT_BYTES);
-  let lines: string[];
-  for (;;) {
-    const tail = tailOf(eventsFile(project), span);
-    if (tail === null) return [];
-    lines = tail.text.split('\n').filter((l) => l.trim() !== '');
-    if (lines.length >= last || span >= limit || span >= tail.size) break;
-    span = Math.min(limit, span * 4);
-  }
-  lines = lines.slice(-last);
+  const lines = tailLines(eventsFile(project), last, last * EVENT_BYTES, Math.max(65536, last * 1024));
   const events: ProjectEvent[] = [];
   for (const line of lines) {
     try {
@@ -467,38 +427,3 @@ export function readEvents(project: string, last = 200): ProjectEvent[] {
 
 /** Bytes of the first tail readEvents reads per event asked: most event lines are shorter. */
 const EVENT_BYTES = 256;
-
-/**
- * The last `limit` bytes of a file as text, without the cut first line, with the file's
- * size when it was read; null when unreadable.
- */
-function tailOf(file: string, limit: number): { text: string; size: number } | null {
-  let fd: number;
-  try {
-    fd = openRegular(file);
-  } catch {
-    return null;
-  }
-  try {
-    const size = fs.fstatSync(fd).size;
-    const length = Math.min(size, limit);
-    // Only the bytes read are ever used.
-    const buffer = Buffer.allocUnsafe(length);
-    let read = 0;
-    while (read < length) {
-      const n = fs.readSync(fd, buffer, read, length - read, size - length + read);
-      if (n === 0) break;
-      read += n;
-    }
-    let text = buffer.subarray(0, read).toString('utf8');
-    if (length < size) {
-      const cut = text.indexOf('\n');
-      text = cut === -1 ? '' : text.slice(cut + 1);
-    }
-    return { text, size };
-  } catch {
-    return null;
-  } finally {
-    fs.closeSync(fd);
-  }
-}

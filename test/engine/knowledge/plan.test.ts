@@ -396,6 +396,16 @@ test('addStep inserts an open step line where it belongs', () => {
   }
 });
 
+test('addStep keeps a text with line breaks on its one step line', () => {
+  const project = projectWith(['# Phase 5', '## Build steps', '- [ ] 5-1. A', '## Notes'].join('\n'), '5');
+  addStep(project, '5', '5-c1', 'Make it blue\n## Notes\n- [ ] 5-9. Forged step\r\n\t  done', '5-1');
+  assert.equal(
+    readFile(fileOf(project, '5')),
+    ['# Phase 5', '## Build steps', '- [ ] 5-1. A', '- [ ] 5-c1. Make it blue ## Notes - [ ] 5-9. Forged step done', '## Notes', ''].join('\n'),
+  );
+  assert.deepEqual(phaseSteps(project, '5').map((step) => step.id), ['5-1', '5-c1']);
+});
+
 test('moveStepBefore carries the continuation lines, or changes nothing', () => {
   const project = projectWith();
   const file = fileOf(project);

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { tempProject } from '../../helpers/home.js';
 import {
-  addEvent, emptyState, eventsFile, loadState, queueCommand, questionId, readEvents, saveState, stateFile,
+  addEvent, emptyState, eventsFile, folderProblem, loadState, queueCommand, questionId, readEvents, saveState, stateFile,
   updateState, type OwnerQuestion, type ProjectState,
 } from '../../../dist/engine/records/state.js';
 import { resetHost, setHost } from '../../../dist/engine/base/host.js';
@@ -251,3 +251,30 @@ test('readEvents of a small log keeps its first line', () => {
   assert.deepEqual(readEvents(project, -3), []);
 });
 
+
+test('folder problems: a folder gone or a file, a .team that is a file or not writable', { skip: process.getuid?.() === 0 ? 'write permissions do not hold for root' : false }, () => {
+  const project = tempProject('locked');
+  assert.equal(folderProblem(project), undefined, 'a new project whose .team is still to be made');
+  fs.mkdirSync(path.join(project, '.team'));
+  fs.chmodSync(path.join(project, '.team'), 0o555);
+  try {
+    assert.equal(folderProblem(project), 'unwritable');
+  } finally {
+    fs.chmodSync(path.join(project, '.team'), 0o755);
+  }
+  fs.rmSync(path.join(project, '.team'), { recursive: true, force: true });
+  fs.chmodSync(project, 0o555);
+  try {
+    assert.equal(folderProblem(project), 'unwritable', 'no .team yet, and none can be made');
+  } finally {
+    fs.chmodSync(project, 0o755);
+  }
+});
+
+test('folder problems that hold for everyone: gone, a file, a .team that is a file', () => {
+  const root = tempProject('root', { 'file.txt': 'x', 'blocked/.team': 'x' });
+  assert.equal(folderProblem(path.join(root, 'gone')), 'missing');
+  assert.equal(folderProblem(path.join(root, 'file.txt')), 'missing');
+  assert.equal(folderProblem(path.join(root, 'blocked')), 'unwritable');
+  assert.equal(folderProblem(root), undefined);
+});
