@@ -9,9 +9,11 @@ import { isWindows } from '../base/host.js';
 import { ensureDir, teamDir } from '../base/paths.js';
 import { unityEditor } from '../machine/tools.js';
 import { runProc } from '../base/proc.js';
+import { patternDroppedText, patternRun, testWithin, type PatternRun } from '../base/patterns.js';
 import { quoteCmd, quoteSh } from '../base/quote.js';
 import { escapeRe } from '../base/shape.js';
 import type { ProjectChecks, ProjectConfig } from '../records/config.js';
+import { addEvent } from '../records/state.js';
 
 /** What the checks answer: ok when every check passed or was skipped, one line per check. */
 export interface CheckReport {
@@ -55,11 +57,21 @@ type CheckShell = 'sh' | 'cmd' | 'wsl';
  * parts, stopping at the first failure.
  */
 export async function runChecks(folder: string, config: Pick<ProjectConfig, 'checks' | 'parts'>, options: CheckOptions = {}): Promise<CheckReport> {
+  // A failOn pattern that takes too long is dropped for this run, and the project told.
+  const run = patternRun();
+  try {
+    return await checksOf(folder, config, options, run);
+  } finally {
+    for (const source of run.dropped) addEvent(folder, 'error', patternDroppedText('failOn', source));
+  }
+}
+
+async function checksOf(folder: string, config: Pick<ProjectConfig, 'checks' | 'parts'>, options: CheckOptions, run: PatternRun): Promise<CheckReport> {
   const parts = config.parts ?? [];
-  if (parts.length === 0) return runFolderChecks(folder, config.checks ?? {}, options);
+  if (parts.length === 0) return runFolderChecks(folder, config.checks ?? {}, options, run);
   const texts: string[] = [];
   for (const part of parts) {
-    const report = await runFolderChecks(path.join(folder, part.dir), part.checks ?? {}, options);
+    const report = await runFolderChecks(path.join(folder, part.dir), part.checks ?? {}, options, run);
     texts.push(`${part.name}: ${report.text.replace(/\n/g, '\n  ')}`);
     if (!report.ok) return { ok: false, text: texts.join('\n') };
   }
@@ -136,7 +148,7 @@ export function existsGlob(project: string, pattern: string): boolean {
   return namesIn(folder).some((entry) => match.test(entry) && there(path.join(folder, entry)));
 }
 
-async function runFolderChecks(folder: string, checks: ProjectChecks, options: CheckOptions): Promise<CheckReport> {
+async function runFolderChecks(folder: string, checks: ProjectChecks, options: CheckOptions, run: PatternRun): Promise<CheckReport> {
   const kinds = CHECK_KINDS.filter((kind) => typeof checks[kind] === 'string' && checks[kind].trim() !== '');
   if (kinds.length === 0) return { ok: true, text: 'no automatic checks set' };
   // Look checks save their screenshots here, relative to the folder they run in.
@@ -151,7 +163,7 @@ async function runFolderChecks(folder: string, checks: ProjectChecks, options: C
     }
     const result = await runProc(expanded.cmd, [], { shell: true, cwd: folder, timeoutMs: options.limitMs ?? CHECK_LIMIT_MS });
     const output = `${result.out}\n${result.err}`.trim();
-    if (result.code === 0 && !result.timedOut && !matchesFailOn(checks.failOn, output)) {
+    if (result.code === 0 && !result.timedOut && !matchesFailOn(checks.failOn, output, run)) {
       notes.push(`${kind}: passed`);
       continue;
     }
@@ -161,14 +173,16 @@ async function runFolderChecks(folder: string, checks: ProjectChecks, options: C
   return { ok: true, text: notes.join('\n') };
 }
 
-/** A pattern that can't be read matches nothing, as though it weren't set. */
-function matchesFailOn(failOn: string | undefined, output: string): boolean {
+/** A pattern that can't be read, or that ran out of time, matches nothing, as though it weren't set. */
+function matchesFailOn(failOn: string | undefined, output: string, run: PatternRun): boolean {
   if (typeof failOn !== 'string' || failOn.trim() === '') return false;
+  let pattern: RegExp;
   try {
-    return new RegExp(failOn, 'i').test(output);
+    pattern = new RegExp(failOn, 'i');
   } catch {
     return false;
   }
+  return testWithin(run, pattern, output) === true;
 }
 
 /**

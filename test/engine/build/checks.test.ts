@@ -9,6 +9,8 @@ import { running } from '../../helpers/process.js';
 import { resetHost, setHost } from '../../../dist/engine/base/host.js';
 import { existsGlob, expandCheck, lastLines, runChecks, skipNote, TAIL_LINE_MAX, TAIL_MAX } from '../../../dist/engine/build/checks.js';
 import type { ProjectChecks, ProjectPart } from '../../../dist/engine/records/config.js';
+import { patternDroppedText } from '../../../dist/engine/base/patterns.js';
+import { readEvents } from '../../../dist/engine/records/state.js';
 
 afterEach(() => resetHost());
 
@@ -66,6 +68,13 @@ test('the tail of an output: its last lines, each cut, then the whole', () => {
   const whole = lastLines(many);
   assert.equal(whole.length, TAIL_MAX + ' [...]'.length);
   assert.ok(whole.startsWith(' [...]') && whole.endsWith('z [...]'));
+});
+
+test('a failOn pattern that backtracks without end is dropped for the run, with an event naming it', async () => {
+  const project = tempProject();
+  const report = await runChecks(project, checks({ fast: `echo ${'a'.repeat(32)}b`, tests: 'echo aab; exit 1', failOn: '(a+)+$' }));
+  assert.deepEqual(report, { ok: false, text: `fast: passed\ntests: FAILED\naab` });
+  assert.deepEqual(readEvents(project).map((e) => [e.kind, e.text]), [['error', patternDroppedText('failOn', '(a+)+$')]]);
 });
 
 test('failOn fails a check that exits with 0, without regard to case', async () => {
