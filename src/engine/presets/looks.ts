@@ -3,7 +3,7 @@
 // sections, and building a page of a layout into a project with the LOOK.md that records it.
 import fs from 'node:fs';
 import path from 'node:path';
-import { isDir, resolveInside } from '../base/files.js';
+import { isDeviceName, isDir, resolveInside } from '../base/files.js';
 import { readJson, readText, writeAtomic } from '../base/paths.js';
 import { isRecord, type ActionResult } from '../base/shape.js';
 import { loadConfig } from '../records/config.js';
@@ -198,6 +198,9 @@ export function buildPage(
   const target = path.resolve(root, folder.replace(/\\/g, '/'));
   if (target !== root && !target.startsWith(`${root}${path.sep}`)) return { ok: false, text: OUTSIDE };
   const name = lastPart(file) || 'index.html';
+  // On Windows a file of such a name is the device itself, wherever it lies.
+  const device = [...path.relative(root, target).split(path.sep), name].find((part) => part !== '' && isDeviceName(part));
+  if (device !== undefined) return { ok: false, text: `${device} names a device on Windows. Pick another name.` };
   const ownFile = SHARED_FILES.some((shared) => shared === name.toLowerCase()) || name === '.' || name === '..' || (target === root && name.toLowerCase() === 'look.md');
   if (ownFile) return { ok: false, text: `${name} is one of the files a page build makes. Pick another file name.` };
   const pageFile = path.join(target, name);

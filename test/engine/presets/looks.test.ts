@@ -278,6 +278,8 @@ test('page builds that are refused write nothing, inside or outside the project'
     ['an existing page', () => {}, [project, 'storefront', 'soft', 'bakehouse', 'other/..//site/../site', 'x/index.html'], `${path.join('site', 'index.html')} already exists. Pick another file name.`],
     ['a shared file name', () => {}, [project, 'storefront', 'soft', 'bakehouse', 'site', 'Style.css', true], 'Style.css is one of the files a page build makes. Pick another file name.'],
     ['the art script', () => {}, [project, 'storefront', 'soft', 'bakehouse', 'new', 'art.js'], 'art.js is one of the files a page build makes. Pick another file name.'],
+    ['a device folder', () => {}, [project, 'storefront', 'soft', 'bakehouse', 'site/con', 'a.html'], 'con names a device on Windows. Pick another name.'],
+    ['a device file', () => {}, [project, 'storefront', 'soft', 'bakehouse', 'site', 'NUL.html'], 'NUL.html names a device on Windows. Pick another name.'],
     ['LOOK.md itself', () => {}, [project, 'storefront', 'soft', 'bakehouse', '.', 'LOOK.md', true], 'LOOK.md is one of the files a page build makes. Pick another file name.'],
   ];
   for (const [name, setup, args, text] of cases) {
