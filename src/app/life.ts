@@ -346,15 +346,16 @@ export function runningTick(): number | undefined {
   return nowMs() - at < LOCK_STALE_MIN * MINUTE_MS ? pid : undefined;
 }
 
-/** Starts one engine tick, detached. */
+/** Starts one engine tick, detached and without a window. */
 export function tickNow(life: Life): boolean {
   const tick = tickCommand();
-  return runEngine(life, tick.command, tick.args, false);
+  return runEngine(life, tick.command, tick.args);
 }
 
-function runEngine(life: Life, command: string, args: string[], hidden: boolean): boolean {
+/** The engine's command line in a process of its own: headless script mode, no window, never waited for. */
+function runEngine(life: Life, command: string, args: string[]): boolean {
   try {
-    return life.shell.app.startDetached(command, args, { env: { [SCRIPT_MODE_VAR]: '1' }, hidden });
+    return life.shell.app.startDetached(command, args, { env: { [SCRIPT_MODE_VAR]: '1' }, hidden: true });
   } catch {
     return false;
   }
@@ -458,7 +459,7 @@ async function closingWork(life: Life): Promise<void> {
     await waitForTickToStop(life, TICK_WAIT_MS);
     if (life.later.pendingChats) await raceLimit(life, life.later.pendingChats(), CHAT_WAIT_MS);
     await quickSaveAll();
-    if (life.later.reportState?.().enabled && !envVar('LUMBRA_FAKE')) runEngine(life, process.execPath, [cliScript(), 'report', '--session'], true);
+    if (life.later.reportState?.().enabled && !envVar('LUMBRA_FAKE')) runEngine(life, process.execPath, [cliScript(), 'report', '--session']);
   } catch {
     // a failure inside the closing work ends it quietly
   }

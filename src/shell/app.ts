@@ -41,8 +41,11 @@ export async function takeLock(home: string, onSecond: () => void): Promise<bool
   const address = lockAddress(home);
   for (let attempt = 0; attempt < 3; attempt++) {
     if (await askHolder(address)) return false;
-    if (process.platform !== 'win32') fs.rmSync(address, { force: true });
-    fs.mkdirSync(path.dirname(address), { recursive: true });
+    if (process.platform !== 'win32') {
+      // Nobody answers on it: a socket left by a process that is gone.
+      fs.rmSync(address, { force: true });
+      fs.mkdirSync(path.dirname(address), { recursive: true });
+    }
     if (await serveLock(address, onSecond)) return true;
   }
   return false;

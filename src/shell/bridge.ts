@@ -53,8 +53,9 @@ export const BOOT_PATH = '/lu-boot';
 export const WINDOW_BACKGROUND = '#1A1D1A';
 /** Largest call body: bytes travel as base64 inside it. */
 export const MAX_BODY_BYTES = 48 * 1024 * 1024;
-/** Events kept per page for a replay after a reconnect. */
+/** Events kept per page for a replay after a reconnect, by count and by size. */
 export const REPLAY_KEEP = 500;
+export const REPLAY_KEEP_BYTES = 16 * 1024 * 1024;
 /** A page whose stream has been gone this long is forgotten. */
 export const CLIENT_FORGET_MS = 2 * 60_000;
 const HEARTBEAT_MS = 15_000;
@@ -62,6 +63,7 @@ const BYTES_TAG = '__luBytes';
 
 interface Client {
   events: Array<{ seq: number; text: string }>;
+  bytes: number;
   stream?: http.ServerResponse;
   lastSeen: number;
 }
@@ -81,14 +83,17 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
     seq += 1;
     const text = `id: ${seq}\ndata: ${JSON.stringify(packValue(payload))}\n\n`;
     client.events.push({ seq, text });
-    if (client.events.length > REPLAY_KEEP) client.events.splice(0, client.events.length - REPLAY_KEEP);
+    client.bytes += text.length;
+    while (client.events.length > 1 && (client.events.length > REPLAY_KEEP || client.bytes > REPLAY_KEEP_BYTES)) {
+      client.bytes -= (client.events.shift() as { text: string }).text.length;
+    }
     client.stream?.write(text);
   };
 
   const clientFor = (id: string): Client => {
     let client = clients.get(id);
     if (!client) {
-      client = { events: [], lastSeen: Date.now() };
+      client = { events: [], bytes: 0, lastSeen: Date.now() };
       clients.set(id, client);
     }
     return client;
@@ -118,7 +123,10 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
     const client = clientFor(clientId);
     client.stream?.end();
     const after = Number(req.headers['last-event-id'] ?? '0');
-    if (Number.isFinite(after) && after > 0) client.events = client.events.filter((e) => e.seq > after);
+    if (Number.isFinite(after) && after > 0) {
+      client.events = client.events.filter((e) => e.seq > after);
+      client.bytes = client.events.reduce((sum, e) => sum + e.text.length, 0);
+    }
     res.writeHead(200, { ...BASE_HEADERS, 'Content-Type': 'text/event-stream; charset=utf-8', Connection: 'keep-alive' });
     res.write(': open\n\n');
     for (const event of client.events) res.write(event.text);

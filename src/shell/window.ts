@@ -61,6 +61,7 @@ export const NO_BROWSER =
   "Lumbra needs Microsoft Edge, Google Chrome, Chromium or Brave to show its window, and none was found. Your default browser shows the address instead, but it can't reach Lumbra's controls: install one of those browsers and start Lumbra again.";
 
 const START_LIMIT_MS = 20_000;
+const HAND_ON_MS = 2000;
 
 /** The first browser that exists: the chosen one, then the usual install places, then the search path. */
 export function findBrowser(chosen?: string, platform: NodeJS.Platform = process.platform, env: NodeJS.ProcessEnv = process.env): string | undefined {
@@ -155,10 +156,20 @@ async function attach(child: ChildProcess, pipe: Pipe, options: WindowOptions): 
   const { sessionId } = (await pipe.send('Target.attachToTarget', { targetId: main, flatten: true })) as { sessionId: string };
   const inPage = (method: string, params: Record<string, unknown> = {}): Promise<Record<string, unknown>> => pipe.send(method, params, sessionId);
 
+  // A popup can be told twice (the page's request, then the new target): hand each address on once.
+  const handed = new Map<string, number>();
+  const handOn = (url: string): void => {
+    const now = Date.now();
+    for (const [address, at] of handed) if (now - at > HAND_ON_MS) handed.delete(address);
+    if (url === '' || handed.has(url)) return;
+    handed.set(url, now);
+    options.onNewWindow?.(url);
+  };
+  const events = { ...options, onNewWindow: handOn };
   pipe.onEvent((event) => {
     if (event.method === 'Target.targetDestroyed' && event.params.targetId === main) markClosed();
-    else if (event.method === 'Target.targetCreated') refuseNewTarget(pipe, event, main, options);
-    else if (event.sessionId === sessionId) pageEvent(event, options);
+    else if (event.method === 'Target.targetCreated') refuseNewTarget(pipe, event, main, events);
+    else if (event.sessionId === sessionId) pageEvent(event, events);
   });
   await inPage('Page.enable');
   await inPage('Runtime.enable');

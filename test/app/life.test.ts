@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { git, tempProject, useTempHome } from '../helpers/home.js';
 import { manualClock, type ManualClock } from '../helpers/clock.js';
+import { captureStderrAsync } from '../helpers/process.js';
 import { fakeShell, type FakeShell } from '../../dist/shell/fake.js';
 import {
   attentionQuestion,
@@ -118,11 +119,19 @@ test('the first start opens the window, deletes the markers and, asked by a seco
   assert.equal(fake.windowOptions?.width, 1280);
   assert.equal(fake.windowOptions?.height, 840);
   assert.deepEqual(fake.bridgeOptions?.operations, [...OPERATIONS]);
+  assert.equal(fs.readFileSync(path.join(home, 'bridge-port.txt'), 'utf8'), '45999', 'the port is kept for the next run');
+  assert.deepEqual(fake.named('bridge.start'), [[0]]);
   await first.window?.minimise();
   fake.secondStart();
   await clock.advance(0);
   assert.equal(fake.window?.minimised, false);
   assert.equal(fake.window?.raised, 1);
+});
+
+test('the port kept in the app home is asked for again, so the page keeps its storage', async () => {
+  fs.writeFileSync(path.join(home, 'bridge-port.txt'), '45999');
+  await startUp(life());
+  assert.deepEqual(fake.named('bridge.start'), [[45999]]);
 });
 
 test('the timers: health once at 1.5 s, updates at 1.5 s and every 6 hours, the beat at 8 s and every 60 s', async () => {
@@ -141,7 +150,7 @@ test('the timers: health once at 1.5 s, updates at 1.5 s and every 6 hours, the 
   assert.equal(ticksStarted(), 1, 'no last-tick.txt and no tick.lock: the first beat starts a tick');
   const started = fake.named('app.startDetached')[0];
   assert.deepEqual(started[1], [cliScript(), 'tick']);
-  assert.deepEqual(started[2], { env: { LUMBRA_SCRIPT_MODE: '1' }, hidden: false });
+  assert.deepEqual(started[2], { env: { LUMBRA_SCRIPT_MODE: '1' }, hidden: true });
   await clock.advance(60_000);
   assert.equal(ticksStarted(), 2);
   await clock.advance(6 * 3600_000);
@@ -258,6 +267,18 @@ test('always-on-top lets go when the page reloads and after the time limit', asy
   assert.equal(fake.window?.onTop, true);
   await clock.advance(2 * 60_000);
   assert.equal(fake.window?.onTop, false);
+});
+
+test('without a browser the default browser shows the address, and the person is told why', async () => {
+  fake.choices.browser = false;
+  const first = life();
+  const said = await captureStderrAsync(() => startUp(first));
+  assert.equal(first.window, undefined);
+  assert.deepEqual(fake.named('system.openAddress'), [['http://127.0.0.1:45999/']]);
+  assert.deepEqual(fake.named('system.notify'), [['Lumbra', 'No browser here.']]);
+  assert.equal(said, 'No browser here.\n');
+  await checkAttention(first);
+  assert.equal(fake.pushes.length, 0, 'no window, no pushes');
 });
 
 test('the window: console lines go to window.log, popups go to the system browser only for web addresses', async () => {

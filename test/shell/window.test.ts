@@ -3,6 +3,7 @@
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import { REPO, useTempHome } from '../helpers/home.js';
 import { createLife, push, whenReady, type Life } from '../../dist/app/life.js';
@@ -37,6 +38,7 @@ function testShell(): Shell {
 }
 
 let life: Life;
+let quickCalls = 0;
 
 async function until<T>(what: string, probe: () => Promise<T> | T, ok: (value: T) => boolean, ms = 10_000): Promise<T> {
   const end = Date.now() + ms;
@@ -55,7 +57,7 @@ function page(expression: string): Promise<unknown> {
 test('the window opens on the bridge page with lu from the one operation list', { skip }, async () => {
   life = createLife({ shell: testShell(), headless: true, later: { health: async () => null } });
   life.operations = {
-    quick: () => 'quick',
+    quick: () => (quickCalls++, 'quick'),
     slow: async () => (await gate, 'slow'),
     release: () => (openGate(), null),
     bytes: (value) => value,
@@ -71,6 +73,8 @@ test('the window opens on the bridge page with lu from the one operation list', 
   const names = await until('the bridge object', () => page("typeof lu === 'object' ? Object.keys(lu).sort() : null"), (v) => Array.isArray(v));
   assert.deepEqual(names, ['attentionDone', 'boom', 'bytes', 'onAttention', 'onCrash', 'onUpdate', 'quick', 'release', 'slow']);
   assert.equal(await page('document.title'), 'Lumbra');
+  assert.deepEqual(await page('[window.outerWidth, window.outerHeight]'), [1280, 840]);
+  assert.equal(await page('getComputedStyle(document.body).backgroundColor'), 'rgb(26, 29, 26)');
   assert.equal(await page("document.getElementById('count').textContent"), '9 bridge operations:');
   const png = await life.window!.capture();
   assert.deepEqual([...png.subarray(0, 4)], [0x89, 0x50, 0x4e, 0x47]);
@@ -116,11 +120,40 @@ test('a popup is never opened; its web address goes to the system browser', { sk
   })()`);
   assert.equal(closed, true);
   await until('the address', () => opened, (list) => list.includes('https://example.com/popup'));
+  await new Promise((r) => setTimeout(r, 300));
+  assert.deepEqual(opened, ['https://example.com/popup'], 'handed on once');
+  await page(`(() => {
+    const link = Object.assign(document.createElement('a'), { href: 'https://example.com/link', target: '_blank', rel: 'noopener' });
+    document.body.append(link);
+    link.click();
+    return 1;
+  })()`);
+  await until('the link', () => opened, (list) => list.includes('https://example.com/link'));
+  await new Promise((r) => setTimeout(r, 300));
+  assert.deepEqual(opened, ['https://example.com/popup', 'https://example.com/link']);
 });
 
 test('the page\'s own requests without the secret are refused with 403', { skip }, async () => {
   const status = await page("fetch('/lu/quick', { method: 'POST', body: '{\"args\":[]}' }).then((r) => r.status)");
   assert.equal(status, 403);
+});
+
+test('a page of another origin in the same browser gets no lu and can call nothing', { skip }, async () => {
+  const foreign = http.createServer((_req, res) => res.writeHead(200, { 'Content-Type': 'text/html' }).end('<title>Other</title>'));
+  await new Promise<void>((resolve) => foreign.listen(0, '127.0.0.1', resolve));
+  const port = (foreign.address() as { port: number }).port;
+  try {
+    const before = quickCalls;
+    await page(`location.href = 'http://127.0.0.1:${port}/'; 1`);
+    await until('the other page', () => page('document.title').catch(() => ''), (t) => t === 'Other');
+    assert.equal(await page('typeof lu'), 'undefined');
+    const bridge = life.bridge!;
+    await page(`fetch('${bridge.origin}/lu/quick', { method: 'POST', mode: 'no-cors', body: '{"args":[]}' }).then(() => 1, () => 1)`);
+    await page(`fetch('${bridge.origin}/lu-stream', { method: 'POST', mode: 'no-cors' }).then(() => 1, () => 1)`);
+    assert.equal(quickCalls, before);
+  } finally {
+    foreign.close();
+  }
 });
 
 test('the window is restored and raised, and its closing quits the program', { skip }, async () => {

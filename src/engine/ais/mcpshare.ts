@@ -10,7 +10,7 @@ import { SCRIPT_MODE_VAR } from '../base/clishim.js';
 import { isFile, readOrEmpty } from '../base/files.js';
 import { sharedConfig } from '../records/config.js';
 import { entry } from './aibook.js';
-import { readEvents, type ProjectEvent } from '../records/state.js';
+import { addEvent, readEvents, type ProjectEvent } from '../records/state.js';
 import { isRecord, recordOr, type Rec } from '../base/shape.js';
 
 /** One MCP server: a local `command` (with `args`, `env`) or a remote `url`; other keys travel along. */
@@ -157,7 +157,9 @@ export function ensureGeminiMcp(project: string): void {
  * which reads that server's own values from a private file (see `serverEnvFile`).
  */
 export function codexMcpArgs(project: string): string[] {
-  return codexMcp(allMcpServers(project)).args;
+  const { args, refused } = codexMcp(allMcpServers(project));
+  for (const sentence of refused) addEvent(project, 'error', sentence);
+  return args;
 }
 
 /** What the Codex child's environment needs for its servers: the script mode of an installed copy. */
@@ -167,36 +169,50 @@ export function codexMcpEnv(project: string): Record<string, string> {
 
 /**
  * The options and environment for a set of servers. `envFile` keeps one server's
- * values and answers where (the private file by default; tests pass their own).
+ * values and answers where (the private file by default; tests pass their own). Every
+ * value reaches the tool exactly as written; servers whose names clean to the same key
+ * are all kept, the later ones under the key and a number; a server without a name, or
+ * a setting whose name can't be one, is left out with a sentence in `refused`.
  */
 export function codexMcp(
   servers: McpSet,
   envFile: (values: Record<string, string>) => string = serverEnvFile,
-): { args: string[]; env: Record<string, string> } {
+): { args: string[]; env: Record<string, string>; refused: string[] } {
   const args: string[] = [];
   const env: Record<string, string> = {};
+  const refused: string[] = [];
+  const keys = new Set<string>();
   for (const [name, server] of Object.entries(servers)) {
-    const key = `mcp_servers.${name.replace(/[^A-Za-z0-9_-]/g, '_')}`;
+    if (name.trim() === '') {
+      refused.push(NAMELESS_SERVER);
+      continue;
+    }
+    const key = `mcp_servers.${uniqueKey(name.replace(/[^A-Za-z0-9_-]/g, '_'), keys)}`;
     if (typeof server.command === 'string' && server.command !== '') {
       const list = Array.isArray(server.args) ? server.args.filter(isScalar).map(String) : [];
-      const values = serverValues(server.env);
+      const values = serverValues(name, server.env, refused);
       if (Object.keys(values).length === 0) {
-        args.push('-c', `${key}.command=${literal(server.command)}`);
-        if (list.length > 0) args.push('-c', `${key}.args=[${list.map(literal).join(',')}]`);
+        args.push('-c', `${key}.command=${tomlString(server.command)}`);
+        if (list.length > 0) args.push('-c', `${key}.args=[${list.map(tomlString).join(',')}]`);
         continue;
       }
-      // The launcher's own paths must arrive exactly (a user folder may hold a quote).
-      const launch = [tomlString(mcpEnvScript()), tomlString(envFile(values)), literal(server.command), ...list.map(literal)];
+      const launch = [mcpEnvScript(), envFile(values), server.command, ...list].map(tomlString);
       args.push('-c', `${key}.command=${tomlString(process.execPath)}`, '-c', `${key}.args=[${launch.join(',')}]`);
       if (isPackaged()) {
-        args.push('-c', `${key}.env_vars=[${literal(SCRIPT_MODE_VAR)}]`);
+        args.push('-c', `${key}.env_vars=[${tomlString(SCRIPT_MODE_VAR)}]`);
         env[SCRIPT_MODE_VAR] = '1';
       }
     } else if (typeof server.url === 'string' && server.url !== '') {
-      args.push('-c', `${key}.url=${literal(server.url)}`);
+      args.push('-c', `${key}.url=${tomlString(server.url)}`);
     }
   }
-  return { args, env };
+  return { args, env, refused };
+}
+
+export const NAMELESS_SERVER = "An MCP server without a name can't be handed to Codex: give it a name in its settings.";
+
+export function badSettingText(server: string, name: string): string {
+  return `The setting ${JSON.stringify(name)} of the MCP server ${JSON.stringify(server)} can't be handed on: a setting's name can't be empty or hold "=".`;
 }
 
 /**
@@ -213,12 +229,30 @@ export function serverEnvFile(values: Record<string, string>): string {
   return file;
 }
 
-function serverValues(raw: unknown): Record<string, string> {
+/**
+ * A server's settings as the launcher puts them in its environment: each under its own
+ * name, so two names never become one; a name no environment can hold is refused.
+ * A NUL can't stand in an environment value, so it is dropped.
+ */
+function serverValues(server: string, raw: unknown, refused: string[]): Record<string, string> {
   const values: Record<string, string> = {};
   for (const [name, value] of Object.entries(isRecord(raw) ? raw : {})) {
-    if (isScalar(value)) values[name.replace(/[^A-Za-z0-9_]/g, '_')] = stripControls(String(value));
+    if (!isScalar(value)) continue;
+    if (name === '' || /[=\u0000]/.test(name)) {
+      refused.push(badSettingText(server, name));
+      continue;
+    }
+    values[name] = String(value).replace(/\u0000/g, '');
   }
   return values;
+}
+
+/** The key itself when no server has it yet, else the key with the first number that makes it new. */
+function uniqueKey(key: string, taken: Set<string>): string {
+  let unique = key;
+  for (let n = 2; taken.has(unique); n++) unique = `${key}_${n}`;
+  taken.add(unique);
+  return unique;
 }
 
 /**
@@ -295,19 +329,20 @@ function letters(name: string): string {
   return name.toLowerCase().replace(/[^a-z]/g, '');
 }
 
-/** A TOML literal string: no escapes exist in one, so quotes and control characters are dropped. */
-function literal(value: string): string {
-  return `'${stripControls(value).replace(/'/g, '')}'`;
+/**
+ * A TOML string that reads back exactly: a literal one (no escapes, so backslashes of
+ * Windows paths stay as they are), or a basic one, with its escapes, when the text
+ * holds a single quote or a control character.
+ */
+export function tomlString(value: string): string {
+  if (!/['\u0000-\u001f\u007f]/.test(value)) return `'${value}'`;
+  return `"${value.replace(/[\\"\u0000-\u001f\u007f]/g, tomlEscape)}"`;
 }
 
-/** A TOML string that reads back exactly: a literal one, or a basic one when it holds a single quote. */
-function tomlString(value: string): string {
-  const text = stripControls(value);
-  return text.includes("'") ? `"${text.replace(/[\\"]/g, (c) => `\\${c}`)}"` : `'${text}'`;
-}
+const TOML_ESCAPES: Record<string, string> = { '\\': '\\\\', '"': '\\"', '\b': '\\b', '\t': '\\t', '\n': '\\n', '\f': '\\f', '\r': '\\r' };
 
-function stripControls(value: string): string {
-  return value.replace(/[\u0000-\u001f\u007f-\u009f]/g, '');
+function tomlEscape(c: string): string {
+  return TOML_ESCAPES[c] ?? `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`;
 }
 
 function isScalar(value: unknown): value is string | number | boolean {

@@ -25,6 +25,13 @@ export const RESULT_KEYS = ['status', 'step', 'summary', 'files', 'checks', 'que
 export type ResultKey = (typeof RESULT_KEYS)[number];
 export const RESULT_STATUSES: readonly ResultStatus[] = ['done', 'blocked', 'needs-app', 'failed'];
 export const SUMMARY_MAX = 300;
+/**
+ * One answer's questions and to-dos: at most this many of each, the first ones, each
+ * cut to ITEM_MAX characters. They go into the state and the person's questions, so an
+ * answer that lists thousands can't swell them.
+ */
+export const ITEMS_MAX = 20;
+export const ITEM_MAX = 600;
 
 /** The AI says it can't work in this set-up. No word boundaries: "sandboxed" holds "sandbox". */
 export const ENV_PROBLEM = new RegExp(
@@ -178,11 +185,11 @@ function normalise(value: unknown): ResultBlock | null {
   return {
     status,
     step: asText(value.step).trim(),
-    summary: Array.from(asText(value.summary).trim()).slice(0, SUMMARY_MAX).join(''),
+    summary: firstChars(asText(value.summary).trim(), SUMMARY_MAX),
     files: itemsOf(value.files),
     checks: asText(value.checks).trim(),
-    questions: itemsOf(value.questions),
-    todos: itemsOf(value.todos),
+    questions: boundedItems(value.questions),
+    todos: boundedItems(value.todos),
     also: stepOf(value.also),
   };
 }
@@ -194,13 +201,31 @@ function asText(value: unknown): string {
   return String(value);
 }
 
-function itemsOf(value: unknown): string[] {
+function boundedItems(value: unknown): string[] {
+  return itemsOf(value, ITEMS_MAX).map((item) => firstChars(item, ITEM_MAX));
+}
+
+/** The text's first `max` characters (a character outside the basic plane counts once). */
+function firstChars(text: string, max: number): string {
+  if (text.length <= max) return text;
+  // Twice as many code units hold at least `max` characters.
+  return Array.from(text.slice(0, max * 2)).slice(0, max).join('');
+}
+
+/** The value's items, the first `max` of them when given. */
+function itemsOf(value: unknown, max = Infinity): string[] {
   let items: unknown[];
   if (Array.isArray(value)) items = value;
   else if (typeof value === 'string') items = value.split(/,\s*/);
   else if (value === undefined || value === null) items = [];
   else items = [value];
-  return items.map((item) => asText(item).trim()).filter((item) => item !== '' && !NONE_ITEM.test(item));
+  const out: string[] = [];
+  for (const item of items) {
+    if (out.length >= max) break;
+    const text = asText(item).trim();
+    if (text !== '' && !NONE_ITEM.test(text)) out.push(text);
+  }
+  return out;
 }
 
 function stepOf(value: unknown): string {

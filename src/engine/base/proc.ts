@@ -250,15 +250,17 @@ function watchChild(
     }
   };
 
+  // Lines are sought in the new text only, so one very long line costs no more than its length.
   const takeOut = (text: string): void => {
     out += text;
-    pending += text;
-    let end = pending.indexOf('\n');
-    while (end >= 0) {
-      deliver(pending.slice(0, end));
-      pending = pending.slice(end + 1);
-      end = pending.indexOf('\n');
+    if (!options.onLine) return;
+    let start = 0;
+    for (let end = text.indexOf('\n'); end >= 0; end = text.indexOf('\n', start)) {
+      deliver(pending + text.slice(start, end));
+      pending = '';
+      start = end + 1;
     }
+    pending += text.slice(start);
   };
 
   const finish = (code: number | null): void => {

@@ -17,6 +17,8 @@ import { entry } from '../ais/aibook.js';
 import { aiName } from '../ais/providers.js';
 import { candidates, releaseAi, takeAi, type BusyAis } from '../ais/router.js';
 import { projectKind, rank } from '../ais/teamweb.js';
+import { detect } from '../ais/talk.js';
+import { addPart } from '../machine/parts.js';
 import { addTokens, blockedReason, reserveOf } from '../ais/usage.js';
 import type { ConnectorOutcome } from '../ais/contract.js';
 import { sideJobsNow } from './numbers.js';
@@ -44,7 +46,7 @@ export interface PartMaker {
 export interface ChatOptions {
   /** The busy set the turn's AIs are counted in; by default the one of this process's chat turns. */
   busy?: BusyAis;
-  /** How new parts are found and added. */
+  /** How new parts are found and added; the project's own way unless given. */
   parts?: PartMaker;
 }
 
@@ -75,8 +77,8 @@ export const NO_CHANGE_REPLY = 'There is no change from the chat waiting.';
 export const NONE_CONNECTED_REPLY =
   "No AI is connected to talk with yet: connect one on the Account page (Gemini's free key works well for chat).";
 
-/** No parts can be found or added: what a turn uses when it is given no way to. */
-export const NO_PARTS: PartMaker = { detect: () => [], addPart: () => null };
+/** The parts the planning talk's keyword reading finds in a text, added as the project's parts are. */
+export const PROJECT_PARTS: PartMaker = { detect: (text) => detect(text).add, addPart };
 
 // Each pattern must match the whole message, blanks around it allowed. A step id needs a
 // "-" ("<phase>-<n>"), so "skip it" is no command and goes to the AIs.
@@ -122,7 +124,7 @@ export async function chat(project: string, text: string, options: ChatOptions =
   const earlier = chatHistory(project, PROMPT_LINES);
   saveLine(project, { at: nowIso(), who: 'you', text });
   const busy = options.busy ?? turnsBusy;
-  const parts = options.parts ?? NO_PARTS;
+  const parts = options.parts ?? PROJECT_PARTS;
   const whole = wholeCommand(text);
   const reply =
     whole !== undefined
@@ -232,7 +234,7 @@ export function context(project: string): string {
  * it applies to something that exists, carried out and noted. An action that fails is
  * skipped; the rest still apply.
  */
-export function act(project: string, answer: string, message: string, parts: PartMaker = NO_PARTS): Acted {
+export function act(project: string, answer: string, message: string, parts: PartMaker = PROJECT_PARTS): Acted {
   const kept: string[] = [];
   const notes: string[] = [];
   for (const line of answer.split(/\r?\n/)) {
@@ -302,7 +304,7 @@ export function doNext(project: string): string {
  * set-up step in the current phase; answers what was added ("<name> in <dir>/ (step
  * <id>)", joined by " and "), or '' when nothing was (or there is no plan).
  */
-export function addNewPart(project: string, text: string, message: string, parts: PartMaker = NO_PARTS): string {
+export function addNewPart(project: string, text: string, message: string, parts: PartMaker = PROJECT_PARTS): string {
   const phase = currentPhase(project);
   if (phase === '') return '';
   const config = loadConfig(project);

@@ -9,9 +9,11 @@ import { isWindows } from '../base/host.js';
 import { ensureDir, teamDir } from '../base/paths.js';
 import { unityEditor } from '../machine/tools.js';
 import { runProc } from '../base/proc.js';
+import { patternDroppedText, patternRun, testWithin, type PatternRun } from '../base/patterns.js';
 import { quoteCmd, quoteSh } from '../base/quote.js';
 import { escapeRe } from '../base/shape.js';
 import type { ProjectChecks, ProjectConfig } from '../records/config.js';
+import { addEvent } from '../records/state.js';
 
 /** What the checks answer: ok when every check passed or was skipped, one line per check. */
 export interface CheckReport {
@@ -35,8 +37,14 @@ export interface CheckOptions {
 }
 
 export const CHECK_LIMIT_MS = 10 * 60_000;
-/** How much of a failed check's output goes into the report. */
+/**
+ * How much of a failed check's output goes into the report, and so into the state, the
+ * next builder's job and the person's questions: its last lines, each cut to a length,
+ * and the whole cut again, however much the check printed.
+ */
 export const FAILED_TAIL_LINES = 15;
+export const TAIL_LINE_MAX = 400;
+export const TAIL_MAX = 4000;
 export const CHECK_KINDS = ['fast', 'tests', 'look'] as const;
 
 /** Where a `{site}` placeholder looks for the site's index.html, in order. */
@@ -49,11 +57,21 @@ type CheckShell = 'sh' | 'cmd' | 'wsl';
  * parts, stopping at the first failure.
  */
 export async function runChecks(folder: string, config: Pick<ProjectConfig, 'checks' | 'parts'>, options: CheckOptions = {}): Promise<CheckReport> {
+  // A failOn pattern that takes too long is dropped for this run, and the project told.
+  const run = patternRun();
+  try {
+    return await checksOf(folder, config, options, run);
+  } finally {
+    for (const source of run.dropped) addEvent(folder, 'error', patternDroppedText('failOn', source));
+  }
+}
+
+async function checksOf(folder: string, config: Pick<ProjectConfig, 'checks' | 'parts'>, options: CheckOptions, run: PatternRun): Promise<CheckReport> {
   const parts = config.parts ?? [];
-  if (parts.length === 0) return runFolderChecks(folder, config.checks ?? {}, options);
+  if (parts.length === 0) return runFolderChecks(folder, config.checks ?? {}, options, run);
   const texts: string[] = [];
   for (const part of parts) {
-    const report = await runFolderChecks(path.join(folder, part.dir), part.checks ?? {}, options);
+    const report = await runFolderChecks(path.join(folder, part.dir), part.checks ?? {}, options, run);
     texts.push(`${part.name}: ${report.text.replace(/\n/g, '\n  ')}`);
     if (!report.ok) return { ok: false, text: texts.join('\n') };
   }
@@ -130,7 +148,7 @@ export function existsGlob(project: string, pattern: string): boolean {
   return namesIn(folder).some((entry) => match.test(entry) && there(path.join(folder, entry)));
 }
 
-async function runFolderChecks(folder: string, checks: ProjectChecks, options: CheckOptions): Promise<CheckReport> {
+async function runFolderChecks(folder: string, checks: ProjectChecks, options: CheckOptions, run: PatternRun): Promise<CheckReport> {
   const kinds = CHECK_KINDS.filter((kind) => typeof checks[kind] === 'string' && checks[kind].trim() !== '');
   if (kinds.length === 0) return { ok: true, text: 'no automatic checks set' };
   // Look checks save their screenshots here, relative to the folder they run in.
@@ -145,7 +163,7 @@ async function runFolderChecks(folder: string, checks: ProjectChecks, options: C
     }
     const result = await runProc(expanded.cmd, [], { shell: true, cwd: folder, timeoutMs: options.limitMs ?? CHECK_LIMIT_MS });
     const output = `${result.out}\n${result.err}`.trim();
-    if (result.code === 0 && !result.timedOut && !matchesFailOn(checks.failOn, output)) {
+    if (result.code === 0 && !result.timedOut && !matchesFailOn(checks.failOn, output, run)) {
       notes.push(`${kind}: passed`);
       continue;
     }
@@ -155,19 +173,39 @@ async function runFolderChecks(folder: string, checks: ProjectChecks, options: C
   return { ok: true, text: notes.join('\n') };
 }
 
-/** A pattern that can't be read matches nothing, as though it weren't set. */
-function matchesFailOn(failOn: string | undefined, output: string): boolean {
+/** A pattern that can't be read, or that ran out of time, matches nothing, as though it weren't set. */
+function matchesFailOn(failOn: string | undefined, output: string, run: PatternRun): boolean {
   if (typeof failOn !== 'string' || failOn.trim() === '') return false;
+  let pattern: RegExp;
   try {
-    return new RegExp(failOn, 'i').test(output);
+    pattern = new RegExp(failOn, 'i');
   } catch {
     return false;
   }
+  return testWithin(run, pattern, output) === true;
 }
 
-function lastLines(text: string, count: number): string {
-  return text.split(/\r?\n/).slice(-count).join('\n');
+/**
+ * The output's bounded tail: its last `count` lines, each cut to TAIL_LINE_MAX
+ * characters, then the whole to its last TAIL_MAX. Sought from the end, so a long
+ * output is never split whole.
+ */
+export function lastLines(text: string, count = FAILED_TAIL_LINES): string {
+  const lines: string[] = [];
+  let end = text.length;
+  while (lines.length < count && end >= 0) {
+    const start = text.lastIndexOf('\n', end - 1);
+    const line = text.slice(start + 1, end).replace(/\r$/, '');
+    lines.unshift(line.length > TAIL_LINE_MAX ? `${line.slice(0, TAIL_LINE_MAX)}${CUT}` : line);
+    if (start < 0) break;
+    end = start;
+  }
+  const tail = lines.join('\n');
+  return tail.length > TAIL_MAX ? `${CUT}${tail.slice(tail.length - TAIL_MAX)}` : tail;
 }
+
+/** Where a line or a tail was cut. */
+const CUT = ' [...]';
 
 /** The file address of the first index.html of the site's usual folders, or "". */
 function siteUrl(root: string): string {

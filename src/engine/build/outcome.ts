@@ -406,8 +406,11 @@ function takeQuestions(state: ProjectState, result: ResultBlock, step: string | 
 }
 
 function addTodos(state: ProjectState, todos: string[]): void {
+  const known = new Set(state.todos);
   for (const todo of todos) {
-    if (!state.todos.includes(todo)) state.todos.push(todo);
+    if (known.has(todo)) continue;
+    known.add(todo);
+    state.todos.push(todo);
   }
 }
 

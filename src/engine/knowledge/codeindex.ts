@@ -7,6 +7,8 @@ import path from 'node:path';
 import { sharedConfig, type ProjectConfig } from '../records/config.js';
 import { isInside, lastSegment, realPath, toSlashes } from '../base/files.js';
 import { openRegular } from '../base/open.js';
+import { groupsWithin, patternDroppedText, patternRun, type PatternRun } from '../base/patterns.js';
+import { addEvent } from '../records/state.js';
 import { readJson } from '../base/paths.js';
 import { isRecord, stringList } from '../base/shape.js';
 import { treeFiles } from '../base/tree.js';
@@ -162,6 +164,7 @@ export function updateIndex(project: string): CodeIndex {
 /** The new stored index for the walk's files: entries kept from `stored` where unchanged, the others made. */
 function rebuild(root: string, config: ProjectConfig, listed: ListedFile[], assets: CodeAsset[], stored: StoredIndex | undefined): StoredIndex | undefined {
   const patterns = compilePatterns(config.depPatterns);
+  const run = patternRun();
   // Our own stored index is looked up by place; another writer's, parsed whole, by name.
   const kept = stored ? storedFiles(stored) : undefined;
   const placeIn = kept ? placeFinder(kept.rels) : undefined;
@@ -173,9 +176,10 @@ function rebuild(root: string, config: ProjectConfig, listed: ListedFile[], asse
       entries.push({ rel: found.rel, size: found.size, mtime: found.mtime, kept: at });
       continue;
     }
-    const made = indexOne(root, foreign, found, patterns);
+    const made = indexOne(root, foreign, found, patterns, run);
     if (made) entries.push({ rel: found.rel, size: found.size, mtime: found.mtime, values: made });
   }
+  for (const source of run.dropped) addEvent(root, 'error', patternDroppedText('depPatterns', source));
   const rels = entries.map((entry) => entry.rel);
   // The same files in the same order have the same tests.
   const tests = kept && sameList(rels, kept.rels) ? stored?.tests : testsOf(rels);
@@ -255,7 +259,7 @@ export function scanSymbols(file: string, text: string): CodeSymbol[] {
  * the first group of every match of the project's own patterns. A file's own module
  * (its name up to the first ".") is never listed.
  */
-export function scanDeps(file: string, text: string, extra: ReadonlyArray<string | RegExp> = []): string[] {
+export function scanDeps(file: string, text: string, extra: ReadonlyArray<string | RegExp> = [], run: PatternRun = patternRun()): string[] {
   const found: string[] = [];
   for (const match of text.matchAll(REQUIRE_RE)) {
     const last = REQUIRE_LAST_NAME_RE.exec(match[1]);
@@ -268,13 +272,8 @@ export function scanDeps(file: string, text: string, extra: ReadonlyArray<string
   const patterns = compilePatterns(extra);
   // Cut to MAX_LINE only for the project's own patterns, which most projects have none of.
   const lines = patterns.length > 0 ? splitLines(text).map((line) => line.slice(0, MAX_LINE)) : [];
-  for (const pattern of patterns) {
-    for (const line of lines) {
-      for (const match of line.matchAll(pattern)) {
-        if (typeof match[1] === 'string') found.push(match[1]);
-      }
-    }
-  }
+  // The project's own patterns run under their time limit (a pattern that runs out is dropped).
+  for (const pattern of patterns) found.push(...(groupsWithin(run, pattern, lines) ?? []));
   const self = lastSegment(file).split('.')[0];
   const names: string[] = [];
   for (const text of found) {
@@ -368,7 +367,13 @@ function overlapping(root: string, dirs: string[]): boolean {
  * index (`foreign`) kept when size and time are unchanged, else the file read again;
  * undefined when it can't be read.
  */
-function indexOne(root: string, foreign: CodeIndex | undefined, file: ListedFile, patterns: RegExp[]): [IndexedFile, CodeSymbol[], string[]] | undefined {
+function indexOne(
+  root: string,
+  foreign: CodeIndex | undefined,
+  file: ListedFile,
+  patterns: RegExp[],
+  run: PatternRun,
+): [IndexedFile, CodeSymbol[], string[]] | undefined {
   const has = (record: Record<string, unknown>): boolean => Object.hasOwn(record, file.rel);
   const before = foreign && has(foreign.files) ? foreign.files[file.rel] : undefined;
   const storedSymbols = foreign && has(foreign.symbols) ? foreign.symbols[file.rel] : undefined;
@@ -380,7 +385,7 @@ function indexOne(root: string, foreign: CodeIndex | undefined, file: ListedFile
   const text = readNoFollow(path.join(root, file.rel));
   if (text === undefined) return undefined;
   const entry = { size: file.size, mtime: file.mtime, hash: digest(text) };
-  return [entry, scanSymbols(file.rel, text), scanDeps(file.rel, text, patterns)];
+  return [entry, scanSymbols(file.rel, text), scanDeps(file.rel, text, patterns, run)];
 }
 
 /**

@@ -5,12 +5,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { copyInstallData, readFile, REPO, tempDir, tempProject, useTempHome, writeFiles } from '../../helpers/home.js';
 import {
-  allMcpServers, appMcpServers, appNeed, claudeMcpServers, codexMcp, codexMcpArgs, codexMcpEnv,
+  allMcpServers, appMcpServers, appNeed, badSettingText, claudeMcpServers, codexMcp, codexMcpArgs, codexMcpEnv, NAMELESS_SERVER, tomlString,
   ensureGeminiMcp, envProblemBefore, geminiSettingsFile, reachesApp, type McpSet,
 } from '../../../dist/engine/ais/mcpshare.js';
 import { resetHost, setHost } from '../../../dist/engine/base/host.js';
 import { mcpEnvScript } from '../../../dist/engine/base/paths.js';
-import { addEvent } from '../../../dist/engine/records/state.js';
+import { addEvent, readEvents } from '../../../dist/engine/records/state.js';
 
 afterEach(() => resetHost());
 
@@ -199,31 +199,79 @@ test('appNeed: the first app with a plugin; "generic" and unreadable configurati
   assert.equal(reachesApp(generic, 'copilot'), true);
 });
 
-test('codexMcp: keys, literal strings, args, urls, and env values kept off the command line', () => {
+test('codexMcp: keys, strings that keep every character, args, urls, and env values kept off the command line', () => {
   const servers = {
-    'my server.v2': { command: "C:\\Tools\\it's.exe", args: ['--flag', "o'k", 'a\nb\u0007c'] },
-    'dash-ok': { command: 'node', args: ['srv.js'], env: { 'API-KEY': "s3cr'et\u0000", PLAIN: 'value', NUM: 7 } },
+    'my server.v2': { command: "C:\\Tools\\it's.exe", args: ['--flag', "o'k", 'a\nb\u0007c', '/home/o\'brien/bin/x'] },
+    'dash-ok': { command: 'node', args: ['srv.js'], env: { 'API-KEY': "s3cr'et\u0000", API_KEY: 'other', PLAIN: 'value', NUM: 7 } },
     remote: { url: 'https://example.invalid/mcp', env: { IGNORED: 'x' } },
     nothing: { headers: { a: 'b' } },
     both: { command: 'local', url: 'https://ignored.invalid' },
   } as unknown as McpSet;
   const kept: Record<string, string>[] = [];
-  const { args, env } = codexMcp(servers, (values) => {
+  const { args, env, refused } = codexMcp(servers, (values) => {
     kept.push(values);
-    return `/private/env-${kept.length}.json`;
+    return `/private/o'env-${kept.length}.json`;
   });
   assert.deepEqual(args, [
-    '-c', "mcp_servers.my_server_v2.command='C:\\Tools\\its.exe'",
-    '-c', "mcp_servers.my_server_v2.args=['--flag','ok','abc']",
+    '-c', 'mcp_servers.my_server_v2.command="C:\\\\Tools\\\\it\'s.exe"',
+    '-c', 'mcp_servers.my_server_v2.args=[\'--flag\',"o\'k","a\\nb\\u0007c","/home/o\'brien/bin/x"]',
     '-c', `mcp_servers.dash-ok.command='${process.execPath}'`,
-    '-c', `mcp_servers.dash-ok.args=['${mcpEnvScript()}','/private/env-1.json','node','srv.js']`,
+    '-c', `mcp_servers.dash-ok.args=['${mcpEnvScript()}',"/private/o'env-1.json",'node','srv.js']`,
     '-c', "mcp_servers.remote.url='https://example.invalid/mcp'",
     '-c', "mcp_servers.both.command='local'",
   ]);
-  // Each server's values go to its own file; nothing rides in the Codex tool's environment.
-  assert.deepEqual(kept, [{ API_KEY: "s3cr'et", PLAIN: 'value', NUM: '7' }]);
+  // Each server's values go to its own file, each under its own name; nothing rides in the Codex tool's environment.
+  assert.deepEqual(kept, [{ 'API-KEY': "s3cr'et", API_KEY: 'other', PLAIN: 'value', NUM: '7' }]);
   assert.deepEqual(env, {});
+  assert.deepEqual(refused, []);
   assert.ok(!args.some((a) => a.includes('s3cr') || a.includes('value')), 'no env value in any argument');
+});
+
+test('tomlString: literal where it can be, else a basic string with escapes that read back exactly', () => {
+  const cases: [string, string][] = [
+    ['C:\\Tools\\x.exe', "'C:\\Tools\\x.exe'"],
+    ["/home/o'brien/bin/x", '"/home/o\'brien/bin/x"'],
+    ['say "hi"', '\'say "hi"\''],
+    ["it's \"C:\\x\"", '"it\'s \\"C:\\\\x\\""'],
+    ['tab\tnew\nline\u0001\u007f', '"tab\\tnew\\nline\\u0001\\u007f"'],
+    ['', "''"],
+  ];
+  for (const [value, want] of cases) {
+    assert.equal(tomlString(value), want, value);
+    // A basic string's escapes are JSON's for these characters: it reads back as the value.
+    if (want.startsWith('"')) assert.equal(JSON.parse(want), value);
+  }
+});
+
+test('codexMcp: servers whose names clean to one key are all kept; a nameless server and a setting no environment can hold are refused with a sentence', () => {
+  const servers = {
+    'a.b': { command: 'one' },
+    'a b': { command: 'two' },
+    a_b: { command: 'three' },
+    '': { command: 'nameless' },
+    db: { command: 'db', env: { '': 'x', 'A=B': 'y', OK: 'z' } },
+  } as unknown as McpSet;
+  const kept: Record<string, string>[] = [];
+  const { args, refused } = codexMcp(servers, (values) => {
+    kept.push(values);
+    return '/private/env.json';
+  });
+  assert.deepEqual(args.filter((a) => a.endsWith("command='one'") || a.endsWith("command='two'") || a.endsWith("command='three'")), [
+    "mcp_servers.a_b.command='one'",
+    "mcp_servers.a_b_2.command='two'",
+    "mcp_servers.a_b_3.command='three'",
+  ]);
+  assert.ok(!args.some((a) => a.includes('nameless') || a.startsWith('mcp_servers..')));
+  assert.deepEqual(kept, [{ OK: 'z' }]);
+  assert.deepEqual(refused, [NAMELESS_SERVER, badSettingText('db', ''), badSettingText('db', 'A=B')]);
+  assert.equal(badSettingText('db', 'A=B'), 'The setting "A=B" of the MCP server "db" can\'t be handed on: a setting\'s name can\'t be empty or hold "=".');
+});
+
+test('codexMcpArgs tells the project why a server was left out', () => {
+  fresh();
+  const proj = project(null, { '.mcp.json': mcpJson({ '': { command: 'x' }, ok: { command: 'y' } } as unknown as McpSet) });
+  assert.deepEqual(codexMcpArgs(proj), ['-c', "mcp_servers.ok.command='y'"]);
+  assert.deepEqual(readEvents(proj).map((e) => [e.kind, e.text]), [['error', NAMELESS_SERVER]]);
 });
 
 test('codexMcpArgs: two servers with one setting name each get their own value, from a private file', async () => {

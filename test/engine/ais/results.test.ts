@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import '../../helpers/home.js';
-import { ASKS_FOR_PROJECT, ENV_PROBLEM, LIMIT_WORDINGS, isLimitText, parseResult, resetTime, type ResultBlock } from '../../../dist/engine/ais/results.js';
+import { ASKS_FOR_PROJECT, ENV_PROBLEM, ITEM_MAX, ITEMS_MAX, LIMIT_WORDINGS, isLimitText, parseResult, resetTime, type ResultBlock } from '../../../dist/engine/ais/results.js';
 import { eachRow } from '../../helpers/rows.js';
 
 // Local times below are Tokyo's (no daylight saving), so the expected moments are exact.
@@ -70,6 +70,18 @@ test('a summary is cut to its first 300 characters', () => {
   assert.equal(parseResult(`RESULT\nstatus: done\nsummary: ${long}\n`)?.summary, 'x'.repeat(300));
   const emoji = '🙂'.repeat(400);
   assert.equal(parseResult(JSON.stringify({ status: 'done', summary: emoji }))?.summary, '🙂'.repeat(300));
+});
+
+test('one answer\'s questions and to-dos are bounded: the first ones, each cut', () => {
+  const many = (word: string) => Array.from({ length: 20_000 }, (_, i) => `${word} ${i}?`);
+  const long = 'q'.repeat(ITEM_MAX + 100);
+  const block = ['RESULT', 'status: blocked', `questions: ${long}`, ...many('Which').map((q) => `- ${q}`), 'todos:', ...many('Do').map((t) => `- ${t}`)].join('\n');
+  const json = JSON.stringify({ status: 'blocked', questions: [long, ...many('Which')], todos: many('Do').join(', ') });
+  for (const text of [block, json]) {
+    const result = parseResult(text);
+    assert.deepEqual(result?.questions, ['q'.repeat(ITEM_MAX), ...many('Which').slice(0, ITEMS_MAX - 1)]);
+    assert.deepEqual(result?.todos, many('Do').slice(0, ITEMS_MAX));
+  }
 });
 
 const JSON_FORMS: { name: string; text: string; want: ResultBlock | null }[] = [

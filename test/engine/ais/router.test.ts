@@ -77,68 +77,67 @@ test('candidates rank for the kind asked, else the project\'s', () => {
   assert.deepEqual(candidates(plain, 'builder'), ['codex', 'copilot', 'gemini']);
 });
 
-test('choose: picks and waits, reasons in candidate order', () => {
-  const cases: {
-    name: string;
-    busy: string[];
-    usage?: Record<string, unknown>;
-    reserve?: Record<string, number>;
-    role?: string;
-    expect: unknown;
-  }[] = [
-    { name: 'the first free one', busy: [], expect: { id: 'claude' } },
-    { name: 'the next when the first is busy', busy: ['claude'], expect: { id: 'codex' } },
-    {
-      name: 'busy, then out of usage until 15:00',
-      busy: ['claude'],
-      usage: { codex: { limitUntil: new Date(AT_15).toISOString(), limitText: 'limit' } },
-      expect: {
-        waitUntil: new Date(AT_15).toISOString(),
-        reasons: ['Claude: busy on another job', `ChatGPT: out of usage until ${clockTime(AT_15)}`],
-        busy: true,
-      },
+interface ChooseCase {
+  name: string;
+  busy: string[];
+  usage?: Record<string, unknown>;
+  reserve?: Record<string, number>;
+  role?: string;
+  expect: unknown;
+}
+const CHOICES: ChooseCase[] = [
+  { name: 'the first free one', busy: [], expect: { id: 'claude' } },
+  { name: 'the next when the first is busy', busy: ['claude'], expect: { id: 'codex' } },
+  {
+    name: 'busy, then out of usage until 15:00',
+    busy: ['claude'],
+    usage: { codex: { limitUntil: new Date(AT_15).toISOString(), limitText: 'limit' } },
+    expect: {
+      waitUntil: new Date(AT_15).toISOString(),
+      reasons: ['Claude: busy on another job', `ChatGPT: out of usage until ${clockTime(AT_15)}`],
+      busy: true,
     },
-    {
-      name: 'both out of usage: the earliest comes back first',
-      busy: [],
-      usage: {
-        claude: { limitUntil: new Date(AT_15 + HOUR).toISOString() },
-        codex: { limitUntil: new Date(AT_15).toISOString() },
-      },
-      expect: {
-        waitUntil: new Date(AT_15).toISOString(),
-        reasons: [`Claude: out of usage until ${clockTime(AT_15 + HOUR)}`, `ChatGPT: out of usage until ${clockTime(AT_15)}`],
-        busy: false,
-      },
+  },
+  {
+    name: 'both out of usage: the earliest comes back first',
+    busy: [],
+    usage: {
+      claude: { limitUntil: new Date(AT_15 + HOUR).toISOString() },
+      codex: { limitUntil: new Date(AT_15).toISOString() },
     },
-    {
-      name: 'all busy: no time to wait for',
-      busy: ['claude', 'codex'],
-      expect: { reasons: ['Claude: busy on another job', 'ChatGPT: busy on another job'], busy: true },
+    expect: {
+      waitUntil: new Date(AT_15).toISOString(),
+      reasons: [`Claude: out of usage until ${clockTime(AT_15 + HOUR)}`, `ChatGPT: out of usage until ${clockTime(AT_15)}`],
+      busy: false,
     },
-    {
-      name: 'the reserve the person keeps counts as blocked',
-      busy: ['claude'],
-      reserve: { codex: 0.2 },
-      usage: { codex: { windows: [{ name: '5h', usedPercent: 85, resetsAt: new Date(AT_15).toISOString() }] } },
-      expect: {
-        reasons: ['Claude: busy on another job', `ChatGPT: keeping 20% for you (85% of the 5h window used) until ${dayClockTime(AT_15)}`],
-        busy: true,
-      },
+  },
+  {
+    name: 'all busy: no time to wait for',
+    busy: ['claude', 'codex'],
+    expect: { reasons: ['Claude: busy on another job', 'ChatGPT: busy on another job'], busy: true },
+  },
+  {
+    name: 'the reserve the person keeps counts as blocked',
+    busy: ['claude'],
+    reserve: { codex: 0.2 },
+    usage: { codex: { windows: [{ name: '5h', usedPercent: 85, resetsAt: new Date(AT_15).toISOString() }] } },
+    expect: {
+      reasons: ['Claude: busy on another job', `ChatGPT: keeping 20% for you (85% of the 5h window used) until ${dayClockTime(AT_15)}`],
+      busy: true,
     },
-    {
-      name: 'a limit already past is no limit',
-      busy: ['claude'],
-      usage: { codex: { limitUntil: new Date(NOW - 1).toISOString() } },
-      expect: { id: 'codex' },
-    },
-    { name: 'no candidate at all', busy: [], role: 'checker', expect: { reasons: ['no connected AI can do the checker job'] } },
-  ];
-  for (const c of cases) {
-    const home = fresh(['claude', 'codex'], { reserve: c.reserve ?? {} });
-    usage(home, c.usage ?? {});
-    assert.deepEqual(choose(project(), c.role ?? 'builder', NOW, { busy: new Set(c.busy) }), c.expect, c.name);
-  }
+  },
+  {
+    name: 'a limit already past is no limit',
+    busy: ['claude'],
+    usage: { codex: { limitUntil: new Date(NOW - 1).toISOString() } },
+    expect: { id: 'codex' },
+  },
+  { name: 'no candidate at all', busy: [], role: 'checker', expect: { reasons: ['no connected AI can do the checker job'] } },
+];
+eachRow('choose: picks and waits, reasons in candidate order', CHOICES, (c) => c.name, (c) => {
+  const home = fresh(['claude', 'codex'], { reserve: c.reserve ?? {} });
+  usage(home, c.usage ?? {});
+  assert.deepEqual(choose(project(), c.role ?? 'builder', NOW, { busy: new Set(c.busy) }), c.expect);
 });
 
 test('choose: benched AIs and bans never become reasons; a Date works as now', () => {

@@ -51,6 +51,14 @@ test('standard output reaches onLine line by line, the last partial line before 
   });
 });
 
+test('a line that comes in many pieces reaches onLine whole, once, with the lines around it', async () => {
+  const script = "process.stdout.write('a\\n' + 'x'.repeat(3e6) + '\\nb\\n' + 'y'.repeat(1e6))";
+  const lines: string[] = [];
+  const result = await runProc(NODE, ['-e', script], { onLine: (line) => lines.push(line) });
+  assert.deepEqual(lines.map((line) => [line[0], line.length]), [['a', 1], ['x', 3e6], ['b', 1], ['y', 1e6]]);
+  assert.equal(result.out.length, 4e6 + 5);
+});
+
 test('a character split across two pieces of output stays whole', async () => {
   const script = `process.stdout.write(Buffer.from([0xe2, 0x82])); process.stderr.write(Buffer.from([0xc3]));
     setTimeout(() => { process.stdout.write(Buffer.from([0xac, 0x0a])); process.stderr.write(Buffer.from([0xa9])); }, 50);`;

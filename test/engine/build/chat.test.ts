@@ -6,6 +6,7 @@ import path from 'node:path';
 import { readFile, tempProject, writeFiles } from '../../helpers/home.js';
 import { fakeLog, script } from '../../helpers/build.js';
 import { engineHome } from '../../helpers/world.js';
+import { eachRow } from '../../helpers/rows.js';
 import {
   act, addChange, chat, chatAis, chatFile, chatHistory, chatPrompt, context, doNext, nextChangeId, replyText, wholeCommand, workingNow,
   NO_CHANGE_REPLY, NONE_CONNECTED_REPLY, NO_PLAN_REPLY, PAUSED_REPLY, RESUMED_REPLY, RUN_ONE_REPLY, type PartMaker,
@@ -71,30 +72,34 @@ const PHONE: PartMaker = {
   addPart: (_dir, id) => (id === 'flutter' ? { dir: 'app', name: 'Phone app (Flutter)' } : null),
 };
 
-test('whole-message commands queue their command and answer at once, asking no AI', async () => {
-  const cases: { text: string; queued: string[]; reply: string }[] = [
-    { text: 'Pause!', queued: ['pause'], reply: PAUSED_REPLY },
-    { text: '  STOP.  ', queued: ['pause'], reply: PAUSED_REPLY },
-    { text: 'keep  going', queued: ['resume'], reply: RESUMED_REPLY },
-    { text: 'go!', queued: ['resume'], reply: RESUMED_REPLY },
-    { text: 'skip step 1-2', queued: ['skip 1-2'], reply: 'Step 1-2 will be skipped.' },
-    { text: 'Skip 1-c1.', queued: ['skip 1-c1'], reply: 'Step 1-c1 will be skipped.' },
-    { text: 'try again step 1-1', queued: ['retry 1-1'], reply: 'Step 1-1 will be tried again.' },
-    { text: 'retry 2.5-3', queued: ['retry 2.5-3'], reply: 'Step 2.5-3 will be tried again.' },
-    { text: 'run one step', queued: ['run-one'], reply: RUN_ONE_REPLY },
-    { text: 'Do 1 step.', queued: ['run-one'], reply: RUN_ONE_REPLY },
-    { text: 'do it now', queued: [], reply: NO_CHANGE_REPLY },
-  ];
-  for (const c of cases) {
+const WHOLE_ROWS: { text: string; queued: string[]; reply: string }[] = [
+  { text: 'Pause!', queued: ['pause'], reply: PAUSED_REPLY },
+  { text: '  STOP.  ', queued: ['pause'], reply: PAUSED_REPLY },
+  { text: 'keep  going', queued: ['resume'], reply: RESUMED_REPLY },
+  { text: 'go!', queued: ['resume'], reply: RESUMED_REPLY },
+  { text: 'skip step 1-2', queued: ['skip 1-2'], reply: 'Step 1-2 will be skipped.' },
+  { text: 'Skip 1-c1.', queued: ['skip 1-c1'], reply: 'Step 1-c1 will be skipped.' },
+  { text: 'try again step 1-1', queued: ['retry 1-1'], reply: 'Step 1-1 will be tried again.' },
+  { text: 'retry 2.5-3', queued: ['retry 2.5-3'], reply: 'Step 2.5-3 will be tried again.' },
+  { text: 'run one step', queued: ['run-one'], reply: RUN_ONE_REPLY },
+  { text: 'Do 1 step.', queued: ['run-one'], reply: RUN_ONE_REPLY },
+  { text: 'do it now', queued: [], reply: NO_CHANGE_REPLY },
+];
+
+eachRow(
+  'a whole-message command queues its command and answers at once, asking no AI',
+  WHOLE_ROWS,
+  (c) => c.text,
+  async (c) => {
     engineHome(['gemini']);
     const dir = project();
     const reply = await chat(dir, c.text);
-    assert.deepEqual({ text: reply.text, by: reply.by }, { text: c.reply, by: 'Lumbra' }, c.text);
-    assert.deepEqual(queued(dir), c.queued, c.text);
-    assert.deepEqual(fakeLog(), [], `${c.text}: no AI asked`);
-    assert.equal(fs.existsSync(path.join(dir, '.team', 'runs')), false, c.text);
-  }
-});
+    assert.deepEqual({ text: reply.text, by: reply.by }, { text: c.reply, by: 'Lumbra' });
+    assert.deepEqual(queued(dir), c.queued);
+    assert.deepEqual(fakeLog(), [], 'no AI asked');
+    assert.equal(fs.existsSync(path.join(dir, '.team', 'runs')), false);
+  },
+);
 
 test('messages that only look like commands go to the AIs', () => {
   for (const text of ['please pause', 'pause now', 'skip it', 'skip it please', 'skip step', 'retry it', 'run two steps', 'stop it!', 'do it now please']) {
@@ -203,35 +208,39 @@ test('the project facts of a project without plan, parts, owner or history', () 
   assert.equal(context(dir), 'Project: Star Arena (website), owner the owner\n\nStatus now: Ready\n\nNo plan yet');
 });
 
-test('act: action lines leave the text, apply to what exists, and each one taken is noted', () => {
-  const cases: { name: string; answer: string; reply: string; queued?: string[]; steps?: string[]; answered?: string }[] = [
-    { name: 'a last pause line', answer: 'All good here.\nSee you.\nACTION: pause', reply: 'All good here.\nSee you.\n\n(Paused.)', queued: ['pause'] },
-    { name: 'actions only', answer: 'ACTION: resume\n  action:run_one', reply: '(Resuming on the next tick.)\n\n(Running one step, then pausing.)', queued: ['resume', 'run-one'] },
-    { name: 'unknown actions and one without its argument', answer: 'ACTION: dance\nACTION: add_step\nACTION: skip', reply: 'Done.' },
-    {
-      name: 'add_step in any case, text trimmed, one final dot gone, lines joined',
-      answer: 'Sure.\n  ACTION:  Add_Step | make the header\tblue. ',
-      reply: 'Sure.\n\n(Added as step 1-c1, right after the current step.)',
-      steps: [...STEPS.slice(0, 2), '- [ ] 1-c1. make the header blue (asked in chat) (checks: tests)', STEPS[2]],
-    },
-    { name: 'skip and retry of steps the plan holds', answer: 'ACTION: skip 1-2 please\nACTION: retry 1-1', reply: '(Step 1-2 will be skipped.)\n\n(Step 1-1 will be tried again.)', queued: ['skip 1-2', 'retry 1-1'] },
-    { name: 'skip and retry of steps that are not there', answer: 'OK.\nACTION: skip 9-9\nACTION: retry it\nACTION: skip step', reply: 'OK.' },
-    { name: 'an answer to a waiting question', answer: 'ACTION: answer q1 | Use  blue ', reply: '(Saved your answer; the team picks it up on the next step.)', answered: 'Use  blue' },
-    { name: 'answers to nothing', answer: 'ACTION: answer q1 |\nACTION: answer q9 | x\nACTION: answer qa | again\nACTION: answer q1', reply: 'Done.' },
-    { name: 'do_next with no change waiting', answer: 'ACTION: do_next', reply: `(${NO_CHANGE_REPLY})` },
-  ];
-  for (const c of cases) {
+const ACT_ROWS: { name: string; answer: string; reply: string; queued?: string[]; steps?: string[]; answered?: string }[] = [
+  { name: 'a last pause line', answer: 'All good here.\nSee you.\nACTION: pause', reply: 'All good here.\nSee you.\n\n(Paused.)', queued: ['pause'] },
+  { name: 'actions only', answer: 'ACTION: resume\n  action:run_one', reply: '(Resuming on the next tick.)\n\n(Running one step, then pausing.)', queued: ['resume', 'run-one'] },
+  { name: 'unknown actions and one without its argument', answer: 'ACTION: dance\nACTION: add_step\nACTION: skip', reply: 'Done.' },
+  {
+    name: 'add_step in any case, text trimmed, one final dot gone, lines joined',
+    answer: 'Sure.\n  ACTION:  Add_Step | make the header\tblue. ',
+    reply: 'Sure.\n\n(Added as step 1-c1, right after the current step.)',
+    steps: [...STEPS.slice(0, 2), '- [ ] 1-c1. make the header blue (asked in chat) (checks: tests)', STEPS[2]],
+  },
+  { name: 'skip and retry of steps the plan holds', answer: 'ACTION: skip 1-2 please\nACTION: retry 1-1', reply: '(Step 1-2 will be skipped.)\n\n(Step 1-1 will be tried again.)', queued: ['skip 1-2', 'retry 1-1'] },
+  { name: 'skip and retry of steps that are not there', answer: 'OK.\nACTION: skip 9-9\nACTION: retry it\nACTION: skip step', reply: 'OK.' },
+  { name: 'an answer to a waiting question', answer: 'ACTION: answer q1 | Use  blue ', reply: '(Saved your answer; the team picks it up on the next step.)', answered: 'Use  blue' },
+  { name: 'answers to nothing', answer: 'ACTION: answer q1 |\nACTION: answer q9 | x\nACTION: answer qa | again\nACTION: answer q1', reply: 'Done.' },
+  { name: 'do_next with no change waiting', answer: 'ACTION: do_next', reply: `(${NO_CHANGE_REPLY})` },
+];
+
+eachRow(
+  'act: action lines leave the text, apply to what exists, and each one taken is noted',
+  ACT_ROWS,
+  (c) => c.name,
+  (c) => {
     engineHome(['gemini']);
     const dir = project();
     setState(dir, { questions: [{ id: 'q1', text: 'Which colour?', asked: 'x' }, { id: 'qa', text: 'Done?', asked: 'x', answer: 'yes' }] });
-    assert.equal(replyText(act(dir, c.answer, 'the message')), c.reply, c.name);
-    assert.deepEqual(queued(dir), c.queued ?? [], c.name);
-    assert.deepEqual(buildLines(dir), c.steps ?? STEPS, c.name);
+    assert.equal(replyText(act(dir, c.answer, 'the message')), c.reply);
+    assert.deepEqual(queued(dir), c.queued ?? []);
+    assert.deepEqual(buildLines(dir), c.steps ?? STEPS);
     const q1 = loadState(dir).questions.find((q) => q.id === 'q1');
-    assert.equal(q1?.answer, c.answered, c.name);
-    assert.equal(q1?.answered !== undefined, c.answered !== undefined, c.name);
-  }
-});
+    assert.equal(q1?.answer, c.answered);
+    assert.equal(q1?.answered !== undefined, c.answered !== undefined);
+  },
+);
 
 test('act: add_part pulls in new parts with a set-up step; a failing action is skipped and the rest apply', () => {
   engineHome(['gemini']);
@@ -252,6 +261,22 @@ test('act: add_part pulls in new parts with a set-up step; a failing action is s
   assert.equal(replyText(act(other, 'ACTION: add_part | a website', 'm', PHONE)), 'Done.', 'a part the project has');
   const none = project(null);
   assert.equal(replyText(act(none, 'ACTION: add_part | a phone app\nACTION: add_step | x', 'm', PHONE)), `(${NO_PLAN_REPLY})`);
+});
+
+test('"also add a phone app" pulls the part into the project with its set-up step', async () => {
+  engineHome(['gemini']);
+  const dir = project();
+  const reply = await chat(dir, 'Also add a phone app.');
+  assert.equal(reply.text, 'Good idea.\n\n(Pulled in Phone app (Flutter) in app/ (step 1-c1). Its tools are on the Tools tab.)');
+  assert.equal(
+    buildLines(dir)[2],
+    '- [ ] 1-c1. Set up the Phone app (Flutter) part in app/ and connect it to the rest of the project (from your chat: Also add a phone app) (checks: tests)',
+  );
+  const config = JSON.parse(readFile(path.join(dir, 'project.json')));
+  assert.deepEqual(config.parts.map((part: { id: string; dir: string }) => [part.id, part.dir]), [['website', '.'], ['flutter', 'app']]);
+  assert.ok(fs.statSync(path.join(dir, 'app')).isDirectory());
+  assert.deepEqual(chatEvents(dir), ['Pulled in Phone app (Flutter) (app/): added step 1-c1']);
+  assert.equal((await chat(dir, 'also add a new phone app')).text, 'Good idea.', 'a part the project has is not pulled in again');
 });
 
 test('change ids: the lowest number free in the phase and left behind by no deleted step', () => {
@@ -363,32 +388,36 @@ test('workingNow: this process\'s busy set, live runs of listed projects, their 
   }
 });
 
-test('no AI answers: a change becomes a step, else the busy sentence or the connect sentence', async () => {
-  const cases: { name: string; ais: string[]; text: string; plan?: boolean; reply: string; step?: boolean }[] = [
-    {
-      name: 'a change while every chat AI is busy and slow',
-      ais: ['ollama'],
-      text: 'please add a dark mode',
-      reply: 'No AI is free to talk right now, so I added that as step 1-c1, right after the current step. Say "do it now" to run it next.',
-      step: true,
-    },
-    { name: 'a question while every chat AI is busy', ais: ['ollama'], text: 'how is it going?', reply: "No AI is free to talk right now (they're busy building or out of usage); try again in a bit. Building step 1-1" },
-    { name: 'a change without a plan', ais: ['ollama'], text: 'Fix the menu', plan: false, reply: NO_PLAN_REPLY },
-    { name: 'nothing connected', ais: [], text: 'how is it going?', reply: NONE_CONNECTED_REPLY },
-    { name: '"made" is no change word', ais: [], text: 'made it yet?', reply: NONE_CONNECTED_REPLY },
-  ];
-  for (const c of cases) {
+const FALLBACK_ROWS: { name: string; ais: string[]; text: string; plan?: boolean; reply: string; step?: boolean }[] = [
+  {
+    name: 'a change while every chat AI is busy and slow',
+    ais: ['ollama'],
+    text: 'please add a dark mode',
+    reply: 'No AI is free to talk right now, so I added that as step 1-c1, right after the current step. Say "do it now" to run it next.',
+    step: true,
+  },
+  { name: 'a question while every chat AI is busy', ais: ['ollama'], text: 'how is it going?', reply: "No AI is free to talk right now (they're busy building or out of usage); try again in a bit. Building step 1-1" },
+  { name: 'a change without a plan', ais: ['ollama'], text: 'Fix the menu', plan: false, reply: NO_PLAN_REPLY },
+  { name: 'nothing connected', ais: [], text: 'how is it going?', reply: NONE_CONNECTED_REPLY },
+  { name: '"made" is no change word', ais: [], text: 'made it yet?', reply: NONE_CONNECTED_REPLY },
+];
+
+eachRow(
+  'no AI answers: a change becomes a step, else the busy sentence or the connect sentence',
+  FALLBACK_ROWS,
+  (c) => c.name,
+  async (c) => {
     engineHome(c.ais);
     const dir = project(c.plan === false ? null : STEPS);
     setState(dir, { statusText: 'Building step 1-1' });
     const busy: BusyAis = new Map();
     takeAi(busy, 'ollama');
     const reply = await chat(dir, c.text, { busy });
-    assert.deepEqual([reply.text, reply.by], [c.reply, 'Lumbra'], c.name);
-    assert.equal(buildLines(dir).some((l) => l.includes('1-c1')), c.step === true, c.name);
-    assert.deepEqual(fakeLog(), [], c.name);
-  }
-});
+    assert.deepEqual([reply.text, reply.by], [c.reply, 'Lumbra']);
+    assert.equal(buildLines(dir).some((l) => l.includes('1-c1')), c.step === true);
+    assert.deepEqual(fakeLog(), []);
+  },
+);
 
 test('an AI that fails, runs out of usage or answers blank is passed over; none marked out of usage, tokens counted', async () => {
   engineHome(['gemini', 'openrouter']);

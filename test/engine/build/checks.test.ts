@@ -7,8 +7,10 @@ import { pathToFileURL } from 'node:url';
 import { tempDir, tempProject, writeFiles } from '../../helpers/home.js';
 import { running } from '../../helpers/process.js';
 import { resetHost, setHost } from '../../../dist/engine/base/host.js';
-import { existsGlob, expandCheck, runChecks, skipNote } from '../../../dist/engine/build/checks.js';
+import { existsGlob, expandCheck, lastLines, runChecks, skipNote, TAIL_LINE_MAX, TAIL_MAX } from '../../../dist/engine/build/checks.js';
 import type { ProjectChecks, ProjectPart } from '../../../dist/engine/records/config.js';
+import { patternDroppedText } from '../../../dist/engine/base/patterns.js';
+import { readEvents } from '../../../dist/engine/records/state.js';
 
 afterEach(() => resetHost());
 
@@ -44,6 +46,35 @@ test('the first failure stops the rest and reports the last 15 lines of the outp
   assert.deepEqual(report, { ok: false, text: ['fast: FAILED', ...tail].join('\n') });
   assert.equal(fs.existsSync(path.join(project, 'tests-ran')), false);
   assert.equal(fs.existsSync(path.join(project, 'look-ran')), false);
+});
+
+test('a check that prints one 20 MB line reports a bounded tail: the line cut, the whole cut', async () => {
+  const project = tempProject();
+  const report = await runChecks(project, checks({ tests: `node -e "process.stdout.write('start' + 'x'.repeat(20e6) + '\\nlast line')"; exit 1` }));
+  const cut = 'x'.repeat(TAIL_LINE_MAX - 'start'.length);
+  assert.deepEqual(report, { ok: false, text: `tests: FAILED\nstart${cut} [...]\nlast line` });
+});
+
+test('the tail of an output: its last lines, each cut, then the whole', () => {
+  const long = 'y'.repeat(TAIL_LINE_MAX + 50);
+  const many = Array.from({ length: 15 }, (_, i) => `${i}${'z'.repeat(TAIL_LINE_MAX)}`).join('\n');
+  const cases: [string, number, string][] = [
+    ['one', 15, 'one'],
+    ['a\r\nb\r\nc', 2, 'b\nc'],
+    ['a\n\nb', 15, 'a\n\nb'],
+    [`${long}\nend`, 15, `${long.slice(0, TAIL_LINE_MAX)} [...]\nend`],
+  ];
+  for (const [text, count, want] of cases) assert.equal(lastLines(text, count), want, JSON.stringify(text.slice(0, 20)));
+  const whole = lastLines(many);
+  assert.equal(whole.length, TAIL_MAX + ' [...]'.length);
+  assert.ok(whole.startsWith(' [...]') && whole.endsWith('z [...]'));
+});
+
+test('a failOn pattern that backtracks without end is dropped for the run, with an event naming it', async () => {
+  const project = tempProject();
+  const report = await runChecks(project, checks({ fast: `echo ${'a'.repeat(32)}b`, tests: 'echo aab; exit 1', failOn: '(a+)+$' }));
+  assert.deepEqual(report, { ok: false, text: `fast: passed\ntests: FAILED\naab` });
+  assert.deepEqual(readEvents(project).map((e) => [e.kind, e.text]), [['error', patternDroppedText('failOn', '(a+)+$')]]);
 });
 
 test('failOn fails a check that exits with 0, without regard to case', async () => {

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { tempProject, writeFiles } from '../../helpers/home.js';
 import { HOUR, NOW, events, says, scripted, useConnectors, usage, window } from '../../helpers/side.js';
+import { eachRow } from '../../helpers/rows.js';
 import { engineHome, plannedProject, listProjects } from '../../helpers/world.js';
 import { neededForBuilding, runSideJobs, sideAi, sideOrder, waitingJobs } from '../../../dist/engine/build/sidejobs.js';
 import { runSideJob, sideFails, sideResting } from '../../../dist/engine/build/sidekinds.js';
@@ -150,50 +151,47 @@ test('sideOrder: paid plans, bans, code-draft fit, avoid', () => {
   }
 });
 
-test('sideAi: the gates of a builder waiting, a builder\'s AI, the reserve and the busy set', () => {
-  const ids = ['claude', 'codex', 'gemini', 'ollama', 'openrouter', 'agent'];
-  const limited = { limitUntil: new Date(NOW + HOUR).toISOString(), limitText: 'limit' };
-  interface Case {
-    name: string;
-    busy?: string[];
-    waiting?: boolean;
-    used?: Record<string, unknown>;
-    reserve?: Record<string, number>;
-    on?: boolean;
-    paused?: boolean;
-    pick: string | undefined;
-  }
-  const cases: Case[] = [
-    { name: 'the best fit', pick: 'gemini' },
-    { name: 'busy AIs are passed', busy: ['gemini'], pick: 'codex' },
-    { name: 'a builder waiting leaves side jobs to local AIs', waiting: true, pick: 'ollama' },
-    { name: 'local AIs only, the free one', waiting: true, busy: ['ollama'], pick: 'agent' },
-    { name: 'half the usage is kept for building', used: { gemini: window(50) }, pick: 'codex' },
-    { name: 'below half it may work', used: { gemini: window(45) }, pick: 'gemini' },
-    { name: 'the person\'s larger reserve applies', used: { gemini: window(45) }, reserve: { gemini: 0.6 }, pick: 'codex' },
-    { name: 'a local AI keeps no reserve', waiting: true, used: { ollama: window(90) }, pick: 'ollama' },
-    { name: 'out of usage', used: { gemini: limited }, pick: 'codex' },
-    { name: 'the AI a project would build with is left free', used: { claude: limited }, busy: ['gemini'], pick: 'openrouter' },
-    { name: 'a paused project builds with nobody', used: { claude: limited }, busy: ['gemini'], paused: true, pick: 'codex' },
-    { name: 'a switched-off project builds with nobody', used: { claude: limited }, busy: ['gemini'], on: false, pick: 'codex' },
-    { name: 'nobody free', busy: ['gemini', 'codex', 'openrouter', 'ollama', 'agent'], pick: undefined },
-  ];
-  for (const c of cases) {
-    const { home } = engineHome(ids, { rules: { reserve: c.reserve ?? {} } });
-    setHost({ now: () => NOW });
-    const project = tempProject('p', {
-      'project.json': '{}',
-      '.team/state.json': JSON.stringify({ paused: c.paused === true }),
-    });
-    listProjects(home, [{ path: project, on: c.on !== false }]);
-    usage(home, c.used ?? {});
-    const lanes = newLanes();
-    for (const id of c.busy ?? []) takeAi(lanes.busy, id);
-    if (c.waiting) lanes.waiting.add('/elsewhere');
-    const pick = sideAi(project, 'brief', false, undefined, lanes);
-    assert.equal(pick?.id, c.pick, c.name);
-    if (pick) assert.equal(pick.role, 'helper', c.name);
-  }
+interface GateCase {
+  name: string;
+  busy?: string[];
+  waiting?: boolean;
+  used?: Record<string, unknown>;
+  reserve?: Record<string, number>;
+  on?: boolean;
+  paused?: boolean;
+  pick: string | undefined;
+}
+const LIMITED = { limitUntil: new Date(NOW + HOUR).toISOString(), limitText: 'limit' };
+const GATES: GateCase[] = [
+  { name: 'the best fit', pick: 'gemini' },
+  { name: 'busy AIs are passed', busy: ['gemini'], pick: 'codex' },
+  { name: 'a builder waiting leaves side jobs to local AIs', waiting: true, pick: 'ollama' },
+  { name: 'local AIs only, the free one', waiting: true, busy: ['ollama'], pick: 'agent' },
+  { name: 'half the usage is kept for building', used: { gemini: window(50) }, pick: 'codex' },
+  { name: 'below half it may work', used: { gemini: window(45) }, pick: 'gemini' },
+  { name: 'the person\'s larger reserve applies', used: { gemini: window(45) }, reserve: { gemini: 0.6 }, pick: 'codex' },
+  { name: 'a local AI keeps no reserve', waiting: true, used: { ollama: window(90) }, pick: 'ollama' },
+  { name: 'out of usage', used: { gemini: LIMITED }, pick: 'codex' },
+  { name: 'the AI a project would build with is left free', used: { claude: LIMITED }, busy: ['gemini'], pick: 'openrouter' },
+  { name: 'a paused project builds with nobody', used: { claude: LIMITED }, busy: ['gemini'], paused: true, pick: 'codex' },
+  { name: 'a switched-off project builds with nobody', used: { claude: LIMITED }, busy: ['gemini'], on: false, pick: 'codex' },
+  { name: 'nobody free', busy: ['gemini', 'codex', 'openrouter', 'ollama', 'agent'], pick: undefined },
+];
+eachRow('sideAi: the gates of a builder waiting, a builder\'s AI, the reserve and the busy set', GATES, (c) => c.name, (c) => {
+  const { home } = engineHome(['claude', 'codex', 'gemini', 'ollama', 'openrouter', 'agent'], { rules: { reserve: c.reserve ?? {} } });
+  setHost({ now: () => NOW });
+  const project = tempProject('p', {
+    'project.json': '{}',
+    '.team/state.json': JSON.stringify({ paused: c.paused === true }),
+  });
+  listProjects(home, [{ path: project, on: c.on !== false }]);
+  usage(home, c.used ?? {});
+  const lanes = newLanes();
+  for (const id of c.busy ?? []) takeAi(lanes.busy, id);
+  if (c.waiting) lanes.waiting.add('/elsewhere');
+  const pick = sideAi(project, 'brief', false, undefined, lanes);
+  assert.equal(pick?.id, c.pick);
+  if (pick) assert.equal(pick.role, 'helper');
 });
 
 test('neededForBuilding: the first usable builder or planner of a switched-on project, busy or not', () => {

@@ -343,13 +343,16 @@ test("a pass reads the project's settings once, however many parts of it ask", a
   engineHome(['claude', 'codex', 'gemini']);
   // Bigger than what the text reader keeps in memory.
   const project = plannedProject(TWO_STEPS, { config: { notes: 'x'.repeat(CACHE_FILE_LIMIT) } });
+  // A read by name, or an open by name before a read of the open file.
   const reads = mock.method(fs, 'readFileSync');
+  const opens = mock.method(fs, 'openSync');
   try {
     assert.equal(await pass(project), 'Step 1-1 done');
-    const ofConfig = reads.mock.calls.filter((call) => String(call.arguments[0]).endsWith('project.json'));
+    const ofConfig = [...reads.mock.calls, ...opens.mock.calls].filter((call) => String(call.arguments[0]).endsWith('project.json'));
     assert.ok(ofConfig.length <= 1, `project.json read ${ofConfig.length} times`);
   } finally {
     reads.mock.restore();
+    opens.mock.restore();
   }
 });
 

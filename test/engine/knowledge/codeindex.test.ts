@@ -8,6 +8,8 @@ import {
 } from '../../../dist/engine/knowledge/codeindex.js';
 import { poolStats, setPoolFloor } from '../../../dist/engine/base/tree.js';
 import { eachRow } from '../../helpers/rows.js';
+import { patternDroppedText } from '../../../dist/engine/base/patterns.js';
+import { readEvents } from '../../../dist/engine/records/state.js';
 
 const SYMBOLS: [file: string, line: string, name: string | null][] = [
   ['a.luau', 'function Shop.buy(item)', 'Shop.buy'],
@@ -314,6 +316,14 @@ test('the index never reads outside the project: outside code folders and links 
 test('a pattern in the project\'s depPatterns that does not compile is skipped, not fatal', () => {
   const dir = project({ 'src/a.ts': 'use(cart)\n' }, { codeExtensions: ['.ts'], depPatterns: ['([', 'use\\((\\w+)\\)', 42] });
   assert.deepEqual(updateIndex(dir).deps['src/a.ts'], ['cart']);
+});
+
+test('a depPatterns pattern that backtracks without end is dropped for the update, with an event naming it; the others still count', () => {
+  const files = { 'src/a.ts': `use(cart)\n${'a'.repeat(32)}b\n`, 'src/b.ts': "import { x } from './shop'\n" };
+  const dir = project(files, { codeExtensions: ['.ts'], depPatterns: ['(a+)+$', 'use\\((\\w+)\\)'] });
+  const index = updateIndex(dir);
+  assert.deepEqual([index.deps['src/a.ts'], index.deps['src/b.ts']], [['cart'], ['shop']]);
+  assert.deepEqual(readEvents(dir).map((e) => [e.kind, e.text]), [['error', patternDroppedText('depPatterns', '(a+)+$')]]);
 });
 
 test('a project without code or with a broken index file loads and updates to what is there', () => {
