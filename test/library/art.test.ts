@@ -253,7 +253,8 @@ test('every library page draws all its pictures and asks for no photo', { skip }
     const page = await context.newPage();
     await page.goto(pathToFileURL(path.join(LIBRARY, 'layouts', 'pages', `${layout.id}.html`)).href, { waitUntil: 'load' });
     const counts = (await page.evaluate(`[document.querySelectorAll('figure.ph').length, document.querySelectorAll('figure.ph > svg.ph-art:only-child').length]`)) as number[];
-    assert.ok(counts[0]! > 0, layout.id);
+    // The app's page is the one layout without pictures.
+    assert.equal(counts[0]! > 0, layout.id !== 'app', layout.id);
     assert.equal(counts[1], counts[0], `${layout.id}: every figure holds one drawing`);
     await page.close();
   }

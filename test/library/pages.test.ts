@@ -114,3 +114,103 @@ test('the address tries another palette, style and theme', { skip }, async () =>
     assert.deepEqual(seen, expected, `${id}${query} (${scheme})`);
   }
 });
+
+/** Runs in the page: a sideways scroll, and in-flow boxes that overlap a sibling's box. */
+const FIND_CLASHES = `(() => {
+  const found = [];
+  const root = document.documentElement;
+  if (root.scrollWidth > root.clientWidth) found.push('scrolls sideways by ' + (root.scrollWidth - root.clientWidth) + 'px');
+  const name = (el) => el.tagName.toLowerCase() + (el.className && typeof el.className === 'string' ? '.' + el.className.trim().split(/\\s+/).join('.') : '');
+  const inFlow = (el) => {
+    const css = getComputedStyle(el);
+    if (css.display === 'none' || css.display === 'contents' || css.display === 'inline') return false;
+    if (css.position === 'absolute' || css.position === 'fixed' || css.float !== 'none') return false;
+    const box = el.getBoundingClientRect();
+    return box.width > 0 && box.height > 0;
+  };
+  for (const parent of document.body.querySelectorAll('*')) {
+    // The collage overlaps its pictures on purpose.
+    if (parent.classList.contains('collage')) continue;
+    const kids = [...parent.children].filter(inFlow);
+    for (let i = 0; i < kids.length; i++) {
+      for (let j = i + 1; j < kids.length; j++) {
+        const a = kids[i].getBoundingClientRect();
+        const b = kids[j].getBoundingClientRect();
+        const wide = Math.min(a.right, b.right) - Math.max(a.left, b.left);
+        const high = Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top);
+        if (wide > 1 && high > 1) found.push(name(parent) + ': ' + name(kids[i]) + ' overlaps ' + name(kids[j]));
+      }
+    }
+  }
+  return found;
+})()`;
+
+test('every page at 1280 and 390 wide, under three palettes and two styles, neither scrolls sideways nor overlaps its blocks', { skip }, async () => {
+  const context = await browser!.newContext({ viewport: { width: 1280, height: 800 } });
+  await context.route((url) => url.protocol !== 'file:', (route) => route.abort());
+  const page = await context.newPage();
+  const found: string[] = [];
+  for (const layout of layouts) {
+    for (const palette of [layout.palette, 'arcade', 'web1999']) {
+      for (const style of ['brutalist', 'swiss']) {
+        await page.setViewportSize({ width: 1280, height: 800 });
+        await page.goto(`${pathToFileURL(path.join(LIBRARY, 'layouts', 'pages', `${layout.id}.html`)).href}?palette=${palette}&style=${style}`, { waitUntil: 'load' });
+        for (const width of [1280, 390]) {
+          await page.setViewportSize({ width, height: 800 });
+          for (const clash of (await page.evaluate(FIND_CLASHES)) as string[]) found.push(`${layout.id} ${palette} ${style} ${width}: ${clash}`);
+        }
+      }
+    }
+  }
+  await context.close();
+  assert.deepEqual(found, []);
+});
+
+test('below 860px the two-column blocks stack, the top bar hides its links, and the zigzag shows its picture first', { skip }, async () => {
+  const context = await browser!.newContext({ viewport: { width: 600, height: 800 } });
+  await context.route((url) => url.protocol !== 'file:', (route) => route.abort());
+  const page = await context.newPage();
+  const STACKED = ['.l-hero-split .wrap', '.l-hero-window .pane', '.l-lead .wrap', '.l-zigzag .pair', '.l-menu .board', '.l-quote .wrap', '.l-hours .wrap',
+    '.l-app .split', '.l-schedule .date-row', '.l-updates .entry', '.l-sidebar-page > .wrap', '.l-app'];
+  const seen: Record<string, number> = {};
+  for (const layout of layouts) {
+    await page.goto(pathToFileURL(path.join(LIBRARY, 'layouts', 'pages', `${layout.id}.html`)).href, { waitUntil: 'load' });
+    const found = (await page.evaluate(`(() => {
+      const found = {};
+      for (const selector of ${JSON.stringify(STACKED)}) {
+        for (const el of document.querySelectorAll(selector)) {
+          const lefts = [...el.children].filter((kid) => getComputedStyle(kid).position !== 'absolute').map((kid) => Math.round(kid.getBoundingClientRect().left));
+          found[selector] = (found[selector] || 0) + (new Set(lefts).size === 1 ? 1 : 0) - (new Set(lefts).size === 1 ? 0 : 1000);
+        }
+      }
+      for (const nav of document.querySelectorAll('.l-nav nav')) found['.l-nav nav'] = getComputedStyle(nav).display === 'none' ? 1 : -1000;
+      for (const pair of document.querySelectorAll('.l-zigzag .pair')) {
+        const picture = pair.querySelector('.ph').getBoundingClientRect().top;
+        const text = pair.querySelector('.text').getBoundingClientRect().top;
+        found['zigzag picture first'] = (found['zigzag picture first'] || 0) + (picture < text ? 1 : -1000);
+      }
+      return found;
+    })()`)) as Record<string, number>;
+    for (const [selector, count] of Object.entries(found)) seen[selector] = (seen[selector] ?? 0) + count;
+  }
+  await context.close();
+  for (const [selector, count] of Object.entries(seen)) assert.ok(count > 0, `${selector} stacks everywhere`);
+  assert.deepEqual(Object.keys(seen).sort(), [...STACKED, '.l-nav nav', 'zigzag picture first'].sort());
+});
+
+test('the marquee runs in a 38-second loop, and stands still when less motion is asked for', { skip }, async () => {
+  const motion = async (reducedMotion: 'reduce' | 'no-preference'): Promise<string[]> => {
+    const context = await browser!.newContext({ reducedMotion });
+    await context.route((url) => url.protocol !== 'file:', (route) => route.abort());
+    const page = await context.newPage();
+    await page.goto(pathToFileURL(path.join(LIBRARY, 'layouts', 'pages', 'storefront.html')).href, { waitUntil: 'load' });
+    const seen = (await page.evaluate(`(() => {
+      const css = getComputedStyle(document.querySelector('.l-marquee .track'));
+      return [css.animationName, css.animationDuration, css.animationIterationCount, getComputedStyle(document.querySelector('.l-marquee')).overflowX];
+    })()`)) as string[];
+    await context.close();
+    return seen;
+  };
+  assert.deepEqual(await motion('no-preference'), ['l-marquee', '38s', 'infinite', 'hidden']);
+  assert.equal((await motion('reduce'))[0], 'none');
+});
