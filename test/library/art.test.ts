@@ -58,22 +58,22 @@ function withPhotos(photos: Record<string, number>): string {
   return ART.replace(/\/\*PHOTOS\*\/.*?\/\*END\*\//, `/*PHOTOS*/${JSON.stringify(photos)}/*END*/`);
 }
 
-/** Serves a page of figures with the stone palette and the script, and opens it. */
+/** Serves a page of figures with the stone palette and the script from the folder above it, and opens it. */
 async function openFigures(figures: string, options: { photos?: Record<string, number>; images?: string[]; scheme?: 'light' | 'dark'; root?: string } = {}): Promise<Page> {
   requests = [];
   files = new Map();
   files.set('/lib/stone.css', { type: 'text/css', body: fs.readFileSync(path.join(LIBRARY, 'palettes', 'css', 'stone.css'), 'utf8') });
   files.set('/lib/art.js', { type: 'text/javascript', body: options.photos ? withPhotos(options.photos) : ART });
   for (const image of options.images ?? []) files.set(`/lib/img/${image}`, { type: 'image/webp', body: PIXEL });
-  files.set('/lib/page.html', {
+  files.set('/lib/pages/page.html', {
     type: 'text/html',
     body: `<!doctype html><html lang="en"${options.root ?? ''}><head><meta charset="utf-8"><title>T</title>
-<link rel="stylesheet" href="stone.css"><style>figure.ph{width:40px;height:30px;display:inline-block}</style>
-<script src="art.js" defer></script></head><body>${figures}</body></html>`,
+<link rel="stylesheet" href="../stone.css"><style>figure.ph{width:40px;height:30px;display:inline-block}</style>
+<script src="../art.js" defer></script></head><body>${figures}</body></html>`,
   });
   const context = await browser!.newContext({ colorScheme: options.scheme ?? 'light' });
   const page = await context.newPage();
-  await page.goto(`${base}/lib/page.html`, { waitUntil: 'load' });
+  await page.goto(`${base}/lib/pages/page.html`, { waitUntil: 'load' });
   await page.waitForFunction('window.LUArt !== undefined');
   return page;
 }
@@ -184,6 +184,7 @@ test('photos are dealt in turn; a number picks one, "off" keeps the drawing; a f
   })()`)) as Record<string, unknown>;
   assert.deepEqual(first, {
     first: true, alt: 'Photo: loaves', loading: 'lazy', decoding: 'async',
+    // The photo folder sits beside the script, not beside the page.
     srcset: '/lib/img/loaves/1-sm.webp 640w, /lib/img/loaves/1.webp 1280w', sizes: '(max-width: 700px) 100vw, 60vw',
     needed: 'Photo: loaves', loaded: true,
   });
