@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { tempProject } from '../../helpers/home.js';
 import {
-  addEvent, emptyState, eventsFile, folderProblem, loadState, queueCommand, questionId, readEvents, saveState, stateFile,
+  addEvent, addQuestion, emptyState, eventsFile, folderProblem, loadState, queueCommand, questionId, readEvents, saveState, stateFile,
   updateState, type OwnerQuestion, type ProjectState,
 } from '../../../dist/engine/records/state.js';
 import { resetHost, setHost } from '../../../dist/engine/base/host.js';
@@ -277,4 +277,22 @@ test('folder problems that hold for everyone: gone, a file, a .team that is a fi
   assert.equal(folderProblem(path.join(root, 'file.txt')), 'missing');
   assert.equal(folderProblem(path.join(root, 'blocked')), 'unwritable');
   assert.equal(folderProblem(root), undefined);
+});
+
+const START = Date.parse('2030-03-01T10:00:00Z');
+
+test('addQuestion adds a text once while it is unanswered', (t) => {
+  const state = emptyState();
+  setHost({ now: () => START });
+  t.after(() => resetHost());
+  const first = addQuestion(state, 'Which colour?', 's1');
+  assert.match(first, /^q[0-9a-z]+$/);
+  assert.equal(addQuestion(state, 'Which colour?'), first);
+  state.questions[0].answer = 'Blue';
+  const again = addQuestion(state, 'Which colour?');
+  assert.notEqual(again, first);
+  assert.deepEqual(state.questions.map((q) => [q.text, q.step, q.asked]), [
+    ['Which colour?', 's1', new Date(START).toISOString()],
+    ['Which colour?', undefined, new Date(START).toISOString()],
+  ]);
 });
