@@ -179,9 +179,10 @@ async function chatCommand(args: string[], cwd: string): Promise<CommandAnswer> 
 }
 
 async function presetCommand(args: string[], cwd: string): Promise<CommandAnswer> {
-  const [{ findProjectRoot }, { addPreset, describePreset, listText, makeNode }] = await Promise.all([
+  const [{ findProjectRoot }, { addPreset, describePreset, listText, makeNode }, { buildPage, listText: designListText, sectionText }] = await Promise.all([
     import('./knowledge/lookup.js'),
     import('./presets/preset.js'),
+    import('./presets/looks.js'),
   ]);
   const project = findProjectRoot(cwd);
   const [sub, ...rest] = args;
@@ -200,6 +201,18 @@ async function presetCommand(args: string[], cwd: string): Promise<CommandAnswer
     }
     case 'list':
       return { out: [listText(project, rest.join(' '))], code: 0 };
+    case 'layouts':
+    case 'styles':
+    case 'palettes':
+      return { out: [designListText(project, sub, rest.join(' ')).replace(/\n$/, '')], code: 0 };
+    case 'section':
+      return { out: [sectionText(id).replace(/\n$/, '')], code: 0 };
+    case 'page': {
+      const force = rest.includes('--force');
+      const [layout = '', style = '', palette = '', folder = '.', file = 'index.html'] = rest.filter((arg) => arg !== '--force');
+      const answer = buildPage(project, layout, style, palette, folder, file, force);
+      return { out: [answer.text], code: answer.ok ? 0 : 1 };
+    }
     default:
       return { out: [listText(project, args.join(' '))], code: 0 };
   }
