@@ -10,6 +10,7 @@ import { startCloud, type FakeCloud } from '../helpers/cloud.js';
 import { createLife, whenReady, type Life } from '../../dist/app/life.js';
 import { OPERATIONS, operationTable } from '../../dist/app/ops.js';
 import { accountSide } from '../../dist/app/account.js';
+import { TEMPLATES } from '../../dist/app/home.js';
 import { fakeShell } from '../../dist/shell/fake.js';
 import { realShell, type Shell } from '../../dist/shell/shell.js';
 import { findBrowser } from '../../dist/shell/window.js';
@@ -137,5 +138,6 @@ test('the table does the work of each row, with its coercions', async () => {
   assert.match(((await ops.crash(undefined)) as { code: string }).code, /^LU-WIN-[0-9A-F]{4}$/);
   assert.deepEqual(await ops.sideNow(folder), []);
   assert.deepEqual(await ops.whatsNew(), []);
-  assert.deepEqual(await ops.templates(), []);
+  const thumbs = TEMPLATES.map((t) => t.id).filter((id) => fs.existsSync(path.join(install, 'library', 'layouts', 'thumbs', `${id}.webp`)));
+  assert.deepEqual(((await ops.templates()) as Array<{ id: string }>).map((t) => t.id), thumbs);
 });
