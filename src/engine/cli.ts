@@ -43,6 +43,7 @@ const COMMANDS: Record<string, CommandSpec> = {
     usage: 'tick',
     most: 0,
     run: async (_args, _cwd, print) => {
+      await prepareIndexes();
       const { tick } = await import('./build/tick.js');
       await tick({ onReport: (report) => print(reportLine(report)) });
       return { out: [], code: 0 };
@@ -148,6 +149,14 @@ export function schedulerMinutes(arg: string | undefined, fallback: number): num
   const value = Number(arg);
   if (arg === undefined || arg.trim() === '' || value === 0) return fallback;
   return wholeAtLeastOne(value, fallback);
+}
+
+/** Starts what the projects' index updates will need (workers for large trees) before the tick's code loads. */
+async function prepareIndexes(): Promise<void> {
+  const [{ loadProjects }, { prepareIndex }] = await Promise.all([import('./records/settings.js'), import('./knowledge/codeindex.js')]);
+  for (const entry of loadProjects()) {
+    if (entry.on) prepareIndex(entry.path);
+  }
 }
 
 async function statusLines(): Promise<string[]> {
