@@ -21,6 +21,7 @@ import type { Bridge } from '../shell/bridge.js';
 import type { Shell } from '../shell/shell.js';
 import type { AppWindow, ConsoleLine } from '../shell/window.js';
 import { defaultLater, type Later, type UpdateRecord } from './later.js';
+import { serverUrl } from './server.js';
 
 /** The timers' seam: the real clock, or a test's hand-turned one. */
 export interface Clock {
@@ -521,7 +522,7 @@ function browserSetting(): string | undefined {
 /** Picture hosts beyond the page's own: the code host's avatars and the product server. */
 function imageHosts(): string[] {
   const hosts = ['https://avatars.githubusercontent.com'];
-  const server = envVar('LUMBRA_SERVER') ?? readText(path.join(installDir(), 'server', 'server-url.txt')).trim();
+  const server = serverUrl();
   try {
     if (server) hosts.push(new URL(server).origin);
   } catch {

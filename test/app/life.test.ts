@@ -23,7 +23,7 @@ import {
   type Life,
 } from '../../dist/app/life.js';
 import type { Later } from '../../dist/app/later.js';
-import { operationTable } from '../../dist/app/ops.js';
+import { OPERATIONS, operationTable } from '../../dist/app/ops.js';
 import { resetHost } from '../../dist/engine/base/host.js';
 import { cliScript } from '../../dist/engine/base/paths.js';
 import { defaultSettings, saveProjects, saveSettings } from '../../dist/engine/records/settings.js';
@@ -118,7 +118,7 @@ test('the first start opens the window, deletes the markers and, asked by a seco
   assert.ok(!fs.existsSync(path.join(home, 'app-closed')) && !fs.existsSync(path.join(home, 'stop-now')));
   assert.equal(fake.windowOptions?.width, 1280);
   assert.equal(fake.windowOptions?.height, 840);
-  assert.deepEqual(fake.bridgeOptions?.operations.sort(), ['confirm', 'copyText', 'crash', 'notify', 'openPath', 'openUrl', 'pickFolder', 'tickNow', 'why']);
+  assert.deepEqual(fake.bridgeOptions?.operations, [...OPERATIONS]);
   assert.equal(fs.readFileSync(path.join(home, 'bridge-port.txt'), 'utf8'), '45999', 'the port is kept for the next run');
   assert.deepEqual(fake.named('bridge.start'), [[0]]);
   await first.window?.minimise();
