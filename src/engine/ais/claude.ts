@@ -142,7 +142,7 @@ async function runClaude(request: RunRequest): Promise<ConnectorOutcome> {
   if (mcp) {
     const file = path.join(request.runDir, RUN_MCP_FILE);
     // Owner-only: a server's entry may carry settings such as tokens.
-    writeAtomic(file, JSON.stringify({ mcpServers: mcp.servers }), PRIVATE_FILE_MODE);
+    writeAtomic(file, JSON.stringify({ mcpServers: mcp.servers }), { mode: PRIVATE_FILE_MODE, durable: false });
     args.push('--mcp-config', file);
     if (mcp.strict) args.push('--strict-mcp-config');
   }
