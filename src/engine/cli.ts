@@ -43,6 +43,7 @@ const COMMANDS: Record<string, CommandSpec> = {
     usage: 'tick',
     most: 0,
     run: async (_args, _cwd, print) => {
+      await prepareIndexes();
       const { tick } = await import('./build/tick.js');
       await tick({ onReport: (report) => print(reportLine(report)) });
       return { out: [], code: 0 };
@@ -150,6 +151,14 @@ export function schedulerMinutes(arg: string | undefined, fallback: number): num
   return wholeAtLeastOne(value, fallback);
 }
 
+/** Starts what the projects' index updates will need (workers for large trees) before the tick's code loads. */
+async function prepareIndexes(): Promise<void> {
+  const [{ loadProjects }, { prepareIndex }] = await Promise.all([import('./records/settings.js'), import('./knowledge/codeindex.js')]);
+  for (const entry of loadProjects()) {
+    if (entry.on) prepareIndex(entry.path);
+  }
+}
+
 async function statusLines(): Promise<string[]> {
   const [{ loadProjects }, { folderProblem, loadState }, { folderProblemText }] = await Promise.all([
     import('./records/settings.js'),
@@ -179,9 +188,10 @@ async function chatCommand(args: string[], cwd: string): Promise<CommandAnswer> 
 }
 
 async function presetCommand(args: string[], cwd: string): Promise<CommandAnswer> {
-  const [{ findProjectRoot }, { addPreset, describePreset, listText, makeNode }] = await Promise.all([
+  const [{ findProjectRoot }, { addPreset, describePreset, listText, makeNode }, { buildPage, listText: designListText, sectionText }] = await Promise.all([
     import('./knowledge/lookup.js'),
     import('./presets/preset.js'),
+    import('./presets/looks.js'),
   ]);
   const project = findProjectRoot(cwd);
   const [sub, ...rest] = args;
@@ -200,6 +210,18 @@ async function presetCommand(args: string[], cwd: string): Promise<CommandAnswer
     }
     case 'list':
       return { out: [listText(project, rest.join(' '))], code: 0 };
+    case 'layouts':
+    case 'styles':
+    case 'palettes':
+      return { out: [designListText(project, sub, rest.join(' ')).replace(/\n$/, '')], code: 0 };
+    case 'section':
+      return { out: [sectionText(id).replace(/\n$/, '')], code: 0 };
+    case 'page': {
+      const force = rest.includes('--force');
+      const [layout = '', style = '', palette = '', folder = '.', file = 'index.html'] = rest.filter((arg) => arg !== '--force');
+      const answer = buildPage(project, layout, style, palette, folder, file, force);
+      return { out: [answer.text], code: answer.ok ? 0 : 1 };
+    }
     default:
       return { out: [listText(project, args.join(' '))], code: 0 };
   }

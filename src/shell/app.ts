@@ -13,6 +13,10 @@ export interface DetachedOptions {
   env?: Record<string, string>;
   /** Ask the system for no window (Windows). */
   hidden?: boolean;
+  /** The working folder; this process's own when absent. */
+  cwd?: string;
+  /** Pass the arguments to the program exactly as written (Windows), without quoting them again. */
+  verbatim?: boolean;
 }
 
 /** What a second start says to the first, and what the first answers. */
@@ -63,6 +67,8 @@ export function startDetached(cmd: string, args: string[], options: DetachedOpti
       detached: true,
       stdio: 'ignore',
       windowsHide: options.hidden ?? true,
+      windowsVerbatimArguments: options.verbatim ?? false,
+      cwd: options.cwd,
       env: { ...process.env, ...options.env },
     });
     child.on('error', () => undefined);

@@ -284,3 +284,32 @@ test('lookup outside a project says so and writes nothing; inside one it answers
   assert.ok(fs.existsSync(path.join(project, '.team', 'index', 'index.json')));
   assert.equal(fs.existsSync(path.join(project, 'web', '.team')), false);
 });
+
+test('the design commands: listings, a section, and page builds with --force anywhere and exit 1 on refusal', async () => {
+  const { install } = useTempHome();
+  const env = engineEnv();
+  const library = path.join(install, 'library');
+  if (!fs.existsSync(path.join(library, 'layouts', 'layouts.css'))) writeFiles(library, { 'layouts/layouts.css': '.l-hero-split{display:grid}\n' });
+  const project = tempProject('crumb', { 'project.json': JSON.stringify({ name: 'Crumb', description: 'a bakery', profile: 'website' }) });
+
+  const palettes = await runCli(['preset', 'palettes', '--all'], env, project);
+  assert.equal(palettes.code, 0);
+  assert.equal(palettes.out.split('\n').length, 24 + 3, 'every palette, the empty line, the try line, one line end');
+  assert.match((await runCli(['preset', 'styles', 'cozy', 'bakery'], env, project)).out, /^soft {2}Soft \(modern\): /);
+  assert.match((await runCli(['preset', 'layouts'], env, project)).out, /^storefront {2}fits: bakery, /);
+  const section = await runCli(['preset', 'section', 'nothing'], env, project);
+  assert.match(section.out, /^No section called "nothing"\. Sections: [a-z-]+(, [a-z-]+)*\n$/);
+  assert.equal(section.code, 0);
+
+  const built = await runCli(['preset', 'page', '--force', 'storefront', 'soft', 'bakehouse'], env, project);
+  assert.equal(built.code, 0, built.out + built.err);
+  assert.match(built.out, /^Built index\.html from layout "storefront"/);
+  const again = await runCli(['preset', 'page', 'storefront', 'soft', 'bakehouse'], env, project);
+  assert.deepEqual([again.code, again.out], [1, 'index.html already exists. Pick another file name.\n']);
+  const forced = await runCli(['preset', 'page', 'storefront', 'workbench', 'stone', '--force'], env, project);
+  assert.equal(forced.code, 0, forced.out);
+  assert.match(fs.readFileSync(path.join(project, 'LOOK.md'), 'utf8'), /^style: workbench$/m);
+  const other = await runCli(['preset', 'page', 'storefront', 'soft', 'bakehouse', 'site', 'home.html'], env, project);
+  assert.equal(other.code, 1, 'another design without --force');
+  assert.equal((await runCli(['preset', 'page'], env, project)).out, 'Not found: layout "", style "", palette "". See: preset layouts | styles | palettes\n');
+});

@@ -408,7 +408,10 @@ const CASES: Case[] = [
     [['lookup', '--show', 'src/out/secret.txt:1'], /^Only files inside this project\.$/],
     [['preset', 'show', '../outside'], /^No preset called "\.\.\/outside"\. See: preset list$/],
     [['preset', 'add', 'coins', '../outside'], /^No preset called "coins"/],
-    [['preset', 'section', '../outside'], /^No preset fits "section \.\.\/outside"\. Build it normally\.$/],
+    [['preset', 'section', '../outside'], /^No section called "\.\.\/outside"\. Sections: /],
+    [['preset', 'page', 'storefront', 'soft', 'bakehouse', '../outside'], /^The folder has to be inside this project\.$/],
+    [['preset', 'page', 'storefront', 'soft', 'bakehouse', 'src/out'], /^The folder has to be inside this project\.$/],
+    [['preset', 'page', 'storefront', 'soft', 'bakehouse', 'src', 'key.ts', '--force'], /^The folder has to be inside this project\.$/],
   ] as const).map(([args, answer]): Case => ({
     name: `command line ${args.join(' ')}`,
     run: async (w) => (await runCommand([...args], w.project)).out.join('\n'),

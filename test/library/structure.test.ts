@@ -242,3 +242,25 @@ test('the structure sheet arranges every block the pages use, and stacks them on
   assert.deepEqual([...used].sort(), [...BLOCKS].sort());
   assert.equal(sheet.match(/@media \(max-width:860px\)/g)?.length, 1);
 });
+
+test('every layout has its picture for the home screen, a WebP of the first screen at half size', () => {
+  const thumbs = path.join(LAYOUTS, 'thumbs');
+  assert.deepEqual(fs.readdirSync(thumbs).sort(), records.layouts.map((layout) => `${layout.id}.webp`).sort());
+  for (const layout of records.layouts) {
+    const picture = fs.readFileSync(path.join(thumbs, `${layout.id}.webp`));
+    assert.equal(`${picture.toString('latin1', 0, 4)}${picture.toString('latin1', 8, 12)}`, 'RIFFWEBP', layout.id);
+    assert.equal(picture.readUInt32LE(4) + 8, picture.length, layout.id);
+    assert.deepEqual(webpSize(picture), [640, 400], layout.id);
+  }
+});
+
+/** Width and height of a WebP picture, from its first image chunk. */
+function webpSize(picture: Buffer): [number, number] {
+  const chunk = picture.toString('latin1', 12, 16);
+  if (chunk === 'VP8X') return [1 + picture.readUIntLE(24, 3), 1 + picture.readUIntLE(27, 3)];
+  if (chunk === 'VP8L') {
+    const bits = picture.readUInt32LE(21);
+    return [1 + (bits & 0x3fff), 1 + ((bits >> 14) & 0x3fff)];
+  }
+  return [picture.readUInt16LE(26) & 0x3fff, picture.readUInt16LE(28) & 0x3fff];
+}

@@ -116,6 +116,15 @@ export function treeFiles(dir: string, options: TreeOptions): TreeFiles {
   return out;
 }
 
+/**
+ * Starts the workers for a tree of about this many files now, when it is large enough
+ * to be shared out: a process that knows it will walk one starts them before it loads
+ * the rest of its code, so that they run by the time the walk begins.
+ */
+export function prepareWalk(expected: number): void {
+  if (expected >= floor) startPool(POOL_FIRST);
+}
+
 /** How many workers are running, and how many files they have found so far (for tests and benchmarks). */
 export function poolStats(): { online: number; byWorkers: number } {
   return { online: Atomics.load(live, 0), byWorkers };

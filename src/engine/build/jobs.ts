@@ -11,6 +11,7 @@ import { lookup, lookupCommand, relatedWords } from '../knowledge/lookup.js';
 import { briefFile, draftFile, readText, reviewFile, safeStepId } from '../base/paths.js';
 import { designText, phaseChecklist, phaseFile, phaseOrder, phaseSteps, type PlanStep } from '../knowledge/plan.js';
 import { presetCatalog, presetCommand, presetNote } from '../presets/preset.js';
+import { looksNote } from '../presets/looks.js';
 import { fill, promptText } from '../knowledge/prompts.js';
 import { isRecord, stringList } from '../base/shape.js';
 import { plainOrder } from '../base/walk.js';
@@ -94,8 +95,10 @@ export function builderJob(project: string, phase: string, step: PlanStep, index
   const design = designText(project, phase, step.sections, DESIGN_CAP);
   if (design !== '') job.add(`## Design sections this step names\n${design}`);
   job.add(presetNote(project, `${step.title}\n${step.text}`));
-  // The design picks note comes before the look once the design library gives it.
-  if (isUiStep(step)) job.add(lookFor(project));
+  if (isUiStep(step)) {
+    job.add(looksNote(project));
+    job.add(lookFor(project));
+  }
 
   const draft = draftSection(project, step.id);
   const withDraft = draft !== '' && job.add(draft);

@@ -9,9 +9,9 @@ import { isInside, lastSegment, realPath, toSlashes } from '../base/files.js';
 import { openRegular } from '../base/open.js';
 import { groupsWithin, patternDroppedText, patternRun, type PatternRun } from '../base/patterns.js';
 import { addEvent } from '../records/state.js';
-import { readJson } from '../base/paths.js';
+import { linkedTeamPart, readJson } from '../base/paths.js';
 import { isRecord, stringList } from '../base/shape.js';
-import { treeFiles } from '../base/tree.js';
+import { prepareWalk, treeFiles } from '../base/tree.js';
 import { NOT_OWN_WORK } from '../base/walk.js';
 import {
   entriesWith,
@@ -152,17 +152,25 @@ export function updateIndex(project: string): CodeIndex {
   const { code: listed, assets: assetFiles } = listedFiles(root, realRoot, config, stored?.count ?? 0);
   const assets = assetFiles.map((found) => ({ file: found.rel, type: assetType(found.rel), size: found.size }));
   const sameAssets = stored !== undefined && JSON.stringify(assets) === JSON.stringify(stored.assets);
-  if (stored && sameAssets && listingOf(listed) === stored.listing) {
+  const listing = listingOf(listed);
+  if (stored && sameAssets && listing === stored.listing) {
     knowFiles(stored, ...walkLists(listed));
     return viewOf(stored);
   }
-  const made = rebuild(root, config, listed, assets, stored);
+  const made = rebuild(root, config, listed, listing, assets, stored);
   // The stored index went away while it was copied from: made from the files alone.
-  return viewOf(made ?? (rebuild(root, config, listed, assets, undefined) as StoredIndex));
+  return viewOf(made ?? (rebuild(root, config, listed, listing, assets, undefined) as StoredIndex));
 }
 
 /** The new stored index for the walk's files: entries kept from `stored` where unchanged, the others made. */
-function rebuild(root: string, config: ProjectConfig, listed: ListedFile[], assets: CodeAsset[], stored: StoredIndex | undefined): StoredIndex | undefined {
+function rebuild(
+  root: string,
+  config: ProjectConfig,
+  listed: ListedFile[],
+  listing: string,
+  assets: CodeAsset[],
+  stored: StoredIndex | undefined,
+): StoredIndex | undefined {
   const patterns = compilePatterns(config.depPatterns);
   const run = patternRun();
   // Our own stored index is looked up by place; another writer's, parsed whole, by name.
@@ -183,7 +191,23 @@ function rebuild(root: string, config: ProjectConfig, listed: ListedFile[], asse
   const rels = entries.map((entry) => entry.rel);
   // The same files in the same order have the same tests.
   const tests = kept && sameList(rels, kept.rels) ? stored?.tests : testsOf(rels);
-  return storeIndex(indexFile(root), entries, stored, tests, assets);
+  // The walk's listing is the new index's when every file it found is indexed.
+  return storeIndex(indexFile(root), entries, stored, tests, assets, entries.length === listed.length ? listing : undefined);
+}
+
+/**
+ * Gets ready to bring the project's index up to date: a large tree's walk starts its
+ * workers now (the stored index says how large), while the caller does other work.
+ */
+export function prepareIndex(project: string): void {
+  // Nothing is read through a .team that leads out of the project.
+  if (linkedTeamPart(project) !== '') return;
+  try {
+    const stored = readStored(indexFile(path.resolve(project)));
+    if (stored) prepareWalk(stored.count);
+  } catch {
+    // only a head start: the update itself reads the index again
+  }
 }
 
 /**

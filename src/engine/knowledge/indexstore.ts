@@ -47,7 +47,7 @@ const HEADS = ['{"files":{', '},"symbols":{', '},"deps":{'];
 const SECTION_COUNT = HEADS.length;
 const COMMA = Buffer.from(',');
 /** Bytes copied at a time. */
-const COPY_CHUNK = 256 * 1024;
+const COPY_CHUNK = 1024 * 1024;
 /** Bytes searched at a time: small enough for their texts to be short-lived young objects. */
 const SEARCH_CHUNK = 64 * 1024;
 /** UTF-8 of the two characters whose lower case holds a plain letter (U+0130 and U+212A): a section with them is searched whole. */
@@ -86,7 +86,14 @@ export function readStored(indexFile: string): StoredIndex | undefined {
  * `before`'s file is no longer there to copy from. The text is what JSON.stringify of
  * the index gives, byte for byte.
  */
-export function storeIndex(indexFile: string, entries: NewEntry[], before: StoredIndex | undefined, tests: unknown, assets: unknown): StoredIndex | undefined {
+export function storeIndex(
+  indexFile: string,
+  entries: NewEntry[],
+  before: StoredIndex | undefined,
+  tests: unknown,
+  assets: unknown,
+  listing = entries.map((entry) => listingLine(entry.rel, entry.size, entry.mtime)).join(''),
+): StoredIndex | undefined {
   const lengths = HEADS.map(() => new Uint32Array(entries.length));
   const kept = entries.some((entry) => entry.kept !== undefined);
   const source = kept && before ? openIdentical(before) : undefined;
@@ -103,7 +110,7 @@ export function storeIndex(indexFile: string, entries: NewEntry[], before: Store
     mtime: stat.mtimeMs,
     ino: stat.ino,
     count: entries.length,
-    listing: entries.map((entry) => listingLine(entry.rel, entry.size, entry.mtime)).join(''),
+    listing,
     offsets: offsetsOf(lengths),
     tests,
     assets,

@@ -107,20 +107,8 @@ export function parseSteps(text: string): PlanStep[] {
   if (!range) return [];
   const steps: PlanStep[] = [];
   for (let i = range.head + 1; i < range.end; i++) {
-    const match = STEP_LINE_RE.exec(lines[i]);
-    if (!match) continue;
-    const last = continuationEnd(lines, i, range.end);
-    const full = lines.slice(i, last).join('\n');
-    steps.push({
-      id: match[2],
-      mark: match[1] as StepMark,
-      title: stepTitle(match[3]),
-      text: full,
-      line: i,
-      files: unique(fileNames(full)),
-      checks: stepChecks(full),
-      sections: unique(full.match(SECTION_NUMBER_RE) ?? []),
-    });
+    const step = stepAt(lines, i, range.end);
+    if (step) steps.push(step);
   }
   return steps;
 }
@@ -386,6 +374,38 @@ function buildStepsRange(lines: string[]): { head: number; end: number } | undef
   return { head, end };
 }
 
+/** The step whose line is at index i of the build steps (which end at `end`), if that line is one. */
+function stepAt(lines: string[], i: number, end: number): PlanStep | undefined {
+  const match = STEP_LINE_RE.exec(lines[i]);
+  if (!match) return undefined;
+  const full = lines.slice(i, continuationEnd(lines, i, end)).join('\n');
+  return {
+    id: match[2],
+    mark: match[1] as StepMark,
+    title: stepTitle(match[3]),
+    text: full,
+    line: i,
+    files: unique(fileNames(full)),
+    checks: stepChecks(full),
+    sections: unique(full.match(SECTION_NUMBER_RE) ?? []),
+  };
+}
+
+/**
+ * After one line of the build steps was replaced by a step line, the new text's steps
+ * from the old text's, that line alone parsed again: a long phase isn't parsed anew
+ * after every mark. The other lines, their places and their continuations are as they were.
+ */
+function rememberEdit(before: string, after: string[], at: number, end: number): void {
+  const steps = parsed.get(before);
+  if (!steps) return;
+  const edited = stepAt(after.map(dropCr), at, end);
+  const kept = steps.filter((step) => step.line !== at);
+  const next = edited ? [...kept, edited].sort((a, b) => a.line - b.line) : kept;
+  if (parsed.size >= PARSED_MAX) parsed.clear();
+  parsed.set(after.join('\n'), next);
+}
+
 /** The index after a step line's continuation lines. */
 function continuationEnd(lines: string[], stepLine: number, end: number): number {
   let i = stepLine + 1;
@@ -451,6 +471,7 @@ function editStepLine(project: string, phase: string, pattern: RegExp, replace: 
     raw[i] = replace(match) + raw[i].slice(match[0].length);
     ensureInProject(project, path.dirname(file));
     writeAtomic(file, (hasBom(file) ? '\ufeff' : '') + raw.join('\n'));
+    rememberEdit(text, raw, i, range.end);
     return true;
   }
   return false;

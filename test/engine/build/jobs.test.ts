@@ -11,6 +11,8 @@ import { fill } from '../../../dist/engine/knowledge/prompts.js';
 import { emptyIndex, updateIndex } from '../../../dist/engine/knowledge/codeindex.js';
 import { parseSteps, phaseSteps, type PlanStep } from '../../../dist/engine/knowledge/plan.js';
 import { libraryDir } from '../../../dist/engine/presets/library.js';
+import { looksNote } from '../../../dist/engine/presets/looks.js';
+import { lookFor } from '../../../dist/engine/knowledge/look.js';
 import { parseResult, RESULT_KEYS } from '../../../dist/engine/ais/results.js';
 import { eachRow } from '../../helpers/rows.js';
 
@@ -503,4 +505,18 @@ test('the shipped templates: placeholders, markers, ten team rules and RESULT bl
   assert.ok(team.includes('{{LOOKUP}} <keywords>') && team.includes('{{LOOKUP}} --show <file>:<line>'));
   assert.ok(team.includes('"For the owner, when they have time: ..."'));
   for (const text of [builder, planner, team]) assert.ok(!text.includes('## Step '), 'only the job names its step');
+});
+
+test('a screen step of a project without a design gets the pick note just before the look; other steps do not', () => {
+  const { install } = useTempHome();
+  for (const name of ['prompts', 'library']) fs.cpSync(path.join(REPO, name), path.join(install, name), { recursive: true });
+  const dir = tempProject('party', { 'project.json': JSON.stringify({ name: 'Party', description: 'a kids party site', profile: 'website' }) });
+  const note = looksNote(dir);
+  assert.ok(note.startsWith('## This project has no design yet: pick one first (once for the whole project)\n'));
+  const screen = builderJob(dir, '1', step('- [ ] 1-1. Home page screen: web/index.html'), emptyIndex()).prompt;
+  assert.ok(screen.includes(`\n${note}\n${lookFor(dir)}`), 'the note, then the look');
+  const server = builderJob(dir, '1', step('- [ ] 1-2. Store the orders: api/store.py'), emptyIndex()).prompt;
+  assert.ok(!server.includes('## This project has no design yet'));
+  writeFiles(dir, { 'LOOK.md': '# Design: Soft style\n' });
+  assert.ok(!builderJob(dir, '1', step('- [ ] 1-1. Home page screen: web/index.html'), emptyIndex()).prompt.includes('## This project has no design yet'));
 });

@@ -465,3 +465,24 @@ test('file names in a step are found as the file pattern finds them', () => {
   const texts = ['edit src/a.luau and src/b.server.luau', 'a.c.js x.json.md', 'C:\\x\\y.ts', 'foo.JSON, bar.tsx.', 'a.tsx2 b.luaux', 'weird..md', 'src/a.html/b', 'a.cs#b.rs'];
   for (const text of texts) assert.deepEqual(fileNames(text), [...text.matchAll(FILE_RE)].map((m) => m[0]), text);
 });
+
+test('after a mark or a reopening the steps read are those of the file as written, parsed whole', () => {
+  const texts = [
+    '## Build steps\n- [ ] 4-1. Shop: src/shop.ts (checks: tests)\n  see 4.2\n- [ ] 4-2\n- [ ] 4-3. Save: src/save.ts\n\n## After\n',
+    '\ufeff# Phase 4\r\n\r\n## Build steps\r\n- [ ] 4-1. Timer\r\n  Short rounds\r\n- [ ] 4-2\r\n- [ ] 4-3. Board',
+  ];
+  for (const before of texts) {
+    const project = projectWith(before, '4');
+    const edits: [string, () => boolean][] = [
+      ['4-1 done', () => markStep(project, '4', '4-1', 'x', 'done 2026-03-04')],
+      ['4-2, no text after its id, blocked', () => markStep(project, '4', '4-2', '~', 'blocked 2026-03-04')],
+      ['4-2 reopened', () => reopenStep(project, '4', '4-2')],
+      ['4-3 skipped', () => markStep(project, '4', '4-3', '~', 'skipped by you 2026-03-04')],
+    ];
+    phaseSteps(project, '4');
+    for (const [name, edit] of edits) {
+      assert.equal(edit(), true, name);
+      assert.deepEqual(phaseSteps(project, '4'), parseSteps(readFile(fileOf(project, '4'))), name);
+    }
+  }
+});
