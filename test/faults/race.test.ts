@@ -37,6 +37,7 @@ function runHeld(env: NodeJS.ProcessEnv): Promise<CliRun> {
     let err = '';
     child.stdout.on('data', (chunk) => (out += chunk));
     child.stderr.on('data', (chunk) => (err += chunk));
+    child.on('error', (error) => resolve({ code: null, out, err: `${err}${error.message}` }));
     child.on('close', (code) => resolve({ code, out, err }));
   });
 }
