@@ -1,34 +1,257 @@
-// The operations the window's page calls through `lu`, by name. This table holds the
-// main process's own ones (ticks, crashes, the system's facilities); the page's `lu`
-// object is made from these same names.
+// The bridge's operations: one list of names, from which the page's `lu` object is
+// made, and the table that answers each name by calling the engine, the main
+// process's own handlers or the account, with each argument made into the type the
+// operation takes. An operation not in the list is not on `lu` either.
+import { CATALOG } from '../engine/ais/providers.js';
+import { planTurn, newTalk, type PlanningTalk } from '../engine/ais/talk.js';
+import { loadUsage } from '../engine/ais/usage.js';
+import { cleanRuns } from '../engine/history/housekeeping.js';
+import { describeParts, composite, createFromTalk, UNKNOWN_KIND, type FinishedTalk } from '../engine/machine/parts.js';
+import { checkAnswers, createProject, getProfile, listProfiles, type NewProjectAnswers } from '../engine/machine/profiles.js';
+import { install, installed, uninstall } from '../engine/machine/scheduler.js';
+import { toolsFor, toolStates } from '../engine/machine/tools.js';
+import { inventory, itemDetail, removeItem, setOn } from '../engine/presets/inventory.js';
+import { addPreset } from '../engine/presets/preset.js';
 import { whyText } from '../engine/records/errors.js';
-import { loadSettings } from '../engine/records/settings.js';
-import { COPY_LIMIT } from '../shell/system.js';
+import { loadSettings, saveSettings, type Settings } from '../engine/records/settings.js';
+import { sideJobsNow } from '../engine/build/numbers.js';
+import { account, accountSide, signInCancel, signInStart, signInWait, signOut, skipSignIn, type AccountSide } from './account.js';
+import { asFlag, asNumber, asRecord, asText, asTextList } from './coerce.js';
+import { defaultFolder, storage, wipeHistory } from './disk.js';
+import { templates, whatsNew } from './home.js';
 import { crashed, tickNow, type Life, type Operation } from './life.js';
+import { check, connect, connectSide, githubSetup, health, pcCheck, saveKey, setProvider, type ConnectSide } from './connect.js';
+import {
+  addExisting,
+  aiTeam,
+  answerQuestion,
+  chatTurn,
+  installAll,
+  installStatus,
+  installTool,
+  listProjects,
+  moveProject,
+  projectDetail,
+  projectsSide,
+  removeProject,
+  saveProjectConfig,
+  setProjectOn,
+  steer,
+  type ProjectsSide,
+} from './projects.js';
+import { runCommand } from '../shell/system.js';
+import * as system from './system.js';
 
-export function operationTable(life: Life): Record<string, Operation> {
-  const system = life.shell.system;
+/** Every operation the page's `lu` object has, in the order they are listed. */
+export const OPERATIONS = [
+  // projects and their pages
+  'projects',
+  'project',
+  'setProjectOn',
+  'moveProject',
+  'removeProject',
+  'addExisting',
+  'command',
+  'answer',
+  'chat',
+  'saveProjectConfig',
+  'aiTeam',
+  'sideNow',
+  'tickNow',
+  // tools a project needs
+  'tools',
+  'installAll',
+  'installStatus',
+  'installTool',
+  // the AIs
+  'catalog',
+  'usage',
+  'health',
+  'pcCheck',
+  'connect',
+  'saveKey',
+  'check',
+  'setProvider',
+  // settings, the scheduler and disk use
+  'settings',
+  'saveSettings',
+  'schedulerInstalled',
+  'installScheduler',
+  'uninstallScheduler',
+  'storage',
+  'cleanRuns',
+  'wipeHistory',
+  // new project
+  'profiles',
+  'newTalk',
+  'planTurn',
+  'talkPlan',
+  'createFromTalk',
+  'checkAnswers',
+  'defaultFolder',
+  'create',
+  // inventory
+  'inventory',
+  'setInventoryOn',
+  'inventoryDetail',
+  'removeItem',
+  'useInProject',
+  // the account
+  'account',
+  'signInStart',
+  'signInWait',
+  'signInCancel',
+  'skipSignIn',
+  'signOut',
+  // GitHub
+  'githubSetup',
+  // flagging, staff tools
+  'storeReport',
+  'staff',
+  'booksCsv',
+  // the system
+  'pickFolder',
+  'openPath',
+  'openUrl',
+  'notify',
+  'confirm',
+  'copyText',
+  // the home screen
+  'whatsNew',
+  'templates',
+  // crashes
+  'crash',
+  'why',
+] as const;
+
+export type OperationName = (typeof OPERATIONS)[number];
+
+export interface TableOptions {
+  /** The account's side of this process (tests give their own GitHub and sleep). */
+  account?: AccountSide;
+  /** The project operations' side (its ticks, console windows, chats still answering). */
+  projects?: ProjectsSide;
+  /** The AI connection operations' side (the health cache, console windows). */
+  connect?: ConnectSide;
+}
+
+/** The answer of every operation, by name; `null` is the answer of nothing. */
+export function operationTable(life: Life, options: TableOptions = {}): Record<OperationName, Operation> {
+  const facilities = life.shell.system;
+  const side = options.account ?? accountSide(life.shell.keystore);
+  const work = options.projects ?? projectsSide(life);
+  const ais = options.connect ?? mainConnectSide(life);
+  const settings = (): Settings => loadSettings();
   return {
-    tickNow: () => {
+    projects: () => listProjects(),
+    project: (folder) => projectDetail(asText(folder)),
+    setProjectOn: (folder, on) => (setProjectOn(work, asText(folder), asFlag(on)), null),
+    moveProject: (folder, direction) => (moveProject(asText(folder), asNumber(direction)), null),
+    removeProject: (folder) => (removeProject(asText(folder)), null),
+    addExisting: (folder) => (addExisting(asText(folder)), null),
+    command: (folder, command, arg) => (steer(work, asText(folder), asText(command), asText(arg)), null),
+    answer: (folder, id, text) => (answerQuestion(asText(folder), asText(id), asText(text)), null),
+    chat: (folder, text) => chatTurn(work, asText(folder), asText(text)),
+    saveProjectConfig: (folder, patch) => saveProjectConfig(asText(folder), asRecord(patch)),
+    aiTeam: (folder) => aiTeam(asText(folder)),
+    sideNow: (folder) => sideJobsNow(asText(folder)),
+    tickNow: () => (tickNow(life), null),
+
+    tools: async (parts, fresh) => {
+      const pack = toolsFor(asTextList(parts));
+      return {
+        eyes: pack?.eyes ?? '',
+        helpers: (pack?.helpers ?? []).map((helper) => ({ id: helper.id, name: helper.name, why: helper.why })),
+        install: await toolStates(pack, asFlag(fresh)),
+      };
+    },
+
+    installAll: (folder) => installAll(work, asText(folder)),
+    installStatus: () => installStatus(),
+    installTool: (parts, tool) => installTool(work, asTextList(parts), asText(tool)),
+
+    catalog: () => CATALOG.map((card) => ({ ...card })),
+    usage: () => loadUsage(),
+    health: (force) => health(ais, asFlag(force)),
+    pcCheck: () => pcCheck(ais),
+    connect: (id) => connect(ais, asText(id)),
+    saveKey: (id, key) => saveKey(ais, asText(id), asText(key)),
+    check: (id) => check(ais, asText(id)),
+    setProvider: (id, patch) => setProvider(asText(id), asRecord(patch)),
+
+    settings: () => settings(),
+    saveSettings: (patch) => {
+      const merged = { ...settings(), ...asRecord(patch) } as Settings;
+      saveSettings(merged);
+      return loadSettings();
+    },
+    schedulerInstalled: () => installed(),
+    installScheduler: (minutes) => install(asNumber(minutes) || Number(settings().tickMinutes) || undefined),
+    uninstallScheduler: async () => (await uninstall(), null),
+    storage: () => storage(),
+    cleanRuns: (folder, days) => cleanRuns(asText(folder), days === undefined || days === null ? undefined : asNumber(days)),
+    wipeHistory: (folder) => (wipeHistory(asText(folder)), null),
+
+    profiles: () => listProfiles(),
+    newTalk: () => newTalk(settings().name),
+    planTurn: (talk, text) => planTurn(talk as PlanningTalk, asText(text), { ai: settings().providers?.ollama?.connected === true }),
+    talkPlan: (talk) => {
+      const parts = asTextList(asRecord(talk).parts);
+      return { parts: describeParts(parts), profile: parts.length > 0 ? composite(parts) : null };
+    },
+    createFromTalk: async (talk, kept, folder) => {
+      const made = await createFromTalk(asText(folder), asRecord(talk) as unknown as FinishedTalk, asTextList(kept));
       tickNow(life);
-      return null;
+      return made;
     },
+    checkAnswers: (profileId, answers) => {
+      const profile = getProfile(asText(profileId));
+      return profile ? checkAnswers(profile, asRecord(answers) as unknown as NewProjectAnswers) : [UNKNOWN_KIND];
+    },
+    defaultFolder: (name) => defaultFolder(asText(name)),
+    create: async (profileId, answers, folder) => {
+      const profile = getProfile(asText(profileId));
+      if (!profile) throw new Error(UNKNOWN_KIND);
+      const made = await createProject(asText(folder), profile, asRecord(answers) as unknown as NewProjectAnswers);
+      tickNow(life);
+      return made;
+    },
+
+    inventory: () => inventory(),
+    setInventoryOn: (key, on) => (setOn(asText(key), asFlag(on)), null),
+    inventoryDetail: (key) => itemDetail(asText(key)) ?? null,
+    removeItem: (key) => removeItem(asText(key)),
+    useInProject: (key, folder) => addPreset(asText(folder), asText(key).replace(/^preset:/, '')),
+
+    account: (force) => account(side, asFlag(force)),
+    signInStart: () => signInStart(side),
+    signInWait: () => signInWait(side),
+    signInCancel: () => (signInCancel(side), null),
+    skipSignIn: () => skipSignIn(side),
+    signOut: () => signOut(side),
+
+    githubSetup: (what) => githubSetup(ais, asText(what)),
+
+    storeReport: (thing, reason, title, note) => system.storeReport(side, asText(thing), asText(reason), asText(title), asText(note)),
+    staff: (route, body) => system.staff(side, route, body),
+    booksCsv: (month) => system.booksCsv(side, facilities, asText(month)),
+
+    pickFolder: (title) => system.pickFolder(facilities, asText(title)),
+    openPath: (target) => system.openPath(facilities, asText(target)),
+    openUrl: async (url) => (await system.openUrl(facilities, asText(url)), null),
+    notify: async (title, body) => (await system.notify(facilities, asText(title), asText(body)), null),
+    confirm: (message, detail) => system.confirm(facilities, asText(message), asText(detail)),
+    copyText: async (text) => (await system.copyText(facilities, asText(text)), null),
+
+    whatsNew: () => whatsNew(),
+    templates: () => templates(),
+
     crash: (report) => crashed('WIN', report ?? {}),
-    why: (codeOrRef) => whyText(typeof codeOrRef === 'string' ? codeOrRef : ''),
-    pickFolder: async (title) => (await system.pickFolder(String(title ?? ''))).value,
-    openPath: async (target) => (await system.openTarget(String(target ?? ''))).value,
-    openUrl: async (url) => {
-      if (typeof url === 'string' && url.startsWith('https://')) await system.openAddress(url);
-      return null;
-    },
-    notify: async (title, body) => {
-      if (loadSettings().notifications !== false && (await system.canNotify())) await system.notify(String(title ?? ''), String(body ?? ''));
-      return null;
-    },
-    confirm: async (message, detail) => (await system.confirmBox(String(message ?? ''), String(detail ?? ''))).value === true,
-    copyText: async (text) => {
-      await system.copyText(String(text ?? '').slice(0, COPY_LIMIT));
-      return null;
-    },
+    why: (codeOrRef) => whyText(asText(codeOrRef)),
   };
+}
+
+/** The connection side of a main process: its console windows open through the shell layer. */
+export function mainConnectSide(life: Life): ConnectSide {
+  return connectSide((cmd, args, options) => life.shell.app.startDetached(cmd, args, options), runCommand);
 }

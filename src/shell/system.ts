@@ -95,61 +95,128 @@ export async function hasCommand(name: string): Promise<boolean> {
   return false;
 }
 
+/** One run of a system command, as the facilities build it: outside text only in `args`, `env` or `stdin`. */
+export interface Invocation {
+  cmd: string;
+  args: string[];
+  env?: Record<string, string>;
+  stdin?: string;
+  timeoutMs?: number;
+}
+
+/** The Linux dialog programs, in the order they are tried. */
+export const DIALOG_TOOLS = ['zenity', 'kdialog'] as const;
+export type DialogTool = (typeof DIALOG_TOOLS)[number];
+/** The Linux clipboard programs; wl-copy only under Wayland. */
+export const CLIP_TOOLS = ['wl-copy', 'xclip', 'xsel'] as const;
+export type ClipTool = (typeof CLIP_TOOLS)[number];
+
+/** The folder picker's command on a system; undefined where none is (no Linux dialog tool). */
+export function pickFolderCommand(title: string, platform: NodeJS.Platform, tool?: DialogTool, home = os.homedir()): Invocation | undefined {
+  if (platform === 'win32') return powershellCommand(PS_PICK_FOLDER, { LU_TITLE: title });
+  if (platform === 'darwin') return { cmd: 'osascript', args: ['-e', MAC_PICK_FOLDER, title] };
+  if (tool === 'zenity') return { cmd: 'zenity', args: ['--file-selection', '--directory', `--title=${title}`] };
+  if (tool === 'kdialog') return { cmd: 'kdialog', args: ['--title', title, '--getexistingdirectory', home] };
+  return undefined;
+}
+
+/** The save dialog's command, proposing `options.file` with the first filter. */
+export function saveFileCommand(options: SaveOptions, platform: NodeJS.Platform, tool?: DialogTool): Invocation | undefined {
+  const filter = options.filters[0];
+  const patterns = (filter?.extensions ?? []).map((e) => `*.${e}`);
+  if (platform === 'win32') {
+    const winFilter = filter ? `${filter.name}|${patterns.join(';')}` : 'All files|*.*';
+    return powershellCommand(PS_SAVE_FILE, { LU_TITLE: options.title, LU_FILE: options.file, LU_FILTER: winFilter });
+  }
+  if (platform === 'darwin') {
+    return { cmd: 'osascript', args: ['-e', MAC_SAVE_FILE, options.title, path.posix.dirname(options.file), path.posix.basename(options.file)] };
+  }
+  if (tool === 'zenity') {
+    const args = ['--file-selection', '--save', '--confirm-overwrite', `--title=${options.title}`, `--filename=${options.file}`];
+    if (filter) args.push(`--file-filter=${filter.name} | ${patterns.join(' ')}`);
+    return { cmd: 'zenity', args };
+  }
+  if (tool === 'kdialog') return { cmd: 'kdialog', args: ['--title', options.title, '--getsavefilename', options.file, filter ? `${patterns.join(' ')}|${filter.name}` : ''] };
+  return undefined;
+}
+
+/** The warning box's command: "Cancel" then "Yes", "Cancel" the default. */
+export function confirmCommand(message: string, detail: string, platform: NodeJS.Platform, tool?: DialogTool): Invocation | undefined {
+  if (platform === 'win32') return powershellCommand(PS_CONFIRM, { LU_MESSAGE: message, LU_DETAIL: detail });
+  if (platform === 'darwin') return { cmd: 'osascript', args: ['-e', MAC_CONFIRM, message, detail] };
+  const text = detail ? `${message}\n\n${detail}` : message;
+  if (tool === 'zenity') {
+    return { cmd: 'zenity', args: ['--question', '--title=Lumbra', `--text=${text}`, '--no-markup', '--ok-label=Yes', '--cancel-label=Cancel', '--default-cancel', '--icon-name=dialog-warning'] };
+  }
+  if (tool === 'kdialog') return { cmd: 'kdialog', args: ['--title', 'Lumbra', '--warningcontinuecancel', text, '--continue-label', 'Yes'] };
+  return undefined;
+}
+
+/** The notification's command; on Linux `notify-send`, when the caller found it. */
+export function notifyCommand(title: string, body: string, platform: NodeJS.Platform, hasNotifySend = true): Invocation | undefined {
+  if (platform === 'win32') return powershellCommand(PS_NOTIFY, { LU_TITLE: title, LU_BODY: body });
+  if (platform === 'darwin') return { cmd: 'osascript', args: ['-e', MAC_NOTIFY, title, body], timeoutMs: SHORT_MS };
+  return hasNotifySend ? { cmd: 'notify-send', args: ['--app-name=Lumbra', '--', title, body], timeoutMs: SHORT_MS } : undefined;
+}
+
+/** Opening a file or folder with its default program; on Linux `xdg-open`, when the caller found it. */
+export function openTargetCommand(target: string, platform: NodeJS.Platform, hasXdgOpen = true): Invocation | undefined {
+  if (platform === 'win32') return powershellCommand('Invoke-Item -LiteralPath $env:LU_TARGET -ErrorAction Stop', { LU_TARGET: target });
+  if (platform === 'darwin') return { cmd: 'open', args: ['--', target], timeoutMs: SHORT_MS };
+  return hasXdgOpen ? { cmd: 'xdg-open', args: [target], timeoutMs: SHORT_MS } : undefined;
+}
+
+/**
+ * Opening an address in the system's browser. On Windows through the URL handler of
+ * rundll32, with the address as one argument: no command interpreter ever reads it,
+ * so an "&" in it can't split the command.
+ */
+export function openAddressCommand(url: string, platform: NodeJS.Platform, hasXdgOpen = true): Invocation | undefined {
+  if (platform === 'win32') return { cmd: 'rundll32.exe', args: ['url.dll,FileProtocolHandler', url], timeoutMs: SHORT_MS };
+  return openTargetCommand(url, platform, hasXdgOpen);
+}
+
+/** Putting text on the clipboard: the text goes in on standard input (Windows: in the environment). */
+export function copyCommand(text: string, platform: NodeJS.Platform, tool?: ClipTool): Invocation | undefined {
+  const kept = String(text).slice(0, COPY_LIMIT);
+  if (platform === 'win32') return powershellCommand('Set-Clipboard -Value $env:LU_TEXT', { LU_TEXT: kept });
+  if (platform === 'darwin') return { cmd: 'pbcopy', args: [], stdin: kept, timeoutMs: SHORT_MS };
+  if (tool === 'wl-copy') return { cmd: 'wl-copy', args: [], stdin: kept, timeoutMs: SHORT_MS };
+  if (tool === 'xclip') return { cmd: 'xclip', args: ['-selection', 'clipboard'], stdin: kept, timeoutMs: SHORT_MS };
+  if (tool === 'xsel') return { cmd: 'xsel', args: ['--clipboard', '--input'], stdin: kept, timeoutMs: SHORT_MS };
+  return undefined;
+}
+
+/** A fixed PowerShell script; outside text comes in through the environment or standard input only. */
+export function powershellCommand(script: string, env: Record<string, string> = {}, stdin?: string): Invocation {
+  return { cmd: 'powershell.exe', args: ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-Command', script], env, stdin };
+}
+
+/** Runs a built command. */
+export function runInvocation(run: Invocation): Promise<CommandResult> {
+  return runCommand(run.cmd, run.args, { env: run.env, stdin: run.stdin, timeoutMs: run.timeoutMs });
+}
+
 /** The system's folder picker; the value is the folder, or null when cancelled. */
 export async function pickFolder(title: string): Promise<Facility<string | null>> {
-  if (process.platform === 'win32') {
-    return chosen(await powershell(PS_PICK_FOLDER, { LU_TITLE: title }));
-  }
-  if (process.platform === 'darwin') {
-    return chosen(await runCommand('osascript', ['-e', MAC_PICK_FOLDER, title]));
-  }
-  if (await hasCommand('zenity')) return chosen(await runCommand('zenity', ['--file-selection', '--directory', `--title=${title}`]));
-  if (await hasCommand('kdialog')) return chosen(await runCommand('kdialog', ['--title', title, '--getexistingdirectory', os.homedir()]));
-  return { available: false, value: null };
+  const run = pickFolderCommand(title, process.platform, await dialogTool());
+  return run ? chosen(await runInvocation(run)) : { available: false, value: null };
 }
 
 /** The system's save dialog; the value is the chosen file, or null when cancelled. */
 export async function saveFile(options: SaveOptions): Promise<Facility<string | null>> {
-  const filter = options.filters[0];
-  const patterns = (filter?.extensions ?? []).map((e) => `*.${e}`);
-  if (process.platform === 'win32') {
-    const winFilter = filter ? `${filter.name}|${patterns.join(';')}` : 'All files|*.*';
-    return chosen(await powershell(PS_SAVE_FILE, { LU_TITLE: options.title, LU_FILE: options.file, LU_FILTER: winFilter }));
-  }
-  if (process.platform === 'darwin') {
-    return chosen(await runCommand('osascript', ['-e', MAC_SAVE_FILE, options.title, path.dirname(options.file), path.basename(options.file)]));
-  }
-  if (await hasCommand('zenity')) {
-    const args = ['--file-selection', '--save', '--confirm-overwrite', `--title=${options.title}`, `--filename=${options.file}`];
-    if (filter) args.push(`--file-filter=${filter.name} | ${patterns.join(' ')}`);
-    return chosen(await runCommand('zenity', args));
-  }
-  if (await hasCommand('kdialog')) {
-    return chosen(await runCommand('kdialog', ['--title', options.title, '--getsavefilename', options.file, filter ? `${patterns.join(' ')}|${filter.name}` : '']));
-  }
-  return { available: false, value: null };
+  const run = saveFileCommand(options, process.platform, await dialogTool());
+  return run ? chosen(await runInvocation(run)) : { available: false, value: null };
 }
 
 /** A warning box with "Cancel" (the default) and "Yes"; true only for "Yes". */
 export async function confirmBox(message: string, detail: string): Promise<Facility<boolean>> {
-  if (process.platform === 'win32') {
-    const answer = await powershell(PS_CONFIRM, { LU_MESSAGE: message, LU_DETAIL: detail });
-    return { available: answer.code !== -1, value: answer.out.trim() === 'OK' };
-  }
-  if (process.platform === 'darwin') {
-    const answer = await runCommand('osascript', ['-e', MAC_CONFIRM, message, detail]);
-    return { available: answer.code !== -1, value: answer.code === 0 && answer.out.includes('Yes') };
-  }
-  const text = detail ? `${message}\n\n${detail}` : message;
-  if (await hasCommand('zenity')) {
-    const answer = await runCommand('zenity', ['--question', '--title=Lumbra', `--text=${text}`, '--no-markup', '--ok-label=Yes', '--cancel-label=Cancel', '--default-cancel', '--icon-name=dialog-warning']);
-    return { available: true, value: answer.code === 0 };
-  }
-  if (await hasCommand('kdialog')) {
-    const answer = await runCommand('kdialog', ['--title', 'Lumbra', '--warningcontinuecancel', text, '--continue-label', 'Yes']);
-    return { available: true, value: answer.code === 0 };
-  }
-  return { available: false, value: false };
+  const run = confirmCommand(message, detail, process.platform, await dialogTool());
+  if (!run) return { available: false, value: false };
+  const answer = await runInvocation(run);
+  if (process.platform === 'win32') return { available: answer.code !== -1, value: answer.out.trim() === 'OK' };
+  if (process.platform === 'darwin') return { available: answer.code !== -1, value: answer.code === 0 && answer.out.includes('Yes') };
+  return { available: true, value: answer.code === 0 };
 }
 
 /** Whether this computer can show system notifications. */
@@ -160,51 +227,29 @@ export async function canNotify(): Promise<boolean> {
 
 /** A system notification; value true when it was shown. */
 export async function notify(title: string, body: string): Promise<Facility<boolean>> {
-  if (process.platform === 'win32') {
-    const answer = await powershell(PS_NOTIFY, { LU_TITLE: title, LU_BODY: body });
-    return { available: answer.code !== -1, value: answer.code === 0 };
-  }
-  if (process.platform === 'darwin') {
-    const answer = await runCommand('osascript', ['-e', MAC_NOTIFY, title, body], { timeoutMs: SHORT_MS });
-    return { available: answer.code !== -1, value: answer.code === 0 };
-  }
-  if (!(await hasCommand('notify-send'))) return { available: false, value: false };
-  const answer = await runCommand('notify-send', ['--app-name=Lumbra', '--', title, body], { timeoutMs: SHORT_MS });
-  return { available: true, value: answer.code === 0 };
+  const linux = process.platform !== 'win32' && process.platform !== 'darwin';
+  const run = notifyCommand(title, body, process.platform, !linux || (await hasCommand('notify-send')));
+  if (!run) return { available: false, value: false };
+  const answer = await runInvocation(run);
+  return { available: linux || answer.code !== -1, value: answer.code === 0 };
 }
 
 /** Opens a file, a folder or an address with the system's default program; the value is the error text, '' when it opened. */
 export async function openTarget(target: string): Promise<Facility<string>> {
-  let answer: CommandResult;
-  if (process.platform === 'win32') answer = await powershell('Invoke-Item -LiteralPath $env:LU_TARGET -ErrorAction Stop', { LU_TARGET: target });
-  else if (process.platform === 'darwin') answer = await runCommand('open', ['--', target], { timeoutMs: SHORT_MS });
-  else if (await hasCommand('xdg-open')) answer = await runCommand('xdg-open', [target], { timeoutMs: SHORT_MS });
-  else return { available: false, value: 'Nothing on this computer can open it.' };
-  if (answer.code === -1) return { available: false, value: answer.err.trim() || 'Nothing on this computer can open it.' };
-  return { available: true, value: answer.code === 0 ? '' : answer.err.trim() || `It couldn't be opened (${answer.code}).` };
+  return opened(openTargetCommand(target, process.platform, await hasOpener()));
 }
 
 /** An address in the system's browser (the caller decides which addresses may go). */
 export async function openAddress(url: string): Promise<Facility<string>> {
-  if (process.platform === 'win32') {
-    const answer = await powershell('Start-Process -FilePath $env:LU_TARGET', { LU_TARGET: url });
-    return { available: answer.code !== -1, value: answer.code === 0 ? '' : answer.err.trim() };
-  }
-  return openTarget(url);
+  return opened(openAddressCommand(url, process.platform, await hasOpener()));
 }
 
 /** Puts the first 2000 characters of the text on the clipboard. */
 export async function copyText(text: string): Promise<Facility<boolean>> {
-  const kept = String(text).slice(0, COPY_LIMIT);
-  if (process.platform === 'win32') {
-    const answer = await powershell('Set-Clipboard -Value $env:LU_TEXT', { LU_TEXT: kept });
-    return { available: answer.code !== -1, value: answer.code === 0 };
-  }
-  if (process.platform === 'darwin') return piped('pbcopy', [], kept);
-  if (process.env.WAYLAND_DISPLAY && (await hasCommand('wl-copy'))) return piped('wl-copy', [], kept);
-  if (await hasCommand('xclip')) return piped('xclip', ['-selection', 'clipboard'], kept);
-  if (await hasCommand('xsel')) return piped('xsel', ['--clipboard', '--input'], kept);
-  return { available: false, value: false };
+  const run = copyCommand(text, process.platform, await clipTool());
+  if (!run) return { available: false, value: false };
+  const answer = await runInvocation(run);
+  return { available: answer.code !== -1, value: answer.code === 0 };
 }
 
 /** The person's Downloads folder (the system's own name for it on Linux, when it has one). */
@@ -219,12 +264,32 @@ export async function downloadsDir(): Promise<string> {
 
 /** Runs a fixed PowerShell script; outside text comes in through the environment only. */
 export function powershell(script: string, env: Record<string, string> = {}, stdin?: string): Promise<CommandResult> {
-  return runCommand('powershell.exe', ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-Command', script], { env, stdin });
+  return runInvocation(powershellCommand(script, env, stdin));
 }
 
-async function piped(cmd: string, args: string[], text: string): Promise<Facility<boolean>> {
-  const answer = await runCommand(cmd, args, { stdin: text, timeoutMs: SHORT_MS });
-  return { available: answer.code !== -1, value: answer.code === 0 };
+async function dialogTool(): Promise<DialogTool | undefined> {
+  if (process.platform === 'win32' || process.platform === 'darwin') return undefined;
+  for (const tool of DIALOG_TOOLS) if (await hasCommand(tool)) return tool;
+  return undefined;
+}
+
+async function clipTool(): Promise<ClipTool | undefined> {
+  if (process.platform === 'win32' || process.platform === 'darwin') return undefined;
+  if (process.env.WAYLAND_DISPLAY && (await hasCommand('wl-copy'))) return 'wl-copy';
+  if (await hasCommand('xclip')) return 'xclip';
+  if (await hasCommand('xsel')) return 'xsel';
+  return undefined;
+}
+
+async function hasOpener(): Promise<boolean> {
+  return process.platform === 'win32' || process.platform === 'darwin' || hasCommand('xdg-open');
+}
+
+async function opened(run: Invocation | undefined): Promise<Facility<string>> {
+  if (!run) return { available: false, value: 'Nothing on this computer can open it.' };
+  const answer = await runInvocation(run);
+  if (answer.code === -1) return { available: false, value: answer.err.trim() || 'Nothing on this computer can open it.' };
+  return { available: true, value: answer.code === 0 ? '' : answer.err.trim() || `It couldn't be opened (${answer.code}).` };
 }
 
 /** A dialog's answer: the chosen path on success, null when cancelled, not available when it didn't start. */

@@ -45,7 +45,7 @@ test('FIFOs in place of state, events, plan and preset files: status, a tick and
   const stuck = sampleProject('stuck');
   const fine = sampleProject('fine');
   listProjects(home, [stuck, fine]);
-  for (const rel of ['.team/state.json', '.team/events.jsonl', 'plan/phases/phase-1.md']) fifo(path.join(stuck, rel));
+  for (const rel of ['.team/state.json', '.team/events.jsonl', '.team/index/index.json', '.team/index/table', 'plan/phases/phase-1.md']) fifo(path.join(stuck, rel));
   putPreset(path.join(home, 'bought'), 'fifo-shop', { id: 'shop', types: ['website'] });
   fifo(path.join(home, 'bought', 'fifo-shop', 'preset.json'));
   putPreset(path.join(home, 'bought', 'coins'), '', { id: 'coins', types: ['website'], what: 'Coins' }, { 'coins.ts': 'x' });
@@ -62,6 +62,8 @@ test('FIFOs in place of state, events, plan and preset files: status, a tick and
   assert.match(ticked.out, /^fine: Phase 1 planned \(2 steps\)$/m, ticked.err);
   const listed = await run(['preset', 'list']);
   assert.match(listed.out, /coins/, listed.err);
+  const looked = await runCli(['lookup', 'menu'], env, stuck, 20_000);
+  assert.equal(looked.code, 0, `lookup still hung after 20 s: ${looked.out}${looked.err}`);
 });
 
 

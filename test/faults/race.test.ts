@@ -18,9 +18,15 @@ async function raceTicks(count: number, env: NodeJS.ProcessEnv): Promise<CliRun[
   const dir = tempDir('lumbra-race-');
   const ready = path.join(dir, 'ready');
   const go = path.join(dir, 'go');
-  const runs = Array.from({ length: count }, () => runHeld({ ...env, LUMBRA_READY: ready, LUMBRA_GO: go }));
-  while (fs.readdirSync(dir).filter((name) => name.startsWith('ready.')).length < count) await pause(5);
+  const early: CliRun[] = [];
+  const runs = Array.from({ length: count }, () => runHeld({ ...env, LUMBRA_READY: ready, LUMBRA_GO: go }).then((run) => (early.push(run), run)));
+  // A tick that ends before it is ready would be waited for forever, and the others left held.
+  while (early.length === 0 && fs.readdirSync(dir).filter((name) => name.startsWith('ready.')).length < count) await pause(5);
   fs.writeFileSync(go, '');
+  if (early.length > 0) {
+    await Promise.all(runs);
+    throw new Error(`a tick ended before the barrier (${String(early[0].code)}): ${early[0].out}${early[0].err}`);
+  }
   return Promise.all(runs);
 }
 
@@ -31,6 +37,7 @@ function runHeld(env: NodeJS.ProcessEnv): Promise<CliRun> {
     let err = '';
     child.stdout.on('data', (chunk) => (out += chunk));
     child.stderr.on('data', (chunk) => (err += chunk));
+    child.on('error', (error) => resolve({ code: null, out, err: `${err}${error.message}` }));
     child.on('close', (code) => resolve({ code, out, err }));
   });
 }

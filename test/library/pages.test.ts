@@ -115,7 +115,7 @@ test('the address tries another palette, style and theme', { skip }, async () =>
   }
 });
 
-/** Runs in the page: a sideways scroll, and in-flow boxes that overlap a sibling's box. */
+/** Runs in the page: a sideways scroll, blocks whose content spills out sideways, and in-flow boxes that overlap a sibling's box. */
 const FIND_CLASHES = `(() => {
   const found = [];
   const root = document.documentElement;
@@ -129,6 +129,10 @@ const FIND_CLASHES = `(() => {
     return box.width > 0 && box.height > 0;
   };
   for (const parent of document.body.querySelectorAll('*')) {
+    // Text or a child wider than its block spills into its neighbours.
+    if (inFlow(parent) && getComputedStyle(parent).overflowX === 'visible' && parent.scrollWidth > parent.clientWidth + 1 && parent.clientWidth > 0) {
+      found.push(name(parent) + ' spills sideways by ' + (parent.scrollWidth - parent.clientWidth) + 'px');
+    }
     // The collage overlaps its pictures on purpose.
     if (parent.classList.contains('collage')) continue;
     const kids = [...parent.children].filter(inFlow);

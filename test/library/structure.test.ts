@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { REPO } from '../helpers/home.js';
-import { sectionsOf, type PageLayout, type PageSection } from '../../dist/engine/presets/generator.js';
+import { build, sectionsOf, type PageLayout, type PageSection } from '../../dist/engine/presets/generator.js';
 
 const LAYOUTS = path.join(REPO, 'library', 'layouts');
 const records = (JSON.parse(fs.readFileSync(path.join(LAYOUTS, 'layouts.json'), 'utf8')) as { layouts: PageLayout[]; sections: string[] });
@@ -119,6 +119,14 @@ test('the ten layouts and twenty-seven sections, each section from the layout th
     const first = records.layouts.find((layout) => layout.sections.includes(name))!;
     assert.equal(first.id, expected.from, name);
   }
+});
+
+test('the generator makes 80 files of the library: 24 palette sheets, 18 style sheets, 10 pages, 27 sections and layouts.json', () => {
+  const made = build();
+  if ('error' in made) throw new Error(made.error);
+  const counts: Record<string, number> = {};
+  for (const rel of made.files.keys()) counts[path.dirname(rel)] = (counts[path.dirname(rel)] ?? 0) + 1;
+  assert.deepEqual(counts, { 'palettes/css': 24, 'styles/css': 18, 'layouts/pages': 10, 'layouts/sections': 27, layouts: 1 });
 });
 
 test('every section holds its pictures, labels and parts, and carries its block and in-page id', () => {

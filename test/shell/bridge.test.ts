@@ -21,12 +21,13 @@ const messages: string[] = [];
 
 const bridge: Bridge = await startBridge({
   port: 0,
-  operations: ['echo', 'fail', 'slow'],
+  operations: ['echo', 'fail', 'slow', 'none'],
   messages: ['attention-done'],
   call: async (name, args) => {
     calls.push({ name, args });
     if (name === 'fail') throw new Error('unknown project type');
     if (name === 'slow') await new Promise((r) => setTimeout(r, 50));
+    if (name === 'none') return undefined;
     return { got: args };
   },
   message: (name) => void messages.push(name),
@@ -102,6 +103,12 @@ test('bytes travel tagged as base64 both ways', async () => {
   assert.equal(event.data.id, id);
   assert.deepEqual(unpackValue(event.data.value), { got: [bytes] });
   assert.deepEqual(packValue({ a: [new Uint8Array([1])] }), { a: [{ __luBytes: 'AQ==' }] });
+});
+
+test('an answer of nothing comes as null', async () => {
+  const id = await call('none', [], 'client-none');
+  const [event] = await readEvents('client-none', 1);
+  assert.deepEqual(event.data, { kind: 'answer', id, ok: true, value: null });
 });
 
 test('a failure rejects with the bridge\'s own words before the error as text', async () => {

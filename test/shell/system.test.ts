@@ -5,7 +5,25 @@ import path from 'node:path';
 import { tempDir } from '../helpers/home.js';
 import { commandFolder, withPath } from '../helpers/commands.js';
 import { fakeTool, removeFakeTool } from '../helpers/fakebin.js';
-import { confirmBox, copyText, downloadsDir, notify, openTarget, pickFolder, runCommand, saveFile } from '../../dist/shell/system.js';
+import { eachRow } from '../helpers/rows.js';
+import {
+  confirmBox,
+  confirmCommand,
+  copyCommand,
+  copyText,
+  downloadsDir,
+  notify,
+  notifyCommand,
+  openAddressCommand,
+  openTarget,
+  openTargetCommand,
+  pickFolder,
+  pickFolderCommand,
+  runCommand,
+  saveFile,
+  saveFileCommand,
+  type Invocation,
+} from '../../dist/shell/system.js';
 
 const linux = process.platform === 'linux' ? false : 'the Linux commands';
 const out = tempDir('lumbra-sys-');
@@ -82,3 +100,79 @@ test('a command that cannot start answers -1 with the reason', async () => {
   assert.equal(answer.code, -1);
   assert.match(answer.err, /ENOENT/);
 });
+
+// The commands each facility builds, on every system, from hostile outside text: it
+// must arrive whole as one argument, in the environment or on standard input, never
+// inside script text.
+const hostile = `a"b'c; $(id) \`id\` & | %PATH% $env:X\nnext`;
+const noScriptHas = (run: Invocation): boolean => run.cmd !== 'powershell.exe' && !(run.cmd === 'osascript' && run.args[1].includes(hostile));
+
+eachRow(
+  'the commands of the system facilities',
+  [
+    { name: 'pick a folder, Windows', run: () => pickFolderCommand(hostile, 'win32'), cmd: 'powershell.exe', env: { LU_TITLE: hostile } },
+    { name: 'pick a folder, macOS', run: () => pickFolderCommand(hostile, 'darwin'), cmd: 'osascript', tail: [hostile] },
+    { name: 'pick a folder, zenity', run: () => pickFolderCommand(hostile, 'linux', 'zenity'), cmd: 'zenity', args: ['--file-selection', '--directory', `--title=${hostile}`] },
+    { name: 'pick a folder, kdialog', run: () => pickFolderCommand(hostile, 'linux', 'kdialog', '/home/me'), cmd: 'kdialog', args: ['--title', hostile, '--getexistingdirectory', '/home/me'] },
+    { name: 'pick a folder, nothing on Linux', run: () => pickFolderCommand(hostile, 'linux'), cmd: undefined },
+    {
+      name: 'save, Windows',
+      run: () => saveFileCommand({ title: hostile, file: 'C:\\Users\\me\\Downloads\\b&c.csv', filters: [{ name: 'Spreadsheet (CSV)', extensions: ['csv'] }] }, 'win32'),
+      cmd: 'powershell.exe',
+      env: { LU_TITLE: hostile, LU_FILE: 'C:\\Users\\me\\Downloads\\b&c.csv', LU_FILTER: 'Spreadsheet (CSV)|*.csv' },
+    },
+    {
+      name: 'save, macOS',
+      run: () => saveFileCommand({ title: hostile, file: '/Users/me/Downloads/b.csv', filters: [] }, 'darwin'),
+      cmd: 'osascript',
+      tail: [hostile, '/Users/me/Downloads', 'b.csv'],
+    },
+    {
+      name: 'save, zenity',
+      run: () => saveFileCommand({ title: 'Save', file: `/home/me/${hostile}.csv`, filters: [{ name: 'Spreadsheet (CSV)', extensions: ['csv'] }] }, 'linux', 'zenity'),
+      cmd: 'zenity',
+      args: ['--file-selection', '--save', '--confirm-overwrite', '--title=Save', `--filename=/home/me/${hostile}.csv`, '--file-filter=Spreadsheet (CSV) | *.csv'],
+    },
+    { name: 'confirm, Windows', run: () => confirmCommand(hostile, 'd', 'win32'), cmd: 'powershell.exe', env: { LU_MESSAGE: hostile, LU_DETAIL: 'd' } },
+    { name: 'confirm, macOS', run: () => confirmCommand(hostile, 'd', 'darwin'), cmd: 'osascript', tail: [hostile, 'd'] },
+    {
+      name: 'confirm, kdialog',
+      run: () => confirmCommand(hostile, '', 'linux', 'kdialog'),
+      cmd: 'kdialog',
+      args: ['--title', 'Lumbra', '--warningcontinuecancel', hostile, '--continue-label', 'Yes'],
+    },
+    { name: 'notify, Windows', run: () => notifyCommand(hostile, 'b', 'win32'), cmd: 'powershell.exe', env: { LU_TITLE: hostile, LU_BODY: 'b' } },
+    { name: 'notify, macOS', run: () => notifyCommand(hostile, 'b', 'darwin'), cmd: 'osascript', tail: [hostile, 'b'] },
+    { name: 'notify, Linux', run: () => notifyCommand('-t', hostile, 'linux'), cmd: 'notify-send', args: ['--app-name=Lumbra', '--', '-t', hostile] },
+    { name: 'notify, nothing on Linux', run: () => notifyCommand('t', 'b', 'linux', false), cmd: undefined },
+    { name: 'open a path, Windows', run: () => openTargetCommand(hostile, 'win32'), cmd: 'powershell.exe', env: { LU_TARGET: hostile } },
+    { name: 'open a path, macOS', run: () => openTargetCommand('-a', 'darwin'), cmd: 'open', args: ['--', '-a'] },
+    { name: 'open a path, Linux', run: () => openTargetCommand(hostile, 'linux'), cmd: 'xdg-open', args: [hostile] },
+    {
+      name: 'open an address, Windows: the URL handler, never the command interpreter',
+      run: () => openAddressCommand('https://x.example/?a=1&b=2|calc', 'win32'),
+      cmd: 'rundll32.exe',
+      args: ['url.dll,FileProtocolHandler', 'https://x.example/?a=1&b=2|calc'],
+    },
+    { name: 'open an address, macOS', run: () => openAddressCommand('https://x.example/', 'darwin'), cmd: 'open', args: ['--', 'https://x.example/'] },
+    { name: 'open an address, Linux', run: () => openAddressCommand('https://x.example/', 'linux'), cmd: 'xdg-open', args: ['https://x.example/'] },
+    { name: 'copy, Windows', run: () => copyCommand(hostile, 'win32'), cmd: 'powershell.exe', env: { LU_TEXT: hostile } },
+    { name: 'copy, macOS', run: () => copyCommand(hostile, 'darwin'), cmd: 'pbcopy', args: [], stdin: hostile },
+    { name: 'copy, Wayland', run: () => copyCommand(hostile, 'linux', 'wl-copy'), cmd: 'wl-copy', args: [], stdin: hostile },
+    { name: 'copy, xsel', run: () => copyCommand(hostile, 'linux', 'xsel'), cmd: 'xsel', args: ['--clipboard', '--input'], stdin: hostile },
+    { name: 'copy, 2000 characters at most', run: () => copyCommand('é'.repeat(2500), 'linux', 'xclip'), cmd: 'xclip', args: ['-selection', 'clipboard'], stdin: 'é'.repeat(2000) },
+    { name: 'copy, nothing on Linux', run: () => copyCommand('x', 'linux'), cmd: undefined },
+  ] as Array<{ name: string; run: () => Invocation | undefined; cmd?: string; args?: string[]; tail?: string[]; env?: Record<string, string>; stdin?: string }>,
+  (row) => row.name,
+  (row) => {
+    const run = row.run();
+    assert.equal(run?.cmd, row.cmd);
+    if (!run) return;
+    if (row.args) assert.deepEqual(run.args, row.args);
+    if (row.tail) assert.deepEqual(run.args.slice(-row.tail.length), row.tail);
+    if (row.env) assert.deepEqual(run.env, row.env);
+    if (row.stdin !== undefined) assert.equal(run.stdin, row.stdin);
+    if (run.cmd === 'powershell.exe') assert.ok(!run.args.some((a) => a.includes(hostile)), 'PowerShell gets outside text only in its environment');
+    else assert.ok(noScriptHas(run), 'the script text holds no outside text');
+  },
+);

@@ -4,10 +4,12 @@
 import { messageOf } from '../base/shape.js';
 
 export interface HttpRequest {
-  method?: 'GET' | 'POST';
+  method?: 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
   headers?: Record<string, string>;
   /** Sent as JSON, with the content-type header set. */
   json?: unknown;
+  /** Sent unchanged (a multipart form, bytes) when there is no `json`. */
+  body?: string | FormData | Uint8Array;
   /** Covers the connection, the headers and the whole body. */
   timeoutMs: number;
   signal?: AbortSignal;
@@ -48,7 +50,7 @@ export async function httpRequest(url: string, request: HttpRequest): Promise<Ht
   else callerSignal?.addEventListener('abort', passStop, { once: true });
   try {
     const headers: Record<string, string> = { ...(request.headers ?? {}) };
-    let body: string | undefined;
+    let body: string | FormData | Uint8Array | undefined = request.body;
     if (request.json !== undefined) {
       headers['content-type'] = 'application/json';
       body = JSON.stringify(request.json);

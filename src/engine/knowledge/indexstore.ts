@@ -6,6 +6,7 @@
 // index.json is never whole in memory.
 import fs from 'node:fs';
 import path from 'node:path';
+import { openRegular } from '../base/open.js';
 import { writeAtomic } from '../base/paths.js';
 import { isRecord } from '../base/shape.js';
 
@@ -347,7 +348,8 @@ function sameIdentity(a: Identity, b: Identity): boolean {
 function openIdentical(stored: StoredIndex): number | undefined {
   let fd: number;
   try {
-    fd = fs.openSync(stored.file, 'r');
+    // Never a blocking open: a FIFO put in the index's place must not hold the engine.
+    fd = openRegular(stored.file);
   } catch {
     return undefined;
   }
@@ -406,7 +408,12 @@ function writeTable(stored: StoredIndex, lengths: Uint32Array[]): void {
 function readTable(indexFile: string, stat: Identity): StoredIndex | undefined {
   let table: Buffer;
   try {
-    table = fs.readFileSync(tableFile(indexFile));
+    const fd = openRegular(tableFile(indexFile));
+    try {
+      table = fs.readFileSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
   } catch {
     return undefined;
   }

@@ -1,0 +1,74 @@
+// The bridge's argument coercions: what the page sends is made into the type an
+// operation takes before it is passed on, so a wrong type never reaches the engine
+// or the server as something else.
+
+/** A text; anything else (absent included) the empty text, a number or a flag as its text. */
+export function asText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return '';
+}
+
+/** True unless exactly false. */
+export function onUnlessFalse(value: unknown): boolean {
+  return value !== false;
+}
+
+/** True only when exactly true. */
+export function asFlag(value: unknown): boolean {
+  return value === true;
+}
+
+/** A finite number; anything else 0. A numeric text counts as its number. */
+export function asNumber(value: unknown): number {
+  const number = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
+  return typeof number === 'number' && Number.isFinite(number) ? number : 0;
+}
+
+/** A plain record; anything else (a list, a text, nothing) an empty one. */
+export function asRecord(value: unknown): Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+}
+
+/** One text or a list of texts as a list of texts. */
+export function asTextList(value: unknown): string[] {
+  if (Array.isArray(value)) return value.filter((item): item is string => typeof item === 'string');
+  return typeof value === 'string' && value !== '' ? [value] : [];
+}
+
+/** The first `max` entries of a list, none when it isn't a list. */
+export function firstOf<T = unknown>(value: unknown, max: number): T[] {
+  return Array.isArray(value) ? (value.slice(0, max) as T[]) : [];
+}
+
+/** The most more pictures a listing sends. */
+export const MORE_PICTURES = 4;
+/** The most listings a profile pins. */
+export const PINNED_MAX = 3;
+
+export interface ProfileEdit {
+  name: string;
+  bio: string;
+  link: string;
+  scene: string;
+  accent: string;
+  pinned?: string[];
+}
+
+/**
+ * A profile edit of only the named fields, each made text; `pinned` the first three
+ * ids as text, none when not a list. Anything but a record is an empty record.
+ */
+export function profileEdit(value: unknown): ProfileEdit | Record<string, never> {
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return {};
+  const record = value as Record<string, unknown>;
+  const edit: ProfileEdit = {
+    name: asText(record.name),
+    bio: asText(record.bio),
+    link: asText(record.link),
+    scene: asText(record.scene),
+    accent: asText(record.accent),
+  };
+  if (Array.isArray(record.pinned)) edit.pinned = firstOf(record.pinned, PINNED_MAX).map(asText);
+  return edit;
+}

@@ -1,0 +1,123 @@
+// The client base of every call to Lumbra's server: its address, the plain call, the
+// call that carries a session, and the one-line text of an error answer. The
+// session travels only to an https address or a loopback one.
+import path from 'node:path';
+import { envVar } from '../engine/base/host.js';
+import { installDir, readText } from '../engine/base/paths.js';
+import { httpRequest, type HttpAnswer } from '../engine/ais/http.js';
+
+/** An error answer of the server (and of GitHub's sign-in endpoints). */
+export interface ServerError {
+  error: string;
+  error_description?: string;
+  code?: string;
+  ref?: string;
+}
+
+export interface CallOptions {
+  method?: 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
+  /** Sent as "Bearer <session>" in Authorization. */
+  session?: string;
+  /** Sent as JSON. */
+  body?: unknown;
+}
+
+export interface CallAnswer {
+  status: number;
+  /** The body parsed as JSON; null when it isn't JSON. */
+  data: unknown;
+}
+
+export interface SessionCallOptions {
+  /** GET by default; POST when a body or a form is given. */
+  method?: CallOptions['method'];
+  body?: unknown;
+  /** A multipart form, sent unchanged. */
+  form?: FormData;
+  timeoutMs?: number;
+}
+
+export const CALL_TIMEOUT_MS = 15_000;
+export const AUTHED_TIMEOUT_MS = 30_000;
+export const NO_ADDRESS = 'No server address yet (server/server-url.txt).';
+export const NO_ADDRESS_SHORT = 'No server address yet.';
+export const NOT_SECURE = "Lumbra's server address doesn't begin with https://, so your sign-in isn't sent to it.";
+
+/** The server's address: LUMBRA_SERVER when set and not empty, else server/server-url.txt, else ''. */
+export function serverUrl(): string {
+  return envVar('LUMBRA_SERVER') ?? readText(path.join(installDir(), 'server', 'server-url.txt')).trim();
+}
+
+/** One call: the status and the body parsed as JSON (null when it isn't); throws without an address or on a network failure. */
+export async function call(route: string, options: CallOptions = {}): Promise<CallAnswer> {
+  const base = serverUrl();
+  if (base === '') throw new Error(NO_ADDRESS);
+  const url = base + route;
+  const headers: Record<string, string> = { 'Content-Type': 'application/json', Accept: 'application/json' };
+  if (options.session !== undefined) headers.Authorization = bearer(url, options.session);
+  const answer = await httpRequest(url, {
+    method: options.method ?? 'GET',
+    headers,
+    body: options.body === undefined ? undefined : JSON.stringify(options.body),
+    timeoutMs: CALL_TIMEOUT_MS,
+  });
+  return { status: answer.status, data: answer.json ?? null };
+}
+
+/**
+ * A call that carries a session: the server's whole answer, for the caller to read.
+ * Throws without an address, toward an address that may not carry a session, and on
+ * a network failure or time-out.
+ */
+export async function sessionCall(session: string, route: string, options: SessionCallOptions = {}): Promise<HttpAnswer> {
+  const base = serverUrl();
+  if (base === '') throw new Error(NO_ADDRESS_SHORT);
+  const url = base + route;
+  const headers: Record<string, string> = { Accept: 'application/json', Authorization: bearer(url, session) };
+  let body: string | FormData | undefined;
+  if (options.form !== undefined) body = options.form;
+  else if (options.body !== undefined) {
+    headers['Content-Type'] = 'application/json';
+    body = JSON.stringify(options.body);
+  }
+  return httpRequest(url, {
+    method: options.method ?? (body === undefined ? 'GET' : 'POST'),
+    headers,
+    body,
+    timeoutMs: options.timeoutMs ?? AUTHED_TIMEOUT_MS,
+  });
+}
+
+/** Whether an address may carry a session: https, or a loopback address. */
+export function maySendSession(url: string): boolean {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return false;
+  }
+  if (parsed.protocol === 'https:') return true;
+  if (parsed.protocol !== 'http:') return false;
+  return parsed.hostname === '127.0.0.1' || parsed.hostname === '[::1]' || parsed.hostname === 'localhost';
+}
+
+/**
+ * An error answer as one line: its own sentence (`error_description`, else an
+ * `error` that isn't a bare word) or the fallback, then its code (the body's, else
+ * the given one) and its ref: "<message> (<code>, ref <ref>)".
+ */
+export function explain(body: unknown, fallback: string, code = ''): string {
+  const record = body !== null && typeof body === 'object' ? (body as Record<string, unknown>) : {};
+  const own = typeof record.error_description === 'string' && record.error_description.trim() !== '' ? record.error_description : undefined;
+  const said = typeof record.error === 'string' && record.error.trim() !== '' && !/^[a-z_]+$/.test(record.error) ? record.error : undefined;
+  const message = own ?? said ?? fallback;
+  const shown = typeof record.code === 'string' && record.code !== '' ? record.code : code;
+  const ref = typeof record.ref === 'string' && record.ref !== '' ? record.ref : '';
+  if (shown === '') return message;
+  return ref === '' ? `${message} (${shown})` : `${message} (${shown}, ref ${ref})`;
+}
+
+function bearer(url: string, session: string): string {
+  if (!maySendSession(url)) throw new Error(NOT_SECURE);
+  return `Bearer ${session}`;
+}
