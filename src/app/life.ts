@@ -6,6 +6,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { SCRIPT_MODE_VAR } from '../engine/base/clishim.js';
+import { appendLine } from '../engine/base/files.js';
+import { maskSecrets } from '../engine/base/secrets.js';
 import { envVar, isAlive, nowIso, nowMs, MINUTE_MS } from '../engine/base/host.js';
 import { appHome, cliScript, ensureDir, installDir, readText, writeAtomic } from '../engine/base/paths.js';
 import { lastTickFile, lockFile, LOCK_STALE_MIN } from '../engine/build/tick.js';
@@ -239,15 +241,23 @@ export async function mainWindowClosed(life: Life): Promise<void> {
   quit(life);
 }
 
-/** One `window.log` line per console message: "<ISO time> [<level>] <message> (<source>:<line>)". */
+/** The most of one console message that `window.log` keeps. */
+export const WINDOW_LOG_CAP = 4000;
+
+/**
+ * One `window.log` line per console message: "<ISO time> [<level>] <message> (<source>:<line>)",
+ * the message's secrets masked and its text cut at `WINDOW_LOG_CAP` characters.
+ */
 export function windowLogLine(line: ConsoleLine, at = nowIso()): string {
-  const text = line.text.replace(/\r?\n/g, '\\n');
+  // Masked before the cut, so a secret across the cut never shows its first half.
+  const masked = maskSecrets(line.text.slice(0, 2 * WINDOW_LOG_CAP));
+  const text = masked.slice(0, WINDOW_LOG_CAP).replace(/\r?\n/g, '\\n');
   return `${at} [${line.level}] ${text} (${line.source}:${line.line})`;
 }
 
 export function appendWindowLog(line: ConsoleLine): void {
   try {
-    fs.appendFileSync(windowLogFile(), `${windowLogLine(line)}\n`);
+    appendLine(windowLogFile(), windowLogLine(line));
   } catch {
     // a lost console line never matters to the window
   }

@@ -4,13 +4,20 @@ import { envVar } from '../engine/base/host.js';
 import { AFTER_FLAG, waitForExit } from '../shell/app.js';
 import { realShell } from '../shell/shell.js';
 import { createLife, startUp } from './life.js';
-import { operationTable } from './ops.js';
+import { refreshHealth } from './connect.js';
+import { mainConnectSide, operationTable } from './ops.js';
+import { pendingChats, projectsSide } from './projects.js';
 
 async function main(): Promise<void> {
   const after = process.argv.indexOf(AFTER_FLAG);
   if (after >= 0) await waitForExit(Number(process.argv[after + 1]));
   const life = createLife({ shell: realShell(), headless: envVar('LUMBRA_HEADLESS') !== undefined });
-  life.operations = operationTable(life);
+  // The health timer and the closing sequence share the operations' own cache and chat set.
+  const projects = projectsSide(life);
+  const connect = mainConnectSide(life);
+  life.later.health = () => refreshHealth(connect);
+  life.later.pendingChats = () => pendingChats(projects);
+  life.operations = operationTable(life, { projects, connect });
   await startUp(life);
 }
 

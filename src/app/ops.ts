@@ -20,18 +20,58 @@ import { asFlag, asNumber, asRecord, asText, asTextList } from './coerce.js';
 import { defaultFolder, storage, wipeHistory } from './disk.js';
 import { templates, whatsNew } from './home.js';
 import { crashed, tickNow, type Life, type Operation } from './life.js';
+import { check, connect, connectSide, githubSetup, health, pcCheck, saveKey, setProvider, type ConnectSide } from './connect.js';
+import {
+  addExisting,
+  aiTeam,
+  answerQuestion,
+  chatTurn,
+  installAll,
+  installStatus,
+  installTool,
+  listProjects,
+  moveProject,
+  projectDetail,
+  projectsSide,
+  removeProject,
+  saveProjectConfig,
+  setProjectOn,
+  steer,
+  type ProjectsSide,
+} from './projects.js';
+import { runCommand } from '../shell/system.js';
 import * as system from './system.js';
 
 /** Every operation the page's `lu` object has, in the order they are listed. */
 export const OPERATIONS = [
   // projects and their pages
+  'projects',
+  'project',
+  'setProjectOn',
+  'moveProject',
+  'removeProject',
+  'addExisting',
+  'command',
+  'answer',
+  'chat',
+  'saveProjectConfig',
+  'aiTeam',
   'sideNow',
   'tickNow',
   // tools a project needs
   'tools',
+  'installAll',
+  'installStatus',
+  'installTool',
   // the AIs
   'catalog',
   'usage',
+  'health',
+  'pcCheck',
+  'connect',
+  'saveKey',
+  'check',
+  'setProvider',
   // settings, the scheduler and disk use
   'settings',
   'saveSettings',
@@ -63,6 +103,8 @@ export const OPERATIONS = [
   'signInCancel',
   'skipSignIn',
   'signOut',
+  // GitHub
+  'githubSetup',
   // flagging, staff tools
   'storeReport',
   'staff',
@@ -87,14 +129,31 @@ export type OperationName = (typeof OPERATIONS)[number];
 export interface TableOptions {
   /** The account's side of this process (tests give their own GitHub and sleep). */
   account?: AccountSide;
+  /** The project operations' side (its ticks, console windows, chats still answering). */
+  projects?: ProjectsSide;
+  /** The AI connection operations' side (the health cache, console windows). */
+  connect?: ConnectSide;
 }
 
 /** The answer of every operation, by name; `null` is the answer of nothing. */
 export function operationTable(life: Life, options: TableOptions = {}): Record<OperationName, Operation> {
   const facilities = life.shell.system;
   const side = options.account ?? accountSide(life.shell.keystore);
+  const work = options.projects ?? projectsSide(life);
+  const ais = options.connect ?? mainConnectSide(life);
   const settings = (): Settings => loadSettings();
   return {
+    projects: () => listProjects(),
+    project: (folder) => projectDetail(asText(folder)),
+    setProjectOn: (folder, on) => (setProjectOn(work, asText(folder), asFlag(on)), null),
+    moveProject: (folder, direction) => (moveProject(asText(folder), asNumber(direction)), null),
+    removeProject: (folder) => (removeProject(asText(folder)), null),
+    addExisting: (folder) => (addExisting(asText(folder)), null),
+    command: (folder, command, arg) => (steer(work, asText(folder), asText(command), asText(arg)), null),
+    answer: (folder, id, text) => (answerQuestion(asText(folder), asText(id), asText(text)), null),
+    chat: (folder, text) => chatTurn(work, asText(folder), asText(text)),
+    saveProjectConfig: (folder, patch) => saveProjectConfig(asText(folder), asRecord(patch)),
+    aiTeam: (folder) => aiTeam(asText(folder)),
     sideNow: (folder) => sideJobsNow(asText(folder)),
     tickNow: () => (tickNow(life), null),
 
@@ -107,8 +166,18 @@ export function operationTable(life: Life, options: TableOptions = {}): Record<O
       };
     },
 
+    installAll: (folder) => installAll(work, asText(folder)),
+    installStatus: () => installStatus(),
+    installTool: (parts, tool) => installTool(work, asTextList(parts), asText(tool)),
+
     catalog: () => CATALOG.map((card) => ({ ...card })),
     usage: () => loadUsage(),
+    health: (force) => health(ais, asFlag(force)),
+    pcCheck: () => pcCheck(ais),
+    connect: (id) => connect(ais, asText(id)),
+    saveKey: (id, key) => saveKey(ais, asText(id), asText(key)),
+    check: (id) => check(ais, asText(id)),
+    setProvider: (id, patch) => setProvider(asText(id), asRecord(patch)),
 
     settings: () => settings(),
     saveSettings: (patch) => {
@@ -161,6 +230,8 @@ export function operationTable(life: Life, options: TableOptions = {}): Record<O
     skipSignIn: () => skipSignIn(side),
     signOut: () => signOut(side),
 
+    githubSetup: (what) => githubSetup(ais, asText(what)),
+
     storeReport: (thing, reason, title, note) => system.storeReport(side, asText(thing), asText(reason), asText(title), asText(note)),
     staff: (route, body) => system.staff(side, route, body),
     booksCsv: (month) => system.booksCsv(side, facilities, asText(month)),
@@ -178,4 +249,9 @@ export function operationTable(life: Life, options: TableOptions = {}): Record<O
     crash: (report) => crashed('WIN', report ?? {}),
     why: (codeOrRef) => whyText(asText(codeOrRef)),
   };
+}
+
+/** The connection side of a main process: its console windows open through the shell layer. */
+export function mainConnectSide(life: Life): ConnectSide {
+  return connectSide((cmd, args, options) => life.shell.app.startDetached(cmd, args, options), runCommand);
 }

@@ -1,6 +1,6 @@
 import { test, beforeEach, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { git, tempProject, useTempHome } from '../helpers/home.js';
@@ -20,6 +20,7 @@ import {
   tickPeriodMs,
   updateLoop,
   windowLogLine,
+  WINDOW_LOG_CAP,
   type Life,
 } from '../../dist/app/life.js';
 import type { Later } from '../../dist/app/later.js';
@@ -290,6 +291,32 @@ test('the window: console lines go to window.log, popups go to the system browse
   assert.equal(windowLogLine({ level: 'log', text: 'hi', source: 'a.js', line: 3 }, '2027-01-01T00:00:00.000Z'), '2027-01-01T00:00:00.000Z [log] hi (a.js:3)');
   for (const url of ['https://example.com/a', 'http://example.com/b', 'file:///etc/passwd', 'javascript:alert(1)']) fake.newWindow(url);
   assert.deepEqual(fake.named('system.openAddress'), [['https://example.com/a'], ['http://example.com/b']]);
+});
+
+test('window.log: secrets masked, a long message cut, and a link or FIFO in its place takes nothing', async (t) => {
+  const key = `sk-${'a1B2'.repeat(10)}`;
+  const masked = windowLogLine({ level: 'log', text: `key ${key}`, source: 'a.js', line: 1 }, 'T');
+  assert.equal(masked.includes(key), false);
+  assert.equal(masked.includes('sk-a1B2'), false);
+  const long = windowLogLine({ level: 'log', text: `${'x'.repeat(WINDOW_LOG_CAP - 11)} ${key}${'y'.repeat(50_000)}`, source: 'a.js', line: 1 }, 'T');
+  assert.ok(long.length < WINDOW_LOG_CAP + 50, `${long.length}`);
+  assert.equal(long.includes('sk-a1B2'), false, 'a key across the cut shows none of itself');
+
+  const first = life();
+  await startUp(first);
+  const log = path.join(home, 'window.log');
+  const outside = path.join(home, 'outside.txt');
+  fs.writeFileSync(outside, '');
+  fs.rmSync(log, { force: true });
+  fs.symlinkSync(outside, log);
+  fake.console({ level: 'log', text: 'through a link', source: 'a.js', line: 1 });
+  assert.equal(fs.readFileSync(outside, 'utf8'), '');
+  fs.rmSync(log);
+  if (process.platform === 'win32') return t.skip('no FIFOs');
+  const made = spawnSync('mkfifo', [log]);
+  assert.equal(made.status, 0);
+  fake.console({ level: 'log', text: 'into a FIFO', source: 'a.js', line: 1 });
+  fs.rmSync(log);
 });
 
 test('crashes: recorded with their errors.log line, and a main-process crash is pushed to the window', async () => {

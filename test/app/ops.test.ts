@@ -141,3 +141,28 @@ test('the table does the work of each row, with its coercions', async () => {
   const thumbs = TEMPLATES.map((t) => t.id).filter((id) => fs.existsSync(path.join(install, 'library', 'layouts', 'thumbs', `${id}.webp`)));
   assert.deepEqual(((await ops.templates()) as Array<{ id: string }>).map((t) => t.id), thumbs);
 });
+
+test('the project and AI connection rows pass their arguments on, each made the type it takes', async () => {
+  const { install } = useTempHome();
+  copyInstallData(install);
+  const fake = fakeShell();
+  const ops = operationTable(createLife({ shell: fake.shell }), { account: accountSide(fake.shell.keystore, { github: cloud.github }) }) as Record<string, (...args: unknown[]) => Promise<unknown> | unknown>;
+  const folder = tempProject('steered', { 'project.json': JSON.stringify({ name: 'Steered', profile: 'website' }) });
+  saveProjects([{ path: folder, on: false }]);
+
+  assert.deepEqual(((await ops.projects()) as Array<{ name: string }>).map((row) => row.name), ['Steered']);
+  assert.equal(await ops.command(folder, 'skip', 7), null);
+  assert.equal(await ops.command(folder, 'run-one', undefined), null);
+  assert.equal(fake.named('app.startDetached').length, 2, 'each command starts a tick');
+  const project = (await ops.project(folder)) as { on: boolean; state: { commands: Array<{ cmd: string; arg?: string }> } };
+  assert.equal(project.on, true);
+  assert.deepEqual(project.state.commands.map((c) => [c.cmd, c.arg]), [['skip', '7'], ['run-one', undefined]]);
+  assert.deepEqual(((await ops.saveProjectConfig(folder, 'not a patch')) as { name: string }).name, 'Steered');
+  assert.deepEqual(await ops.installStatus(), { running: false, names: [], project: '' });
+  assert.deepEqual(await ops.installTool('website', 42), { did: 'Nothing to install for that.' });
+  assert.deepEqual(await ops.saveKey('gemini', 12345), { ok: false, text: "That doesn't look like a key. Copy the whole key and paste it again." });
+  assert.deepEqual(await ops.setProvider('gemini', ['not', 'a', 'patch']), { connected: false, enabled: true });
+  assert.match(((await ops.githubSetup(undefined)) as { did: string }).did, /^A window opens: press Enter/);
+  assert.equal(((await ops.pcCheck()) as { platform: string }).platform, process.platform);
+  assert.ok(((await ops.aiTeam(undefined)) as { ais: unknown[] }).ais.length > 0);
+});

@@ -1,6 +1,9 @@
 // The Claude connector: one run of the person's own Claude Code in print mode with
 // streamed JSON, the job on standard input. Writes claude.jsonl (the tool's stream)
-// and, when the run gets MCP servers, mcp.json in the run folder.
+// and, when the run gets MCP servers, a private file of their settings in the app
+// home for the length of the run.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
 import path from 'node:path';
 import { MINUTE_MS, isWindows, nowMs } from '../base/host.js';
 import { writeAtomic } from '../base/paths.js';
@@ -8,7 +11,7 @@ import { runProc, which } from '../base/proc.js';
 import { countOf, isRecord, jsonRecord, type Rec } from '../base/shape.js';
 import type { Role } from '../records/settings.js';
 import { finish, type Connector, type ConnectorOutcome, type HealthVerdict, type RunRequest, type StreamReading } from './contract.js';
-import { appMcpServers, appNeedServers, claudeMcpServers, projectMcpServers, type McpSet } from './mcpshare.js';
+import { appMcpServers, appNeedServers, claudeMcpServers, privateMcpDir, projectMcpServers, type McpSet } from './mcpshare.js';
 import { isLimitText } from './results.js';
 
 /** What a Claude Code stream gives: the common reading plus the result's subtype. */
@@ -25,7 +28,6 @@ export interface ClaudeReading extends StreamReading {
 }
 
 export const CLAUDE_LOG = 'claude.jsonl';
-export const RUN_MCP_FILE = 'mcp.json';
 export const CLAUDE_AUTH_TEXT = 'Claude Code is not signed in. Open it once and sign in (Account > AIs > Reconnect).';
 export const CLAUDE_MISSING = 'Claude Code is not installed';
 
@@ -139,30 +141,35 @@ export function parseClaudeStream(output: string): ClaudeReading {
 async function runClaude(request: RunRequest): Promise<ConnectorOutcome> {
   const args = claudeArgs(request.role, request.resume);
   const mcp = runMcpServers(request.project, request.helpers === true);
-  if (mcp) {
-    const file = path.join(request.runDir, RUN_MCP_FILE);
-    // Owner-only: a server's entry may carry settings such as tokens.
-    writeAtomic(file, JSON.stringify({ mcpServers: mcp.servers }), { mode: PRIVATE_FILE_MODE, durable: false });
-    args.push('--mcp-config', file);
-    if (mcp.strict) args.push('--strict-mcp-config');
+  // A server's entry may carry settings such as tokens: they stay out of the run
+  // folder, in an owner-only file that lives only as long as the run.
+  const mcpFile = mcp ? path.join(privateMcpDir(), `run-${crypto.randomBytes(8).toString('hex')}.json`) : '';
+  try {
+    if (mcp) {
+      writeAtomic(mcpFile, JSON.stringify({ mcpServers: mcp.servers }), { mode: PRIVATE_FILE_MODE, durable: false });
+      args.push('--mcp-config', mcpFile);
+      if (mcp.strict) args.push('--strict-mcp-config');
+    }
+    const result = await runProc('claude', args, {
+      cwd: request.project,
+      shell: isWindows(),
+      env: { ENABLE_CLAUDEAI_MCP_SERVERS: 'false' },
+      stdin: request.prompt,
+      timeoutMs: request.timeoutMs,
+      signal: request.signal,
+      logFile: path.join(request.runDir, CLAUDE_LOG),
+      onLine: request.onLine,
+    });
+    const reading = parseClaudeStream(`${result.out}\n${result.err}`);
+    const cap = turnsFor(request.role);
+    return finish(reading, result, {
+      failed: reading.subtype === 'error_max_turns' ? `used all ${cap} actions without finishing` : undefined,
+      limitUntil: () => nowMs() + LIMIT_WAIT_MS,
+      authText: CLAUDE_AUTH_TEXT,
+    });
+  } finally {
+    if (mcpFile !== '') fs.rmSync(mcpFile, { force: true });
   }
-  const result = await runProc('claude', args, {
-    cwd: request.project,
-    shell: isWindows(),
-    env: { ENABLE_CLAUDEAI_MCP_SERVERS: 'false' },
-    stdin: request.prompt,
-    timeoutMs: request.timeoutMs,
-    signal: request.signal,
-    logFile: path.join(request.runDir, CLAUDE_LOG),
-    onLine: request.onLine,
-  });
-  const reading = parseClaudeStream(`${result.out}\n${result.err}`);
-  const cap = turnsFor(request.role);
-  return finish(reading, result, {
-    failed: reading.subtype === 'error_max_turns' ? `used all ${cap} actions without finishing` : undefined,
-    limitUntil: () => nowMs() + LIMIT_WAIT_MS,
-    authText: CLAUDE_AUTH_TEXT,
-  });
 }
 
 function turnsFor(role: Role): number {

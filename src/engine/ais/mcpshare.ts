@@ -221,12 +221,17 @@ export function badSettingText(server: string, name: string): string {
  */
 export function serverEnvFile(values: Record<string, string>): string {
   const text = JSON.stringify(values);
+  const file = path.join(privateMcpDir(), `${crypto.createHash('sha1').update(text).digest('hex').slice(0, 16)}.json`);
+  if (readOrEmpty(file) !== text) writeAtomic(file, text, { mode: 0o600 });
+  return file;
+}
+
+/** The app home's `mcp` folder, which only the person's account may open. */
+export function privateMcpDir(): string {
   const dir = path.join(appHome(), 'mcp');
   fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
   fs.chmodSync(dir, 0o700);
-  const file = path.join(dir, `${crypto.createHash('sha1').update(text).digest('hex').slice(0, 16)}.json`);
-  if (readOrEmpty(file) !== text) writeAtomic(file, text, { mode: 0o600 });
-  return file;
+  return dir;
 }
 
 /**

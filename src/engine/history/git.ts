@@ -28,6 +28,15 @@ const LOCK_LEFT = 'a leftover .git/index.lock';
 /** An index lock this old is left over from a git that was killed. */
 const STALE_LOCK_MS = 60_000;
 
+/** The git commands that can run a filter driver on file contents. */
+const FILTER_COMMANDS = new Set([
+  'add', 'status', 'commit', 'diff', 'show', 'checkout', 'switch', 'restore', 'reset', 'stash', 'merge', 'rm', 'mv', 'apply',
+  'cherry-pick', 'revert', 'rebase', 'read-tree', 'checkout-index', 'update-index', 'hash-object', 'ls-files',
+]);
+/** Past this many filter drivers in one project's configuration, its commands aren't run. */
+const MAX_FILTERS = 100;
+const FILTERS_UNLISTED = "error: the repository's filter settings couldn't be read, so git wasn't run";
+
 /** One tail per project folder: git commands of one project run one at a time. */
 const queues = new Map<string, Promise<void>>();
 
@@ -60,9 +69,50 @@ export function safeGitArgs(): string[] {
   return ['-c', `core.hooksPath=${noHooksDir()}`, '-c', 'core.fsmonitor=false'];
 }
 
-/** Runs one git command in the project with the engine's safe options and a time limit. */
-export function runGit(project: string, args: string[], timeoutMs = COMMAND_LIMIT_MS): Promise<ProcResult> {
-  return runProc('git', [...safeGitArgs(), ...args], { cwd: project, timeoutMs });
+/**
+ * Runs one git command in the project with the engine's safe options and a time limit.
+ * A command that reads or writes file contents also runs with every filter driver the
+ * project's own configuration names turned off: a driver is a program too. When those
+ * can't be listed, the command isn't run and answers a failure.
+ */
+export async function runGit(project: string, args: string[], timeoutMs = COMMAND_LIMIT_MS): Promise<ProcResult> {
+  const filters = FILTER_COMMANDS.has(subcommandOf(args)) ? await noFilterArgs(project) : [];
+  if (filters === null) return { code: 1, out: '', err: FILTERS_UNLISTED, timedOut: false, aborted: false };
+  return runProc('git', [...safeGitArgs(), ...filters, ...args], { cwd: project, timeoutMs });
+}
+
+/**
+ * The options that turn off each filter driver of the project's own configuration
+ * (its .git/config, a worktree's, and what they include), or null when git can't list
+ * them or a name can't be given as an option. The person's own user-wide and system
+ * drivers (such as large-file storage) are kept.
+ */
+async function noFilterArgs(project: string): Promise<string[] | null> {
+  const listed = await runProc('git', [...safeGitArgs(), 'config', '--show-scope', '--name-only', '--get-regexp', '^filter\\.'], { cwd: project, timeoutMs: VERSION_LIMIT_MS });
+  // Exit code 1: no such setting anywhere.
+  if (listed.code === 1 && listed.out.trim() === '') return [];
+  if (listed.code !== 0) return null;
+  const names = new Set<string>();
+  for (const line of listed.out.split('\n')) {
+    const [scope, key] = line.split('\t');
+    if (key === undefined || scope === 'global' || scope === 'system') continue;
+    const name = /^filter\.(.+)\.[^.]+$/s.exec(key)?.[1];
+    if (name === undefined) continue;
+    // git splits an option at its first "=": such a name can't be named in one.
+    if (name.includes('=')) return null;
+    names.add(name);
+    if (names.size > MAX_FILTERS) return null;
+  }
+  return [...names].flatMap((name) => ['clean=', 'smudge=', 'process=', 'required=false'].flatMap((set) => ['-c', `filter.${name}.${set}`]));
+}
+
+/** The git command of an argument list: its first word that is no option nor an option's value. */
+function subcommandOf(args: string[]): string {
+  for (let i = 0; i < args.length; i++) {
+    if (args[i] === '-c' || args[i] === '-C') i++;
+    else if (!args[i].startsWith('-')) return args[i];
+  }
+  return '';
 }
 
 /**

@@ -1,10 +1,9 @@
 // Error codes (LU-<AREA>-<status, word or fingerprint>) and what they mean, and the
 // crash list crashes.jsonl in the app home: every crash with its code, a ref of its
 // own and its stack, the last 300 kept.
-import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import { readIfPresent, readOrEmpty } from '../base/files.js';
+import { appendLine, readIfPresent, readOrEmpty } from '../base/files.js';
 import { nowIso } from '../base/host.js';
 import { appHome, ensureDir, installDir, readJson, writeAtomic } from '../base/paths.js';
 import { maskSecrets } from '../base/secrets.js';
@@ -206,7 +205,7 @@ export function errorsLogFile(): string {
 export function appendErrorLog(crash: CrashRef, error: unknown): void {
   try {
     ensureDir(appHome());
-    fs.appendFileSync(errorsLogFile(), `${errorLogLine(crash, error, nowIso())}\n`);
+    appendLine(errorsLogFile(), errorLogLine(crash, error, nowIso()));
   } catch {
     // the crash record is kept in crashes.jsonl all the same
   }

@@ -206,20 +206,36 @@ test('a hanging tool ends at its time limit or at the stop signal, keeping what 
   assert.equal(outcome.session, SESSION, 'a paused step continues in this session');
 });
 
+/** A run that keeps what its --mcp-config file held while the tool ran, and where it was. */
+async function runSeeingMcp(project: string, changes: Partial<RunRequest> = {}): Promise<{ req: RunRequest; file: string; text: string; mode: number }> {
+  let file = '';
+  let text = '';
+  let mode = 0;
+  const onLine = (): void => {
+    const args = claude.runs().at(-1)?.args ?? [];
+    const at = args.indexOf('--mcp-config');
+    if (at < 0 || text !== '') return;
+    file = args[at + 1];
+    text = fs.readFileSync(file, 'utf8');
+    mode = fs.statSync(file).mode & 0o777;
+  };
+  const { req } = await run(project, { ...changes, onLine });
+  return { req, file, text, mode };
+}
+
 test('MCP: a strict per-run file with a .mcp.json, the app connection alone without one, nothing with neither', async () => {
   fresh();
   claude.script({ out: stream({ subtype: 'success', result: DONE }) });
   const helpers = { godot: { command: 'godot-mcp' }, browser: { command: 'npx', args: ['robot-browser'] } };
   const withHelpers = tempProject('site', { '.mcp.json': JSON.stringify({ mcpServers: helpers }) });
 
-  let { req } = await run(withHelpers);
+  let seen = await runSeeingMcp(withHelpers);
   let args = claude.runs().at(-1)!.args;
-  const file = path.join(req.runDir, 'mcp.json');
-  assert.deepEqual(args.slice(-3), ['--mcp-config', file, '--strict-mcp-config']);
-  assert.equal(fs.readFileSync(file, 'utf8'), '{"mcpServers":{}}');
+  assert.deepEqual(args.slice(-3), ['--mcp-config', seen.file, '--strict-mcp-config']);
+  assert.equal(seen.text, '{"mcpServers":{}}');
 
-  ({ req } = await run(withHelpers, { helpers: true }));
-  assert.deepEqual(JSON.parse(fs.readFileSync(path.join(req.runDir, 'mcp.json'), 'utf8')), { mcpServers: helpers });
+  seen = await runSeeingMcp(withHelpers, { helpers: true });
+  assert.deepEqual(JSON.parse(seen.text), { mcpServers: helpers });
 
   await run(tempProject('plain'));
   args = claude.runs().at(-1)!.args;
@@ -227,17 +243,23 @@ test('MCP: a strict per-run file with a .mcp.json, the app connection alone with
   assert.equal(args.includes('--strict-mcp-config'), false);
 });
 
-test('a strict file keeps the Studio connection of the person\'s own Claude Code settings', async () => {
+test('a strict file keeps the Studio connection of the person\'s own Claude Code settings, private and gone after the run', async () => {
   fresh();
   claude.script({ out: stream({ subtype: 'success', result: DONE }) });
   const game = roblox({ '.mcp.json': JSON.stringify({ mcpServers: { luau: { command: 'luau-lsp' } } }) });
   const studio = { command: '/opt/studio-mcp', args: ['--stdio'], env: { STUDIO_TOKEN: 'secret-token' } };
   fs.writeFileSync(path.join(home, '.claude.json'), JSON.stringify({ mcpServers: { 'Roblox Studio': studio, notes: { command: 'notes' } } }));
-  const { req } = await run(game);
-  const file = path.join(req.runDir, 'mcp.json');
-  assert.deepEqual(JSON.parse(fs.readFileSync(file, 'utf8')), { mcpServers: { 'Roblox Studio': studio } });
-  assert.equal(fs.statSync(file).mode & 0o777, 0o600, 'only the person may read a server\'s settings');
+  const { req, file, text, mode } = await runSeeingMcp(game);
+  assert.deepEqual(JSON.parse(text), { mcpServers: { 'Roblox Studio': studio } });
+  assert.equal(mode, 0o600, 'only the person may read a server\'s settings');
   assert.equal(claude.runs()[0].args.at(-1), '--strict-mcp-config');
+  assert.equal(path.relative(req.project, file).startsWith('..'), true, 'the settings stay out of the project');
+  assert.equal(fs.existsSync(file), false, 'the file goes with the run');
+  const left = fs.readdirSync(req.project, { recursive: true, encoding: 'utf8' }).filter((rel) => {
+    const full = path.join(req.project, rel);
+    return fs.statSync(full).isFile() && fs.readFileSync(full, 'utf8').includes('secret-token');
+  });
+  assert.deepEqual(left, []);
 });
 
 test('the run file holds Roblox Studio\'s own launcher: over the helpers when strict, alone and not strict without .mcp.json', () => {

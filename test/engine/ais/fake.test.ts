@@ -9,6 +9,7 @@ import { parseResult } from '../../../dist/engine/ais/results.js';
 import { phaseSteps } from '../../../dist/engine/knowledge/plan.js';
 import type { Role } from '../../../dist/engine/records/settings.js';
 import { resetHost, setHost } from '../../../dist/engine/base/host.js';
+import { eachRow } from '../../helpers/rows.js';
 
 const T0 = Date.parse('2026-03-02T10:00:00.000Z');
 const HOUR = 3_600_000;
@@ -195,18 +196,16 @@ test('side jobs answer by kind and never touch the queue', async () => {
   assert.deepEqual(readScript(), { queue: ['crash'], log: [] });
 });
 
-test('which run folders are side jobs', () => {
-  const cases: Array<[string, string | undefined]> = [
-    ['2026-03-02T10-00-00-000Z-review-2-1', 'review:2-1'],
-    ['/p/.team/runs/2026-03-02T10-00-00-000Z-preplan-3', 'preplan:3'],
-    ['2026-03-02T10-00-00-000Z-4-12', undefined],
-    ['2026-03-02T10-00-00-000Z-plan-2', undefined],
-    ['2026-03-02T10-00-00-000Z-draft-', undefined],
-    ['chat-1700000000000', undefined],
-    ['check', undefined],
-  ];
-  for (const [dir, want] of cases) {
-    const found = sideJobOf(dir);
-    assert.equal(found ? `${found.kind}:${found.target}` : undefined, want, dir);
-  }
+const SIDE_FOLDERS: Array<[string, string | undefined]> = [
+  ['2026-03-02T10-00-00-000Z-review-2-1', 'review:2-1'],
+  ['/p/.team/runs/2026-03-02T10-00-00-000Z-preplan-3', 'preplan:3'],
+  ['2026-03-02T10-00-00-000Z-4-12', undefined],
+  ['2026-03-02T10-00-00-000Z-plan-2', undefined],
+  ['2026-03-02T10-00-00-000Z-draft-', undefined],
+  ['chat-1700000000000', undefined],
+  ['check', undefined],
+];
+eachRow('which run folders are side jobs', SIDE_FOLDERS, ([dir, want]) => JSON.stringify(dir), ([dir, want]) => {
+  const found = sideJobOf(dir);
+  assert.equal(found ? `${found.kind}:${found.target}` : undefined, want, dir);
 });

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { tempDir, tempProject, useTempHome, writeFiles } from '../../helpers/home.js';
+import { eachRow } from '../../helpers/rows.js';
 import { resetHost, setHost } from '../../../dist/engine/base/host.js';
 import {
   DETECT_CACHE_MS, HOMEBREW_PAGE, installAllPlan, installPlan, isInstalled, newestFirst,
@@ -383,21 +384,21 @@ test('unityEditor takes the newest version that holds an editor', () => {
   assert.equal(unityEditor(), '');
 });
 
-test('stepNeedsHelpers gives the helpers only to runs that see or drive the program', () => {
-  const cases: [string, string, string[], string[], boolean][] = [
-    ['tester', 'Anything', [], [], true],
-    ['checker', 'Fix the settings menu layout', ['src/app.tsx'], ['look'], false],
-    ['planner', 'Draw the screen', [], [], false],
-    ['builder', 'Add a settings menu', [], [], true],
-    ['builder', 'Write the save system', ['src/save.ts'], ['tests'], false],
-    ['builder', 'Write the save system', ['src/save.ts'], ['full'], true],
-    ['builder', 'Write the save system', ['scenes/Main.TSCN'], [], true],
-    ['builder', 'Write the save system', ['web/index.html'], [], true],
-    ['builder', 'Make the HUD clearer', [], [], true],
-    ['builder', 'Run a play test of level two', [], [], true],
-    ['builder', 'Build the suitcase parser', [], [], false],
-    ['builder', 'Handle form input', [], [], true],
-    ['builder', 'Add a formula evaluator', [], [], false],
-  ];
-  for (const [role, text, files, checks, want] of cases) assert.equal(stepNeedsHelpers(role, text, files, checks), want, `${role}: ${text}`);
+const HELPER_RUNS: [string, string, string[], string[], boolean][] = [
+  ['tester', 'Anything', [], [], true],
+  ['checker', 'Fix the settings menu layout', ['src/app.tsx'], ['look'], false],
+  ['planner', 'Draw the screen', [], [], false],
+  ['builder', 'Add a settings menu', [], [], true],
+  ['builder', 'Write the save system', ['src/save.ts'], ['tests'], false],
+  ['builder', 'Write the save system', ['src/save.ts'], ['full'], true],
+  ['builder', 'Write the save system', ['scenes/Main.TSCN'], [], true],
+  ['builder', 'Write the save system', ['web/index.html'], [], true],
+  ['builder', 'Make the HUD clearer', [], [], true],
+  ['builder', 'Run a play test of level two', [], [], true],
+  ['builder', 'Build the suitcase parser', [], [], false],
+  ['builder', 'Handle form input', [], [], true],
+  ['builder', 'Add a formula evaluator', [], [], false],
+];
+eachRow('stepNeedsHelpers gives the helpers only to runs that see or drive the program', HELPER_RUNS, ([role, text, files, checks, want]) => `${role}: ${text}`, ([role, text, files, checks, want]) => {
+  assert.equal(stepNeedsHelpers(role, text, files, checks), want, `${role}: ${text}`);
 });

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { tempDir, tempProject, useTempHome, writeFiles } from '../../helpers/home.js';
 import { putPreset } from '../../helpers/presets.js';
+import { eachRow } from '../../helpers/rows.js';
 import {
   boughtDir, defaultFolder, getPreset, has, libraryDir, listPresets, madeDir, matchPresets, neverTakes, presetFiles,
   proDir, projectKinds, ROOTS, type Preset,
@@ -91,32 +92,32 @@ test('project kinds: the parts in order, else the profile', () => {
   assert.deepEqual(projectKinds(none), ['generic']);
 });
 
-test('has: whole words, blanks that match joiners, pattern characters as themselves', () => {
-  const cases: [string, string, boolean][] = [
-    ['a pay box here', 'pay', true],
-    ['payment page', 'pay', false],
-    ['prepay', 'pay', false],
-    ['pay', 'pay', true],
-    ['(pay)', 'pay', true],
-    ['pay2', 'pay', false],
-    ['some boxes', 'box', false],
-    ['a contact-form', 'contact form', true],
-    ['a contact_form', 'contact form', true],
-    ['a contactform', 'contact form', true],
-    ['a contact   form', 'contact form', true],
-    ['a contact form', 'Contact Form', true],
-    ['a contact/form', 'contact form', false],
-    ['use c++ here', 'c++', true],
-    ['use c here', 'c++', false],
-    ['a.b', 'a.b', true],
-    ['axb', 'a.b', false],
-    ['price $5', '$5', true],
-    ['über pay', 'über', true],
-    ['anything', '', false],
-    ['anything', '   ', false],
-    ['', 'pay', false],
-  ];
-  for (const [text, word, want] of cases) assert.equal(has(text, word), want, `${word} in ${text}`);
+const WORD_MATCHES: [string, string, boolean][] = [
+  ['a pay box here', 'pay', true],
+  ['payment page', 'pay', false],
+  ['prepay', 'pay', false],
+  ['pay', 'pay', true],
+  ['(pay)', 'pay', true],
+  ['pay2', 'pay', false],
+  ['some boxes', 'box', false],
+  ['a contact-form', 'contact form', true],
+  ['a contact_form', 'contact form', true],
+  ['a contactform', 'contact form', true],
+  ['a contact   form', 'contact form', true],
+  ['a contact form', 'Contact Form', true],
+  ['a contact/form', 'contact form', false],
+  ['use c++ here', 'c++', true],
+  ['use c here', 'c++', false],
+  ['a.b', 'a.b', true],
+  ['axb', 'a.b', false],
+  ['price $5', '$5', true],
+  ['über pay', 'über', true],
+  ['anything', '', false],
+  ['anything', '   ', false],
+  ['', 'pay', false],
+];
+eachRow('has: whole words, blanks that match joiners, pattern characters as themselves', WORD_MATCHES, ([text, word, want]) => `${word} in ${text}`, ([text, word, want]) => {
+  assert.equal(has(text, word), want, `${word} in ${text}`);
 });
 
 function matchFixture(): void {

@@ -284,4 +284,11 @@ test('errors.log lines: the stack with its further lines as they are, else the m
   const lines = fs.readFileSync(errorsLogFile(), 'utf8');
   assert.ok(!lines.includes(token), 'secrets are masked');
   assert.match(lines, /Z \[error\] LU-MAIN-1A2B ref 0badf00d: second\n$/);
+  // A link put in the log's place is never followed.
+  const outside = path.join(path.dirname(errorsLogFile()), 'outside.txt');
+  fs.writeFileSync(outside, '');
+  fs.rmSync(errorsLogFile());
+  fs.symlinkSync(outside, errorsLogFile());
+  appendErrorLog(ref, 'through a link');
+  assert.equal(fs.readFileSync(outside, 'utf8'), '');
 });

@@ -6,6 +6,7 @@ import { readFile, useTempHome } from '../../helpers/home.js';
 import { closedMarker, markClosed, markOpen, mayBuild, stopMarker, stopRequested } from '../../../dist/engine/records/session.js';
 import { defaultSettings, saveSettings } from '../../../dist/engine/records/settings.js';
 import { resetHost, setHost } from '../../../dist/engine/base/host.js';
+import { eachRow } from '../../helpers/rows.js';
 
 let home = '';
 
@@ -43,22 +44,20 @@ test('markOpen removes both markers, and is fine with none there', () => {
   assert.equal(stopRequested(), false);
 });
 
-test('the markers count only while building while closed is off', () => {
-  const cases: [string, boolean | undefined, string[], boolean, boolean][] = [
-    ['open, no settings', undefined, [], true, false],
-    ['closed, no settings', undefined, ['app-closed', 'stop-now'], false, true],
-    ['closed, building while closed off', false, ['app-closed', 'stop-now'], false, true],
-    ['closed, building while closed on', true, ['app-closed', 'stop-now'], true, false],
-    ['only stop-now', false, ['stop-now'], true, true],
-    ['only app-closed', false, ['app-closed'], false, false],
-  ];
-  for (const [name, on, markers, build, stop] of cases) {
-    home = useTempHome().home;
-    if (on !== undefined) buildWhenClosed(on);
-    for (const marker of markers) fs.writeFileSync(path.join(home, marker), 'x');
-    assert.equal(mayBuild(), build, `${name}: mayBuild`);
-    assert.equal(stopRequested(), stop, `${name}: stopRequested`);
-  }
+const MARKERS: [string, boolean | undefined, string[], boolean, boolean][] = [
+  ['open, no settings', undefined, [], true, false],
+  ['closed, no settings', undefined, ['app-closed', 'stop-now'], false, true],
+  ['closed, building while closed off', false, ['app-closed', 'stop-now'], false, true],
+  ['closed, building while closed on', true, ['app-closed', 'stop-now'], true, false],
+  ['only stop-now', false, ['stop-now'], true, true],
+  ['only app-closed', false, ['app-closed'], false, false],
+];
+eachRow('the markers count only while building while closed is off', MARKERS, ([name]) => name, ([name, on, markers, build, stop]) => {
+  home = useTempHome().home;
+  if (on !== undefined) buildWhenClosed(on);
+  for (const marker of markers) fs.writeFileSync(path.join(home, marker), 'x');
+  assert.equal(mayBuild(), build, `${name}: mayBuild`);
+  assert.equal(stopRequested(), stop, `${name}: stopRequested`);
 });
 
 test('a marker or setting written by another process counts at the next call', () => {
