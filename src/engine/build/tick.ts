@@ -100,7 +100,8 @@ export function releaseLock(): void {
 export function touchLock(): void {
   if (!ownsLock()) return;
   try {
-    writeAtomic(lockFile(), lockText());
+    // Like its first text, a lock means nothing after a restart: not worth a flush.
+    writeAtomic(lockFile(), lockText(), { durable: false });
   } catch {
     // the next renewal tries again
   }

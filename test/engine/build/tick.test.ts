@@ -57,13 +57,18 @@ test('the lock: who may take it over', () => {
   }
 });
 
-test('renewing and releasing touch only this process\'s lock', () => {
+test('renewing and releasing touch only this process\'s lock; taking and renewing it flush nothing to disk', (t) => {
   freshHome();
   fs.writeFileSync(lockFile(), '1|5');
   touchLock();
   releaseLock();
   assert.equal(fs.readFileSync(lockFile(), 'utf8'), '1|5');
+  const flushes = t.mock.method(fs, 'fsyncSync');
   assert.equal(takeLock(), true);
+  touchLock();
+  assert.equal(flushes.mock.callCount(), 0);
+  assert.ok(fs.readFileSync(lockFile(), 'utf8').startsWith(`${process.pid}|`));
+  t.mock.restoreAll();
   releaseLock();
   assert.equal(fs.existsSync(lockFile()), false);
 });
