@@ -38,15 +38,18 @@ export function lockAddress(home: string, platform: NodeJS.Platform = process.pl
 
 /**
  * Takes the lock, or, when another process of this app home holds it, asks that one
- * to show its window. True when this process now holds it. `onSecond` runs in the
- * holder each time another start asks.
+ * to show its window. True when this process now holds it; false too when the holder
+ * doesn't answer in time, as only a socket nobody listens on is taken over. `onSecond`
+ * runs in the holder each time another start asks.
  */
 export async function takeLock(home: string, onSecond: () => void): Promise<boolean> {
   const address = lockAddress(home);
   for (let attempt = 0; attempt < 3; attempt++) {
-    if (await askHolder(address)) return false;
+    const holder = await askHolder(address);
+    // A holder that is there but doesn't answer in time (busy, say) still holds the lock.
+    if (holder !== 'gone') return false;
     if (process.platform !== 'win32') {
-      // Nobody answers on it: a socket left by a process that is gone.
+      // Nobody listens on it: a socket left by a process that is gone.
       fs.rmSync(address, { force: true });
       fs.mkdirSync(path.dirname(address), { recursive: true });
     }
@@ -137,23 +140,26 @@ function alive(pid: number): boolean {
 }
 
 /** True when a holder answered the request to show its window. */
-function askHolder(address: string): Promise<boolean> {
+/** How the lock's holder answered: it showed its window, nobody listens there, or it didn't answer. */
+type HolderAnswer = 'shown' | 'gone' | 'silent';
+
+function askHolder(address: string): Promise<HolderAnswer> {
   return new Promise((resolve) => {
     const socket = net.connect(address);
     let answer = '';
-    const done = (value: boolean): void => {
+    const done = (value: HolderAnswer): void => {
       clearTimeout(timer);
       socket.destroy();
       resolve(value);
     };
-    const timer = setTimeout(() => done(false), CONNECT_MS);
+    const timer = setTimeout(() => done('silent'), CONNECT_MS);
     socket.on('connect', () => socket.write(SHOW_REQUEST));
     socket.on('data', (d) => {
       answer += d.toString('utf8');
-      if (answer.includes(SHOW_ANSWER)) done(true);
+      if (answer.includes(SHOW_ANSWER)) done('shown');
     });
-    socket.on('error', () => done(false));
-    socket.on('close', () => done(answer.includes(SHOW_ANSWER)));
+    socket.on('error', (error: NodeJS.ErrnoException) => done(error.code === 'ECONNREFUSED' || error.code === 'ENOENT' ? 'gone' : 'silent'));
+    socket.on('close', () => done(answer.includes(SHOW_ANSWER) ? 'shown' : 'silent'));
   });
 }
 

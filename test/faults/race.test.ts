@@ -70,7 +70,11 @@ for (const count of [2, 10]) {
     const atOnce = Math.max(1, Math.floor(PROCESSES / count));
     for (let round = 0; round < ROUNDS; round += atOnce) {
       const batch = Array.from({ length: Math.min(atOnce, ROUNDS - round) }, (_, i) => raceRound(count, round + i));
-      await Promise.all(batch);
+      // Every round of the batch ends before a failure is told: a round still waiting at
+      // the barrier when the test's folders are removed would wait for ever.
+      const ended = await Promise.allSettled(batch);
+      const failed = ended.find((result): result is PromiseRejectedResult => result.status === 'rejected');
+      if (failed) throw failed.reason;
     }
     process.stdout.write(`# ticks raced: ${count * ROUNDS} in ${ROUNDS} rounds of ${count}\n`);
   });

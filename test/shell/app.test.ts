@@ -22,6 +22,22 @@ test('a lock left behind by a process that is gone is taken over', { skip: proce
   assert.equal(await takeLock(home, () => undefined), true);
 });
 
+test('a holder that doesn\'t answer in time keeps the lock: the second start gives up and leaves its socket', { skip: process.platform === 'win32' }, async () => {
+  const net = await import('node:net');
+  const fs = await import('node:fs');
+  const home = tempDir('lumbra-lock-');
+  const held: import('node:net').Socket[] = [];
+  const busy = net.createServer((socket) => held.push(socket));
+  await new Promise<void>((resolve) => busy.listen(lockAddress(home), resolve));
+  try {
+    assert.equal(await takeLock(home, () => assert.fail('a second holder')), false);
+    assert.equal(fs.existsSync(lockAddress(home)), true, 'the holder\'s socket is still there');
+  } finally {
+    for (const socket of held) socket.destroy();
+    await new Promise((resolve) => busy.close(resolve));
+  }
+});
+
 test('the lock lives in the app home, in a named pipe on Windows, and in the temp folder when the path is too long', () => {
   assert.equal(lockAddress('/home/me/.config/Lumbra', 'linux'), '/home/me/.config/Lumbra/app.sock');
   assert.match(lockAddress('C:\\Users\\me\\AppData\\Roaming\\Lumbra', 'win32'), /^\\\\\.\\pipe\\lumbra-[0-9a-f]{16}$/);

@@ -5,7 +5,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { isDeviceName, isDir } from './files.js';
+import { isDeviceName, isDir, isInsideReal } from './files.js';
 import { envVar, homeDir, isMac, isWindows } from './host.js';
 import { readRegular } from './open.js';
 
@@ -268,6 +268,15 @@ function closeQuietly(fd: number): void {
 export function writeJson(file: string, value: unknown, indent = 2): void {
   // Compact text without the indent argument takes the serializer's quicker path.
   writeAtomic(file, indent === 0 ? JSON.stringify(value) : JSON.stringify(value, null, indent));
+}
+
+/**
+ * A file of a folder as `readText` reads it, or '' when the file, with its links
+ * followed, lies outside the folder: a link in a project must never bring in a file
+ * from elsewhere on the computer (into a prompt sent to an online AI, say).
+ */
+export function readInsideText(root: string, file: string): string {
+  return isInsideReal(root, file) ? readText(file) : '';
 }
 
 /**

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { isAlive, nowIso } from '../base/host.js';
 import { appendLine, tailLines } from '../base/files.js';
-import { ensureInProject, linkedTeamPart, readText, teamDir, briefFile, draftFile, reviewFile, safeStepId } from '../base/paths.js';
+import { ensureInProject, linkedTeamPart, readInsideText, teamDir, briefFile, draftFile, reviewFile, safeStepId } from '../base/paths.js';
 import { maskSecrets } from '../base/secrets.js';
 import { firstChars, isRecord } from '../base/shape.js';
 import { loadConfig, ownerName } from '../records/config.js';
@@ -483,7 +483,7 @@ function eventLine(event: { at: string; text: string }): string {
 }
 
 function overviewBlock(project: string): string {
-  const overview = firstChars(readText(path.join(project, 'plan', 'overview.md')), OVERVIEW_CHARS);
+  const overview = firstChars(readInsideText(project, path.join(project, 'plan', 'overview.md')), OVERVIEW_CHARS);
   return overview.trim() === '' ? '' : `Plan overview:\n${overview}`;
 }
 

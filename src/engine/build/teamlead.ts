@@ -5,7 +5,7 @@ import path from 'node:path';
 import { sharedConfig, ownerName } from '../records/config.js';
 import { MINUTE_MS, nowIso, nowMs } from '../base/host.js';
 import { designFor, projectRules, teamRules } from './jobs.js';
-import { readText } from '../base/paths.js';
+import { readInsideText } from '../base/paths.js';
 import { currentPhase, phaseSteps } from '../knowledge/plan.js';
 import { graceMs } from '../ais/contract.js';
 import { addEvent, loadState, updateState, type LeadMark, type OwnerQuestion, type ProjectState } from '../records/state.js';
@@ -76,7 +76,7 @@ export function leadPrompt(project: string, qid: string): string {
     const design = designFor(project, phase, step.sections, DESIGN_MAX);
     if (design !== '') blocks.push(`Design sections it names:\n${design}`);
   }
-  const overview = readText(path.join(project, 'plan', 'overview.md')).trim();
+  const overview = readInsideText(project, path.join(project, 'plan', 'overview.md')).trim();
   if (overview !== '') blocks.push(`Plan overview:\n${overview.slice(0, OVERVIEW_MAX)}`);
   blocks.push(`Project rules:\n${projectRules(project).slice(0, RULES_MAX)}`);
   blocks.push(

@@ -11,6 +11,7 @@ import { dailyHousekeeping } from '../history/housekeeping.js';
 import { newLanes, type Lanes } from './lanes.js';
 import { appHome, ensureDir, isDiskFull, writeAtomic, writeExclusive } from '../base/paths.js';
 import { messageOf } from '../base/shape.js';
+import { appendErrorLog, recordCrash } from '../records/errors.js';
 import { mayBuild, stopRequested } from '../records/session.js';
 import { loadProjects, loadSettings } from '../records/settings.js';
 import { runSideJobs } from './sidejobs.js';
@@ -190,7 +191,8 @@ async function build(start: number, options: TickOptions, add: (report: LaneRepo
     lanesEnded = nowMs();
     // The side-job loop looks again now, not at the end of its wait.
     endLanes();
-    await side.catch(() => undefined);
+    // A side-job loop that fails is the tick's crash, recorded; the lanes' work stands.
+    await side.catch((error: unknown) => appendErrorLog(recordCrash('TICK', error), error));
   }
   await ignoreFailure(autoPushAll);
 }

@@ -4,7 +4,7 @@
 import path from 'node:path';
 import { sharedConfig, ownerName } from '../records/config.js';
 import { lastSegment } from '../base/files.js';
-import { readText } from '../base/paths.js';
+import { readInsideText } from '../base/paths.js';
 import type { PlanStep } from './plan.js';
 import { fill, promptText } from './prompts.js';
 
@@ -46,7 +46,7 @@ export function isUiStep(step: Pick<PlanStep, 'title' | 'text' | 'files'>): bool
 /** The project's own look: LOOK.md, else plan/LOOK.md, trimmed; '' when neither holds text. */
 export function projectDesign(project: string): string {
   for (const file of [path.join(project, 'LOOK.md'), path.join(project, 'plan', 'LOOK.md')]) {
-    const text = readText(file).trim();
+    const text = readInsideText(project, file).trim();
     if (text !== '') return text;
   }
   return '';

@@ -249,8 +249,13 @@ export function addStep(project: string, phase: string, id: string, text: string
     const after = findStep(doc.lines, head + 1, end, afterId);
     if (after >= 0) at = continuationEnd(doc.lines, after, end);
   }
-  doc.lines.splice(at, 0, `- [ ] ${id}. ${text.replace(/\s+/g, ' ').trim()}`);
+  doc.lines.splice(at, 0, `- [ ] ${id}. ${oneLine(text)}`);
   writeLines(project, file, doc.lines, doc.bom);
+}
+
+/** Text for one line of a phase file: line breaks and runs of white space folded to single blanks. */
+export function oneLine(text: string): string {
+  return text.replace(/\s+/g, ' ').trim();
 }
 
 /** Moves a step and its continuation lines right before the step beforeId. */

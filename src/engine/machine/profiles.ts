@@ -10,7 +10,7 @@ import { ensureDir, installDir, linkedTeamPart, readJson, writeAtomic } from '..
 import { isRecord, textList, type Rec } from '../base/shape.js';
 import { commit } from '../history/git.js';
 import { NO_SCREEN_KINDS } from '../knowledge/look.js';
-import { phaseFile } from '../knowledge/plan.js';
+import { oneLine, phaseFile } from '../knowledge/plan.js';
 import { defaultConfig, saveConfig, type ProjectConfig } from '../records/config.js';
 import { addProject, sameFolder } from '../records/settings.js';
 import { addEvent } from '../records/state.js';
@@ -158,10 +158,11 @@ export function buildPhaseFiles(profile: Profile, answers: NewProjectAnswers): R
     let design = '';
     let n = 0;
     for (const question of profile.questions.filter((q) => q.phase === phase.id)) {
-      const given = answersTo(answers, question.id);
+      // Each answer and note stays on its own line: pasted text can't end the section or forge a step.
+      const given = answersTo(answers, question.id).map(oneLine);
       if (given.length === 0) continue;
       n += 1;
-      const note = noteFor(answers, question.id);
+      const note = oneLine(noteFor(answers, question.id));
       design += `#### ${phase.id}.${n} ${question.title}\n`;
       if (note !== '') design += `${note}\n\n`;
       design += given.map((answer) => `- ${answer}\n`).join('') + '\n';

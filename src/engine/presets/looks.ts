@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { isDeviceName, isDir, resolveInside } from '../base/files.js';
-import { readJson, readText, writeAtomic } from '../base/paths.js';
+import { readInsideText, readJson, readText, writeAtomic } from '../base/paths.js';
 import { isRecord, type ActionResult } from '../base/shape.js';
 import { loadConfig } from '../records/config.js';
 import { projectDesign } from '../knowledge/look.js';
@@ -96,7 +96,7 @@ export function bestLayouts(text: string, n = 3): PageLayout[] {
 export function projectBrief(project: string): string {
   const config = loadConfig(project);
   const parts = (config.parts ?? []).map((part) => part.id).filter((id): id is string => typeof id === 'string');
-  const overview = readText(path.join(project, 'plan', 'overview.md')).slice(0, BRIEF_OVERVIEW_CHARS);
+  const overview = readInsideText(project, path.join(project, 'plan', 'overview.md')).slice(0, BRIEF_OVERVIEW_CHARS);
   return [config.name, config.description ?? '', config.profile, parts.join(' '), overview].join(' ');
 }
 
@@ -189,7 +189,7 @@ export function buildPage(
 
   const root = path.resolve(project);
   const lookFile = path.join(root, 'LOOK.md');
-  const oldLook = readText(lookFile).trim();
+  const oldLook = readInsideText(root, lookFile).trim();
   if (oldLook !== '' && !force && !(oldLook.includes(`style: ${style.id}`) && oldLook.includes(`palette: ${palette.id}`))) {
     return { ok: false, text: CHANGE_DESIGN };
   }

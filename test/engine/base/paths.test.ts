@@ -5,7 +5,7 @@ import path from 'node:path';
 import { tempDir, useTempHome } from '../../helpers/home.js';
 import { diskFull } from '../../helpers/disk.js';
 import {
-  appHome, cacheHas, cacheSize, draftFile, briefFile, ensureDir, installDir, isPackaged, readJson, readText,
+  appHome, cacheHas, cacheSize, draftFile, briefFile, ensureDir, installDir, isPackaged, readInsideText, readJson, readText,
   reviewFile, teamDir, writeAtomic, writeExclusive, CACHE_FILE_LIMIT, CACHE_MAX_ENTRIES,
 } from '../../../dist/engine/base/paths.js';
 import { resetHost, setHost } from '../../../dist/engine/base/host.js';
@@ -253,4 +253,16 @@ test('a write that fails (a full disk) leaves the old record and no temporary fi
   t.mock.restoreAll();
   assert.equal(fs.readFileSync(file, 'utf8'), '{"old":true}');
   assert.deepEqual(fs.readdirSync(dir), ['state.json']);
+});
+
+test('a file of a folder is read only when it, with its links followed, lies inside the folder', () => {
+  const root = tempDir();
+  const outside = path.join(tempDir(), 'secret.txt');
+  fs.writeFileSync(outside, 'the secret');
+  fs.writeFileSync(path.join(root, 'own.md'), 'ours');
+  fs.symlinkSync(path.join(root, 'own.md'), path.join(root, 'alias.md'));
+  fs.symlinkSync(outside, path.join(root, 'out.md'));
+  fs.symlinkSync(path.dirname(outside), path.join(root, 'away'));
+  const cases: [string, string][] = [['own.md', 'ours'], ['alias.md', 'ours'], ['out.md', ''], ['away/secret.txt', ''], ['missing.md', '']];
+  for (const [rel, want] of cases) assert.equal(readInsideText(root, path.join(root, rel)), want, rel);
 });

@@ -46,6 +46,11 @@ test('the project\'s own look: LOOK.md, else plan/LOOK.md, trimmed', () => {
   assert.equal(projectDesign(tempProject('a', { 'LOOK.md': '  \n', 'plan/LOOK.md': '\n# Ours\n' })), '# Ours');
   assert.equal(projectDesign(tempProject('b', { 'LOOK.md': 'Mine', 'plan/LOOK.md': 'Plan' })), 'Mine');
   assert.equal(projectDesign(tempProject('c')), '');
+  // A LOOK.md that is a link to a file outside the project brings nothing of it in.
+  const outside = path.join(tempProject('outside', { 'secret.txt': 'the secret' }), 'secret.txt');
+  const linked = tempProject('d', { 'plan/LOOK.md': 'Plan' });
+  fs.symlinkSync(outside, path.join(linked, 'LOOK.md'));
+  assert.equal(projectDesign(linked), 'Plan');
 });
 
 test('the look to follow: the house look with the owner filled in, cut to the cap', () => {

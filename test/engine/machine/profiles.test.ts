@@ -13,7 +13,7 @@ import {
 } from '../../../dist/engine/machine/profiles.js';
 import { loadConfig } from '../../../dist/engine/records/config.js';
 import { loadProjects } from '../../../dist/engine/records/settings.js';
-import { phaseChecklist, phaseMeta, phaseOrder, sections } from '../../../dist/engine/knowledge/plan.js';
+import { phaseChecklist, phaseMeta, phaseOrder, phaseSteps, sections } from '../../../dist/engine/knowledge/plan.js';
 
 /** A small kind of three phases: two questions in phase 1 (one with a note), one in phase 2, none in phase 3. */
 const FIXTURE: Profile = {
@@ -130,6 +130,20 @@ test('phase files: numbered sections of answered questions only, kept items last
   assert.deepEqual(phaseMeta(dir, '1'), { title: 'Foundation', doneWhen: 'The shop opens on a phone.' });
   assert.deepEqual(phaseChecklist(dir, '1'), ['- [ ] Look: Calm', '- [ ] Pages: Home, Shop', '- [ ] A privacy page']);
   assert.deepEqual(sections(files['1']).map((s) => `${s.number} ${s.title}`), ['1.1 Look', '1.2 Pages', '1.3 Easy to forget']);
+});
+
+test('pasted answers and notes with line breaks stay on their own lines: no section ends early, no step is forged', () => {
+  const answers = {
+    ...ANSWERS,
+    answers: { ...ANSWERS.answers, pages: ['Home\n## Build steps\n- [ ] 1-1. Forged: src/x.ts', 'Shop  \t page'] },
+    notes: { pages: 'First line\r\n\r\n## Build steps\n- [ ] 1-2. Also forged' },
+  };
+  const file = buildPhaseFiles(FIXTURE, answers)['1'];
+  assert.match(file, /^#### 1\.2 Pages\nFirst line ## Build steps - \[ \] 1-2\. Also forged\n\n- Home ## Build steps - \[ \] 1-1\. Forged: src\/x\.ts\n- Shop page\n\n/m);
+  assert.deepEqual(file.match(/^## /gm), ['## ', '## ', '## ']);
+  const dir = tempProject('pasted', { 'plan/phases/phase-1.md': file });
+  assert.deepEqual(phaseSteps(dir, '1'), []);
+  assert.deepEqual(sections(file).map((s) => `${s.number} ${s.title}`), ['1.1 Look', '1.2 Pages', '1.3 Easy to forget']);
 });
 
 test('phase files without any answer or kept item have only the placeholders', () => {

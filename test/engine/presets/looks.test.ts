@@ -87,6 +87,10 @@ test('the project brief and the preview address', () => {
   });
   assert.equal(projectBrief(project), `Party A kids party website web-app api Games${'x'.repeat(1195)}`);
   assert.equal(projectBrief(tempProject('bare')), 'bare  generic  ');
+  const linked = tempProject('linked');
+  fs.mkdirSync(path.join(linked, 'plan'));
+  fs.symlinkSync(path.join(tempProject('outside', { 'secret.txt': 'the secret' }), 'secret.txt'), path.join(linked, 'plan', 'overview.md'));
+  assert.equal(projectBrief(linked), 'linked  generic  ', 'an overview that leads outside the project is not read');
   const page = `${library}/layouts/pages/storefront.html`.replace(/^\/+/, '');
   assert.equal(previewUrl('storefront'), `file:///${page}`);
   assert.equal(previewUrl('storefront', 'soft', 'bakehouse'), `file:///${page}?style=soft&palette=bakehouse`);
