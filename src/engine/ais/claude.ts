@@ -16,14 +16,7 @@ import { isLimitText } from './results.js';
 
 /** What a Claude Code stream gives: the common reading plus the result's subtype. */
 export interface ClaudeReading extends StreamReading {
-  text: string;
-  tokens: number;
-  cached: number;
   costUsd: number;
-  actions: number;
-  session: string;
-  limitText: string;
-  narratedLimit: string;
   subtype: string;
 }
 
