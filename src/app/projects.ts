@@ -371,7 +371,7 @@ export async function installAll(side: ProjectsSide, folder: string): Promise<In
   const windows = isWindows();
   const script = path.join(appHome(), `install-${stamp}.${windows ? 'ps1' : 'command'}`);
   const bytes = Buffer.from(windows ? `\ufeff${plan.script}` : plan.script, 'utf8');
-  writeAtomic(script, bytes, windows ? undefined : 0o755);
+  writeAtomic(script, bytes, { mode: windows ? undefined : 0o755 });
   const record: Installing = { project: folder, names: plan.names, started: nowIso(), done };
   writeJson(installingFile(), record, 0);
   const names = plan.names.join(', ');

@@ -139,7 +139,7 @@ async function runClaude(request: RunRequest): Promise<ConnectorOutcome> {
   const mcpFile = mcp ? path.join(privateMcpDir(), `run-${crypto.randomBytes(8).toString('hex')}.json`) : '';
   try {
     if (mcp) {
-      writeAtomic(mcpFile, JSON.stringify({ mcpServers: mcp.servers }), PRIVATE_FILE_MODE);
+      writeAtomic(mcpFile, JSON.stringify({ mcpServers: mcp.servers }), { mode: PRIVATE_FILE_MODE, durable: false });
       args.push('--mcp-config', mcpFile);
       if (mcp.strict) args.push('--strict-mcp-config');
     }
