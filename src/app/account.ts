@@ -127,7 +127,7 @@ export function loadAccount(): AccountRecord {
 
 /** Replaces account.json whole, readable and writable by the owner alone. */
 export function saveAccount(record: AccountRecord): void {
-  writeAtomic(accountFile(), `${JSON.stringify(record, null, 2)}\n`, 0o600);
+  writeAtomic(accountFile(), `${JSON.stringify(record, null, 2)}\n`, { mode: 0o600 });
 }
 
 /** The person as every screen sees them; checks in with the server when forced or once a day. */

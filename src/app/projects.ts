@@ -371,13 +371,14 @@ export async function installAll(side: ProjectsSide, folder: string): Promise<In
   const windows = isWindows();
   const script = path.join(appHome(), `install-${stamp}.${windows ? 'ps1' : 'command'}`);
   const bytes = Buffer.from(windows ? `\ufeff${plan.script}` : plan.script, 'utf8');
-  writeAtomic(script, bytes, windows ? undefined : 0o755);
+  writeAtomic(script, bytes, { mode: windows ? undefined : 0o755 });
   const record: Installing = { project: folder, names: plan.names, started: nowIso(), done };
   writeJson(installingFile(), record, 0);
   const names = plan.names.join(', ');
   if (windows) {
     const asked = await askElevation(side, script, sha256(bytes));
     if (asked !== 'asked' && asked !== 'waiting') {
+      removeQuietly(script);
       removeQuietly(installingFile());
       return answer(asked === 'declined' ? DECLINED : `${NO_TERMINAL}${names}.`);
     }
@@ -388,6 +389,7 @@ export async function installAll(side: ProjectsSide, folder: string): Promise<In
     return answer(`A Terminal window is installing ${names}. Type your Mac password there if it asks.`);
   }
   if (!side.term(quoteSh(script), INSTALL_TITLE)) {
+    removeQuietly(script);
     removeQuietly(installingFile());
     return answer(`${NO_TERMINAL}${names}.`);
   }

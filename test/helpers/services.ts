@@ -5,6 +5,7 @@
 // fields below, or replaces one route's reply, and reads the requests it got.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { after, beforeEach } from 'node:test';
 
 export interface SeenRequest {
   method: string;
@@ -63,11 +64,44 @@ export function listed(id: string, prompt = '0', completion = '0'): Record<strin
   return { id, name: id, context_length: 131072, pricing: { prompt, completion, request: '0', image: '0' } };
 }
 
-/** A loopback address where nothing listens (a port just closed). */
+/**
+ * A loopback address that always refuses: port 0, on which no server can listen (a port
+ * just freed could be taken by another test's server at once).
+ */
 export async function closedUrl(): Promise<string> {
-  const gone = await startServices();
-  await gone.close();
-  return gone.ollamaUrl;
+  return 'http://127.0.0.1:0';
+}
+
+/** Which variable points the engine at the imitation, and what to reset when it changes. */
+export interface ServicePointer {
+  envVar: string;
+  url: (services: FakeServices) => string;
+  /** The engine's remembered addresses and connectors, reset after every change of the variable. */
+  resets: (() => void)[];
+}
+
+/**
+ * The services for one test file: started now, pointed at (and their requests and
+ * replies reset) before each test, closed after the file with the variable restored.
+ */
+export async function useFakeServices(pointer: ServicePointer): Promise<FakeServices> {
+  const services = await startServices();
+  const saved = process.env[pointer.envVar];
+  const resetAll = (): void => {
+    for (const reset of pointer.resets) reset();
+  };
+  after(async () => {
+    await services.close();
+    if (saved === undefined) delete process.env[pointer.envVar];
+    else process.env[pointer.envVar] = saved;
+    resetAll();
+  });
+  beforeEach(() => {
+    process.env[pointer.envVar] = pointer.url(services);
+    resetAll();
+    services.reset();
+  });
+  return services;
 }
 
 /** Starts both services on one loopback port. */

@@ -2,6 +2,7 @@ import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import path from 'node:path';
 import { tempDir } from '../helpers/home.js';
 import { packValue, pagePolicy, rejectionText, startBridge, unpackValue, type Bridge } from '../../dist/shell/bridge.js';
@@ -185,9 +186,19 @@ test('the kept port is used again, and a taken one gives way to a free one', asy
     const port = again.port;
     await again.close();
     const reused = await startBridge({ port, operations: [], messages: [], call: async () => null, message: () => undefined, pageRoots: [root] });
-    assert.equal(reused.port, port);
+    // Another test's server may have taken the freed port in between: only then may it give way.
+    if (reused.port !== port) assert.equal(await portTaken(port), true, `port ${port} was free, yet ${reused.port} was used`);
     await reused.close();
   } finally {
     await again.close().catch(() => undefined);
   }
 });
+
+/** Whether something else listens on the loopback port now. */
+function portTaken(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = net.createServer();
+    probe.once('error', (error: NodeJS.ErrnoException) => resolve(error.code === 'EADDRINUSE'));
+    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(false)));
+  });
+}

@@ -16,14 +16,7 @@ import { isLimitText } from './results.js';
 
 /** What a Claude Code stream gives: the common reading plus the result's subtype. */
 export interface ClaudeReading extends StreamReading {
-  text: string;
-  tokens: number;
-  cached: number;
   costUsd: number;
-  actions: number;
-  session: string;
-  limitText: string;
-  narratedLimit: string;
   subtype: string;
 }
 
@@ -146,7 +139,7 @@ async function runClaude(request: RunRequest): Promise<ConnectorOutcome> {
   const mcpFile = mcp ? path.join(privateMcpDir(), `run-${crypto.randomBytes(8).toString('hex')}.json`) : '';
   try {
     if (mcp) {
-      writeAtomic(mcpFile, JSON.stringify({ mcpServers: mcp.servers }), PRIVATE_FILE_MODE);
+      writeAtomic(mcpFile, JSON.stringify({ mcpServers: mcp.servers }), { mode: PRIVATE_FILE_MODE, durable: false });
       args.push('--mcp-config', mcpFile);
       if (mcp.strict) args.push('--strict-mcp-config');
     }

@@ -16,13 +16,6 @@ import { setWindows, type UsageWindow } from './usage.js';
 
 /** What a Codex event stream gives: the common reading plus the usage windows. */
 export interface CodexReading extends StreamReading {
-  text: string;
-  tokens: number;
-  cached: number;
-  actions: number;
-  session: string;
-  limitText: string;
-  narratedLimit: string;
   windows: UsageWindow[];
 }
 

@@ -70,21 +70,24 @@ export interface Connector {
   run(request: RunRequest): Promise<ConnectorOutcome>;
 }
 
-/** What a command-line connector read from its tool's output, handed to finish. */
+/**
+ * What a command-line connector read from its tool's stream: the fields every stream
+ * reading fills, and those only some tools give. `finish` takes any part of it.
+ */
 export interface StreamReading {
-  text?: string;
-  tokens?: number;
-  cached?: number;
-  costUsd?: number;
-  actions?: number;
-  session?: string;
+  text: string;
+  tokens: number;
+  cached: number;
+  actions: number;
+  session: string;
   /** The tool's own out-of-usage signal from its structured events or result: counts always. */
-  limitText?: string;
+  limitText: string;
   /**
    * Limit wording the reading picked out of plain output lines or the AI's own
    * narration: counts only when the answer has no RESULT block.
    */
-  narratedLimit?: string;
+  narratedLimit: string;
+  costUsd?: number;
   subtype?: string;
   windows?: UsageWindow[];
 }
@@ -144,7 +147,7 @@ export function graceMs(): number {
 }
 
 /** Turns what a command-line tool printed, and how it ended, into an outcome. */
-export function finish(reading: StreamReading, result?: ProcResult | null, options: FinishOptions = {}): ConnectorOutcome {
+export function finish(reading: Partial<StreamReading>, result?: ProcResult | null, options: FinishOptions = {}): ConnectorOutcome {
   const base = baseFields(reading);
   const out = result ? `${result.out}\n${result.err}` : '';
   const answered = parseResult(base.text) !== null;
@@ -243,7 +246,7 @@ export function oneLine(text: string): string {
   return text.replace(/\s*[\r\n]+\s*/g, ' ').trim();
 }
 
-function baseFields(reading: StreamReading): ConnectorOutcome {
+function baseFields(reading: Partial<StreamReading>): ConnectorOutcome {
   const base: ConnectorOutcome = {
     ok: false,
     text: typeof reading.text === 'string' ? reading.text : '',
@@ -257,7 +260,7 @@ function baseFields(reading: StreamReading): ConnectorOutcome {
 }
 
 /** The tool's own limit signal first; wording from plain lines only when nothing answered. */
-function limitTextOf(reading: StreamReading, out: string, answered: boolean): string {
+function limitTextOf(reading: Partial<StreamReading>, out: string, answered: boolean): string {
   const own = (reading.limitText ?? '').trim();
   if (own !== '') return own;
   if (answered) return '';

@@ -102,7 +102,7 @@ export function estimateTokens(prompt: string, output: string): number {
 async function runCopilot(request: RunRequest): Promise<ConnectorOutcome> {
   // A file, because Windows caps a command line at about 8,000 characters.
   const promptFile = path.join(request.runDir, PROMPT_FILE);
-  writeAtomic(promptFile, request.prompt);
+  writeAtomic(promptFile, request.prompt, { durable: false });
   const result = await runProc('copilot', copilotArgs(request.role, promptFile), {
     cwd: request.project,
     shell: isWindows(),

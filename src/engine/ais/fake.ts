@@ -287,7 +287,7 @@ function leadAnswer(question: string): string {
 }
 
 function writeNote(runDir: string, text: string): void {
-  writeAtomic(path.join(runDir, 'fake.txt'), text);
+  writeAtomic(path.join(runDir, 'fake.txt'), text, { durable: false });
 }
 
 function trimId(id: string): string {

@@ -12,15 +12,8 @@ import { httpRequest, LIST_TIMEOUT_MS, type HttpAnswer } from './http.js';
 import { ensureGeminiMcp } from './mcpshare.js';
 import { isLimitText } from './results.js';
 
-export interface GeminiReading extends StreamReading {
-  text: string;
-  tokens: number;
-  cached: number;
-  actions: number;
-  session: string;
-  limitText: string;
-  narratedLimit: string;
-}
+/** What a Gemini CLI stream gives: the common reading. */
+export type GeminiReading = StreamReading;
 
 export const GEMINI_LOG = 'gemini.jsonl';
 /** Google's Gemini API, unless LUMBRA_GEMINI_URL points elsewhere (a loopback imitation in tests). */

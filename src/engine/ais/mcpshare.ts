@@ -144,7 +144,7 @@ export function ensureGeminiMcp(project: string): void {
     if (names.every((name) => Object.hasOwn(existing, name))) return;
     settings.mcpServers = { ...existing, ...app };
     // The person's settings may hold keys: the file stays as private as it was.
-    writeAtomic(file, JSON.stringify(settings, null, 2), mode);
+    writeAtomic(file, JSON.stringify(settings, null, 2), { mode });
   } catch {
     // Gemini then runs without the app's connection.
   }
@@ -222,7 +222,7 @@ export function badSettingText(server: string, name: string): string {
 export function serverEnvFile(values: Record<string, string>): string {
   const text = JSON.stringify(values);
   const file = path.join(privateMcpDir(), `${crypto.createHash('sha1').update(text).digest('hex').slice(0, 16)}.json`);
-  if (readOrEmpty(file) !== text) writeAtomic(file, text, 0o600);
+  if (readOrEmpty(file) !== text) writeAtomic(file, text, { mode: 0o600 });
   return file;
 }
 

@@ -159,7 +159,7 @@ async function listing(): Promise<{ answered: boolean; names: string[] }> {
 // A lost log file must not turn a good answer into a failed run.
 function keepAnswer(runDir: string, text: string): void {
   try {
-    writeAtomic(path.join(runDir, 'ollama.txt'), text);
+    writeAtomic(path.join(runDir, 'ollama.txt'), text, { durable: false });
   } catch (error) {
     logError(`Couldn't write ollama.txt in ${runDir}: ${messageOf(error)}`);
   }

@@ -185,7 +185,7 @@ async function fetchFreeIds(): Promise<string[] | null> {
 
 function keepAnswer(runDir: string, record: { model: string; status: number; text: string }): void {
   try {
-    writeAtomic(path.join(runDir, 'openrouter.txt'), JSON.stringify(record, null, 2));
+    writeAtomic(path.join(runDir, 'openrouter.txt'), JSON.stringify(record, null, 2), { durable: false });
   } catch (error) {
     logError(`Couldn't write openrouter.txt in ${runDir}: ${messageOf(error)}`);
   }

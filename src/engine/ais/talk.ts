@@ -2,6 +2,7 @@
 // rule out, asks the open choices, each part's questions, how the parts connect and the
 // project's name. A talk is a plain record; each turn answers a new one. The local AI is
 // asked only when a first description names nothing and it is connected.
+import { isDeviceName } from '../base/files.js';
 import { isRecord } from '../base/shape.js';
 import { LINK_KEY, LINK_PART, LINK_Q, partDirs, YOU_DECIDE } from '../machine/joint.js';
 import { listProfiles, type Profile, type ProfileQuestion } from '../machine/profiles.js';
@@ -382,7 +383,9 @@ export function cleanName(text: string): string {
   const trimmedEnd = (name: string): string => name.replace(/[.\s]+$/, '').trim();
   let name = trimmedEnd(text.replace(/["<>:/\\|?*\u0000-\u001f\u007f]/g, '').slice(0, NAME_MAX));
   if (/^[.\s]*$/.test(name)) return '';
-  name = name.replace(/^(con|prn|aux|nul|com[0-9\u00b9\u00b2\u00b3]|lpt[0-9\u00b9\u00b2\u00b3])(?=\s*(?:\.|$))/i, '$1 project');
+  // The part before the first dot decides, as Windows ignores the blanks ending it.
+  const stem = (/^[^.]*/.exec(name)?.[0] ?? '').trimEnd();
+  if (isDeviceName(stem)) name = `${stem} project${name.slice(stem.length)}`;
   return trimmedEnd(name.slice(0, NAME_MAX));
 }
 

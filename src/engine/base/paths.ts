@@ -119,6 +119,12 @@ export function ensureInProject(project: string, dir: string): string {
   return ensureDir(dir);
 }
 
+/** How the atomic writer writes a file: the mode it has from its first byte, and whether it must survive a power cut (the default). */
+export interface WriteOptions {
+  mode?: number;
+  durable?: boolean;
+}
+
 /**
  * Replaces a file whole: the text goes to a new file beside it under a random name,
  * created exclusively (so nothing already waiting at that name, a link least of all,
@@ -128,10 +134,13 @@ export function ensureInProject(project: string, dir: string): string {
  * (another encoding made by the caller) as they are. With a mode, the new file has it
  * from its first byte on. A failed write leaves the old file and no temporary one.
  * Pieces of bytes are written one after another, as the caller makes them, so a large
- * file need not be whole in memory; such a file (a cache the engine can make again)
- * is not flushed to disk unless `flush` is true.
+ * file need not be whole in memory. A file that is a log, can be made again, or is
+ * only read back for numbers (a run folder's files, the progress page, the code index)
+ * is written with `durable: false`: still replaced whole, but not flushed, which saves
+ * a disk flush or two for every such file.
  */
-export function writeAtomic(file: string, text: string | Uint8Array | Iterable<Uint8Array>, mode?: number, flush = !isPieces(text)): void {
+export function writeAtomic(file: string, text: string | Uint8Array | Iterable<Uint8Array>, options: WriteOptions = {}): void {
+  const { mode, durable: flush = true } = options;
   const dir = ensureDir(path.dirname(file));
   const tmp = writeFresh(file, 'tmp', text, mode, flush);
   try {
@@ -265,9 +274,9 @@ function closeQuietly(fd: number): void {
 }
 
 /** JSON replaced whole: indented by two spaces unless told otherwise (0 is compact). */
-export function writeJson(file: string, value: unknown, indent = 2): void {
+export function writeJson(file: string, value: unknown, indent = 2, options: WriteOptions = {}): void {
   // Compact text without the indent argument takes the serializer's quicker path.
-  writeAtomic(file, indent === 0 ? JSON.stringify(value) : JSON.stringify(value, null, indent));
+  writeAtomic(file, indent === 0 ? JSON.stringify(value) : JSON.stringify(value, null, indent), options);
 }
 
 /**

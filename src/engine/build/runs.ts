@@ -127,25 +127,29 @@ export function makeChatFolder(project: string): string {
   }
 }
 
+// A run's files are a log of it, read back only for numbers: replaced whole, never
+// flushed to disk (a step writes several, and each flush costs a millisecond or two).
+const RUN_FILE = { durable: false };
+
 // Each writer first makes sure the project is still there (a deleted project is never
 // made again just to hold a run's record) and the run's folder with it.
 
 export function writeJob(run: RunFolder, prompt: string): void {
-  writeAtomic(path.join(ensureInProject(run.project, run.dir), 'job.md'), prompt);
+  writeAtomic(path.join(ensureInProject(run.project, run.dir), 'job.md'), prompt, RUN_FILE);
 }
 
 /** The AI's answer; written before outcome.json, whose presence says the run is finished. */
 export function writeAnswer(run: RunFolder, text: string): void {
-  writeAtomic(path.join(ensureInProject(run.project, run.dir), 'answer.md'), text);
+  writeAtomic(path.join(ensureInProject(run.project, run.dir), 'answer.md'), text, RUN_FILE);
 }
 
 export function writeOutcome(run: RunFolder, outcome: RunOutcome): void {
-  writeJson(path.join(ensureInProject(run.project, run.dir), 'outcome.json'), outcome);
+  writeJson(path.join(ensureInProject(run.project, run.dir), 'outcome.json'), outcome, 2, RUN_FILE);
 }
 
 /** side.json, on one line. */
 export function writeSide(run: RunFolder, side: SideRecord): void {
-  writeJson(path.join(ensureInProject(run.project, run.dir), 'side.json'), side, 0);
+  writeJson(path.join(ensureInProject(run.project, run.dir), 'side.json'), side, 0, RUN_FILE);
 }
 
 /** The project's run folder names, oldest first (the names begin with their start time). */

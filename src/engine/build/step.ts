@@ -148,7 +148,8 @@ export function writeProgress(project: string, state: ProjectState): void {
   const waiting = state.questions.filter((q) => q.answer === undefined);
   if (waiting.length > 0) lines.push('', '## Questions for you', ...waiting.map((q) => `- ${q.text}`));
   ensureInProject(project, project);
-  writeAtomic(path.join(project, PROGRESS_FILE), `${lines.join('\n')}\n`);
+  // Made again from state and plan on every pass: not worth a flush.
+  writeAtomic(path.join(project, PROGRESS_FILE), `${lines.join('\n')}\n`, { durable: false });
 }
 
 /** Whether a local hour lies inside the build hours; a window with `from` above `to` wraps past midnight. */

@@ -100,7 +100,7 @@ export function storeIndex(
   const source = kept && before ? openIdentical(before) : undefined;
   if (kept && source === undefined) return undefined;
   try {
-    writeAtomic(indexFile, indexPieces(entries, before, source, lengths, tests, assets));
+    writeAtomic(indexFile, indexPieces(entries, before, source, lengths, tests, assets), { durable: false });
   } finally {
     if (source !== undefined) fs.closeSync(source);
   }
@@ -402,7 +402,7 @@ function writeTable(stored: StoredIndex, lengths: Uint32Array[]): void {
   };
   const numbers = Buffer.alloc(lengths.length * stored.count * 4);
   lengths.forEach((list, k) => list.forEach((length, i) => numbers.writeUInt32LE(length, (k * stored.count + i) * 4)));
-  writeAtomic(tableFile(stored.file), [Buffer.from(`${JSON.stringify(head)}\n`), listing, numbers]);
+  writeAtomic(tableFile(stored.file), [Buffer.from(`${JSON.stringify(head)}\n`), listing, numbers], { durable: false });
 }
 
 function readTable(indexFile: string, stat: Identity): StoredIndex | undefined {

@@ -39,7 +39,7 @@ export function saveKey(id: string, key: string): void {
   const dir = keysDir();
   fs.mkdirSync(dir, { recursive: true, mode: KEYS_DIR_MODE });
   fs.chmodSync(dir, KEYS_DIR_MODE);
-  writeAtomic(keyFile(id), key.trim(), KEY_FILE_MODE);
+  writeAtomic(keyFile(id), key.trim(), { mode: KEY_FILE_MODE });
 }
 
 /** Deletes the key's file; a key that was never saved is fine. */

@@ -194,14 +194,14 @@ test('a hanging tool ends at its time limit or at the stop signal, keeping what 
   fresh();
   const project = tempProject();
   claude.script({ out: jsonLines([{ type: 'system', subtype: 'init', session_id: SESSION }]), hang: true });
-  let { outcome } = await run(project, { timeoutMs: 400 });
+  // Time enough for the fake to start and print its first line on a busy machine.
+  let { outcome } = await run(project, { timeoutMs: 5000 });
   assert.equal(outcome.fail, 'timeout');
   assert.equal(outcome.error, 'timed out');
   assert.equal(outcome.session, SESSION);
 
   const stop = new AbortController();
-  setTimeout(() => stop.abort(), 400);
-  ({ outcome } = await run(project, { signal: stop.signal }));
+  ({ outcome } = await run(project, { signal: stop.signal, onLine: () => stop.abort() }));
   assert.equal(outcome.fail, 'stopped');
   assert.equal(outcome.session, SESSION, 'a paused step continues in this session');
 });

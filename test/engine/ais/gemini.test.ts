@@ -139,13 +139,13 @@ test('a crash, a time-out and a stop', async () => {
   assert.deepEqual([outcome.fail, outcome.error], ['crash', 'stopped with code 42: Error: unknown option See gemini --help']);
 
   gemini.script({ out: stream([piece('working')]), hang: true });
-  ({ outcome } = await run({ timeoutMs: 300 }));
+  // Time enough for the fake to start and print its first line on a busy machine.
+  ({ outcome } = await run({ timeoutMs: 5000 }));
   assert.deepEqual([outcome.fail, outcome.error, outcome.session], ['timeout', 'timed out', SESSION]);
 
   const stop = new AbortController();
-  setTimeout(() => stop.abort(), 300);
-  ({ outcome } = await run({ signal: stop.signal }));
-  assert.equal(outcome.fail, 'stopped');
+  ({ outcome } = await run({ signal: stop.signal, onLine: () => stop.abort() }));
+  assert.deepEqual([outcome.fail, outcome.session], ['stopped', SESSION]);
 });
 
 test('every run first hands the project app\'s connection to the Gemini settings', async () => {

@@ -1,9 +1,9 @@
-import { test, before, after, beforeEach } from 'node:test';
+import { test, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { readFile, tempProject, useTempHome } from '../../helpers/home.js';
-import { closedUrl, startServices, type FakeServices } from '../../helpers/services.js';
+import { closedUrl, useFakeServices } from '../../helpers/services.js';
 import {
   installedModel, modelFor, nearestModel, ollamaBaseOf, ollamaGenerate, ollamaModels, resetOllamaBase,
 } from '../../../dist/engine/ais/ollama.js';
@@ -11,26 +11,11 @@ import { provider, resetProviders } from '../../../dist/engine/ais/providers.js'
 import { safeRun, type ConnectorOutcome, type RunRequest } from '../../../dist/engine/ais/contract.js';
 import { saveSettings, loadSettings, type Role } from '../../../dist/engine/records/settings.js';
 
-let services: FakeServices;
-const savedHost = process.env.OLLAMA_HOST;
-
-before(async () => {
-  services = await startServices();
-});
-
-after(async () => {
-  await services.close();
-  if (savedHost === undefined) delete process.env.OLLAMA_HOST;
-  else process.env.OLLAMA_HOST = savedHost;
-  resetOllamaBase();
-  resetProviders();
-});
+const services = await useFakeServices({ envVar: 'OLLAMA_HOST', url: (s) => s.ollamaUrl, resets: [resetOllamaBase, resetProviders] });
 
 beforeEach(() => {
   useTempHome();
   delete process.env.LUMBRA_FAKE;
-  pointAt(services.ollamaUrl);
-  services.reset();
 });
 
 function pointAt(url: string): void {

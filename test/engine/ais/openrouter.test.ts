@@ -1,9 +1,9 @@
-import { test, before, after, beforeEach, afterEach } from 'node:test';
+import { test, beforeEach, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { readFile, tempProject, useTempHome } from '../../helpers/home.js';
-import { closedUrl, listed, startServices, type FakeServices } from '../../helpers/services.js';
+import { closedUrl, listed, useFakeServices, type FakeServices } from '../../helpers/services.js';
 import { freeIds, freeModel, modelsFile, pickFree, resetFrom } from '../../../dist/engine/ais/openrouter.js';
 import { provider, resetProviders } from '../../../dist/engine/ais/providers.js';
 import { safeRun, type ConnectorOutcome, type RunRequest } from '../../../dist/engine/ais/contract.js';
@@ -14,26 +14,11 @@ const T0 = Date.parse('2026-03-02T10:00:00.000Z');
 const HOUR = 3_600_000;
 const DAY = 24 * HOUR;
 const REFUSED = 'OpenRouter refused the key. Make a new free key and add it again in Account > AIs.';
-let services: FakeServices;
-const savedUrl = process.env.LUMBRA_OPENROUTER_URL;
-
-before(async () => {
-  services = await startServices();
-});
-
-after(async () => {
-  await services.close();
-  if (savedUrl === undefined) delete process.env.LUMBRA_OPENROUTER_URL;
-  else process.env.LUMBRA_OPENROUTER_URL = savedUrl;
-  resetProviders();
-});
+const services = await useFakeServices({ envVar: 'LUMBRA_OPENROUTER_URL', url: (s) => s.openrouterUrl, resets: [resetProviders] });
 
 beforeEach(() => {
   useTempHome();
   delete process.env.LUMBRA_FAKE;
-  process.env.LUMBRA_OPENROUTER_URL = services.openrouterUrl;
-  resetProviders();
-  services.reset();
   setHost({ now: () => T0 });
 });
 

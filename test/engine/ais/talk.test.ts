@@ -1,7 +1,7 @@
-import { test, before, after, beforeEach } from 'node:test';
+import { test, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { copyInstallData, useTempHome } from '../../helpers/home.js';
-import { closedUrl, startServices, type FakeServices } from '../../helpers/services.js';
+import { closedUrl, useFakeServices } from '../../helpers/services.js';
 import { resetOllamaBase } from '../../../dist/engine/ais/ollama.js';
 import {
   aiDetect, cleanName, detect, guessPrompt, newTalk, planTurn, questionQueue, type DetectedParts, type PlanningTalk,
@@ -9,26 +9,11 @@ import {
 import { getProfile, listProfiles } from '../../../dist/engine/machine/profiles.js';
 import { loadSettings, saveSettings } from '../../../dist/engine/records/settings.js';
 
-let services: FakeServices;
-const savedHost = process.env.OLLAMA_HOST;
-
-before(async () => {
-  services = await startServices();
-});
-
-after(async () => {
-  await services.close();
-  if (savedHost === undefined) delete process.env.OLLAMA_HOST;
-  else process.env.OLLAMA_HOST = savedHost;
-  resetOllamaBase();
-});
+const services = await useFakeServices({ envVar: 'OLLAMA_HOST', url: (s) => s.ollamaUrl, resets: [resetOllamaBase] });
 
 beforeEach(() => {
   useTempHome();
   copyInstallData();
-  process.env.OLLAMA_HOST = services.ollamaUrl;
-  resetOllamaBase();
-  services.reset();
 });
 
 const GREETING =
@@ -289,6 +274,9 @@ test('the name stage: a name of the parts already there, cut to 40, cleaned, ask
     ['nul.txt', 'nul project.txt'],
     ['com1 ', 'com1 project'],
     ['Console', 'Console'],
+    ['lpt9 .md', 'lpt9 project .md'],
+    ['con game', 'con game'],
+    ['COM\u00b2', 'COM\u00b2 project'],
     [`${'a'.repeat(39)}.b`, 'a'.repeat(39)],
     ['tab\tand\u0007bell', 'tabandbell'],
   ];

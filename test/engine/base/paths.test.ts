@@ -6,7 +6,7 @@ import { tempDir, useTempHome } from '../../helpers/home.js';
 import { diskFull } from '../../helpers/disk.js';
 import {
   appHome, cacheHas, cacheSize, draftFile, briefFile, ensureDir, installDir, isPackaged, readInsideText, readJson, readText,
-  reviewFile, teamDir, writeAtomic, writeExclusive, CACHE_FILE_LIMIT, CACHE_MAX_ENTRIES,
+  reviewFile, teamDir, writeAtomic, writeExclusive, writeJson, CACHE_FILE_LIMIT, CACHE_MAX_ENTRIES,
 } from '../../../dist/engine/base/paths.js';
 import { resetHost, setHost } from '../../../dist/engine/base/host.js';
 
@@ -165,7 +165,7 @@ test('writeAtomic with a mode makes a private file, whatever was there before', 
   const file = path.join(dir, 'secret.json');
   fs.writeFileSync(file, 'old', { mode: 0o644 });
   fs.writeFileSync(`${file}.${process.pid}.tmp`, 'left over', { mode: 0o666 });
-  writeAtomic(file, '{"token":"x"}', 0o600);
+  writeAtomic(file, '{"token":"x"}', { mode: 0o600 });
   assert.equal(fs.statSync(file).mode & 0o777, 0o600);
   assert.equal(fs.readFileSync(file, 'utf8'), '{"token":"x"}');
   // What another writer left is not the writer's to use: untouched, and nothing of ours is left.
@@ -241,6 +241,22 @@ test('a record reaches the disk before its rename, and the folder is flushed aft
   assert.deepEqual(order.slice(1, 3), ['rename to state.json', `flush ${base}`]);
   assert.match(order[3], /^flush note\.md\.[0-9a-f]{12}\.new$/);
   assert.deepEqual(order.slice(4), ['link to note.md', `flush ${base}`, 'link to save.lock']);
+});
+
+test('a file that can be made again is replaced whole without a flush, only when its writer says so', (t) => {
+  const dir = tempDir();
+  const { order } = watchWrites(t);
+  writeAtomic(path.join(dir, 'answer.md'), 'the answer', { durable: false });
+  writeAtomic(path.join(dir, 'index.json'), [Buffer.from('{"entries":'), Buffer.from('[]}')], { durable: false });
+  writeJson(path.join(dir, 'outcome.json'), { tokens: 3 }, 2, { durable: false });
+  const quiet = order.length;
+  writeAtomic(path.join(dir, 'plan.md'), [Buffer.from('# Plan\n')]);
+  writeJson(path.join(dir, 'usage.json'), { tokens: 3 });
+  t.mock.restoreAll();
+  assert.deepEqual(order.slice(0, quiet), ['rename to answer.md', 'rename to index.json', 'rename to outcome.json']);
+  // The default stays durable, whatever the text is made of.
+  assert.equal(order.filter((step) => step.startsWith('flush')).length, 4, order.join(', '));
+  assert.equal(fs.readFileSync(path.join(dir, 'index.json'), 'utf8'), '{"entries":[]}');
 });
 
 test('a write that fails (a full disk) leaves the old record and no temporary file; an exclusive one leaves nothing', (t) => {

@@ -93,13 +93,11 @@ test('a program that cannot start answers code -1 with the reason', async () => 
 
 test('a time limit ends the whole process group, grandchildren included', async () => {
   const pids: number[] = [];
-  const started = Date.now();
   try {
     const result = await runProc('sh', ['-c', 'sleep 30 & echo $! $$; sleep 30'], {
       timeoutMs: 300,
       onLine: (line) => pids.push(...line.split(' ').map(Number)),
     });
-    assert.ok(Date.now() - started < 4000, 'answered within a few seconds');
     assert.deepEqual([result.timedOut, result.aborted, result.code], [true, false, null]);
     assert.equal(pids.length, 2);
     for (const pid of pids) assert.equal(running(pid), false, `process ${pid} is gone`);

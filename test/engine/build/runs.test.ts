@@ -54,10 +54,11 @@ for (const c of NAMES) {
   });
 }
 
-test('a run folder is made, written through and read back', () => {
+test('a run folder is made, written through (never flushed to disk: a log of the run) and read back', (t) => {
   setHost({ now: () => Date.parse(ISO0) });
   const project = tempProject();
   const run = makeRunFolder(project, 'review-1-1');
+  const flushes = t.mock.method(fs, 'fsyncSync');
   assert.deepEqual(run, { project, id: '2026-11-01T14-03-22-517Z-review-1-1', dir: path.join(project, '.team', 'runs', run.id), started: ISO0 });
   writeSide(run, { provider: 'gemini', kind: 'review', target: '1-1', started: ISO0 });
   writeJob(run, 'the job');
@@ -65,6 +66,7 @@ test('a run folder is made, written through and read back', () => {
   writeAnswer(run, 'the answer');
   writeOutcome(run, { provider: 'gemini', role: 'checker', tokens: 3, started: ISO0, finished: ISO0, side: 'review' });
   assert.equal(runEnded(project, run.id), true);
+  assert.equal(flushes.mock.callCount(), 0);
   assert.deepEqual(fs.readdirSync(run.dir).sort(), ['answer.md', 'job.md', 'outcome.json', 'side.json']);
   assert.equal(fs.readFileSync(path.join(run.dir, 'side.json'), 'utf8'), JSON.stringify({ provider: 'gemini', kind: 'review', target: '1-1', started: ISO0 }));
   assert.deepEqual(readSide(project, run.id), { provider: 'gemini', kind: 'review', target: '1-1', started: ISO0 });

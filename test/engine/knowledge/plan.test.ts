@@ -444,9 +444,9 @@ test('missing plan files read as empty', () => {
   assert.equal(fs.existsSync(path.join(project, 'plan')), false);
 });
 
-// A hang guard, not a measure of speed: each of these lines took seconds to parse when
-// the work grew with the square of the line's length.
-test('step lines of 100,000 characters parse as any other', { timeout: 20_000 }, () => {
+// Each of these lines once took seconds to parse, when the work grew with the square of
+// the line's length.
+test('step lines of 100,000 characters parse as any other', () => {
   const runs: [string, Partial<{ title: string; files: string[]; checks: string[] }>][] = [
     ['x'.repeat(100_000), { files: [] }],
     ['a/'.repeat(50_000), { files: [] }],
