@@ -378,6 +378,7 @@ export async function installAll(side: ProjectsSide, folder: string): Promise<In
   if (windows) {
     const asked = await askElevation(side, script, sha256(bytes));
     if (asked !== 'asked' && asked !== 'waiting') {
+      removeQuietly(script);
       removeQuietly(installingFile());
       return answer(asked === 'declined' ? DECLINED : `${NO_TERMINAL}${names}.`);
     }
@@ -388,6 +389,7 @@ export async function installAll(side: ProjectsSide, folder: string): Promise<In
     return answer(`A Terminal window is installing ${names}. Type your Mac password there if it asks.`);
   }
   if (!side.term(quoteSh(script), INSTALL_TITLE)) {
+    removeQuietly(script);
     removeQuietly(installingFile());
     return answer(`${NO_TERMINAL}${names}.`);
   }

@@ -159,11 +159,15 @@ export function notifyCommand(title: string, body: string, platform: NodeJS.Plat
   return hasNotifySend ? { cmd: 'notify-send', args: ['--app-name=Lumbra', '--', title, body], timeoutMs: SHORT_MS } : undefined;
 }
 
-/** Opening a file or folder with its default program; on Linux `xdg-open`, when the caller found it. */
+/**
+ * Opening a file or folder with its default program; on Linux `xdg-open`, when the
+ * caller found it. `xdg-open` reads a target starting with "-" as an option and has
+ * no "--" to stop that, so such a target goes as the absolute path of the same file.
+ */
 export function openTargetCommand(target: string, platform: NodeJS.Platform, hasXdgOpen = true): Invocation | undefined {
   if (platform === 'win32') return powershellCommand('Invoke-Item -LiteralPath $env:LU_TARGET -ErrorAction Stop', { LU_TARGET: target });
   if (platform === 'darwin') return { cmd: 'open', args: ['--', target], timeoutMs: SHORT_MS };
-  return hasXdgOpen ? { cmd: 'xdg-open', args: [target], timeoutMs: SHORT_MS } : undefined;
+  return hasXdgOpen ? { cmd: 'xdg-open', args: [target.startsWith('-') ? path.resolve(target) : target], timeoutMs: SHORT_MS } : undefined;
 }
 
 /**

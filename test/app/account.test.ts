@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import { useTempHome } from '../helpers/home.js';
 import { closedUrl } from '../helpers/services.js';
 import { startCloud, type FakeCloud } from '../helpers/cloud.js';
-import { fakeShell } from '../../dist/shell/fake.js';
+import { fakeShell } from '../helpers/shell.js';
 import { resetHost, setHost } from '../../dist/engine/base/host.js';
 import {
   account,

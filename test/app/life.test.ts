@@ -6,7 +6,7 @@ import path from 'node:path';
 import { git, tempProject, useTempHome } from '../helpers/home.js';
 import { manualClock, type ManualClock } from '../helpers/clock.js';
 import { captureStderrAsync } from '../helpers/process.js';
-import { fakeShell, type FakeShell } from '../../dist/shell/fake.js';
+import { fakeShell, type FakeShell } from '../helpers/shell.js';
 import {
   attentionQuestion,
   checkAttention,

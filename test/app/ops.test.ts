@@ -11,7 +11,7 @@ import { createLife, whenReady, type Life } from '../../dist/app/life.js';
 import { OPERATIONS, operationTable } from '../../dist/app/ops.js';
 import { accountSide } from '../../dist/app/account.js';
 import { TEMPLATES } from '../../dist/app/home.js';
-import { fakeShell } from '../../dist/shell/fake.js';
+import { fakeShell } from '../helpers/shell.js';
 import { realShell, type Shell } from '../../dist/shell/shell.js';
 import { findBrowser } from '../../dist/shell/window.js';
 import { defaultSettings, loadSettings, saveProjects, saveSettings } from '../../dist/engine/records/settings.js';

@@ -343,20 +343,35 @@ test('installAll on Linux opens a terminal, and says so when none can start, rem
   assert.match(s.terms[0].command, /^'.*install-\d+\.command'$/);
   assert.equal(s.terms[0].title, 'Lumbra install');
   assert.ok(fs.existsSync(installingFile()));
+  const before = installFiles();
   const none = await installAll(side({ term: () => false }), project);
   assert.match(none.did, /^No terminal window could be opened on this computer, so nothing was installed\./);
   assert.equal(fs.existsSync(installingFile()), false);
+  assert.deepEqual(installFiles(), before.filter((name) => name !== 'installing.json'), 'the script that never ran is removed');
 });
 
 test('installAll on Windows asks for elevation of a script checked by its SHA-256; a refusal, a wait that runs out', async () => {
   setHost({ platform: 'win32' });
   const project = packProject([MISSING_CMD]);
-  const declined = side({ run: async (cmd, args) => (declined.runs.push([cmd, ...args]), { code: 1, out: '', err: 'canceled' }) });
+  // The script is read while the prompt is up: once declined it is removed.
+  const before = installFiles();
+  let script = '';
+  let bytes = Buffer.alloc(0);
+  const declined = side({
+    run: async (cmd, args) => {
+      declined.runs.push([cmd, ...args]);
+      script = path.join(home, installFiles().find((name) => name.endsWith('.ps1') && !before.includes(name)) as string);
+      bytes = fs.readFileSync(script);
+      return { code: 1, out: '', err: 'canceled' };
+    },
+  });
   const answer = await installAll(declined, project);
   assert.equal(answer.did, DECLINED);
   assert.equal(fs.existsSync(installingFile()), false);
-  const script = path.join(home, installFiles().find((name) => name.endsWith('.ps1')) as string);
-  const bytes = fs.readFileSync(script);
+  assert.deepEqual(installFiles(), before, 'a declined prompt leaves no script behind');
+  const unstarted = await installAll(side({ run: async () => ({ code: -1, out: '', err: 'spawn powershell.exe ENOENT' }) }), project);
+  assert.match(unstarted.did, /^No terminal window could be opened on this computer, so nothing was installed\./);
+  assert.deepEqual(installFiles(), before, 'a prompt that never started leaves no script behind');
   assert.deepEqual([...bytes.subarray(0, 3)], [0xef, 0xbb, 0xbf]);
   const hash = crypto.createHash('sha256').update(bytes).digest('hex');
   assert.deepEqual(declined.runs, [['powershell.exe', ...elevationArgs(script, hash)]]);

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { tempDir, useTempHome } from '../helpers/home.js';
 import { eachRow } from '../helpers/rows.js';
 import { startCloud, type FakeCloud } from '../helpers/cloud.js';
-import { fakeShell, type FakeShell } from '../../dist/shell/fake.js';
+import { fakeShell, type FakeShell } from '../helpers/shell.js';
 import { createLife } from '../../dist/app/life.js';
 import { operationTable } from '../../dist/app/ops.js';
 import { accountSide, signInStart, signInWait, type AccountSide } from '../../dist/app/account.js';

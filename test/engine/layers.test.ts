@@ -24,12 +24,19 @@ function readSources(root: string): Sources {
   return found;
 }
 
-/** Relative imports of one file, as paths of `.ts` files beside the others. */
+/** Relative imports of one file (with `from`, for their effect only, or loaded when needed), as paths of `.ts` files. */
 function importsOf(file: string, text: string): string[] {
   const out: string[] = [];
-  for (const match of text.matchAll(/(?:^|\n)\s*(?:import|export)\s[^'"]*?from\s*['"](\.{1,2}\/[^'"]+)['"]/g)) {
-    const target = path.posix.normalize(path.posix.join(path.posix.dirname(file), match[1]!));
-    out.push(target.replace(/\.js$/, '.ts'));
+  const forms = [
+    /(?:^|\n)\s*(?:import|export)\s[^'"]*?from\s*['"](\.{1,2}\/[^'"]+)['"]/g,
+    /(?:^|\n)\s*import\s*['"](\.{1,2}\/[^'"]+)['"]/g,
+    /\bimport\(\s*['"](\.{1,2}\/[^'"]+)['"]\s*\)/g,
+  ];
+  for (const form of forms) {
+    for (const match of text.matchAll(form)) {
+      const target = path.posix.normalize(path.posix.join(path.posix.dirname(file), match[1]!));
+      out.push(target.replace(/\.js$/, '.ts'));
+    }
   }
   return out;
 }
@@ -85,9 +92,14 @@ test('a planted upward import or cycle is named with both files', () => {
     ['ais/team.ts', "import { b } from './router.js';\n"],
     ['cli.ts', "import { runTick } from './build/tick.js';\n"],
     ['stray/x.ts', ''],
+    ['base/files.ts', "import '../machine/apps.js';\n"],
+    ['base/walk.ts', "const { tick } = await import('../build/tick.js');\n"],
+    ['machine/apps.ts', ''],
   ]);
   assert.deepEqual(layerProblems(sources).sort(), [
+    'base/files.ts imports machine/apps.ts from a higher layer',
     'base/host.ts imports build/tick.ts from a higher layer',
+    'base/walk.ts imports build/tick.ts from a higher layer',
     'import cycle: ais/router.ts -> ais/team.ts -> ais/router.ts',
     'import cycle: base/host.ts -> build/tick.ts -> base/host.ts',
     'import cycle: knowledge/plan.ts -> records/state.ts -> knowledge/plan.ts',

@@ -86,6 +86,10 @@ test('opening a path answers the system\'s error text, empty when it opened', { 
   assert.deepEqual(opener.calls()[0].args, ['/home/me/My Project']);
   opener.script({ err: 'no such file\n', code: 2 });
   assert.deepEqual(await openTarget('/nope'), { available: true, value: 'no such file' });
+  opener.clear();
+  opener.script({});
+  await openTarget('--version');
+  assert.deepEqual(opener.calls()[0].args, [path.resolve('--version')], 'a target starting with "-" never reaches xdg-open as an option');
   removeFakeTool('xdg-open');
 });
 
@@ -148,6 +152,10 @@ eachRow(
     { name: 'open a path, Windows', run: () => openTargetCommand(hostile, 'win32'), cmd: 'powershell.exe', env: { LU_TARGET: hostile } },
     { name: 'open a path, macOS', run: () => openTargetCommand('-a', 'darwin'), cmd: 'open', args: ['--', '-a'] },
     { name: 'open a path, Linux', run: () => openTargetCommand(hostile, 'linux'), cmd: 'xdg-open', args: [hostile] },
+    { name: 'open a path starting with "-", Windows', run: () => openTargetCommand('-x', 'win32'), cmd: 'powershell.exe', env: { LU_TARGET: '-x' } },
+    { name: 'open a path starting with "-", Linux: its absolute path, never an option', run: () => openTargetCommand('--manual', 'linux'), cmd: 'xdg-open', args: [path.resolve('--manual')] },
+    { name: 'open a path with "-" inside, Linux', run: () => openTargetCommand('/home/me/-x', 'linux'), cmd: 'xdg-open', args: ['/home/me/-x'] },
+    { name: 'open an address starting with "-", Linux', run: () => openAddressCommand('-h', 'linux'), cmd: 'xdg-open', args: [path.resolve('-h')] },
     {
       name: 'open an address, Windows: the URL handler, never the command interpreter',
       run: () => openAddressCommand('https://x.example/?a=1&b=2|calc', 'win32'),

@@ -1,9 +1,9 @@
 // A complete stand-in for the desktop shell layer, for tests: nothing starts, opens
 // or shows; every call is noted, and the test plays the person and the system (a
 // second start, a quit, the window closing, a console line, a popup).
-import type { Bridge, BridgeOptions } from './bridge.js';
-import type { Shell } from './shell.js';
-import type { ConsoleLine, WindowOptions } from './window.js';
+import type { Bridge, BridgeOptions } from '../../dist/shell/bridge.js';
+import type { Shell } from '../../dist/shell/shell.js';
+import type { ConsoleLine, WindowOptions } from '../../dist/shell/window.js';
 
 export interface FakeWindowState {
   pid: number;
