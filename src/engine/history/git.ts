@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { isDir, readIfPresent, readOrEmpty } from '../base/files.js';
+import { readRegular } from '../base/open.js';
 import { runProc, type ProcResult } from '../base/proc.js';
 import { appHome, ensureDir, writeAtomic } from '../base/paths.js';
 import { maskSecrets } from '../base/secrets.js';
@@ -36,6 +37,11 @@ const FILTER_COMMANDS = new Set([
 /** Past this many filter drivers in one project's configuration, its commands aren't run. */
 const MAX_FILTERS = 100;
 const FILTERS_UNLISTED = "error: the repository's filter settings couldn't be read, so git wasn't run";
+
+/** Past this size a project's .git/config is listed by git every time, never kept. */
+const CONFIG_KEEP_MAX = 64 * 1024;
+/** The filter options last listed per project, with the .git/config text they were listed from. */
+const filterOptions = new Map<string, { config: string; args: string[] }>();
 
 /** One tail per project folder: git commands of one project run one at a time. */
 const queues = new Map<string, Promise<void>>();
@@ -88,6 +94,34 @@ export async function runGit(project: string, args: string[], timeoutMs = COMMAN
  * drivers (such as large-file storage) are kept.
  */
 async function noFilterArgs(project: string): Promise<string[] | null> {
+  const config = keepableConfig(project);
+  const kept = config === null ? undefined : filterOptions.get(project);
+  if (kept !== undefined && kept.config === config) return kept.args;
+  const args = await listFilterArgs(project);
+  if (config !== null && args !== null) filterOptions.set(project, { config, args });
+  return args;
+}
+
+/**
+ * The text of a plain repository's own .git/config when the listing may be kept for it:
+ * the same text then names the same filters. Not when it includes other files or the
+ * repository has worktree settings (those could change while this text stays the same),
+ * nor for a linked worktree or submodule, whose settings live elsewhere.
+ */
+function keepableConfig(project: string): string | null {
+  try {
+    const file = path.join(project, '.git', 'config');
+    const stat = fs.lstatSync(file);
+    if (!stat.isFile() || stat.size > CONFIG_KEEP_MAX) return null;
+    if (fs.existsSync(path.join(project, '.git', 'config.worktree'))) return null;
+    const text = readRegular(file, 'utf8', true);
+    return /include/i.test(text) ? null : text;
+  } catch {
+    return null;
+  }
+}
+
+async function listFilterArgs(project: string): Promise<string[] | null> {
   const listed = await runProc('git', [...safeGitArgs(), 'config', '--show-scope', '--name-only', '--get-regexp', '^filter\\.'], { cwd: project, timeoutMs: VERSION_LIMIT_MS });
   // Exit code 1: no such setting anywhere.
   if (listed.code === 1 && listed.out.trim() === '') return [];

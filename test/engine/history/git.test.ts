@@ -362,6 +362,29 @@ test('the project\'s hooks, its own hooks folder and its file-system monitor nev
   assert.deepEqual(readEvents(project), []);
 });
 
+test('a filter driver added after a commit, directly or through an included file, still never runs', async () => {
+  const marks = path.join(tempDir(), 'ran.txt');
+  const filter = path.join(tempDir(), 'filter.sh');
+  fs.writeFileSync(filter, `#!/bin/sh\necho filter >> '${marks}'\nexit 1\n`, { mode: 0o755 });
+  const driver = `[filter "x"]\n\tclean = ${filter}\n\tsmudge = ${filter}\n`;
+  for (const through of ['config', 'include']) {
+    const project = personRepo({ 'README.md': 'hi\n' });
+    fs.mkdirSync(path.join(project, '.git', 'info'), { recursive: true });
+    fs.writeFileSync(path.join(project, '.git', 'info', 'attributes'), '* filter=x\n');
+    const included = path.join(project, 'extra.cfg');
+    if (through === 'include') {
+      fs.writeFileSync(included, '');
+      fs.appendFileSync(path.join(project, '.git', 'config'), `[include]\n\tpath = ${included}\n`);
+    }
+    writeFiles(project, { 'a.txt': 'a\n' });
+    assert.ok(await commit(project, 'First'), through);
+    fs.appendFileSync(through === 'include' ? included : path.join(project, '.git', 'config'), driver);
+    writeFiles(project, { 'b.txt': 'b\n' });
+    assert.ok(await commit(project, 'Second'), through);
+    assert.equal(fs.existsSync(marks), false, `${through}: ${fs.existsSync(marks) ? readFile(marks) : ''}`);
+  }
+});
+
 test('a commit that fails is never silent: an error event with git\'s own first line, and the failure in the answer', async () => {
   const project = tempProject('proj', { 'a.txt': 'a\n' });
   assert.ok(await commit(project, 'First'));
