@@ -4,8 +4,7 @@
 // run through the crash exit, which records it with a code and a ref.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { appendErrorLog, recordCrash, type CrashArea } from './records/errors.js';
-import { maskSecrets } from './base/secrets.js';
+import type { CrashArea } from './records/errors.js';
 import { messageOf, wholeAtLeastOne } from './base/shape.js';
 import type { LaneReport } from './build/tick.js';
 
@@ -160,18 +159,21 @@ async function prepareIndexes(): Promise<void> {
 }
 
 async function statusLines(): Promise<string[]> {
-  const [{ loadProjects }, { folderProblem, loadState }, { folderProblemText }] = await Promise.all([
-    import('./records/settings.js'),
-    import('./records/state.js'),
-    import('./build/texts.js'),
-  ]);
-  return loadProjects().map((entry) => {
+  const [{ loadProjects }, { folderProblem, loadState }] = await Promise.all([import('./records/settings.js'), import('./records/state.js')]);
+  const lines: string[] = [];
+  for (const entry of loadProjects()) {
     const lead = `${entry.on ? 'on  ' : 'off '}${path.basename(entry.path)}: `;
     const problem = folderProblem(entry.path);
-    if (problem) return `${lead}${problem} - ${folderProblemText(problem, entry.path)}`;
+    if (problem) {
+      // The texts of folder problems are loaded only when a project has one.
+      const { folderProblemText } = await import('./build/texts.js');
+      lines.push(`${lead}${problem} - ${folderProblemText(problem, entry.path)}`);
+      continue;
+    }
     const state = loadState(entry.path);
-    return `${lead}${state.status} - ${state.statusText}`;
-  });
+    lines.push(`${lead}${state.status} - ${state.statusText}`);
+  }
+  return lines;
 }
 
 /** One chat turn in the folder given: the reply's text; without a folder or a message, how to call it. */
@@ -242,8 +244,12 @@ export function takeFlags(args: string[], flags: string[]): { values: Record<str
   return { values, remaining };
 }
 
-/** Records a crash, says so on the standard error and in errors.log; answers the exit code. */
-export function crashExit(area: CrashArea, error: unknown): number {
+/**
+ * Records a crash, says so on the standard error and in errors.log; answers the exit code.
+ * The crash records are loaded only then, not by every command that runs well.
+ */
+export async function crashExit(area: CrashArea, error: unknown): Promise<number> {
+  const [{ appendErrorLog, recordCrash }, { maskSecrets }] = await Promise.all([import('./records/errors.js'), import('./base/secrets.js')]);
   const { code, ref } = recordCrash(area, error);
   process.stderr.write(`Lumbra crashed (${code}, ref ${ref}): ${maskSecrets(messageOf(error))}\n`);
   appendErrorLog({ code, ref }, error);
@@ -257,7 +263,7 @@ async function main(): Promise<void> {
   const onCrash = (error: unknown): void => {
     if (crashed) return;
     crashed = true;
-    exitAfterOutput(crashExit(area, error));
+    void crashExit(area, error).then(exitAfterOutput, () => exitAfterOutput(1));
   };
   process.on('uncaughtException', onCrash);
   process.on('unhandledRejection', onCrash);

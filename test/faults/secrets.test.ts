@@ -111,7 +111,7 @@ test('seeded keys and tokens never reach an event, a log line, a crash record, o
     stderr += await captureStderrAsync(async () => {
       logError(`couldn't save settings holding ${SEEDS.google}`);
       recordCrash('TICK', new Error(`a crash quoting ${SEEDS.npm}`));
-      crashExit('CLI', new Error(`another crash quoting ${SEEDS.github}`));
+      await crashExit('CLI', new Error(`another crash quoting ${SEEDS.github}`));
     });
   } finally {
     process.env.PATH = savedPath;

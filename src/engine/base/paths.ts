@@ -1,8 +1,8 @@
 // Where the engine keeps things (install folder, app home, a project's .team folder)
 // and the three primitives every record goes through: the atomic writer, the cached
 // text reader and the forgiving JSON reader.
-import crypto from 'node:crypto';
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isDeviceName, isDir, isInsideReal } from './files.js';
@@ -202,6 +202,11 @@ export function isDiskFull(error: unknown): boolean {
 }
 
 /** Link errors that mean the file system has no hard links. */
+/** Node's crypto, loaded on first use: a command that writes nothing never pays for it. */
+export function nodeCrypto(): typeof import('node:crypto') {
+  return createRequire(import.meta.url)('node:crypto') as typeof import('node:crypto');
+}
+
 const NO_HARD_LINKS = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EXDEV']);
 /** Tries at a fresh name before giving up: a clash of random names is next to impossible. */
 const FRESH_TRIES = 5;
@@ -213,7 +218,7 @@ const FRESH_TRIES = 5;
  */
 function writeFresh(file: string, ending: string, text: string | Uint8Array | Iterable<Uint8Array>, mode?: number, flush = true): string {
   for (let attempt = 1; ; attempt++) {
-    const tmp = `${file}.${crypto.randomBytes(6).toString('hex')}.${ending}`;
+    const tmp = `${file}.${nodeCrypto().randomBytes(6).toString('hex')}.${ending}`;
     let fd: number;
     try {
       fd = fs.openSync(tmp, 'wx', mode ?? 0o666);

@@ -1,11 +1,10 @@
 // Error codes (LU-<AREA>-<status, word or fingerprint>) and what they mean, and the
 // crash list crashes.jsonl in the app home: every crash with its code, a ref of its
 // own and its stack, the last 300 kept.
-import { createRequire } from 'node:module';
 import path from 'node:path';
 import { appendLine, readIfPresent, readOrEmpty } from '../base/files.js';
 import { nowIso } from '../base/host.js';
-import { appHome, ensureDir, installDir, readJson, writeAtomic } from '../base/paths.js';
+import { appHome, ensureDir, installDir, nodeCrypto, readJson, writeAtomic } from '../base/paths.js';
 import { maskSecrets } from '../base/secrets.js';
 import { isRecord } from '../base/shape.js';
 
@@ -171,7 +170,7 @@ export function recordCrash(area: CrashArea, error: unknown): CrashRef {
   const seen = asError(error);
   const record: CrashRecord = {
     code: codeFor(area, seen),
-    ref: crypto().randomBytes(4).toString('hex'),
+    ref: nodeCrypto().randomBytes(4).toString('hex'),
     time: nowIso(),
     version: programVersion(),
     area,
@@ -388,7 +387,7 @@ const OWN_FOLDER = /\/(?:dist|renderer|src|engine|app)\//;
 function codeFor(area: string, seen: SeenError): string {
   const at = ownFrame(seen.stack);
   const key = `${seen.kind}|${at || seen.message.replace(/\d+/g, '#').slice(0, 80)}`;
-  const digest = crypto().createHash('sha1').update(key).digest('hex');
+  const digest = nodeCrypto().createHash('sha1').update(key).digest('hex');
   return `LU-${area}-${digest.slice(0, 4).toUpperCase()}`;
 }
 
@@ -445,9 +444,4 @@ function programVersion(): string {
 
 function cell(text: string): string {
   return text.replace(/\|/g, '\\|');
-}
-
-/** Loaded on the first crash, not by every command that might have one. */
-function crypto(): typeof import('node:crypto') {
-  return createRequire(import.meta.url)('node:crypto') as typeof import('node:crypto');
 }
