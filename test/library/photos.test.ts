@@ -244,16 +244,16 @@ interface Made {
 
 const MAKE = `import json, sys
 from PIL import Image
-for spec in json.loads(sys.argv[1]):
-    image = Image.new("RGB", tuple(spec["size"]), tuple(spec["fill"]))
-    for box, colour in spec.get("paint", []):
+for shot in json.loads(sys.argv[1]):
+    image = Image.new("RGB", tuple(shot["size"]), tuple(shot["fill"]))
+    for box, colour in shot.get("paint", []):
         image.paste(tuple(colour), tuple(box))
     extra = {}
-    if spec.get("orientation"):
+    if shot.get("orientation"):
         exif = Image.Exif()
-        exif[0x0112] = spec["orientation"]
+        exif[0x0112] = shot["orientation"]
         extra["exif"] = exif.tobytes()
-    image.save(spec["file"], "JPEG", quality=92, **extra)
+    image.save(shot["file"], "JPEG", quality=92, **extra)
 `;
 
 const LOOK = `import json, sys

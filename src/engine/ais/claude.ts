@@ -8,9 +8,9 @@ import path from 'node:path';
 import { MINUTE_MS, isWindows, nowMs } from '../base/host.js';
 import { writeAtomic } from '../base/paths.js';
 import { runProc, which } from '../base/proc.js';
-import { countOf, isRecord, jsonRecord, type Rec } from '../base/shape.js';
+import { countOf, isRecord, type Rec } from '../base/shape.js';
 import type { Role } from '../records/settings.js';
-import { finish, type Connector, type ConnectorOutcome, type HealthVerdict, type RunRequest, type StreamReading } from './contract.js';
+import { emptyReading, finish, streamEvents, type Connector, type ConnectorOutcome, type HealthVerdict, type RunRequest, type StreamReading } from './contract.js';
 import { appMcpServers, appNeedServers, claudeMcpServers, privateMcpDir, projectMcpServers, type McpSet } from './mcpshare.js';
 import { isLimitText } from './results.js';
 
@@ -113,17 +113,8 @@ export function runMcpServers(project: string, helpers: boolean): { servers: Mcp
 
 /** Reads the tool's whole output: the answer, tokens, cost, actions, session and limit signals. */
 export function parseClaudeStream(output: string): ClaudeReading {
-  const reading: ClaudeReading = {
-    text: '', tokens: 0, cached: 0, costUsd: 0, actions: 0, session: '', limitText: '', narratedLimit: '', subtype: '',
-  };
-  for (const raw of output.split(/\r?\n/)) {
-    const line = raw.trim();
-    if (!line.startsWith('{')) {
-      if (line !== '' && isLimitText(line)) reading.narratedLimit = line;
-      continue;
-    }
-    const event = jsonRecord(line);
-    if (!event) continue;
+  const reading: ClaudeReading = { ...emptyReading(), costUsd: 0, subtype: '' };
+  for (const event of streamEvents(output, reading)) {
     if (typeof event.session_id === 'string' && event.session_id !== '') reading.session = event.session_id;
     if (event.type === 'assistant') readAssistant(event, reading);
     else if (event.type === 'result') readResult(event, reading);

@@ -6,9 +6,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { envVar, homeDir, isWindows, logError, MINUTE_MS, nowMs } from '../base/host.js';
 import { runProc, which } from '../base/proc.js';
-import { isRecord, messageOf, type Rec } from '../base/shape.js';
+import { countOf, isRecord, jsonRecord, messageOf, type Rec } from '../base/shape.js';
 import { loadSettings, type Role } from '../records/settings.js';
-import { finish, type Connector, type ConnectorOutcome, type HealthVerdict, type RunRequest, type StreamReading } from './contract.js';
+import { emptyReading, finish, streamEvents, type Connector, type ConnectorOutcome, type HealthVerdict, type RunRequest, type StreamReading } from './contract.js';
 import { codexMcpArgs, codexMcpEnv } from './mcpshare.js';
 import { ollamaModels } from './ollama.js';
 import { isLimitText } from './results.js';
@@ -92,16 +92,8 @@ export async function runCodex(request: RunRequest, extra: string[] = [], log = 
 
 /** Reads the tool's whole output, line by line; old and new event shapes alike. */
 export function parseCodexStream(output: string, now = nowMs()): CodexReading {
-  const reading: CodexReading = { text: '', tokens: 0, cached: 0, actions: 0, session: '', limitText: '', narratedLimit: '', windows: [] };
-  for (const raw of output.split(/\r?\n/)) {
-    const line = raw.trim();
-    if (!line.startsWith('{')) {
-      if (line !== '' && isLimitText(line)) reading.narratedLimit = line;
-      continue;
-    }
-    const event = parseLine(line);
-    if (event) readEvent(event, reading, now);
-  }
+  const reading: CodexReading = { ...emptyReading(), windows: [] };
+  for (const event of streamEvents(output, reading)) readEvent(event, reading, now);
   return reading;
 }
 
@@ -140,7 +132,7 @@ export function latestWindows(thread?: string, since?: number): UsageWindow[] {
   let found: UsageWindow[] = [];
   for (const line of tailLines(chosen.file)) {
     if (!line.includes('rate_limits')) continue;
-    const event = parseLine(line.trim());
+    const event = jsonRecord(line.trim());
     if (!event) continue;
     const windows = rateWindows(event, lineTime(event));
     if (windows.length > 0) found = windows;
@@ -240,10 +232,10 @@ function readEvent(event: Rec, reading: CodexReading, now: number): void {
 /** Totals may come as running sums: the largest report wins, never a sum of reports. */
 function readUsage(usage: unknown, reading: CodexReading): void {
   if (!isRecord(usage)) return;
-  const total = count(usage.input_tokens) + count(usage.output_tokens);
+  const total = countOf(usage.input_tokens) + countOf(usage.output_tokens);
   if (total < reading.tokens) return;
   reading.tokens = total;
-  reading.cached = count(usage.cached_input_tokens);
+  reading.cached = countOf(usage.cached_input_tokens);
 }
 
 function errorOf(rec: Rec): string {
@@ -355,15 +347,3 @@ function numberOf(value: unknown): number | undefined {
   return Number.isFinite(n) ? n : undefined;
 }
 
-function count(value: unknown): number {
-  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : 0;
-}
-
-function parseLine(line: string): Rec | undefined {
-  try {
-    const value: unknown = JSON.parse(line);
-    return isRecord(value) ? value : undefined;
-  } catch {
-    return undefined;
-  }
-}

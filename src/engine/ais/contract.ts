@@ -4,7 +4,7 @@
 import { envVar, MINUTE_MS, nowMs } from '../base/host.js';
 import { isLimitText, parseResult, resetTime } from './results.js';
 import type { Role } from '../records/settings.js';
-import { firstChars, isRecord, messageOf, type Rec } from '../base/shape.js';
+import { firstChars, isRecord, jsonRecord, messageOf, type Rec } from '../base/shape.js';
 import type { UsageWindow } from './usage.js';
 import type { ProcResult } from '../base/proc.js';
 
@@ -90,6 +90,29 @@ export interface StreamReading {
   costUsd?: number;
   subtype?: string;
   windows?: UsageWindow[];
+}
+
+/** A reading with nothing read yet. */
+export function emptyReading(): StreamReading {
+  return { text: '', tokens: 0, cached: 0, actions: 0, session: '', limitText: '', narratedLimit: '' };
+}
+
+/**
+ * The JSON records of a tool's line-by-line output, in order. A plain line that names a
+ * usage limit becomes the reading's narrated limit (the last such line wins).
+ */
+export function streamEvents(output: string, reading: StreamReading): Rec[] {
+  const events: Rec[] = [];
+  for (const raw of output.split(/\r?\n/)) {
+    const line = raw.trim();
+    if (!line.startsWith('{')) {
+      if (line !== '' && isLimitText(line)) reading.narratedLimit = line;
+      continue;
+    }
+    const event = jsonRecord(line);
+    if (event) events.push(event);
+  }
+  return events;
 }
 
 export interface FinishOptions {

@@ -4,10 +4,10 @@
 import path from 'node:path';
 import { MINUTE_MS, envVar, isWindows, nowMs } from '../base/host.js';
 import { runProc, which } from '../base/proc.js';
-import { countOf, isRecord, jsonRecord, type Rec } from '../base/shape.js';
+import { countOf, isRecord, type Rec } from '../base/shape.js';
 import { getKey } from '../records/keys.js';
 import type { Role } from '../records/settings.js';
-import { finish, type Connector, type ConnectorOutcome, type HealthVerdict, type RunRequest, type StreamReading } from './contract.js';
+import { emptyReading, finish, streamEvents, type Connector, type ConnectorOutcome, type HealthVerdict, type RunRequest, type StreamReading } from './contract.js';
 import { httpRequest, LIST_TIMEOUT_MS, type HttpAnswer } from './http.js';
 import { ensureGeminiMcp } from './mcpshare.js';
 import { isLimitText } from './results.js';
@@ -79,15 +79,8 @@ export async function geminiHealth(): Promise<HealthVerdict> {
 
 /** Reads the tool's whole output: the joined message pieces, tool uses, the result's stats and errors. */
 export function parseGeminiStream(output: string): GeminiReading {
-  const reading: GeminiReading = { text: '', tokens: 0, cached: 0, actions: 0, session: '', limitText: '', narratedLimit: '' };
-  for (const raw of output.split(/\r?\n/)) {
-    const line = raw.trim();
-    if (!line.startsWith('{')) {
-      if (line !== '' && isLimitText(line)) reading.narratedLimit = line;
-      continue;
-    }
-    const event = jsonRecord(line);
-    if (!event) continue;
+  const reading: GeminiReading = emptyReading();
+  for (const event of streamEvents(output, reading)) {
     if (typeof event.session_id === 'string' && event.session_id !== '') reading.session = event.session_id;
     if (event.type === 'message' && event.role === 'assistant' && typeof event.content === 'string') {
       reading.text = event.delta ? reading.text + event.content : event.content;
