@@ -4,25 +4,9 @@
 // ones answer. The test plays the person on GitHub (approve, deny, let a code run
 // out, ask to slow down) and reads the requests each side got.
 import crypto from 'node:crypto';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { startLoopback, type Reply, type Route, type SeenRequest } from './loopback.js';
 
-export interface SeenRequest {
-  method: string;
-  path: string;
-  query: string;
-  headers: http.IncomingHttpHeaders;
-  body: unknown;
-}
-
-export interface Reply {
-  status?: number;
-  json?: unknown;
-  text?: string;
-  type?: string;
-}
-
-export type Route = Reply | ((request: SeenRequest) => Reply);
+export type { Reply, Route, SeenRequest } from './loopback.js';
 
 export type CodeState = 'pending' | 'approved' | 'denied' | 'expired';
 
@@ -57,28 +41,8 @@ export interface FakeCloud {
 export const CLIENT_ID = 'Iv1.testclient0001';
 
 export async function startCloud(): Promise<FakeCloud> {
-  const routes = new Map<string, Route>();
-  const requests: SeenRequest[] = [];
   const tokens = new Set<string>();
   const sessions = new Set<string>();
-  const server = http.createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (chunk: Buffer) => chunks.push(chunk));
-    req.on('end', () => {
-      const text = Buffer.concat(chunks).toString('utf8');
-      const [route, query = ''] = (req.url ?? '/').split('?');
-      const seen: SeenRequest = { method: req.method ?? 'GET', path: route, query, headers: req.headers, body: parse(text) };
-      requests.push(seen);
-      const own = routes.get(`${seen.method} ${seen.path}`);
-      const reply = own === undefined ? answer(seen) : typeof own === 'function' ? own(seen) : own;
-      const body = reply.json !== undefined ? JSON.stringify(reply.json) : (reply.text ?? '');
-      res.writeHead(reply.status ?? 200, { 'content-type': reply.type ?? (reply.json !== undefined ? 'application/json; charset=utf-8' : 'text/plain') });
-      res.end(body);
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-
   const codeOf = (user?: string) => (user === undefined ? cloud.codes.at(-1) : cloud.codes.find((c) => c.user === user));
   const session = (req: SeenRequest): string | undefined => {
     const header = String(req.headers.authorization ?? '');
@@ -138,10 +102,12 @@ export async function startCloud(): Promise<FakeCloud> {
     }
   };
 
+  const server = await startLoopback(answer, 'text/plain');
+  const url = server.url;
   const cloud: FakeCloud = {
     url,
     github: { deviceUrl: `${url}/login/device/code`, tokenUrl: `${url}/login/oauth/access_token`, activateUrl: 'https://github.com/login/device', clientId: CLIENT_ID },
-    requests,
+    requests: server.requests,
     ...person0(),
     codes: [],
     approve: (user) => void (codeOf(user) && ((codeOf(user) as { state: CodeState }).state = 'approved')),
@@ -149,21 +115,16 @@ export async function startCloud(): Promise<FakeCloud> {
     expire: (user) => void (codeOf(user) && ((codeOf(user) as { state: CodeState }).state = 'expired')),
     slowDown: (times) => void (cloud.codes.at(-1) && ((cloud.codes.at(-1) as { slowDowns: number }).slowDowns = times)),
     endSessions: () => sessions.clear(),
-    route: (name, reply) => void routes.set(name, reply),
-    seen: (path) => requests.filter((r) => r.path === path),
+    route: (name, reply) => void server.routes.set(name, reply),
+    seen: server.seen,
     reset: () => {
-      routes.clear();
-      requests.length = 0;
+      server.clear();
       cloud.codes.length = 0;
       tokens.clear();
       sessions.clear();
       Object.assign(cloud, person0());
     },
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
+    close: server.close,
   };
   return cloud;
 }
@@ -181,11 +142,3 @@ function word(): string {
   return crypto.randomBytes(2).toString('hex').toUpperCase();
 }
 
-function parse(text: string): unknown {
-  if (text === '') return undefined;
-  try {
-    return JSON.parse(text);
-  } catch {
-    return text;
-  }
-}

@@ -3,32 +3,10 @@
 // /chat/completions) and the Gemini API's model list (/v1beta/models), answering
 // what the real ones answer. A test changes the
 // fields below, or replaces one route's reply, and reads the requests it got.
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { startLoopback, type Reply, type Route, type SeenRequest } from './loopback.js';
 import { after, beforeEach } from 'node:test';
 
-export interface SeenRequest {
-  method: string;
-  path: string;
-  /** The query after "?", '' when none. */
-  query: string;
-  headers: http.IncomingHttpHeaders;
-  /** The body parsed as JSON, or its text when it isn't JSON. */
-  body: unknown;
-}
-
-export interface Reply {
-  status?: number;
-  headers?: Record<string, string>;
-  /** Sent as JSON. */
-  json?: unknown;
-  /** Sent as it is (when json is absent). */
-  text?: string;
-  /** Never answers: the request stays open until the client gives up. */
-  hang?: boolean;
-}
-
-export type Route = Reply | ((request: SeenRequest) => Reply);
+export type { Reply, Route, SeenRequest } from './loopback.js';
 
 export interface FakeServices {
   /** For OLLAMA_HOST. */
@@ -106,44 +84,21 @@ export async function useFakeServices(pointer: ServicePointer): Promise<FakeServ
 
 /** Starts both services on one loopback port. */
 export async function startServices(): Promise<FakeServices> {
-  const routes = new Map<string, Route>();
-  const requests: SeenRequest[] = [];
-  const server = http.createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (chunk: Buffer) => chunks.push(chunk));
-    req.on('end', () => {
-      const text = Buffer.concat(chunks).toString('utf8');
-      const seen: SeenRequest = { method: req.method ?? 'GET', path: (req.url ?? '/').split('?')[0], query: (req.url ?? '').split('?')[1] ?? '', headers: req.headers, body: parse(text) };
-      requests.push(seen);
-      const own = routes.get(`${seen.method} ${seen.path}`);
-      const reply = own === undefined ? defaultReply(services, seen) : typeof own === 'function' ? own(seen) : own;
-      if (reply.hang) return;
-      const body = reply.json !== undefined ? JSON.stringify(reply.json) : (reply.text ?? '');
-      const type = reply.json !== undefined ? { 'content-type': 'application/json; charset=utf-8' } : {};
-      res.writeHead(reply.status ?? 200, { ...type, ...(reply.headers ?? {}) });
-      res.end(body);
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const server = await startLoopback((seen) => defaultReply(services, seen));
+  const url = server.url;
   const services: FakeServices = {
     ollamaUrl: url,
     openrouterUrl: `${url}/api/v1`,
     geminiUrl: url,
-    requests,
+    requests: server.requests,
     ...defaults(),
-    route: (name, reply) => void routes.set(name, reply),
-    seen: (path) => requests.filter((r) => r.path === path),
+    route: (name, reply) => void server.routes.set(name, reply),
+    seen: server.seen,
     reset: () => {
-      routes.clear();
-      requests.length = 0;
+      server.clear();
       Object.assign(services, defaults());
     },
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
+    close: server.close,
   };
   return services;
 }
@@ -270,11 +225,3 @@ function geminiRefusal(): Reply {
   };
 }
 
-function parse(text: string): unknown {
-  if (text === '') return undefined;
-  try {
-    return JSON.parse(text) as unknown;
-  } catch {
-    return text;
-  }
-}
