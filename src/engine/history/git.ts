@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { isDir, readIfPresent, readOrEmpty } from '../base/files.js';
 import { readRegular } from '../base/open.js';
-import { runProc, type ProcResult } from '../base/proc.js';
+import { onPath, runProc, type ProcResult } from '../base/proc.js';
 import { appHome, ensureDir, writeAtomic } from '../base/paths.js';
 import { maskSecrets } from '../base/secrets.js';
 import { folderKey } from '../records/settings.js';
@@ -97,6 +97,8 @@ async function noFilterArgs(project: string): Promise<string[] | null> {
   const config = keepableConfig(project);
   const kept = config === null ? undefined : filterOptions.get(project);
   if (kept !== undefined && kept.config === config) return kept.args;
+  // A plain .git/config that never says "filter" names none: no git has to list them.
+  if (config !== null && !/filter/i.test(config) && !configFromEnvironment()) return [];
   const args = await listFilterArgs(project);
   if (config !== null && args !== null) filterOptions.set(project, { config, args });
   return args;
@@ -119,6 +121,13 @@ function keepableConfig(project: string): string | null {
   } catch {
     return null;
   }
+}
+
+/** Variables through which this process's environment hands git more settings or another repository. */
+const CONFIG_VARIABLES = ['GIT_CONFIG_PARAMETERS', 'GIT_CONFIG_COUNT', 'GIT_CONFIG', 'GIT_DIR'];
+
+function configFromEnvironment(): boolean {
+  return CONFIG_VARIABLES.some((name) => envVar(name) !== undefined);
 }
 
 async function listFilterArgs(project: string): Promise<string[] | null> {
@@ -150,14 +159,14 @@ function subcommandOf(args: string[]): string {
 }
 
 /**
- * Whether git runs. A git once found stays found for the same search path, so every
- * commit doesn't start a git of its own just to ask; a git not found is asked again.
+ * Whether git is installed: a git program on the search path. Found by looking at the
+ * path's folders, not by starting git, so a pass starts no git just to ask; a git once
+ * found stays found for the same search path, and one not found is looked for again.
  */
 export async function hasGit(): Promise<boolean> {
   const searchPath = envVar('PATH') ?? '';
   if (foundOnPath === searchPath) return true;
-  const result = await runProc('git', ['--version'], { timeoutMs: VERSION_LIMIT_MS });
-  if (result.code !== 0) return false;
+  if (!onPath('git')) return false;
   foundOnPath = searchPath;
   return true;
 }
@@ -177,18 +186,43 @@ export type GitHold = 'merge' | 'rebase' | 'cherry-pick' | 'revert' | 'detached'
 
 export const GIT_HOLDS: readonly GitHold[] = ['merge', 'rebase', 'cherry-pick', 'revert', 'detached', 'unmerged'];
 
+/** What the pass sees of the project's repository before it builds: a hold, or the changed paths. */
+export interface RepoLook {
+  hold?: GitHold;
+  /** The changed paths outside .team, as `changedFiles` gives them; empty with a hold. */
+  changed: string[];
+}
+
 /**
  * What keeps the engine from building in the project's repository, or nothing: a merge,
  * rebase, cherry-pick or revert under way, a HEAD on no branch, or unmerged files. A
  * folder that is no repository yet has none.
  */
-export function gitHold(project: string): Promise<GitHold | undefined> {
+export async function gitHold(project: string): Promise<GitHold | undefined> {
+  return (await lookAtRepo(project)).hold;
+}
+
+/**
+ * The repository's hold and, without one, its changed paths, from one `git status`:
+ * its unmerged entries are the unmerged files, so no second git has to list them.
+ */
+export function lookAtRepo(project: string): Promise<RepoLook> {
   return queued(project, async () => {
     const marked = markedHold(project);
-    if (marked !== undefined || gitDirOf(project) === undefined || !(await hasGit())) return marked;
-    const unmerged = await git(project, ['ls-files', '--unmerged']);
-    return unmerged.code === 0 && unmerged.out.trim() !== '' ? 'unmerged' : undefined;
+    if (marked !== undefined) return { hold: marked, changed: [] };
+    if (gitDirOf(project) === undefined || !(await hasGit())) return { changed: [] };
+    const result = await git(project, ['--no-optional-locks', 'status', '--porcelain']);
+    if (result.code !== 0) return { changed: [] };
+    return hasUnmerged(result.out) ? { hold: 'unmerged', changed: [] } : { changed: parseStatus(result.out) };
   });
+}
+
+/** The two-letter codes of "git status --porcelain" that mark an unmerged path. */
+const UNMERGED_CODES = new Set(['DD', 'AU', 'UD', 'UA', 'DU', 'AA', 'UU']);
+
+/** Whether "git status --porcelain" output lists an unmerged path. */
+export function hasUnmerged(out: string): boolean {
+  return out.split('\n').some((line) => UNMERGED_CODES.has(line.slice(0, 2)));
 }
 
 /** Commits every change; the new commit's short hash, or null when nothing was committed. */
@@ -356,7 +390,7 @@ async function gitUnlocked(project: string, args: string[]): Promise<ProcResult 
 }
 
 /** The hold git's own files show (an operation under way, a detached HEAD), without running git. */
-function markedHold(project: string): GitHold | undefined {
+export function markedHold(project: string): GitHold | undefined {
   const dir = gitDirOf(project);
   if (dir === undefined) return undefined;
   const has = (name: string): boolean => fs.existsSync(path.join(dir, name));
