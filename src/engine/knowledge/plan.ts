@@ -444,12 +444,16 @@ function editedDoc(doc: PhaseDoc, range: { head: number; end: number }, at: numb
   const lines = [...doc.lines];
   lines[at] = dropCr(line);
   const steps = [...doc.steps];
+  const marks = { ...doc.marks };
   const i = firstAtOrAfter(steps, at);
+  const old = steps[i]?.line === at ? steps[i] : undefined;
   const edited = stepAt(lines, at, range.end);
-  const replaced = steps[i]?.line === at ? 1 : 0;
-  if (edited) steps.splice(i, replaced, edited);
-  else steps.splice(i, replaced);
-  const next: PhaseDoc = { text, raw, lines, range, steps, marks: countMarks(steps) };
+  const removed = old ? 1 : 0;
+  if (old) marks[old.mark]--;
+  if (edited) marks[edited.mark]++;
+  if (edited) steps.splice(i, removed, edited);
+  else steps.splice(i, removed);
+  const next: PhaseDoc = { text, raw, lines, range, steps, marks };
   if (doc.sections) next.sections = doc.sections;
   return next;
 }
@@ -533,8 +537,9 @@ function editStepLine(project: string, phase: string, pattern: RegExp, replace: 
     for (let j = 0; j < i; j++) at += raw[j].length + 1;
     const text = doc.text.slice(0, at) + line + doc.text.slice(at + raw[i].length);
     ensureInProject(project, path.dirname(file));
-    const parsed = { parse: parsePhase, value: editedDoc(doc, range, i, line, text) };
-    writeAtomic(file, (hasBom(file) ? '\ufeff' : '') + text, { parsed });
+    // A note with a line break makes new lines: that text is parsed whole when read.
+    const options = line.includes('\n') ? {} : { parsed: { parse: parsePhase, value: editedDoc(doc, range, i, line, text) } };
+    writeAtomic(file, (hasBom(file) ? '\ufeff' : '') + text, options);
     return true;
   }
   return false;

@@ -477,6 +477,7 @@ test('after a mark or a reopening the steps read are those of the file as writte
       ['4-1 done', () => markStep(project, '4', '4-1', 'x', 'done 2026-03-04')],
       ['4-2, no text after its id, blocked', () => markStep(project, '4', '4-2', '~', 'blocked 2026-03-04')],
       ['4-2 reopened', () => reopenStep(project, '4', '4-2')],
+      ['4-2 done with a note of two lines', () => markStep(project, '4', '4-2', 'x', 'done\n- [ ] 4-9. Made by the note')],
       ['4-3 skipped', () => markStep(project, '4', '4-3', '~', 'skipped by you 2026-03-04')],
     ];
     phaseSteps(project, '4');
