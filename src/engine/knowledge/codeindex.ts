@@ -125,6 +125,8 @@ const placesOf = new WeakMap<StoredIndex, Map<string, number>>();
 /** Each index's files' last path segments, for the searches by name. */
 const segmentsOf = new WeakMap<CodeIndex, string[]>();
 
+/** Up to this many files' entries are found without a map of the index's files. */
+const FEW_LOOKUPS = 8;
 const TEST_FOLDERS = new Set(['test', 'tests', 'spec', '__tests__']);
 const MAYBE_TEST_RE = /test|spec/i;
 const TEST_NAME_RE = /[._-](?:spec|test|specs|tests)\.[^.]+$/i;
@@ -254,9 +256,9 @@ export function symbolLists(index: CodeIndex, files: string[]): CodeSymbol[][] {
   return entriesOf(index, 1, files).map(symbolList);
 }
 
-/** The module names the index lists for a file; none for a file it doesn't hold. */
-export function depsOf(index: CodeIndex, file: string): string[] {
-  return stringList(entriesOf(index, 2, [file])[0]) ?? [];
+/** The module names the index lists for each file, read together; none for a file it doesn't hold. */
+export function depsLists(index: CodeIndex, files: string[]): string[][] {
+  return entriesOf(index, 2, files).map((deps) => stringList(deps) ?? []);
 }
 
 /**
@@ -476,8 +478,10 @@ function viewOf(stored: StoredIndex): CodeIndex {
 function entriesOf(index: CodeIndex, section: Section, files: string[]): unknown[] {
   const stored = storedOf.get(index);
   if (stored) {
-    const places = placesIn(stored, storedFiles(stored).rels);
-    const found = files.map((file) => places.get(file) ?? -1);
+    const rels = storedFiles(stored).rels;
+    // A few files are sought along the list; a map of every file pays from more.
+    const places = files.length > FEW_LOOKUPS || placesOf.has(stored) ? placesIn(stored, rels) : undefined;
+    const found = files.map((file) => (places ? (places.get(file) ?? -1) : rels.indexOf(file)));
     const values = entryValues(stored, section, found.filter((at) => at >= 0));
     let next = 0;
     return found.map((at) => (at >= 0 ? values[next++] : undefined));
