@@ -81,27 +81,35 @@ export function safeGitArgs(): string[] {
  * project's own configuration names turned off: a driver is a program too. When those
  * can't be listed, the command isn't run and answers a failure.
  */
-export async function runGit(project: string, args: string[], timeoutMs = COMMAND_LIMIT_MS): Promise<ProcResult> {
-  const filters = FILTER_COMMANDS.has(subcommandOf(args)) ? await noFilterArgs(project) : [];
-  if (filters === null) return { code: 1, out: '', err: FILTERS_UNLISTED, timedOut: false, aborted: false };
+export function runGit(project: string, args: string[], timeoutMs = COMMAND_LIMIT_MS): Promise<ProcResult> {
+  if (!FILTER_COMMANDS.has(subcommandOf(args))) return startGit(project, [], args, timeoutMs);
+  // Known without asking git, the command starts at once: its git runs while the caller goes on.
+  const config = keepableConfig(project);
+  const known = knownFilterArgs(project, config);
+  if (known !== undefined) return startGit(project, known, args, timeoutMs);
+  return listFilterArgs(project).then((listed) => {
+    if (config !== null && listed !== null) filterOptions.set(project, { config, args: listed });
+    return startGit(project, listed, args, timeoutMs);
+  });
+}
+
+function startGit(project: string, filters: string[] | null, args: string[], timeoutMs: number): Promise<ProcResult> {
+  if (filters === null) return Promise.resolve({ code: 1, out: '', err: FILTERS_UNLISTED, timedOut: false, aborted: false });
   return runProc('git', [...safeGitArgs(), ...filters, ...args], { cwd: project, timeoutMs });
 }
 
 /**
  * The options that turn off each filter driver of the project's own configuration
- * (its .git/config, a worktree's, and what they include), or null when git can't list
- * them or a name can't be given as an option. The person's own user-wide and system
- * drivers (such as large-file storage) are kept.
+ * (its .git/config, a worktree's, and what they include), when they are known without
+ * asking git: kept from the last listing of the same .git/config text, or none for a
+ * plain one that never says "filter". Undefined when git has to list them; the person's
+ * own user-wide and system drivers (such as large-file storage) are kept either way.
  */
-async function noFilterArgs(project: string): Promise<string[] | null> {
-  const config = keepableConfig(project);
-  const kept = config === null ? undefined : filterOptions.get(project);
+function knownFilterArgs(project: string, config: string | null): string[] | undefined {
+  if (config === null) return undefined;
+  const kept = filterOptions.get(project);
   if (kept !== undefined && kept.config === config) return kept.args;
-  // A plain .git/config that never says "filter" names none: no git has to list them.
-  if (config !== null && !/filter/i.test(config) && !configFromEnvironment()) return [];
-  const args = await listFilterArgs(project);
-  if (config !== null && args !== null) filterOptions.set(project, { config, args });
-  return args;
+  return !/filter/i.test(config) && !configFromEnvironment() ? [] : undefined;
 }
 
 /**
@@ -164,6 +172,10 @@ function subcommandOf(args: string[]): string {
  * found stays found for the same search path, and one not found is looked for again.
  */
 export async function hasGit(): Promise<boolean> {
+  return gitInstalled();
+}
+
+function gitInstalled(): boolean {
   const searchPath = envVar('PATH') ?? '';
   if (foundOnPath === searchPath) return true;
   if (!onPath('git')) return false;
@@ -210,7 +222,7 @@ export function lookAtRepo(project: string): Promise<RepoLook> {
   return queued(project, async () => {
     const marked = markedHold(project);
     if (marked !== undefined) return { hold: marked, changed: [] };
-    if (gitDirOf(project) === undefined || !(await hasGit())) return { changed: [] };
+    if (gitDirOf(project) === undefined || !gitInstalled()) return { changed: [] };
     const result = await git(project, ['--no-optional-locks', 'status', '--porcelain']);
     if (result.code !== 0) return { changed: [] };
     return hasUnmerged(result.out) ? { hold: 'unmerged', changed: [] } : { changed: parseStatus(result.out) };
