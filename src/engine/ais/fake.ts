@@ -127,7 +127,8 @@ function takeWord(id: string, request: RunRequest): string {
   const script = readScript();
   const word = script.queue.shift() ?? 'done';
   script.log.push(`${id}:${request.role}:${word}${request.resume ? ':resumed' : ''}`);
-  writeJson(fakeFile(), script, 0);
+  // The pretend AI's own script and log: a test's record, not the person's, so no flush.
+  writeJson(fakeFile(), script, 0, { durable: false });
   return word;
 }
 

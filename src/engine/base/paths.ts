@@ -141,8 +141,8 @@ export interface WriteOptions {
  */
 export function writeAtomic(file: string, text: string | Uint8Array | Iterable<Uint8Array>, options: WriteOptions = {}): void {
   const { mode, durable: flush = true } = options;
-  const dir = ensureDir(path.dirname(file));
-  const tmp = writeFresh(file, 'tmp', text, mode, flush);
+  const dir = path.dirname(file);
+  const tmp = writeFresh(file, 'tmp', text, mode, flush, true);
   try {
     fs.renameSync(tmp, file);
   } catch (error) {
@@ -201,12 +201,15 @@ export function isDiskFull(error: unknown): boolean {
   return code === 'ENOSPC' || code === 'EDQUOT';
 }
 
-/** Link errors that mean the file system has no hard links. */
 /** Node's crypto, loaded on first use: a command that writes nothing never pays for it. */
 export function nodeCrypto(): typeof import('node:crypto') {
-  return createRequire(import.meta.url)('node:crypto') as typeof import('node:crypto');
+  loadedCrypto ??= createRequire(import.meta.url)('node:crypto') as typeof import('node:crypto');
+  return loadedCrypto;
 }
 
+let loadedCrypto: typeof import('node:crypto') | undefined;
+
+/** Link errors that mean the file system has no hard links. */
 const NO_HARD_LINKS = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EXDEV']);
 /** Tries at a fresh name before giving up: a clash of random names is next to impossible. */
 const FRESH_TRIES = 5;
@@ -216,12 +219,12 @@ const FRESH_TRIES = 5;
  * exclusive create (a link or file at that name makes it fail, never followed) and,
  * unless told otherwise, flushed to disk; answers its path. On failure nothing is left.
  */
-function writeFresh(file: string, ending: string, text: string | Uint8Array | Iterable<Uint8Array>, mode?: number, flush = true): string {
+function writeFresh(file: string, ending: string, text: string | Uint8Array | Iterable<Uint8Array>, mode?: number, flush = true, makeFolder = false): string {
   for (let attempt = 1; ; attempt++) {
     const tmp = `${file}.${nodeCrypto().randomBytes(6).toString('hex')}.${ending}`;
     let fd: number;
     try {
-      fd = fs.openSync(tmp, 'wx', mode ?? 0o666);
+      fd = openFresh(tmp, mode, makeFolder);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'EEXIST' && attempt < FRESH_TRIES) continue;
       throw error;
@@ -240,6 +243,17 @@ function writeFresh(file: string, ending: string, text: string | Uint8Array | It
     }
     return tmp;
   }
+}
+
+/** Creates the file exclusively; with `makeFolder`, its folder too when it isn't there yet (seldom, so it is tried second). */
+function openFresh(file: string, mode: number | undefined, makeFolder: boolean): number {
+  try {
+    return fs.openSync(file, 'wx', mode ?? 0o666);
+  } catch (error) {
+    if (!makeFolder || (error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+  }
+  ensureDir(path.dirname(file));
+  return fs.openSync(file, 'wx', mode ?? 0o666);
 }
 
 function isPieces(text: string | Uint8Array | Iterable<Uint8Array>): text is Iterable<Uint8Array> {

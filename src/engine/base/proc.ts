@@ -413,6 +413,8 @@ function commandText(cmd: string): string {
 }
 
 function childEnv(extra: Record<string, string | undefined> | undefined): Record<string, string | undefined> {
+  // Nothing to add: the environment as it is (the start copies it anyway).
+  if (extra === undefined || Object.keys(extra).length === 0) return env();
   const vars: Record<string, string | undefined> = { ...env() };
   for (const [name, value] of Object.entries(extra ?? {})) {
     // Windows names are one variable in any letter case (Path and PATH).

@@ -45,6 +45,8 @@ const FILE_RUN = 256;
 /** How long this thread waits for the workers' last parts before it walks them itself. */
 const WAIT_LIMIT_MS = 2000;
 const WAIT_SLICE_MS = 50;
+/** A walk begun ahead this long ago is too old to stand for the tree: the tree is walked again. */
+const AHEAD_FRESH_MS = 5000;
 // Slots of a job's control words: the next part to claim, and how many parts are done.
 const NEXT = 0;
 const DONE = 1;
@@ -92,6 +94,10 @@ let jobs = 0;
 let byWorkers = 0;
 /** How many files each tree had when last walked. */
 const lastCounts = new Map<string, number>();
+/** Walks begun ahead, by folder, with the options they were begun with. */
+const aheadWalks = new Map<string, { walk: SharedWalk; key: string; begun: number }>();
+/** Workers' answers for a walk begun ahead that came while this thread finished another. */
+let heldAnswers: PartFiles[] = [];
 
 /**
  * The regular files below a folder that the options want. A folder that is missing or
@@ -107,9 +113,11 @@ export function treeFiles(dir: string, options: TreeOptions): TreeFiles {
   const walkedBefore = lastCounts.has(top);
   const poolSize = walkedBefore ? POOL_MAX : POOL_FIRST;
   const large = Math.max(lastCounts.get(top) ?? 0, options.expected ?? 0) >= floor;
-  const workers = large ? startPool(poolSize) : [];
+  const begun = takeAhead(top, options);
+  const workers = begun || !large ? [] : startPool(poolSize);
   // Workers still starting take their parts once they run; this thread takes the rest.
-  if (workers.length > 0) sharedOut(top, options.prefix, skip, extensions, workers, out);
+  if (begun) finishJob(begun, out);
+  else if (workers.length > 0) finishJob(beginJob(top, options.prefix, skip, extensions, workers), out);
   else walkBelow(fs, path.sep, top, options.prefix, skip, extensions, out);
   lastCounts.set(top, out.rels.length);
   if (out.rels.length >= floor) startPool(poolSize);
@@ -123,6 +131,21 @@ export function treeFiles(dir: string, options: TreeOptions): TreeFiles {
  */
 export function prepareWalk(expected: number): void {
   if (expected >= floor) startPool(POOL_FIRST);
+}
+
+/**
+ * Begins a large tree's walk on the workers now, for the next `treeFiles` of the same
+ * folder with the same options to finish: a process that knows it will walk the tree
+ * lets the workers walk while it loads the rest of its code. Used once, and only while
+ * fresh; nothing is begun for a tree too small to share out.
+ */
+export function walkAhead(dir: string, options: TreeOptions): void {
+  if ((options.expected ?? 0) < floor || entryKind(dir) !== 'dir') return;
+  const top = path.resolve(dir);
+  const workers = startPool(POOL_FIRST);
+  if (workers.length === 0) return;
+  const walk = beginJob(top, options.prefix, options.skip, options.extensions, workers);
+  aheadWalks.set(top, { walk, key: optionsKey(options), begun: performance.now() });
 }
 
 /** How many workers are running, and how many files they have found so far (for tests and benchmarks). */
@@ -187,19 +210,23 @@ function walkBelow(
   }
 }
 
-/**
- * The tree in parts for the workers and this thread to claim one at a time; the parts'
- * files, put back in walk order. A part a worker hasn't answered by the wait limit (one
- * that died with it, say) is walked here.
- */
-function sharedOut(
+/** A walk shared out: its parts, the job the workers were sent, and how to walk a part here. */
+interface SharedWalk {
+  parts: Part[];
+  job: Job;
+  workers: PoolWorker[];
+  skip: ReadonlySet<string>;
+  extensions: ReadonlySet<string> | undefined;
+}
+
+/** The tree in parts, sent to the workers, who begin claiming them at once. */
+function beginJob(
   top: string,
   prefix: string,
   skip: ReadonlySet<string>,
   extensions: ReadonlySet<string> | undefined,
   workers: PoolWorker[],
-  out: TreeFiles,
-): void {
+): SharedWalk {
   const parts: Part[] = [];
   splitFolder(top, prefix, 0, skip, parts);
   const job: Job = {
@@ -211,6 +238,16 @@ function sharedOut(
     control: new Int32Array(new SharedArrayBuffer(8)),
   };
   for (const { worker } of workers) worker.postMessage(job);
+  return { parts, job, workers, skip, extensions };
+}
+
+/**
+ * This thread claims the parts still unclaimed, then puts the parts' files back in walk
+ * order into `out`. A part a worker hasn't answered by the wait limit (one that died
+ * with it, say) is walked here.
+ */
+function finishJob(walk: SharedWalk, out: TreeFiles): void {
+  const { parts, job, workers, skip, extensions } = walk;
   const found: (TreeFiles | undefined)[] = new Array(parts.length);
   const walkPart = (i: number): TreeFiles => {
     const files: TreeFiles = { rels: [], sizes: [], mtimes: [] };
@@ -233,12 +270,16 @@ function sharedOut(
   for (const { answers } of workers) {
     for (let message = receiveMessageOnPort(answers); message !== undefined; message = receiveMessageOnPort(answers)) {
       const answer = message.message as PartFiles;
-      // An answer to an earlier job came after its wait: dropped.
-      if (answer.job !== job.id) continue;
+      // An answer to another job (one whose wait ended, or one begun ahead) is not this walk's.
+      if (answer.job !== job.id) {
+        heldAnswers.push(answer);
+        continue;
+      }
       found[answer.part] = answer;
       byWorkers += answer.rels.length;
     }
   }
+  takeHeldAnswers(job.id, found);
   for (let i = 0; i < parts.length; i++) {
     const files = found[i] ?? walkPart(i);
     for (let k = 0; k < files.rels.length; k++) {
@@ -247,6 +288,32 @@ function sharedOut(
       out.mtimes.push(files.mtimes[k]);
     }
   }
+}
+
+/** Answers read for another job, kept while that job is a walk begun ahead and not yet finished. */
+function takeHeldAnswers(id: number, found: (TreeFiles | undefined)[]): void {
+  const pending = new Set([...aheadWalks.values()].map((ahead) => ahead.walk.job.id));
+  const keep: PartFiles[] = [];
+  for (const answer of heldAnswers) {
+    if (answer.job === id) {
+      found[answer.part] = answer;
+      byWorkers += answer.rels.length;
+    } else if (pending.has(answer.job)) keep.push(answer);
+  }
+  heldAnswers = keep;
+}
+
+/** The walk begun ahead for this folder with these options, once, while fresh; any other one for it is dropped. */
+function takeAhead(top: string, options: TreeOptions): SharedWalk | undefined {
+  const ahead = aheadWalks.get(top);
+  if (ahead === undefined) return undefined;
+  aheadWalks.delete(top);
+  const fresh = performance.now() - ahead.begun <= AHEAD_FRESH_MS;
+  return fresh && ahead.key === optionsKey(options) ? ahead.walk : undefined;
+}
+
+function optionsKey(options: TreeOptions): string {
+  return JSON.stringify([options.prefix, [...options.skip].sort(), options.extensions ? [...options.extensions].sort() : null]);
 }
 
 /**

@@ -3,7 +3,7 @@
 // the side jobs' notes and the prompt templates, plus the team and project rules.
 import path from 'node:path';
 import { CHECK_KINDS } from './checks.js';
-import { baseOf, depsOf, findFiles, indexedFiles, moduleFiles, symbolLists, type CodeIndex } from '../knowledge/codeindex.js';
+import { baseOf, depsLists, findFiles, indexedFiles, moduleFiles, symbolLists, type CodeIndex } from '../knowledge/codeindex.js';
 import { sharedConfig, ownerName, type ProjectChecks, type ProjectConfig } from '../records/config.js';
 import { isInside, namesIn, realPath, resolveInside } from '../base/files.js';
 import { isUiStep, lookFor, uiBasics } from '../knowledge/look.js';
@@ -110,7 +110,8 @@ export function builderJob(project: string, phase: string, step: PlanStep, index
   }
 
   const files = jobFiles(project, index, step);
-  const leftOut = files.filter((file) => !job.add(fileSection(project, file)));
+  const inside = insideOf(project, '');
+  const leftOut = files.filter((file) => !job.add(fileSection(inside, file)));
   job.add(relatedCode(project, step, files, index));
   job.add(functionsSection(index, files, leftOut));
   job.add(checksSection(config, step, index, files));
@@ -296,11 +297,12 @@ function draftSection(project: string, id: string): string {
 
 /** The index's files for the step's named files, those that stay inside the project. */
 function jobFiles(project: string, index: CodeIndex, step: PlanStep): string[] {
-  return findFiles(index, step.files).filter((file) => insidePath(project, '', file) !== undefined);
+  const inside = insideOf(project, '');
+  return findFiles(index, step.files).filter((file) => inside(file) !== undefined);
 }
 
-function fileSection(project: string, file: string): string {
-  const abs = insidePath(project, '', file);
+function fileSection(inside: (rel: string) => string | undefined, file: string): string {
+  const abs = inside(file);
   const text = abs === undefined ? '' : readText(abs);
   return `## File ${file} (${text.split('\n').length} lines)\n\`\`\`\n${text}\n\`\`\`\n`;
 }
@@ -308,8 +310,8 @@ function fileSection(project: string, file: string): string {
 /** Signatures of the job files left out and of the other files their modules lead to. */
 function functionsSection(index: CodeIndex, files: string[], leftOut: string[]): string {
   const modules: string[] = [];
-  for (const file of files) {
-    for (const dep of depsOf(index, file)) if (!modules.includes(dep)) modules.push(dep);
+  for (const deps of depsLists(index, files)) {
+    for (const dep of deps) if (!modules.includes(dep)) modules.push(dep);
   }
   const used = moduleFiles(index, modules).filter((file) => !files.includes(file));
   const listed = [...leftOut, ...used];
@@ -440,14 +442,21 @@ function noteText(project: string, id: string, fileOf: (project: string, id: str
  * doesn't exist yet is judged as written.
  */
 function insidePath(project: string, folder: string, rel: string): string | undefined {
-  if (rel.includes('\0')) return undefined;
+  return insideOf(project, folder)(rel);
+}
+
+/** `insidePath` for many paths in one folder: the folder's real place is looked up once. */
+function insideOf(project: string, folder: string): (rel: string) => string | undefined {
   const root = path.resolve(project);
   const base = path.resolve(root, folder);
-  const abs = path.resolve(base, rel.replace(/\\/g, '/'));
-  if (!isInside(root, base)) return undefined;
+  if (!isInside(root, base)) return () => undefined;
   // The folder's real place is taken from the project's, so a file reached through a linked folder is refused.
   const realBase = path.join(realPath(root) ?? root, path.relative(root, base));
-  return resolveInside(base, abs, realBase) ? abs : undefined;
+  return (rel) => {
+    if (rel.includes('\0')) return undefined;
+    const abs = path.resolve(base, rel.replace(/\\/g, '/'));
+    return resolveInside(base, abs, realBase) ? abs : undefined;
+  };
 }
 
 function languageOf(config: ProjectConfig): string {

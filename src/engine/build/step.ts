@@ -10,7 +10,7 @@ import { sharedConfig, type BuildHours, type ProjectConfig } from '../records/co
 import { isAlive, MINUTE_MS, nowIso, nowMs } from '../base/host.js';
 import { builderJob, plannerJob, type JobPack } from './jobs.js';
 import { isUiStep } from '../knowledge/look.js';
-import { GIT_HOLDS, gitHold, type GitHold } from '../history/git.js';
+import { GIT_HOLDS, lookAtRepo, markedHold, type GitHold } from '../history/git.js';
 import { isPreplanning, newLanes, type Lanes } from './lanes.js';
 import { recordOutcome, type PassEnd } from './outcome.js';
 import { ensureInProject, linkedTeamPart, writeAtomic } from '../base/paths.js';
@@ -18,7 +18,7 @@ import { blockedAfterNote, currentPhase, markStep, nextStep, phaseInfo, phaseOrd
 import { aiName, provider } from '../ais/providers.js';
 import { choose, isPick, releaseAi, takeAi, type AiWait, type RouteAsk } from '../ais/router.js';
 import { addEvent, addQuestion, loadState, saveState, type ProjectState, type ProjectStatus } from '../records/state.js';
-import { PROGRESS_FILE, runTask, workChanges, type RunExtras, type TaskRole } from './task.js';
+import { PROGRESS_FILE, runTask, withoutEngineFiles, type RunExtras, type TaskRole } from './task.js';
 import { applyCommands, dropStaleQuestions, MAX_TRIES, reopenAnswered } from './teamrules.js';
 import { projectKind } from '../ais/teamweb.js';
 import {
@@ -104,6 +104,8 @@ interface Pass {
   held?: string;
   /** The AI this pass handed a job to. */
   ran?: string;
+  /** The person's changes the repository check found, to be saved before the AI starts. */
+  changed?: string[];
 }
 
 /** The job of a pass: plan the phase, or build one of its steps. */
@@ -166,9 +168,11 @@ async function runPass(pass: Pass): Promise<PassEnd> {
   dropStaleQuestions(project, state);
   const stop = await gates(pass);
   if (stop) return stop;
-  const held = await gitHold(project);
-  if (held) return gitHeld(state, held);
-  dropGitQuestions(state);
+  // A merge or the like under way shows in git's own files; unmerged files, which take
+  // a git status to find, are looked for once the pass has its job.
+  const marked = markedHold(project);
+  if (marked) return gitHeld(state, marked);
+  dropGitQuestions(state, 'unmerged');
 
   const phase = currentPhase(project);
   if (phase === '') return ended('needs-you', NO_PLAN_TEXT);
@@ -197,6 +201,9 @@ async function build(pass: Pass, work: Work): Promise<PassEnd> {
   const ask: RouteAsk = { kind, busy: pass.lanes.busy };
   if (carryOn && session) ask.prefer = session.provider;
 
+  // git looks at the repository while the router picks and the index and the job are made.
+  const looking = lookAtRepo(project);
+  void looking.catch(() => undefined);
   const pick = choose(project, role, nowMs(), ask);
   if (isPick(pick)) {
     // Busy for every other lane from now on; the run keeps it so, or the pass's end frees it.
@@ -204,6 +211,10 @@ async function build(pass: Pass, work: Work): Promise<PassEnd> {
     pass.held = pick.id;
   }
   decide(pass);
+  const made = isPick(pick) ? makeJob(pass, work, pick.id, carryOn) : undefined;
+  const look = await looking;
+  if (look.hold) return gitHeld(state, look.hold);
+  dropGitQuestions(state);
   if (!isPick(pick)) return await noAi(pass, pick, role);
 
   if (step && config.apps.length > 0) {
@@ -212,19 +223,11 @@ async function build(pass: Pass, work: Work): Promise<PassEnd> {
     if (apps === 'needs-you') return ended('needs-you', appNeedsYouText(config.apps[0].name));
   }
 
-  const index = updateIndex(project);
-  // The hand-edit check's git status runs while the pack is made.
-  const changes = workChanges(project);
   const ai = pick.id;
-  const connector = provider(ai);
-  const pack = jobPack(project, state, work, index, connector?.readsAgentsMd !== true);
-  const resume = carryOn && session !== undefined && session.provider === ai && entry(ai).can.resume ? session.id : undefined;
+  const { job, resume } = made ?? makeJob(pass, work, ai, carryOn);
   delete state.pausedStep;
-  let prompt = resume === undefined ? freshPrompt(pack.prompt, tries, state.failures[key]) : continuedPrompt(work, tries, state.failures[key]);
-  const note = robloxNote(config, state, work);
-  if (note !== '') prompt = withBlock(prompt, note);
-  const job: JobPack = { ...pack, prompt, bytes: prompt.length };
-
+  // The hand edits are what the repository check's git status saw.
+  const changes = withoutEngineFiles(look.changed);
   const extras: RunExtras = { helpers: step !== undefined && stepNeedsHelpers('builder', step.text, step.files, step.checks), changes };
   if (resume !== undefined) extras.resume = resume;
   const startedAt = nowMs();
@@ -250,6 +253,22 @@ async function build(pass: Pass, work: Work): Promise<PassEnd> {
     startedAt,
     lanes: pass.lanes,
   });
+}
+
+/** The job for the AI picked: the pack brought up to date with the code, and the session it continues, if any. */
+function makeJob(pass: Pass, work: Work, ai: string, carryOn: boolean): { job: JobPack; resume?: string } {
+  const { project, config, state } = pass;
+  const { key } = work;
+  const tries = state.tries[key] ?? 0;
+  const session = state.sessions?.[key];
+  const index = updateIndex(project);
+  const pack = jobPack(project, state, work, index, provider(ai)?.readsAgentsMd !== true);
+  const resume = carryOn && session !== undefined && session.provider === ai && entry(ai).can.resume ? session.id : undefined;
+  let prompt = resume === undefined ? freshPrompt(pack.prompt, tries, state.failures[key]) : continuedPrompt(work, tries, state.failures[key]);
+  const note = robloxNote(config, state, work);
+  if (note !== '') prompt = withBlock(prompt, note);
+  const job: JobPack = { ...pack, prompt, bytes: prompt.length };
+  return resume === undefined ? { job } : { job, resume };
 }
 
 /** Paused, held on a question, outside build hours, on battery: the first that holds ends the pass. */
@@ -307,9 +326,9 @@ function gitHeld(state: ProjectState, hold: GitHold): PassEnd {
   return ended('needs-you', text);
 }
 
-/** Once the repository is fine again, its unanswered questions go. */
-function dropGitQuestions(state: ProjectState): void {
-  const texts = GIT_HOLDS.map(gitHoldQuestion);
+/** Once the repository is fine again, its unanswered questions go (but the one of a hold not looked for yet). */
+function dropGitQuestions(state: ProjectState, notYet?: GitHold): void {
+  const texts = GIT_HOLDS.filter((hold) => hold !== notYet).map(gitHoldQuestion);
   state.questions = state.questions.filter((q) => q.answer !== undefined || q.step !== undefined || !texts.includes(q.text));
 }
 

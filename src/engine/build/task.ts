@@ -36,8 +36,8 @@ export interface RunExtras {
   resume?: string;
   /** Give the run the project's MCP helpers. */
   helpers?: boolean;
-  /** The work tree's changes (`workChanges`), asked for by the pass while it made the job. */
-  changes?: Promise<string[]>;
+  /** The work tree's changes (`workChanges`), as the pass found them before it made the job. */
+  changes?: string[];
 }
 
 /** What one AI run answers the step runner. */
@@ -180,8 +180,8 @@ function endAnswered(run: EndedRun): RunReport {
 }
 
 /** Commits the person's edits before the AI starts, without the engine's own progress page. */
-async function saveHandEdits(project: string, title: string, asked?: Promise<string[]>): Promise<void> {
-  const changed = await (asked ?? workChanges(project));
+async function saveHandEdits(project: string, title: string, found?: string[]): Promise<void> {
+  const changed = found ?? (await workChanges(project));
   if (changed.length === 0) return;
   const hash = await commitFiles(project, ['.', ...ENGINE_PATHS.map((p) => `:(exclude)${p}`)], handEditsCommit(title));
   if (hash) addEvent(project, 'git', handEditsSaved(changed.length));
@@ -189,7 +189,12 @@ async function saveHandEdits(project: string, title: string, asked?: Promise<str
 
 /** The changed paths outside .team, without what the engine writes itself. */
 export async function workChanges(project: string): Promise<string[]> {
-  return (await changedFiles(project)).filter((file) => !ENGINE_PATHS.some((own) => file === own || file.startsWith(`${own}/`)));
+  return withoutEngineFiles(await changedFiles(project));
+}
+
+/** Changed paths without what the engine writes itself. */
+export function withoutEngineFiles(changed: string[]): string[] {
+  return changed.filter((file) => !ENGINE_PATHS.some((own) => file === own || file.startsWith(`${own}/`)));
 }
 
 interface OwnNumbers {

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { isDir, readIfPresent, readOrEmpty } from '../base/files.js';
 import { readRegular } from '../base/open.js';
-import { runProc, type ProcResult } from '../base/proc.js';
+import { onPath, runProc, type ProcResult } from '../base/proc.js';
 import { appHome, ensureDir, writeAtomic } from '../base/paths.js';
 import { maskSecrets } from '../base/secrets.js';
 import { folderKey } from '../records/settings.js';
@@ -81,25 +81,35 @@ export function safeGitArgs(): string[] {
  * project's own configuration names turned off: a driver is a program too. When those
  * can't be listed, the command isn't run and answers a failure.
  */
-export async function runGit(project: string, args: string[], timeoutMs = COMMAND_LIMIT_MS): Promise<ProcResult> {
-  const filters = FILTER_COMMANDS.has(subcommandOf(args)) ? await noFilterArgs(project) : [];
-  if (filters === null) return { code: 1, out: '', err: FILTERS_UNLISTED, timedOut: false, aborted: false };
+export function runGit(project: string, args: string[], timeoutMs = COMMAND_LIMIT_MS): Promise<ProcResult> {
+  if (!FILTER_COMMANDS.has(subcommandOf(args))) return startGit(project, [], args, timeoutMs);
+  // Known without asking git, the command starts at once: its git runs while the caller goes on.
+  const config = keepableConfig(project);
+  const known = knownFilterArgs(project, config);
+  if (known !== undefined) return startGit(project, known, args, timeoutMs);
+  return listFilterArgs(project).then((listed) => {
+    if (config !== null && listed !== null) filterOptions.set(project, { config, args: listed });
+    return startGit(project, listed, args, timeoutMs);
+  });
+}
+
+function startGit(project: string, filters: string[] | null, args: string[], timeoutMs: number): Promise<ProcResult> {
+  if (filters === null) return Promise.resolve({ code: 1, out: '', err: FILTERS_UNLISTED, timedOut: false, aborted: false });
   return runProc('git', [...safeGitArgs(), ...filters, ...args], { cwd: project, timeoutMs });
 }
 
 /**
  * The options that turn off each filter driver of the project's own configuration
- * (its .git/config, a worktree's, and what they include), or null when git can't list
- * them or a name can't be given as an option. The person's own user-wide and system
- * drivers (such as large-file storage) are kept.
+ * (its .git/config, a worktree's, and what they include), when they are known without
+ * asking git: kept from the last listing of the same .git/config text, or none for a
+ * plain one that never says "filter". Undefined when git has to list them; the person's
+ * own user-wide and system drivers (such as large-file storage) are kept either way.
  */
-async function noFilterArgs(project: string): Promise<string[] | null> {
-  const config = keepableConfig(project);
-  const kept = config === null ? undefined : filterOptions.get(project);
+function knownFilterArgs(project: string, config: string | null): string[] | undefined {
+  if (config === null) return undefined;
+  const kept = filterOptions.get(project);
   if (kept !== undefined && kept.config === config) return kept.args;
-  const args = await listFilterArgs(project);
-  if (config !== null && args !== null) filterOptions.set(project, { config, args });
-  return args;
+  return !/filter/i.test(config) && !configFromEnvironment() ? [] : undefined;
 }
 
 /**
@@ -119,6 +129,13 @@ function keepableConfig(project: string): string | null {
   } catch {
     return null;
   }
+}
+
+/** Variables through which this process's environment hands git more settings or another repository. */
+const CONFIG_VARIABLES = ['GIT_CONFIG_PARAMETERS', 'GIT_CONFIG_COUNT', 'GIT_CONFIG', 'GIT_DIR'];
+
+function configFromEnvironment(): boolean {
+  return CONFIG_VARIABLES.some((name) => envVar(name) !== undefined);
 }
 
 async function listFilterArgs(project: string): Promise<string[] | null> {
@@ -150,14 +167,18 @@ function subcommandOf(args: string[]): string {
 }
 
 /**
- * Whether git runs. A git once found stays found for the same search path, so every
- * commit doesn't start a git of its own just to ask; a git not found is asked again.
+ * Whether git is installed: a git program on the search path. Found by looking at the
+ * path's folders, not by starting git, so a pass starts no git just to ask; a git once
+ * found stays found for the same search path, and one not found is looked for again.
  */
 export async function hasGit(): Promise<boolean> {
+  return gitInstalled();
+}
+
+function gitInstalled(): boolean {
   const searchPath = envVar('PATH') ?? '';
   if (foundOnPath === searchPath) return true;
-  const result = await runProc('git', ['--version'], { timeoutMs: VERSION_LIMIT_MS });
-  if (result.code !== 0) return false;
+  if (!onPath('git')) return false;
   foundOnPath = searchPath;
   return true;
 }
@@ -177,18 +198,43 @@ export type GitHold = 'merge' | 'rebase' | 'cherry-pick' | 'revert' | 'detached'
 
 export const GIT_HOLDS: readonly GitHold[] = ['merge', 'rebase', 'cherry-pick', 'revert', 'detached', 'unmerged'];
 
+/** What the pass sees of the project's repository before it builds: a hold, or the changed paths. */
+export interface RepoLook {
+  hold?: GitHold;
+  /** The changed paths outside .team, as `changedFiles` gives them; empty with a hold. */
+  changed: string[];
+}
+
 /**
  * What keeps the engine from building in the project's repository, or nothing: a merge,
  * rebase, cherry-pick or revert under way, a HEAD on no branch, or unmerged files. A
  * folder that is no repository yet has none.
  */
-export function gitHold(project: string): Promise<GitHold | undefined> {
+export async function gitHold(project: string): Promise<GitHold | undefined> {
+  return (await lookAtRepo(project)).hold;
+}
+
+/**
+ * The repository's hold and, without one, its changed paths, from one `git status`:
+ * its unmerged entries are the unmerged files, so no second git has to list them.
+ */
+export function lookAtRepo(project: string): Promise<RepoLook> {
   return queued(project, async () => {
     const marked = markedHold(project);
-    if (marked !== undefined || gitDirOf(project) === undefined || !(await hasGit())) return marked;
-    const unmerged = await git(project, ['ls-files', '--unmerged']);
-    return unmerged.code === 0 && unmerged.out.trim() !== '' ? 'unmerged' : undefined;
+    if (marked !== undefined) return { hold: marked, changed: [] };
+    if (gitDirOf(project) === undefined || !gitInstalled()) return { changed: [] };
+    const result = await git(project, ['--no-optional-locks', 'status', '--porcelain']);
+    if (result.code !== 0) return { changed: [] };
+    return hasUnmerged(result.out) ? { hold: 'unmerged', changed: [] } : { changed: parseStatus(result.out) };
   });
+}
+
+/** The two-letter codes of "git status --porcelain" that mark an unmerged path. */
+const UNMERGED_CODES = new Set(['DD', 'AU', 'UD', 'UA', 'DU', 'AA', 'UU']);
+
+/** Whether "git status --porcelain" output lists an unmerged path. */
+export function hasUnmerged(out: string): boolean {
+  return out.split('\n').some((line) => UNMERGED_CODES.has(line.slice(0, 2)));
 }
 
 /** Commits every change; the new commit's short hash, or null when nothing was committed. */
@@ -356,7 +402,7 @@ async function gitUnlocked(project: string, args: string[]): Promise<ProcResult 
 }
 
 /** The hold git's own files show (an operation under way, a detached HEAD), without running git. */
-function markedHold(project: string): GitHold | undefined {
+export function markedHold(project: string): GitHold | undefined {
   const dir = gitDirOf(project);
   if (dir === undefined) return undefined;
   const has = (name: string): boolean => fs.existsSync(path.join(dir, name));

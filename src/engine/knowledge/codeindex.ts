@@ -8,10 +8,10 @@ import { sharedConfig, type ProjectConfig } from '../records/config.js';
 import { isInside, lastSegment, realPath, toSlashes } from '../base/files.js';
 import { openRegular } from '../base/open.js';
 import { groupsWithin, patternDroppedText, patternRun, type PatternRun } from '../base/patterns.js';
-import { addEvent } from '../records/state.js';
+import { addEvent, loadState } from '../records/state.js';
 import { linkedTeamPart, readJson } from '../base/paths.js';
 import { isRecord, stringList } from '../base/shape.js';
-import { prepareWalk, treeFiles } from '../base/tree.js';
+import { prepareWalk, treeFiles, walkAhead, type TreeOptions } from '../base/tree.js';
 import { NOT_OWN_WORK } from '../base/walk.js';
 import {
   entriesWith,
@@ -125,6 +125,8 @@ const placesOf = new WeakMap<StoredIndex, Map<string, number>>();
 /** Each index's files' last path segments, for the searches by name. */
 const segmentsOf = new WeakMap<CodeIndex, string[]>();
 
+/** Up to this many files' entries are found without a map of the index's files. */
+const FEW_LOOKUPS = 8;
 const TEST_FOLDERS = new Set(['test', 'tests', 'spec', '__tests__']);
 const MAYBE_TEST_RE = /test|spec/i;
 const TEST_NAME_RE = /[._-](?:spec|test|specs|tests)\.[^.]+$/i;
@@ -203,8 +205,19 @@ export function prepareIndex(project: string): void {
   // Nothing is read through a .team that leads out of the project.
   if (linkedTeamPart(project) !== '') return;
   try {
-    const stored = readStored(indexFile(path.resolve(project)));
-    if (stored) prepareWalk(stored.count);
+    const root = path.resolve(project);
+    const realRoot = realPath(root);
+    const stored = readStored(indexFile(root));
+    // A paused project's pass walks nothing.
+    if (!stored || realRoot === undefined || loadState(root).paused) return;
+    prepareWalk(stored.count);
+    const config = sharedConfig(root);
+    // The code folders' walks begin on the workers, as the update will ask for them.
+    const extensions = new Set(config.codeExtensions.map(normalExtension));
+    for (const dir of config.codeDirs) {
+      const walk = walkOf(root, realRoot, dir, extensions, stored.count);
+      if (walk) walkAhead(walk.abs, walk.options);
+    }
   } catch {
     // only a head start: the update itself reads the index again
   }
@@ -243,9 +256,9 @@ export function symbolLists(index: CodeIndex, files: string[]): CodeSymbol[][] {
   return entriesOf(index, 1, files).map(symbolList);
 }
 
-/** The module names the index lists for a file; none for a file it doesn't hold. */
-export function depsOf(index: CodeIndex, file: string): string[] {
-  return stringList(entriesOf(index, 2, [file])[0]) ?? [];
+/** The module names the index lists for each file, read together; none for a file it doesn't hold. */
+export function depsLists(index: CodeIndex, files: string[]): string[][] {
+  return entriesOf(index, 2, files).map((deps) => stringList(deps) ?? []);
 }
 
 /**
@@ -465,8 +478,10 @@ function viewOf(stored: StoredIndex): CodeIndex {
 function entriesOf(index: CodeIndex, section: Section, files: string[]): unknown[] {
   const stored = storedOf.get(index);
   if (stored) {
-    const places = placesIn(stored, storedFiles(stored).rels);
-    const found = files.map((file) => places.get(file) ?? -1);
+    const rels = storedFiles(stored).rels;
+    // A few files are sought along the list; a map of every file pays from more.
+    const places = files.length > FEW_LOOKUPS || placesOf.has(stored) ? placesIn(stored, rels) : undefined;
+    const found = files.map((file) => (places ? (places.get(file) ?? -1) : rels.indexOf(file)));
     const values = entryValues(stored, section, found.filter((at) => at >= 0));
     let next = 0;
     return found.map((at) => (at >= 0 ? values[next++] : undefined));
@@ -518,13 +533,20 @@ function testsOf(rels: string[]): Record<string, string[]> {
  * outside the project.
  */
 function filesBelow(root: string, realRoot: string, dir: string, extensions?: Set<string>, expected = 0): ListedFile[] {
+  const walk = walkOf(root, realRoot, dir, extensions, expected);
+  if (walk === undefined) return [];
+  const found = treeFiles(walk.abs, walk.options);
+  return found.rels.map((rel, i) => ({ rel, size: found.sizes[i], mtime: found.mtimes[i] }));
+}
+
+/** The folder walked for one of the index's folders, and how; none for one outside the project or skipped. */
+function walkOf(root: string, realRoot: string, dir: string, extensions?: Set<string>, expected = 0): { abs: string; options: TreeOptions } | undefined {
   const abs = path.resolve(root, dir);
   const real = realPath(abs);
-  if (real === undefined || !isInside(realRoot, real)) return [];
+  if (real === undefined || !isInside(realRoot, real)) return undefined;
   const prefix = toSlashes(path.relative(root, abs));
-  if (prefix.split('/').some((part) => SKIPPED.has(part))) return [];
-  const found = treeFiles(abs, { skip: SKIPPED, prefix, extensions, expected });
-  return found.rels.map((rel, i) => ({ rel, size: found.sizes[i], mtime: found.mtimes[i] }));
+  if (prefix.split('/').some((part) => SKIPPED.has(part))) return undefined;
+  return { abs, options: { skip: SKIPPED, prefix, extensions, expected } };
 }
 
 /** Project patterns are the person's own: one that doesn't compile is passed over, not fatal. */

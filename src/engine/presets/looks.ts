@@ -54,27 +54,41 @@ export function listSections(): string[] {
 
 /** Whether a word or phrase stands in a text, also with an "s" after it. */
 export function hasWord(text: string, word: string): boolean {
+  return inFolded(foldWords(text), word);
+}
+
+/** The text in lower case with every run of other characters one space, padded with a space on each side. */
+function foldWords(text: string): string {
+  return ` ${text.toLowerCase().replace(/[^a-z0-9]+/g, ' ')} `;
+}
+
+function inFolded(folded: string, word: string): boolean {
   const wanted = word.toLowerCase().replace(/[^a-z0-9]+/g, ' ').trim();
   if (wanted === '') return false;
-  const folded = ` ${text.toLowerCase().replace(/[^a-z0-9]+/g, ' ')} `;
   return folded.includes(` ${wanted} `) || folded.includes(` ${wanted}s `);
 }
 
 /** An entry's score for a text: fits +3 each, extra words +1 each, id or name +2, avoid −4 each. */
 export function scoreEntry<T extends Rankable>(entry: T, text: string, extra?: (entry: T) => string): number {
+  return scoreFolded(entry, foldWords(text), extra);
+}
+
+function scoreFolded<T extends Rankable>(entry: T, folded: string, extra?: (entry: T) => string): number {
   let score = 0;
-  for (const word of entry.fits ?? []) if (hasWord(text, word)) score += 3;
+  for (const word of entry.fits ?? []) if (inFolded(folded, word)) score += 3;
   const extraWords = (extra?.(entry) ?? '').toLowerCase().split(/[^a-z]+/).filter((word) => word.length > 4);
-  for (const word of extraWords) if (hasWord(text, word)) score += 1;
-  if (hasWord(text, entry.id) || (typeof entry.name === 'string' && hasWord(text, entry.name))) score += 2;
-  for (const word of entry.avoid ?? []) if (hasWord(text, word)) score -= 4;
+  for (const word of extraWords) if (inFolded(folded, word)) score += 1;
+  if (inFolded(folded, entry.id) || (typeof entry.name === 'string' && inFolded(folded, entry.name))) score += 2;
+  for (const word of entry.avoid ?? []) if (inFolded(folded, word)) score -= 4;
   return score;
 }
 
 /** The `n` entries that fit the text best, best first; equal scores keep file order. */
 export function best<T extends Rankable>(list: T[], text: string, n = 3, extra?: (entry: T) => string): T[] {
+  // Folded once for the whole list, not once per word looked for.
+  const folded = foldWords(text);
   return list
-    .map((entry, index) => ({ entry, index, score: scoreEntry(entry, text, extra) }))
+    .map((entry, index) => ({ entry, index, score: scoreFolded(entry, folded, extra) }))
     .sort((a, b) => b.score - a.score || a.index - b.index)
     .slice(0, n)
     .map((scored) => scored.entry);

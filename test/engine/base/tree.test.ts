@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { tempDir, writeFiles } from '../../helpers/home.js';
-import { poolStats, setPoolFloor, treeFiles, type TreeFiles, type TreeOptions } from '../../../dist/engine/base/tree.js';
+import { poolStats, setPoolFloor, treeFiles, walkAhead, type TreeFiles, type TreeOptions } from '../../../dist/engine/base/tree.js';
 import { walk } from '../../../dist/engine/base/walk.js';
 
 const SKIP = new Set(['node_modules', 'build', '.git']);
@@ -84,6 +84,33 @@ test('a tree walked on one thread and shared out gives what the plain walk gives
       for (const options of cases) assert.deepEqual(treeFiles(dir, options), plainWalk(dir, options), 'shared out');
     }
     assert.ok(poolStats().byWorkers > before, 'the workers found files');
+  } finally {
+    setPoolFloor();
+  }
+});
+
+test('a walk begun ahead is finished by the next walk of the same folder and options, once', async () => {
+  const { dir } = fixture();
+  const code: TreeOptions = { skip: SKIP, extensions: CODE, prefix: '', expected: 5 };
+  setPoolFloor(1);
+  try {
+    walkAhead(dir, code);
+    await poolOnline();
+    // Workers walk while this thread waits, as a process does while it loads its code.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const want = plainWalk(dir, code);
+    const before = poolStats().byWorkers;
+    assert.deepEqual(treeFiles(dir, code), want, 'finished from the workers');
+    assert.equal(poolStats().byWorkers - before, want.rels.length, 'the workers had walked it all');
+
+    writeFiles(dir, { 'later.ts': 'made after' });
+    assert.ok(treeFiles(dir, code).rels.includes('later.ts'), 'used once: the next walk walks again');
+
+    // Begun with other options: never answered for these.
+    walkAhead(dir, { skip: new Set(), prefix: '', expected: 5 });
+    writeFiles(dir, { 'later2.ts': 'made after' });
+    assert.deepEqual(treeFiles(dir, code), plainWalk(dir, code), 'other options: walked anew');
+    assert.ok(treeFiles(dir, code).rels.includes('later2.ts'));
   } finally {
     setPoolFloor();
   }

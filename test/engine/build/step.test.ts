@@ -164,6 +164,18 @@ test('a detached HEAD or a merge under way: nothing runs, one question says what
 
   assert.equal(await pass(project), 'Step 1-1 done');
   assert.deepEqual(saved(project).questions, [], 'the git questions go once it is fine');
+
+  // Unresolved conflicts with no merge under way (a stash that didn't apply cleanly, say).
+  const blob = git(project, 'hash-object', '-w', 'project.json').trim();
+  const stages = [1, 2, 3].map((stage) => `100644 ${blob} ${stage}\tclash.txt\n`).join('');
+  spawnSync('git', ['update-index', '--index-info'], { cwd: project, input: stages });
+  const unmerged = "The project's folder has files with unresolved conflicts: resolve and commit them, then press Try again.";
+  for (let i = 0; i < 2; i++) assert.equal(await pass(project), unmerged);
+  assert.deepEqual(saved(project).questions.map((q) => q.text), [unmerged], 'asked once');
+  assert.equal(fakeLog().length, 1, 'no AI ran');
+  git(project, 'rm', '-q', '--cached', 'clash.txt');
+  assert.equal(await pass(project), 'Step 1-2 done');
+  assert.deepEqual(saved(project).questions, []);
 });
 
 test("a pass reads the project's settings once, however many parts of it ask", async () => {

@@ -367,7 +367,7 @@ test('a filter driver added after a commit, directly or through an included file
   const filter = path.join(tempDir(), 'filter.sh');
   fs.writeFileSync(filter, `#!/bin/sh\necho filter >> '${marks}'\nexit 1\n`, { mode: 0o755 });
   const driver = `[filter "x"]\n\tclean = ${filter}\n\tsmudge = ${filter}\n`;
-  for (const through of ['config', 'include']) {
+  for (const through of ['config', 'include', 'environment']) {
     const project = personRepo({ 'README.md': 'hi\n' });
     fs.mkdirSync(path.join(project, '.git', 'info'), { recursive: true });
     fs.writeFileSync(path.join(project, '.git', 'info', 'attributes'), '* filter=x\n');
@@ -378,9 +378,16 @@ test('a filter driver added after a commit, directly or through an included file
     }
     writeFiles(project, { 'a.txt': 'a\n' });
     assert.ok(await commit(project, 'First'), through);
-    fs.appendFileSync(through === 'include' ? included : path.join(project, '.git', 'config'), driver);
-    writeFiles(project, { 'b.txt': 'b\n' });
-    assert.ok(await commit(project, 'Second'), through);
+    // Settings handed to git through this process's environment count as the project's own.
+    const fromEnvironment = { GIT_CONFIG_COUNT: '1', GIT_CONFIG_KEY_0: 'filter.x.clean', GIT_CONFIG_VALUE_0: filter };
+    if (through === 'environment') Object.assign(process.env, fromEnvironment);
+    else fs.appendFileSync(through === 'include' ? included : path.join(project, '.git', 'config'), driver);
+    try {
+      writeFiles(project, { 'b.txt': 'b\n' });
+      assert.ok(await commit(project, 'Second'), through);
+    } finally {
+      for (const name of Object.keys(fromEnvironment)) delete process.env[name];
+    }
     assert.equal(fs.existsSync(marks), false, `${through}: ${fs.existsSync(marks) ? readFile(marks) : ''}`);
   }
 });
