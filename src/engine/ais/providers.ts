@@ -1,18 +1,13 @@
 // The connector registry: every AI id in the team's order, the connector each gets
 // (real, pretend under LUMBRA_FAKE=1, or a stand-in answering "not installed" until its
 // connector is built), the Connect screen's cards and the health check of them all.
+// A real connector's module loads on its first call, so a pass loads only the one it runs.
 import { envVar } from '../base/host.js';
 import { ROLES, type Role } from '../records/settings.js';
 import { loadUsage, setHealth, use } from './usage.js';
 import { isRecord, messageOf } from '../base/shape.js';
 import { oneLine, type Connector, type HealthVerdict } from './contract.js';
 import { fakeConnector } from './fake.js';
-import { claudeConnector } from './claude.js';
-import { agentConnector, codexConnector } from './codex.js';
-import { copilotConnector } from './copilot.js';
-import { geminiConnector } from './gemini.js';
-import { ollamaConnector } from './ollama.js';
-import { openrouterConnector } from './openrouter.js';
 
 /** What an AI is, before any connector is made for it. */
 export interface AiInfo {
@@ -60,15 +55,15 @@ export const AIS: readonly AiInfo[] = [
   { id: 'agent', name: 'Local agent', paidOnly: false, readsAgentsMd: true, roles: ['builder', 'tester', 'drafter', 'helper'] },
 ];
 
-/** The real connectors built so far: each new one brings its file, and here its import and its line. */
-const BUILT: Readonly<Record<string, ConnectorMaker>> = {
-  claude: claudeConnector,
-  codex: codexConnector,
-  copilot: copilotConnector,
-  gemini: geminiConnector,
-  ollama: ollamaConnector,
-  openrouter: openrouterConnector,
-  agent: agentConnector,
+/** The real connectors built so far, each loaded when first called: each new one brings its file, and here its line. */
+const BUILT: Readonly<Record<string, () => Promise<ConnectorMaker>>> = {
+  claude: async () => (await import('./claude.js')).claudeConnector,
+  codex: async () => (await import('./codex.js')).codexConnector,
+  copilot: async () => (await import('./copilot.js')).copilotConnector,
+  gemini: async () => (await import('./gemini.js')).geminiConnector,
+  ollama: async () => (await import('./ollama.js')).ollamaConnector,
+  openrouter: async () => (await import('./openrouter.js')).openrouterConnector,
+  agent: async () => (await import('./codex.js')).agentConnector,
 };
 
 /** The Connect screen's eight cards, in the screen's order. */
@@ -188,9 +183,24 @@ function buildRegistry(pretend: boolean): Record<string, Connector> {
   const map: Record<string, Connector> = {};
   for (const info of AIS) {
     if (pretend) map[info.id] = { ...fakeConnector(info.id, info.name), paidOnly: info.paidOnly };
-    else map[info.id] = Object.hasOwn(BUILT, info.id) ? BUILT[info.id](info) : absentConnector(info);
+    else map[info.id] = Object.hasOwn(BUILT, info.id) ? loadedOnUse(info, BUILT[info.id]) : absentConnector(info);
   }
   return map;
+}
+
+/**
+ * The AI's connector with its module loaded on the first call of any of its three
+ * operations; what it is (id, name, plan, roles) is the registry's own record.
+ */
+function loadedOnUse(info: AiInfo, maker: () => Promise<ConnectorMaker>): Connector {
+  let made: Promise<Connector> | undefined;
+  const real = (): Promise<Connector> => (made ??= maker().then((make) => make(info)));
+  return {
+    ...info,
+    installed: async () => (await real()).installed(),
+    health: async () => (await real()).health(),
+    run: async (request) => (await real()).run(request),
+  };
 }
 
 async function checkCard(card: CatalogCard): Promise<HealthEntry> {

@@ -37,7 +37,8 @@ const GROUPS = new vm.Script(`{
   for (const text of input.texts) for (const match of text.matchAll(input.pattern)) if (typeof match[1] === 'string') out.push(match[1]);
   out;
 }`);
-const context = vm.createContext({ input: undefined });
+/** The context the scripts run in, made when the first pattern runs: most runs have none. */
+let context: vm.Context | undefined;
 
 /** The event text of a pattern dropped from a run: which setting of project.json, and the pattern. */
 export function patternDroppedText(setting: string, source: string): string {
@@ -52,6 +53,7 @@ function within(run: PatternRun, pattern: RegExp, script: vm.Script, input: unkn
     run.dropped.push(key);
     return undefined;
   }
+  context ??= vm.createContext({ input: undefined });
   const started = performance.now();
   context.input = input;
   try {

@@ -14,7 +14,6 @@ import { messageOf } from '../base/shape.js';
 import { appendErrorLog, recordCrash } from '../records/errors.js';
 import { mayBuild, stopRequested } from '../records/session.js';
 import { loadProjects, loadSettings } from '../records/settings.js';
-import { runSideJobs } from './sidejobs.js';
 import { addEvent, folderProblem } from '../records/state.js';
 import { folderProblemText } from './texts.js';
 import { workOn, type PassReport } from './step.js';
@@ -157,6 +156,8 @@ async function build(start: number, options: TickOptions, add: (report: LaneRepo
   let lanesEnded: number | undefined;
   let endLanes = (): void => undefined;
   const mainEnded = new Promise<void>((resolve) => (endLanes = resolve));
+  // Side jobs start only within the time budget: a tick without one loads none of their modules.
+  const { runSideJobs } = budgetMs > 0 ? await import('./sidejobs.js') : { runSideJobs: noSideJobs };
   const side = runSideJobs({
     mainDone: () => lanesEnded !== undefined,
     mainEnded,
@@ -291,6 +292,9 @@ export function budgetMinutes(options: TickOptions = {}): number {
   const fromEnv = Number(raw);
   return raw !== undefined && Number.isFinite(fromEnv) ? fromEnv : CHAIN_BUDGET_MIN;
 }
+
+/** The side-job loop of a tick that may start none: nothing to wait for. */
+async function noSideJobs(): Promise<void> {}
 
 function housekeepAll(): void {
   for (const entry of loadProjects()) {

@@ -8,6 +8,12 @@ import {
 import { safeRun, type Connector, type HealthVerdict } from '../../../dist/engine/ais/contract.js';
 import { loadUsage, markLimited, setHealth, setWindows, usageFile } from '../../../dist/engine/ais/usage.js';
 import { resetHost, setHost } from '../../../dist/engine/base/host.js';
+import { claudeConnector } from '../../../dist/engine/ais/claude.js';
+import { agentConnector, codexConnector } from '../../../dist/engine/ais/codex.js';
+import { copilotConnector } from '../../../dist/engine/ais/copilot.js';
+import { geminiConnector } from '../../../dist/engine/ais/gemini.js';
+import { ollamaConnector } from '../../../dist/engine/ais/ollama.js';
+import { openrouterConnector } from '../../../dist/engine/ais/openrouter.js';
 
 const T0 = Date.parse('2026-03-02T10:00:00.000Z');
 const HOUR = 3_600_000;
@@ -44,6 +50,25 @@ test('the registry lists the seven AIs in the team\'s order, the same map all pr
   const first = provider('claude');
   setHost({ env: { ...process.env, LUMBRA_FAKE: '1' } });
   assert.equal(provider('claude'), first, 'a later change of LUMBRA_FAKE does nothing');
+});
+
+test('each real connector is what the registry says it is before its module loads', () => {
+  withFake(undefined);
+  const makers: Record<string, (info: (typeof AIS)[number]) => Connector> = {
+    claude: claudeConnector,
+    codex: codexConnector,
+    ollama: ollamaConnector,
+    gemini: geminiConnector,
+    copilot: copilotConnector,
+    openrouter: openrouterConnector,
+    agent: agentConnector,
+  };
+  const fields = ({ id, name, paidOnly, readsAgentsMd, roles }: Connector) => ({ id, name, paidOnly, readsAgentsMd, roles: [...roles] });
+  for (const info of AIS) {
+    const registered = provider(info.id);
+    assert.ok(registered, info.id);
+    assert.deepEqual(fields(registered), fields(makers[info.id](info)), info.id);
+  }
 });
 
 test('LUMBRA_FAKE gives pretend connectors only when it is exactly "1"', async () => {
