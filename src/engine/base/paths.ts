@@ -123,6 +123,12 @@ export function ensureInProject(project: string, dir: string): string {
 export interface WriteOptions {
   mode?: number;
   durable?: boolean;
+  /**
+   * With `durable`, also flush the folder, which makes the new name itself survive a
+   * power cut (the default). A mark that a durable write into the same folder soon
+   * follows leaves this to that write: the file is never empty or torn either way.
+   */
+  flushFolder?: boolean;
 }
 
 /**
@@ -140,7 +146,7 @@ export interface WriteOptions {
  * a disk flush or two for every such file.
  */
 export function writeAtomic(file: string, text: string | Uint8Array | Iterable<Uint8Array>, options: WriteOptions = {}): void {
-  const { mode, durable: flush = true } = options;
+  const { mode, durable: flush = true, flushFolder = flush } = options;
   const dir = path.dirname(file);
   const tmp = writeFresh(file, 'tmp', text, mode, flush, true);
   try {
@@ -149,7 +155,7 @@ export function writeAtomic(file: string, text: string | Uint8Array | Iterable<U
     fs.rmSync(tmp, { force: true });
     throw error;
   }
-  if (flush) syncFolder(dir);
+  if (flush && flushFolder) syncFolder(dir);
   // File times can be coarser than two quick writes: never serve our own old text.
   cache.delete(file);
 }
