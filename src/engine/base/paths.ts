@@ -1,6 +1,6 @@
 // Where the engine keeps things (install folder, app home, a project's .team folder)
 // and the three primitives every record goes through: the atomic writer, the cached
-// text reader and the forgiving JSON reader.
+// text reader (which can keep a parse of each text beside it) and the forgiving JSON reader.
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
@@ -14,6 +14,13 @@ interface CacheEntry {
   size: number;
   ino: number;
   text: string;
+  parsed?: Parsed<unknown>;
+}
+
+/** A text's parse and the function that made it, kept beside the reader's cached text. */
+export interface Parsed<T> {
+  parse: (text: string) => T;
+  value: T;
 }
 
 /** Files of this size or more are read from disk every time. */
@@ -129,6 +136,12 @@ export interface WriteOptions {
    * follows leaves this to that write: the file is never empty or torn either way.
    */
   flushFolder?: boolean;
+  /**
+   * The written text's parse, as `readParsed` with this function would make it: the
+   * text and its parse are kept for the next read, so a large file edited and read
+   * back every pass is neither read again nor parsed again.
+   */
+  parsed?: Parsed<unknown>;
 }
 
 /**
@@ -146,10 +159,14 @@ export interface WriteOptions {
  * a disk flush or two for every such file.
  */
 export function writeAtomic(file: string, text: string | Uint8Array | Iterable<Uint8Array>, options: WriteOptions = {}): void {
-  const { mode, durable: flush = true, flushFolder = flush } = options;
+  const { mode, durable: flush = true, flushFolder = flush, parsed } = options;
   const dir = path.dirname(file);
   const tmp = writeFresh(file, 'tmp', text, mode, flush, true);
+  let kept: CacheEntry | undefined;
   try {
+    // The new file's own times and inode, taken before it has the name: whatever
+    // replaces it later differs from them, so the kept text is never served for it.
+    if (parsed !== undefined && typeof text === 'string') kept = entryFor(fs.statSync(tmp), withoutBom(text), parsed);
     fs.renameSync(tmp, file);
   } catch (error) {
     fs.rmSync(tmp, { force: true });
@@ -158,6 +175,7 @@ export function writeAtomic(file: string, text: string | Uint8Array | Iterable<U
   if (flush && flushFolder) syncFolder(dir);
   // File times can be coarser than two quick writes: never serve our own old text.
   cache.delete(file);
+  if (kept !== undefined) store(file, kept);
 }
 
 /**
@@ -319,32 +337,21 @@ export function readInsideText(root: string, file: string): string {
  * system's time granularity may keep both.
  */
 export function readText(file: string): string {
-  let stat: fs.Stats;
-  try {
-    stat = fs.statSync(file);
-  } catch {
-    cache.delete(file);
-    return '';
-  }
-  // A FIFO or a device in a record's place would hold the read for ever.
-  if (!stat.isFile()) {
-    cache.delete(file);
-    return '';
-  }
-  const hit = cache.get(file);
-  if (hit && hit.mtime === stat.mtimeMs && hit.size === stat.size && hit.ino === stat.ino) return hit.text;
-  let text: string;
-  try {
-    text = readRegular(file);
-  } catch {
-    return '';
-  }
-  if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
-  if (stat.size < CACHE_FILE_LIMIT) {
-    if (cache.size > CACHE_MAX_ENTRIES) cache.clear();
-    cache.set(file, { mtime: stat.mtimeMs, size: stat.size, ino: stat.ino, text });
-  }
-  return text;
+  return readEntry(file).text;
+}
+
+/**
+ * The file's text as `parse` makes it, parsed once per version of the file: the parse
+ * is kept beside the reader's cached text and goes with it. A file too large for the
+ * cache is parsed on every read. `parse` must be pure: callers share what it answers.
+ */
+export function readParsed<T>(file: string, parse: (text: string) => T): T {
+  const { text, entry } = readEntry(file);
+  if (entry === undefined) return parse(text);
+  if (entry.parsed?.parse === parse) return entry.parsed.value as T;
+  const value = parse(text);
+  entry.parsed = { parse, value };
+  return value;
 }
 
 /** The parsed file, or the fallback for a missing, empty or broken file. */
@@ -379,6 +386,52 @@ export function cacheSize(): number {
 
 export function cacheHas(file: string): boolean {
   return cache.has(file);
+}
+
+/** The file's text and, when the text is cached, its cache entry. */
+function readEntry(file: string): { text: string; entry?: CacheEntry } {
+  let stat: fs.Stats;
+  try {
+    stat = fs.statSync(file);
+  } catch {
+    cache.delete(file);
+    return { text: '' };
+  }
+  // A FIFO or a device in a record's place would hold the read for ever.
+  if (!stat.isFile()) {
+    cache.delete(file);
+    return { text: '' };
+  }
+  const hit = cache.get(file);
+  if (hit && hit.mtime === stat.mtimeMs && hit.size === stat.size && hit.ino === stat.ino) return { text: hit.text, entry: hit };
+  let text: string;
+  try {
+    text = withoutBom(readRegular(file));
+  } catch {
+    return { text: '' };
+  }
+  if (stat.size >= CACHE_FILE_LIMIT) return { text };
+  const entry = entryFor(stat, text);
+  store(file, entry);
+  return { text, entry };
+}
+
+function entryFor(stat: fs.Stats, text: string, parsed?: Parsed<unknown>): CacheEntry {
+  const entry: CacheEntry = { mtime: stat.mtimeMs, size: stat.size, ino: stat.ino, text };
+  if (parsed !== undefined) entry.parsed = parsed;
+  return entry;
+}
+
+/** Keeps an entry of a file below CACHE_FILE_LIMIT bytes. */
+function store(file: string, entry: CacheEntry): void {
+  if (entry.size >= CACHE_FILE_LIMIT) return;
+  if (cache.size > CACHE_MAX_ENTRIES) cache.clear();
+  cache.set(file, entry);
+}
+
+/** The reader drops a byte-order mark at the start. */
+function withoutBom(text: string): string {
+  return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
 }
 
 function isLink(file: string): boolean {

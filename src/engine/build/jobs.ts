@@ -372,10 +372,14 @@ function earlierTries(tries: number, lastProblem: string | undefined): string {
   return `${out} Take a different approach.\n`;
 }
 
-/** The lookup's hit lines; a lookup that fails finds nothing. */
+/**
+ * The lookup's hit lines in the code, the plan left out: its lines would be dropped,
+ * and would take the places of code first (in a long phase, every one). A lookup that
+ * fails finds nothing.
+ */
 function lookupLines(project: string, words: string, index?: CodeIndex): string[] {
   try {
-    return lookup(project, words, LOOKUP_HITS, index).split('\n');
+    return lookup(project, words, LOOKUP_HITS, index, false).split('\n');
   } catch {
     return [];
   }

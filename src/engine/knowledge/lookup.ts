@@ -37,12 +37,13 @@ const SEARCH_WORDS = 8;
 
 /**
  * The best-matching functions, files, assets, plan sections and plan steps, one "place
- * text" line each. A caller that has just brought the code index up to date hands it in.
+ * text" line each. A caller that has just brought the code index up to date hands it in;
+ * one that wants code only says so with `withPlan` false, and the plan isn't searched.
  */
-export function lookup(project: string, query: string, max = DEFAULT_HITS, index?: CodeIndex): string {
+export function lookup(project: string, query: string, max = DEFAULT_HITS, index?: CodeIndex, withPlan = true): string {
   const words = queryWords(query);
   if (words.length === 0) return KEYWORD_HINT;
-  const hits = collectHits(project, words, index);
+  const hits = collectHits(project, words, index, withPlan);
   if (hits.length === 0) return `Nothing matches "${query}". Try other words, or the file name.`;
   const limit = Number.isFinite(max) && max >= 1 ? Math.floor(max) : DEFAULT_HITS;
   const lines = hits.slice(0, limit).map((hit) => `${hit.place}  ${hit.text}`);
@@ -170,7 +171,7 @@ export function scoreText(text: string, words: string[]): number {
 }
 
 /** Every hit, best first; hits of equal score in the order collected (code, assets, plan). */
-export function collectHits(project: string, words: string[], index: CodeIndex = updateIndex(project)): LookupHit[] {
+export function collectHits(project: string, words: string[], index: CodeIndex = updateIndex(project), withPlan = true): LookupHit[] {
   const hits: LookupHit[] = [];
   // Only files whose path or symbols hold a word can score.
   for (const { file, symbols } of filesWithWords(index, words)) {
@@ -186,7 +187,7 @@ export function collectHits(project: string, words: string[], index: CodeIndex =
     if (score > 0) hits.push({ score, place: asset.file, text: `asset (${asset.type})` });
   }
   const needed = Math.min(2, words.length);
-  for (const phase of phaseOrder(project)) {
+  for (const phase of withPlan ? phaseOrder(project) : []) {
     const file = phaseFile(project, phase);
     if (file === undefined) continue;
     const place = `plan/phases/phase-${phase}.md`;

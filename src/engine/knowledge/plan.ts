@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { isInsideReal } from '../base/files.js';
 import { openRegular } from '../base/open.js';
-import { ensureInProject, readText, writeAtomic } from '../base/paths.js';
+import { ensureInProject, readParsed, readText, writeAtomic } from '../base/paths.js';
 import { escapeRe } from '../base/shape.js';
 import { todayKey } from '../base/host.js';
 import { naturalOrder, plainOrder } from '../base/walk.js';
@@ -103,14 +103,7 @@ export function phaseFile(project: string, phase: string): string | undefined {
 /** The step lines of a phase file's build steps, in file order. */
 export function parseSteps(text: string): PlanStep[] {
   const lines = splitLines(text);
-  const range = buildStepsRange(lines);
-  if (!range) return [];
-  const steps: PlanStep[] = [];
-  for (let i = range.head + 1; i < range.end; i++) {
-    const step = stepAt(lines, i, range.end);
-    if (step) steps.push(step);
-  }
-  return steps;
+  return stepsIn(lines, buildStepsRange(lines));
 }
 
 /**
@@ -129,29 +122,18 @@ export function fileNames(text: string): string[] {
   return names;
 }
 
-/**
- * The phase's build steps. A pass asks for them many times over: the steps of a text
- * already parsed are answered again (in a new list; callers only read the steps).
- */
+/** The phase's build steps, in a new list (callers only read the steps). */
 export function phaseSteps(project: string, phase: string): PlanStep[] {
-  const text = phaseText(project, phase);
-  let steps = parsed.get(text);
-  if (!steps) {
-    if (parsed.size >= PARSED_MAX) parsed.clear();
-    steps = parseSteps(text);
-    parsed.set(text, steps);
-  }
-  return [...steps];
+  return [...phaseDoc(project, phase).steps];
 }
 
 export function nextStep(project: string, phase: string): PlanStep | undefined {
-  return phaseSteps(project, phase).find((step) => step.mark === ' ');
+  return phaseDoc(project, phase).steps.find((step) => step.mark === ' ');
 }
 
 export function phaseInfo(project: string, phase: string): PhaseInfo {
-  const steps = phaseSteps(project, phase);
-  const count = (mark: StepMark): number => steps.filter((step) => step.mark === mark).length;
-  return { phase, planned: steps.length > 0, open: count(' '), done: count('x'), blocked: count('~') };
+  const { steps, marks } = phaseDoc(project, phase);
+  return { phase, planned: steps.length > 0, open: marks[' '], done: marks.x, blocked: marks['~'] };
 }
 
 /**
@@ -277,31 +259,15 @@ export function moveStepBefore(project: string, phase: string, id: string, befor
 
 /** The numbered design sections ("#### 5.2 Title"), found anywhere in the text. */
 export function sections(text: string): DesignSection[] {
-  const lines = splitLines(text);
-  const found: DesignSection[] = [];
-  for (let i = 0; i < lines.length; i++) {
-    const match = SECTION_HEADING_RE.exec(lines[i]);
-    if (!match) continue;
-    const level = match[1].length;
-    let end = lines.length;
-    for (let j = i + 1; j < lines.length; j++) {
-      const heading = ANY_HEADING_RE.exec(lines[j]);
-      if (heading && heading[1].length <= level) {
-        end = j;
-        break;
-      }
-    }
-    found.push({ number: match[2], title: match[3].trim(), level, start: i, end });
-  }
-  return found;
+  return sectionsIn(splitLines(text));
 }
 
 /** The text of the named design sections, in file order, cut to at most maxChars. */
 export function designText(project: string, phase: string, numbers: string[], maxChars: number): string {
-  const text = phaseText(project, phase);
-  const lines = splitLines(text);
+  const doc = phaseDoc(project, phase);
+  const { lines } = doc;
   let out = '';
-  for (const section of sections(text)) {
+  for (const section of docSections(doc)) {
     if (!numbers.includes(section.number)) continue;
     const piece = lines.slice(section.start, section.end).join('\n').trim() + '\n\n';
     if (out.length + piece.length > maxChars) {
@@ -315,7 +281,7 @@ export function designText(project: string, phase: string, numbers: string[], ma
 
 /** The "- " lines of the checklist section, trimmed. */
 export function phaseChecklist(project: string, phase: string): string[] {
-  const lines = splitLines(phaseText(project, phase));
+  const { lines } = phaseDoc(project, phase);
   const head = lines.findIndex((line) => CHECKLIST_RE.test(line));
   if (head < 0) return [];
   const items: string[] = [];
@@ -327,7 +293,7 @@ export function phaseChecklist(project: string, phase: string): string[] {
 }
 
 export function phaseMeta(project: string, phase: string): PhaseMeta {
-  const lines = splitLines(phaseText(project, phase));
+  const { lines } = phaseDoc(project, phase);
   const titleRe = new RegExp(`^#\\s*Phase\\s+${escapeRe(phase)}\\s*[:\u2014\u2013-]\\s*(.*)$`, 'i');
   let title = '';
   let doneWhen = '';
@@ -348,13 +314,84 @@ export function phaseMeta(project: string, phase: string): PhaseMeta {
   return { title, doneWhen };
 }
 
-/** Phase texts to their steps, emptied past PARSED_MAX texts. */
-const parsed = new Map<string, PlanStep[]>();
-const PARSED_MAX = 64;
+/**
+ * A phase file's text taken apart, once per version of the file (the reader's cache
+ * keeps it beside the text): a pass asks for the steps, their counts and the design
+ * sections many times over, and an edit of one step line makes the next version's
+ * record from this one (see editedDoc), so a long phase isn't parsed anew after every mark.
+ */
+interface PhaseDoc {
+  text: string;
+  /** The text split at line feeds, carriage returns kept: the lines the edits change. */
+  raw: string[];
+  /** The lines as splitLines gives them. */
+  lines: string[];
+  range?: { head: number; end: number };
+  steps: PlanStep[];
+  marks: Record<StepMark, number>;
+  /** Found on the first ask (see docSections). */
+  sections?: DesignSection[];
+}
 
-function phaseText(project: string, phase: string): string {
+const EMPTY_DOC: PhaseDoc = parsePhase('');
+
+function phaseDoc(project: string, phase: string): PhaseDoc {
   const file = phaseFile(project, phase);
-  return file ? readText(file) : '';
+  return file ? fileDoc(file) : EMPTY_DOC;
+}
+
+function fileDoc(file: string): PhaseDoc {
+  return readParsed(file, parsePhase);
+}
+
+function parsePhase(text: string): PhaseDoc {
+  const lines = splitLines(text);
+  const range = buildStepsRange(lines);
+  const steps = stepsIn(lines, range);
+  const doc: PhaseDoc = { text, raw: text.split('\n'), lines, steps, marks: countMarks(steps) };
+  if (range) doc.range = range;
+  return doc;
+}
+
+function stepsIn(lines: string[], range: { head: number; end: number } | undefined): PlanStep[] {
+  if (!range) return [];
+  const steps: PlanStep[] = [];
+  for (let i = range.head + 1; i < range.end; i++) {
+    const step = stepAt(lines, i, range.end);
+    if (step) steps.push(step);
+  }
+  return steps;
+}
+
+/** The doc's design sections, found once and kept in it: the only change ever made to a doc. */
+function docSections(doc: PhaseDoc): DesignSection[] {
+  doc.sections ??= sectionsIn(doc.lines);
+  return doc.sections;
+}
+
+function countMarks(steps: PlanStep[]): Record<StepMark, number> {
+  const marks: Record<StepMark, number> = { ' ': 0, x: 0, '~': 0 };
+  for (const step of steps) marks[step.mark]++;
+  return marks;
+}
+
+function sectionsIn(lines: string[]): DesignSection[] {
+  const found: DesignSection[] = [];
+  for (let i = 0; i < lines.length; i++) {
+    const match = SECTION_HEADING_RE.exec(lines[i]);
+    if (!match) continue;
+    const level = match[1].length;
+    let end = lines.length;
+    for (let j = i + 1; j < lines.length; j++) {
+      const heading = ANY_HEADING_RE.exec(lines[j]);
+      if (heading && heading[1].length <= level) {
+        end = j;
+        break;
+      }
+    }
+    found.push({ number: match[2], title: match[3].trim(), level, start: i, end });
+  }
+  return found;
 }
 
 /** Lines split at line feeds, a carriage return before each dropped; no last empty line. */
@@ -397,18 +434,40 @@ function stepAt(lines: string[], i: number, end: number): PlanStep | undefined {
 }
 
 /**
- * After one line of the build steps was replaced by a step line, the new text's steps
- * from the old text's, that line alone parsed again: a long phase isn't parsed anew
- * after every mark. The other lines, their places and their continuations are as they were.
+ * The record of the text made by replacing line `at` of the build steps (a step line
+ * before and after, so no heading and no section changes) with `line`: that line alone
+ * is parsed again. The other lines, their places and their continuations are as they were.
  */
-function rememberEdit(before: string, after: string[], at: number, end: number): void {
-  const steps = parsed.get(before);
-  if (!steps) return;
-  const edited = stepAt(after.map(dropCr), at, end);
-  const kept = steps.filter((step) => step.line !== at);
-  const next = edited ? [...kept, edited].sort((a, b) => a.line - b.line) : kept;
-  if (parsed.size >= PARSED_MAX) parsed.clear();
-  parsed.set(after.join('\n'), next);
+function editedDoc(doc: PhaseDoc, range: { head: number; end: number }, at: number, line: string, text: string): PhaseDoc {
+  const raw = [...doc.raw];
+  raw[at] = line;
+  const lines = [...doc.lines];
+  lines[at] = dropCr(line);
+  const steps = [...doc.steps];
+  const marks = { ...doc.marks };
+  const i = firstAtOrAfter(steps, at);
+  const old = steps[i]?.line === at ? steps[i] : undefined;
+  const edited = stepAt(lines, at, range.end);
+  const removed = old ? 1 : 0;
+  if (old) marks[old.mark]--;
+  if (edited) marks[edited.mark]++;
+  if (edited) steps.splice(i, removed, edited);
+  else steps.splice(i, removed);
+  const next: PhaseDoc = { text, raw, lines, range, steps, marks };
+  if (doc.sections) next.sections = doc.sections;
+  return next;
+}
+
+/** The index of the first step whose line is at or after `line` (steps are in line order). */
+function firstAtOrAfter(steps: PlanStep[], line: number): number {
+  let low = 0;
+  let high = steps.length;
+  while (low < high) {
+    const mid = (low + high) >> 1;
+    if (steps[mid].line < line) low = mid + 1;
+    else high = mid;
+  }
+  return low;
 }
 
 /** The index after a step line's continuation lines. */
@@ -466,17 +525,21 @@ function withoutFinalChecks(text: string): string {
 function editStepLine(project: string, phase: string, pattern: RegExp, replace: (m: RegExpExecArray) => string): boolean {
   const file = phaseFile(project, phase);
   if (!file) return false;
-  const text = readText(file);
-  const raw = text.split('\n');
-  const range = buildStepsRange(raw.map(dropCr));
+  const doc = fileDoc(file);
+  const { range, raw } = doc;
   if (!range) return false;
   for (let i = range.head + 1; i < range.end; i++) {
-    const match = pattern.exec(dropCr(raw[i]));
+    const match = pattern.exec(doc.lines[i]);
     if (!match) continue;
-    raw[i] = replace(match) + raw[i].slice(match[0].length);
+    const line = replace(match) + raw[i].slice(match[0].length);
+    // The text with that one line replaced, made without joining every line again.
+    let at = 0;
+    for (let j = 0; j < i; j++) at += raw[j].length + 1;
+    const text = doc.text.slice(0, at) + line + doc.text.slice(at + raw[i].length);
     ensureInProject(project, path.dirname(file));
-    writeAtomic(file, (hasBom(file) ? '\ufeff' : '') + raw.join('\n'));
-    rememberEdit(text, raw, i, range.end);
+    // A note with a line break makes new lines: that text is parsed whole when read.
+    const options = line.includes('\n') ? {} : { parsed: { parse: parsePhase, value: editedDoc(doc, range, i, line, text) } };
+    writeAtomic(file, (hasBom(file) ? '\ufeff' : '') + text, options);
     return true;
   }
   return false;

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { tempDir, useTempHome } from '../../helpers/home.js';
 import { diskFull } from '../../helpers/disk.js';
 import {
-  appHome, cacheHas, cacheSize, draftFile, briefFile, ensureDir, installDir, isPackaged, readInsideText, readJson, readText,
+  appHome, cacheHas, cacheSize, draftFile, briefFile, ensureDir, installDir, isPackaged, readInsideText, readJson, readParsed, readText,
   reviewFile, teamDir, writeAtomic, writeExclusive, writeJson, CACHE_FILE_LIMIT, CACHE_MAX_ENTRIES,
 } from '../../../dist/engine/base/paths.js';
 import { resetHost, setHost } from '../../../dist/engine/base/host.js';
@@ -158,6 +158,60 @@ test('a record replaced at the same size and time is not served stale', () => {
   fs.utimesSync(other, when, when);
   fs.renameSync(other, file);
   assert.equal(readText(file), '{"n":3}');
+});
+
+test('readParsed parses once per version of the file, and a file past the cache limit on every read', () => {
+  const dir = tempDir();
+  const file = path.join(dir, 'plan.md');
+  const seen: string[] = [];
+  const parse = (text: string): string[] => {
+    seen.push(text);
+    return text.split(' ');
+  };
+  const when = new Date('2026-02-02T00:00:00.000Z');
+  fs.writeFileSync(file, 'a b');
+  fs.utimesSync(file, when, when);
+  assert.deepEqual(readParsed(file, parse), ['a', 'b']);
+  assert.deepEqual(readParsed(file, parse), ['a', 'b']);
+  assert.deepEqual(seen, ['a b']);
+  // Another writer's change at the same size, a new time: parsed anew.
+  fs.writeFileSync(file, 'c d');
+  fs.utimesSync(file, new Date(when.getTime() + 5000), new Date(when.getTime() + 5000));
+  assert.deepEqual(readParsed(file, parse), ['c', 'd']);
+  // Another parser of the same file gets its own parse.
+  assert.equal(readParsed(file, (text) => text.length), 3);
+  const big = path.join(dir, 'big.md');
+  fs.writeFileSync(big, 'x'.repeat(CACHE_FILE_LIMIT));
+  readParsed(big, parse);
+  readParsed(big, parse);
+  assert.equal(seen.length, 4);
+});
+
+test('writeAtomic hands its parse to the next read, and never for a file changed since', () => {
+  const dir = tempDir();
+  const file = path.join(dir, 'plan.md');
+  let parses = 0;
+  const parse = (text: string): string => {
+    parses++;
+    return text.toUpperCase();
+  };
+  writeAtomic(file, '\ufeffone two', { parsed: { parse, value: 'KEPT' } });
+  assert.equal(readText(file), 'one two');
+  assert.equal(readParsed(file, parse), 'KEPT');
+  assert.equal(parses, 0);
+  // Another process's atomic replace at the same size and time: read and parsed anew.
+  const stat = fs.statSync(file);
+  const other = path.join(dir, 'other.tmp');
+  fs.writeFileSync(other, 'six ten');
+  fs.utimesSync(other, stat.atime, stat.mtime);
+  fs.renameSync(other, file);
+  assert.equal(readParsed(file, parse), 'SIX TEN');
+  // An edit in place at a new time.
+  writeAtomic(file, 'one two', { parsed: { parse, value: 'KEPT' } });
+  fs.writeFileSync(file, 'red sky');
+  fs.utimesSync(file, new Date(stat.mtimeMs + 5000), new Date(stat.mtimeMs + 5000));
+  assert.equal(readParsed(file, parse), 'RED SKY');
+  assert.equal(parses, 2);
 });
 
 test('writeAtomic with a mode makes a private file, whatever was there before', () => {

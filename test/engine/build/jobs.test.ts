@@ -316,6 +316,24 @@ test('related code: search hits outside plan and job files, then what already si
   assert.equal(relatedCode(dir, step('- [ ] 1-3. Wire: src/empty/new.py, src/none/new.py'), []), '');
 });
 
+test('related code: a long phase whose steps match better takes no places of the code', () => {
+  useTempHome();
+  const steps = Array.from({ length: 30 }, (_, i) => `- [ ] 1-${i + 2}. Shop cart total with price, the shop cart total price again`);
+  const dir = tempProject('p', {
+    'project.json': JSON.stringify({ name: 'p', profile: 'api' }),
+    'src/shop/price.py': 'def price_of(item):\n    return 1\n',
+    'plan/phases/phase-1.md': `# Phase 1: Shop\n\n## Build steps\n- [ ] 1-1. Shop cart total with price: src/shop/cart.py\n${steps.join('\n')}\n`,
+  });
+  const text = relatedCode(dir, step('- [ ] 1-1. Shop cart total with price: src/shop/cart.py'), []);
+  assert.equal(
+    text,
+    "## Related code (free search: open with lookup --show <file>:<line>, don't grep)\n" +
+      'src/shop/price.py:1  def price_of(item):\n' +
+      'src/shop/price.py:1  (file, 1 functions)\n' +
+      '## Already in src/shop/ (copy their pattern)\nprice.py\n',
+  );
+});
+
 test('a failing lookup counts as no hits, and the pack is still built', () => {
   promptsHome({ 'builder.md': '{{JOB}}' });
   // A file where the .team folder belongs: the lookup can't store its index and throws.

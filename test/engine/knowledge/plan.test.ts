@@ -477,12 +477,32 @@ test('after a mark or a reopening the steps read are those of the file as writte
       ['4-1 done', () => markStep(project, '4', '4-1', 'x', 'done 2026-03-04')],
       ['4-2, no text after its id, blocked', () => markStep(project, '4', '4-2', '~', 'blocked 2026-03-04')],
       ['4-2 reopened', () => reopenStep(project, '4', '4-2')],
+      ['4-2 done with a note of two lines', () => markStep(project, '4', '4-2', 'x', 'done\n- [ ] 4-9. Made by the note')],
       ['4-3 skipped', () => markStep(project, '4', '4-3', '~', 'skipped by you 2026-03-04')],
     ];
     phaseSteps(project, '4');
     for (const [name, edit] of edits) {
       assert.equal(edit(), true, name);
-      assert.deepEqual(phaseSteps(project, '4'), parseSteps(readFile(fileOf(project, '4'))), name);
+      const steps = parseSteps(readFile(fileOf(project, '4')));
+      assert.deepEqual(phaseSteps(project, '4'), steps, name);
+      const count = (mark: string): number => steps.filter((step) => step.mark === mark).length;
+      assert.deepEqual(phaseInfo(project, '4'), { phase: '4', planned: true, open: count(' '), done: count('x'), blocked: count('~') }, name);
     }
   }
+});
+
+test('a phase file changed on disk after a mark is read as it now is', () => {
+  const project = projectWith('# Phase 4\n\n## Build steps\n- [ ] 4-1. Shop\n- [ ] 4-2. Save\n\n#### 4.2 Saving\nOld words.\n', '4');
+  assert.equal(designText(project, '4', ['4.2'], 1000), '#### 4.2 Saving\nOld words.\n\n');
+  markStep(project, '4', '4-1', 'x', 'done 2026-03-04');
+  assert.equal(phaseInfo(project, '4').done, 1);
+  // The person's editor writes the file in place, a moment later.
+  const file = fileOf(project, '4');
+  fs.writeFileSync(file, '# Phase 4\n\n## Build steps\n- [ ] 4-1. Shop\n- [x] 4-2. Save\n- [ ] 4-3. Board\n\n#### 4.2 Saving\nNew words.\n');
+  const later = new Date(fs.statSync(file).mtimeMs + 5000);
+  fs.utimesSync(file, later, later);
+  assert.deepEqual(phaseSteps(project, '4').map((step) => `${step.mark}${step.id}`), [' 4-1', 'x4-2', ' 4-3']);
+  assert.deepEqual(phaseInfo(project, '4'), { phase: '4', planned: true, open: 2, done: 1, blocked: 0 });
+  assert.equal(nextStep(project, '4')?.id, '4-1');
+  assert.equal(designText(project, '4', ['4.2'], 1000), '#### 4.2 Saving\nNew words.\n\n');
 });
