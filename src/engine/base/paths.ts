@@ -131,6 +131,12 @@ export interface WriteOptions {
   mode?: number;
   durable?: boolean;
   /**
+   * With `durable`, also flush the folder, which makes the new name itself survive a
+   * power cut (the default). A mark that a durable write into the same folder soon
+   * follows leaves this to that write: the file is never empty or torn either way.
+   */
+  flushFolder?: boolean;
+  /**
    * The written text's parse, as `readParsed` with this function would make it: the
    * text and its parse are kept for the next read, so a large file edited and read
    * back every pass is neither read again nor parsed again.
@@ -153,7 +159,7 @@ export interface WriteOptions {
  * a disk flush or two for every such file.
  */
 export function writeAtomic(file: string, text: string | Uint8Array | Iterable<Uint8Array>, options: WriteOptions = {}): void {
-  const { mode, durable: flush = true, parsed } = options;
+  const { mode, durable: flush = true, flushFolder = flush, parsed } = options;
   const dir = path.dirname(file);
   const tmp = writeFresh(file, 'tmp', text, mode, flush, true);
   let kept: CacheEntry | undefined;
@@ -166,7 +172,7 @@ export function writeAtomic(file: string, text: string | Uint8Array | Iterable<U
     fs.rmSync(tmp, { force: true });
     throw error;
   }
-  if (flush) syncFolder(dir);
+  if (flush && flushFolder) syncFolder(dir);
   // File times can be coarser than two quick writes: never serve our own old text.
   cache.delete(file);
   if (kept !== undefined) store(file, kept);

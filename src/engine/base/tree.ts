@@ -309,7 +309,10 @@ function takeAhead(top: string, options: TreeOptions): SharedWalk | undefined {
   if (ahead === undefined) return undefined;
   aheadWalks.delete(top);
   const fresh = performance.now() - ahead.begun <= AHEAD_FRESH_MS;
-  return fresh && ahead.key === optionsKey(options) ? ahead.walk : undefined;
+  if (fresh && ahead.key === optionsKey(options)) return ahead.walk;
+  // Not wanted after all: the workers claim none of its parts from now on.
+  Atomics.store(ahead.walk.job.control, NEXT, ahead.walk.parts.length);
+  return undefined;
 }
 
 function optionsKey(options: TreeOptions): string {

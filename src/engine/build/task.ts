@@ -12,7 +12,7 @@ import { maskSecrets } from '../base/secrets.js';
 import type { Role } from '../records/settings.js';
 import { isRecord, messageOf } from '../base/shape.js';
 import { callAi, makeRunFolder, startWatch, writeAnswer, writeJob, writeOutcome, type RunFolder, type RunOutcome, type StopWatch } from './runs.js';
-import { addEvent, saveState, type ProjectState, type SessionTotals, type StepSession } from '../records/state.js';
+import { addEvent, PASS_MARK, saveState, type ProjectState, type SessionTotals, type StepSession } from '../records/state.js';
 import { changedFiles, commit, commitFiles } from '../history/git.js';
 import { addTokens, clockTime, markLimited } from '../ais/usage.js';
 import {
@@ -104,7 +104,7 @@ export async function runTask(
     state.status = 'working';
     state.statusText = workingText(name, job.title);
     marked = true;
-    saveState(project, state);
+    saveState(project, state, PASS_MARK);
     addEvent(project, 'start', startedText(name, job.title), { provider: ai, role, bytes: job.bytes });
 
     watch = startWatch(project, state.appliedUntil ?? '');
@@ -295,7 +295,7 @@ function clearRun(state: ProjectState): void {
 function releaseMark(project: string, state: ProjectState): void {
   clearRun(state);
   try {
-    saveState(project, state);
+    saveState(project, state, PASS_MARK);
   } catch (error) {
     logError(`couldn't save the state of ${project} after a run: ${messageOf(error)}`);
   }

@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { appendLine, isDir, readOrEmpty, tailLines } from '../base/files.js';
-import { ensureInProject, readJson, readJsonFresh, teamDir, writeExclusive, writeJson } from '../base/paths.js';
+import { ensureInProject, readJson, readJsonFresh, teamDir, writeExclusive, writeJson, type WriteOptions } from '../base/paths.js';
 import { maskSecrets } from '../base/secrets.js';
 import { isRecord, layOver, textList, type Rec } from '../base/shape.js';
 import { isAlive, nowIso, nowMs } from '../base/host.js';
@@ -209,9 +209,16 @@ function isQuestion(value: unknown): value is OwnerQuestion {
  * Writes the record whole after folding in what the file on disk gained meanwhile.
  * The caller's record is changed too, so it goes on with the merged commands and answers.
  */
-export function saveState(project: string, state: ProjectState): void {
-  withSaveLock(project, () => mergeAndWrite(project, state));
+export function saveState(project: string, state: ProjectState, options: WriteOptions = {}): void {
+  withSaveLock(project, () => mergeAndWrite(project, state, options));
 }
+
+/**
+ * How a pass saves its marks before its closing save (a run started, a run ended): the
+ * record flushed whole, the folder left to the closing save. A power cut in between
+ * leaves the last record, and the engine drops a run mark whose process is gone.
+ */
+export const PASS_MARK: WriteOptions = { flushFolder: false };
 
 /** How long a save waits for another process's save of the same project before it goes on. */
 export const SAVE_LOCK_WAIT_MS = 2_000;
@@ -292,10 +299,10 @@ function saveLockIsStale(lock: string): boolean {
   return pid === process.pid || !isAlive(pid);
 }
 
-function mergeAndWrite(project: string, state: ProjectState): void {
+function mergeAndWrite(project: string, state: ProjectState, options: WriteOptions = {}): void {
   const disk = readDiskState(project);
   if (disk) mergeInto(state, disk);
-  writeJson(stateFile(project), state);
+  writeJson(stateFile(project), state, 2, options);
 }
 
 function readDiskState(project: string): ProjectState | null {

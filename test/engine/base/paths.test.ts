@@ -288,13 +288,17 @@ test('a record reaches the disk before its rename, and the folder is flushed aft
   assert.equal(writeExclusive(path.join(dir, 'note.md'), 'A review'), true);
   // A lock means nothing after a restart: not worth a flush.
   assert.equal(writeExclusive(path.join(dir, 'save.lock'), '42', false), true);
+  // A mark whose folder a later write flushes: the record itself is still flushed first.
+  writeAtomic(file, '{"paused":false}', { flushFolder: false });
   t.mock.restoreAll();
   const base = path.basename(dir);
-  assert.equal(order.length, 7, order.join(', '));
+  assert.equal(order.length, 9, order.join(', '));
   assert.match(order[0], /^flush state\.json\.[0-9a-f]{12}\.tmp$/);
   assert.deepEqual(order.slice(1, 3), ['rename to state.json', `flush ${base}`]);
   assert.match(order[3], /^flush note\.md\.[0-9a-f]{12}\.new$/);
-  assert.deepEqual(order.slice(4), ['link to note.md', `flush ${base}`, 'link to save.lock']);
+  assert.deepEqual(order.slice(4, 7), ['link to note.md', `flush ${base}`, 'link to save.lock']);
+  assert.match(order[7], /^flush state\.json\.[0-9a-f]{12}\.tmp$/);
+  assert.equal(order[8], 'rename to state.json');
 });
 
 test('a file that can be made again is replaced whole without a flush, only when its writer says so', (t) => {
