@@ -312,7 +312,7 @@ function standardOutput(): Output {
   return { print, exit };
 }
 
-/** Whether the standard output is a pipe, a socket or a file (a console on Windows takes the stream's own text encoding). */
+/** Whether the standard output is a pipe, a socket or a file. Windows keeps the stream: its console takes text its own way. */
 function writesDirectly(): boolean {
   if (process.platform === 'win32') return false;
   try {
