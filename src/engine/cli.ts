@@ -2,6 +2,7 @@
 // Every command hands its work to the module that owns it, loaded only when that
 // command runs (a lookup never pays for the tick's modules); anything thrown ends the
 // run through the crash exit, which records it with a code and a ref.
+import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { CrashArea } from './records/errors.js';
@@ -259,27 +260,79 @@ export async function crashExit(area: CrashArea, error: unknown): Promise<number
 async function main(): Promise<void> {
   const args = process.argv.slice(2);
   const area: CrashArea = args[0] === 'tick' ? 'TICK' : 'CLI';
+  const output = standardOutput();
   let crashed = false;
   const onCrash = (error: unknown): void => {
     if (crashed) return;
     crashed = true;
-    void crashExit(area, error).then(exitAfterOutput, () => exitAfterOutput(1));
+    void crashExit(area, error).then(output.exit, () => output.exit(1));
   };
   process.on('uncaughtException', onCrash);
   process.on('unhandledRejection', onCrash);
   try {
-    const print: Print = (line) => process.stdout.write(`${line}\n`);
-    const answer = await runCommand(args, process.cwd(), print);
-    for (const line of answer.out) print(line);
-    exitAfterOutput(answer.code);
+    const answer = await runCommand(args, process.cwd(), output.print);
+    for (const line of answer.out) output.print(line);
+    output.exit(answer.code);
   } catch (error) {
     onCrash(error);
   }
 }
 
-/** Exits once what was written to the standard output has drained. */
-function exitAfterOutput(code: number): void {
-  process.stdout.write('', () => process.exit(code));
+/** Where the program's lines go, and its exit once they are out. */
+interface Output {
+  print: Print;
+  exit: (code: number) => void;
+}
+
+/**
+ * The standard output. A pipe or a file is written to at once, the way Node writes to a
+ * file itself: setting up Node's stream for a pipe costs a short command like status a
+ * good part of its run. A terminal goes through the stream, and so does everything from
+ * the first write a pipe doesn't take whole (full, or closed: the stream waits for room
+ * or reports the failure as before).
+ */
+function standardOutput(): Output {
+  let direct = writesDirectly();
+  const print: Print = (line) => {
+    const text = `${line}\n`;
+    if (!direct) {
+      process.stdout.write(text);
+      return;
+    }
+    const left = writeAtOnce(text);
+    if (left.length === 0) return;
+    direct = false;
+    process.stdout.write(left);
+  };
+  // Written at once, nothing waits; through the stream, the exit waits until it has drained.
+  const exit = (code: number): void => {
+    if (direct) process.exit(code);
+    else process.stdout.write('', () => process.exit(code));
+  };
+  return { print, exit };
+}
+
+/** Whether the standard output is a pipe, a socket or a file (a console on Windows takes the stream's own text encoding). */
+function writesDirectly(): boolean {
+  if (process.platform === 'win32') return false;
+  try {
+    const stat = fs.fstatSync(1);
+    return stat.isFIFO() || stat.isSocket() || stat.isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** Writes what the standard output takes at once; answers the bytes it didn't take. */
+function writeAtOnce(text: string): Buffer {
+  const bytes = Buffer.from(text);
+  let at = 0;
+  try {
+    while (at < bytes.length) at += fs.writeSync(1, bytes, at);
+  } catch {
+    // A full pipe (EAGAIN), a closed one or another failure: the stream takes it from here.
+  }
+  return bytes.subarray(at);
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) void main();

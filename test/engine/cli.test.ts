@@ -2,8 +2,9 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
-import { tempProject, useTempHome, writeFiles } from '../helpers/home.js';
+import { tempDir, tempProject, useTempHome, writeFiles } from '../helpers/home.js';
 import { CLI, engineEnv, runCli, sampleProject } from '../helpers/engine.js';
 import { putPreset } from '../helpers/presets.js';
 import { listProjects, writeSettings } from '../helpers/world.js';
@@ -243,6 +244,40 @@ test("tick prints each lane's line as it happens, not when the tick ends", async
   assert.ok(lines.length >= 3, out);
   // Passes are 3 s apart: the first line came while the first step was still to be built.
   assert.match(progressAtFirst ?? '', /^\*\*Now:\*\* Phase 1 planned \(2 steps\)$/m);
+});
+
+test('a standard output that is full for a while still gets every line whole and in order', { skip: process.platform === 'win32' }, async () => {
+  useTempHome();
+  const fifo = path.join(tempDir(), 'out');
+  execFileSync('mkfifo', [fifo]);
+  const reader = fs.openSync(fifo, fs.constants.O_RDONLY | fs.constants.O_NONBLOCK);
+  const writer = fs.openSync(fifo, fs.constants.O_WRONLY);
+  // More than the pipe holds, so the engine meets it full.
+  const word = 'w'.repeat(100_000);
+  const child = spawn(process.execPath, [CLI, word], { env: engineEnv(), stdio: ['ignore', writer, 'pipe'] });
+  // This process takes the pipe into a stream of its own, as a parent that shares its
+  // output does: the pipe turns non-blocking, and a write that doesn't fit is refused.
+  new net.Socket({ fd: writer, readable: false, writable: true }).destroy();
+  const exited = new Promise<number | null>((resolve) => child.on('close', resolve));
+  // Nothing is read until the engine has had time to fill the pipe.
+  await new Promise((resolve) => setTimeout(resolve, 1000));
+  const chunks: Buffer[] = [];
+  for (;;) {
+    const buffer = Buffer.alloc(65_536);
+    let read: number;
+    try {
+      read = fs.readSync(reader, buffer);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EAGAIN') throw error;
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      continue;
+    }
+    if (read === 0) break;
+    chunks.push(buffer.subarray(0, read));
+  }
+  fs.closeSync(reader);
+  assert.equal(await exited, 1);
+  assert.equal(Buffer.concat(chunks).toString('utf8'), `Unknown command: ${word}\n${USAGE}\n`);
 });
 
 test('status and tick say what is wrong with a folder that is gone or where nothing can be written', async () => {
