@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { isDeviceName, isDir, resolveInside } from '../base/files.js';
-import { readInsideText, readJson, readText, writeAtomic } from '../base/paths.js';
+import { readInsideText, readJson, readParsed, readText, writeAtomic } from '../base/paths.js';
 import { isRecord, type ActionResult } from '../base/shape.js';
 import { loadConfig } from '../records/config.js';
 import { projectDesign } from '../knowledge/look.js';
@@ -314,10 +314,24 @@ function readLibrary(rel: string): string {
   return fs.readFileSync(libraryFile(rel), 'utf8');
 }
 
-/** A record file's named list of records with ids; a missing or broken file gives an empty list. */
+/**
+ * A record file's named list of records with ids; a missing or broken file gives an
+ * empty list. The file is parsed once per version and its records shared: nothing here
+ * changes one.
+ */
 function namedList<T extends { id: string }>(rel: string, key: string): T[] {
-  const saved = readJson<unknown>(libraryFile(rel), {});
+  const saved = readParsed(libraryFile(rel), parseLibraryFile);
   const list = isRecord(saved) ? saved[key] : undefined;
   if (!Array.isArray(list)) return [];
   return list.filter((entry): entry is T => isRecord(entry) && typeof entry.id === 'string' && Array.isArray(entry.fits));
+}
+
+/** A library file's JSON, or nothing for one that doesn't parse. */
+function parseLibraryFile(text: string): unknown {
+  if (text.trim() === '') return {};
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return {};
+  }
 }
