@@ -292,6 +292,7 @@ function finishJob(walk: SharedWalk, out: TreeFiles): void {
 
 /** Answers read for another job, kept while that job is a walk begun ahead and not yet finished. */
 function takeHeldAnswers(id: number, found: (TreeFiles | undefined)[]): void {
+  dropStaleAhead();
   const pending = new Set([...aheadWalks.values()].map((ahead) => ahead.walk.job.id));
   const keep: PartFiles[] = [];
   for (const answer of heldAnswers) {
@@ -310,9 +311,22 @@ function takeAhead(top: string, options: TreeOptions): SharedWalk | undefined {
   aheadWalks.delete(top);
   const fresh = performance.now() - ahead.begun <= AHEAD_FRESH_MS;
   if (fresh && ahead.key === optionsKey(options)) return ahead.walk;
-  // Not wanted after all: the workers claim none of its parts from now on.
-  Atomics.store(ahead.walk.job.control, NEXT, ahead.walk.parts.length);
+  giveUp(ahead.walk);
   return undefined;
+}
+
+/** Walks begun ahead that no pass took in time are given up, with what was found for them. */
+function dropStaleAhead(): void {
+  for (const [top, ahead] of aheadWalks) {
+    if (performance.now() - ahead.begun <= AHEAD_FRESH_MS) continue;
+    aheadWalks.delete(top);
+    giveUp(ahead.walk);
+  }
+}
+
+/** Not wanted after all: the workers claim none of its parts from now on. */
+function giveUp(walk: SharedWalk): void {
+  Atomics.store(walk.job.control, NEXT, walk.parts.length);
 }
 
 function optionsKey(options: TreeOptions): string {

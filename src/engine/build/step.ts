@@ -210,10 +210,11 @@ async function build(pass: Pass, work: Work): Promise<PassEnd> {
     takeAi(pass.lanes.busy, pick.id);
     pass.held = pick.id;
   }
-  decide(pass);
   const made = isPick(pick) ? makeJob(pass, work, pick.id, carryOn) : undefined;
   const look = await looking;
+  // Held, the pass frees the AI as it ends, before the next lane looks for one.
   if (look.hold) return gitHeld(state, look.hold);
+  decide(pass);
   dropGitQuestions(state);
   if (!isPick(pick)) return await noAi(pass, pick, role);
 

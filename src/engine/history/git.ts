@@ -123,7 +123,8 @@ function keepableConfig(project: string): string | null {
     const file = path.join(project, '.git', 'config');
     const stat = fs.lstatSync(file);
     if (!stat.isFile() || stat.size > CONFIG_KEEP_MAX) return null;
-    if (fs.existsSync(path.join(project, '.git', 'config.worktree'))) return null;
+    // Settings elsewhere: a worktree's own, or a shared repository's that commondir points to.
+    if (['config.worktree', 'commondir'].some((name) => fs.existsSync(path.join(project, '.git', name)))) return null;
     const text = readRegular(file, 'utf8', true);
     return /include/i.test(text) ? null : text;
   } catch {
@@ -132,7 +133,7 @@ function keepableConfig(project: string): string | null {
 }
 
 /** Variables through which this process's environment hands git more settings or another repository. */
-const CONFIG_VARIABLES = ['GIT_CONFIG_PARAMETERS', 'GIT_CONFIG_COUNT', 'GIT_CONFIG', 'GIT_DIR'];
+const CONFIG_VARIABLES = ['GIT_CONFIG_PARAMETERS', 'GIT_CONFIG_COUNT', 'GIT_CONFIG', 'GIT_DIR', 'GIT_COMMON_DIR'];
 
 function configFromEnvironment(): boolean {
   return CONFIG_VARIABLES.some((name) => envVar(name) !== undefined);

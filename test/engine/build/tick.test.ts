@@ -168,6 +168,38 @@ test('a lane builds back to back until the project is done', async () => {
   assert.equal(fs.existsSync(lockFile()), false);
 });
 
+test('a project whose files are left unmerged keeps no other project from the AI it would have taken', async () => {
+  const home = freshHome();
+  writeSettings(home, ['claude']);
+  const held = sampleProject('held');
+  const other = sampleProject('other');
+  const as = ['-c', 'user.name=Person', '-c', 'user.email=person@example.com'];
+  const run = (...args: string[]): string => execFileSync('git', [...as, ...args], { cwd: held, encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
+  run('init', '-q', '-b', 'main');
+  fs.writeFileSync(path.join(held, 'x.txt'), 'one\n');
+  run('add', '-A');
+  run('commit', '-qm', 'one');
+  run('checkout', '-qb', 'theirs');
+  fs.writeFileSync(path.join(held, 'x.txt'), 'two\n');
+  run('commit', '-qam', 'two');
+  run('checkout', '-q', 'main');
+  fs.writeFileSync(path.join(held, 'x.txt'), 'three\n');
+  run('commit', '-qam', 'three');
+  assert.throws(() => run('merge', 'theirs'), 'the merge conflicts');
+  // The merge itself given up, its conflicts left.
+  fs.rmSync(path.join(held, '.git', 'MERGE_HEAD'));
+  listProjects(home, [held, other]);
+  process.env.LUMBRA_CHAIN_MIN = '0';
+  try {
+    const reports = await tick({ pauseS: 0, busyWaitS: 0, appWaitS: 0 });
+    const of = (project: string): string[] => reports.filter((r) => r.project === project).map((r) => r.did);
+    assert.match(of(held).join('\n'), /unresolved conflicts/);
+    assert.deepEqual(of(other), ['Phase 1 planned (2 steps)']);
+  } finally {
+    delete process.env.LUMBRA_CHAIN_MIN;
+  }
+});
+
 test('stop-now ends a lane after its pass', async () => {
   const home = freshHome();
   writeSettings(home);

@@ -362,12 +362,25 @@ test('the project\'s hooks, its own hooks folder and its file-system monitor nev
   assert.deepEqual(readEvents(project), []);
 });
 
+/**
+ * Points the repository's shared settings at a folder of its work tree (through
+ * .git/commondir) whose config names the driver; .git/config itself stays plain.
+ */
+function sharedSettings(project: string, driver: string): void {
+  const shared = path.join(project, 'shared');
+  fs.mkdirSync(shared);
+  fs.writeFileSync(path.join(shared, 'config'), `${fs.readFileSync(path.join(project, '.git', 'config'), 'utf8')}${driver}`);
+  for (const name of ['objects', 'refs', 'info']) fs.symlinkSync(path.join(project, '.git', name), path.join(shared, name));
+  fs.copyFileSync(path.join(project, '.git', 'HEAD'), path.join(shared, 'HEAD'));
+  fs.writeFileSync(path.join(project, '.git', 'commondir'), '../shared\n');
+}
+
 test('a filter driver added after a commit, directly or through an included file, still never runs', async () => {
   const marks = path.join(tempDir(), 'ran.txt');
   const filter = path.join(tempDir(), 'filter.sh');
   fs.writeFileSync(filter, `#!/bin/sh\necho filter >> '${marks}'\nexit 1\n`, { mode: 0o755 });
   const driver = `[filter "x"]\n\tclean = ${filter}\n\tsmudge = ${filter}\n`;
-  for (const through of ['config', 'include', 'environment']) {
+  for (const through of ['config', 'include', 'environment', 'commondir']) {
     const project = personRepo({ 'README.md': 'hi\n' });
     fs.mkdirSync(path.join(project, '.git', 'info'), { recursive: true });
     fs.writeFileSync(path.join(project, '.git', 'info', 'attributes'), '* filter=x\n');
@@ -381,6 +394,7 @@ test('a filter driver added after a commit, directly or through an included file
     // Settings handed to git through this process's environment count as the project's own.
     const fromEnvironment = { GIT_CONFIG_COUNT: '1', GIT_CONFIG_KEY_0: 'filter.x.clean', GIT_CONFIG_VALUE_0: filter };
     if (through === 'environment') Object.assign(process.env, fromEnvironment);
+    else if (through === 'commondir') sharedSettings(project, driver);
     else fs.appendFileSync(through === 'include' ? included : path.join(project, '.git', 'config'), driver);
     try {
       writeFiles(project, { 'b.txt': 'b\n' });
