@@ -111,9 +111,9 @@ export function builderJob(project: string, phase: string, step: PlanStep, index
 
   const files = jobFiles(project, index, step);
   const inside = insideOf(project, '');
-  const leftOut = files.filter((file) => !job.add(fileSection(inside, file)));
+  const leftOut = files.filter((file) => !job.add(fileSection(inside, file, job.room())));
   job.add(relatedCode(project, step, files, index));
-  job.add(functionsSection(index, files, leftOut));
+  job.add(functionsSection(index, files, leftOut, job.room()));
   job.add(checksSection(config, step, index, files));
   job.add(assetsSection(index));
 
@@ -271,6 +271,8 @@ export function template(role: string): string {
 interface SectionBox {
   /** Adds a section when it fits the room left; '' and too-large sections are left out whole. */
   add(section: string): boolean;
+  /** The characters a section may still have. */
+  room(): number;
   text(): string;
 }
 
@@ -284,6 +286,7 @@ function sectionBox(cap: number): SectionBox {
       used += section.length;
       return true;
     },
+    room: () => cap - used,
     text: () => parts.join('\n'),
   };
 }
@@ -301,14 +304,22 @@ function jobFiles(project: string, index: CodeIndex, step: PlanStep): string[] {
   return findFiles(index, step.files).filter((file) => inside(file) !== undefined);
 }
 
-function fileSection(inside: (rel: string) => string | undefined, file: string): string {
+/** A file's section; '' when not even an empty file's would fit the room, so the file isn't read. */
+function fileSection(inside: (rel: string) => string | undefined, file: string, room: number): string {
+  if (fileSectionOf(file, '').length > room) return '';
   const abs = inside(file);
-  const text = abs === undefined ? '' : readText(abs);
+  return fileSectionOf(file, abs === undefined ? '' : readText(abs));
+}
+
+function fileSectionOf(file: string, text: string): string {
   return `## File ${file} (${text.split('\n').length} lines)\n\`\`\`\n${text}\n\`\`\`\n`;
 }
 
 /** Signatures of the job files left out and of the other files their modules lead to. */
-function functionsSection(index: CodeIndex, files: string[], leftOut: string[]): string {
+function functionsSection(index: CodeIndex, files: string[], leftOut: string[], room: number): string {
+  const head = '## Functions in the files and modules this step touches (file:line)';
+  // Too large for the room, the section is left out whole: nothing more is read once it is.
+  if (head.length + 1 > room) return '';
   const modules: string[] = [];
   for (const deps of depsLists(index, files)) {
     for (const dep of deps) if (!modules.includes(dep)) modules.push(dep);
@@ -316,13 +327,22 @@ function functionsSection(index: CodeIndex, files: string[], leftOut: string[]):
   const used = moduleFiles(index, modules).filter((file) => !files.includes(file));
   const listed = [...leftOut, ...used];
   if (listed.length === 0) return '';
-  const lines = ['## Functions in the files and modules this step touches (file:line)'];
-  const lists = symbolLists(index, listed);
-  for (const [i, file] of listed.entries()) {
-    lines.push(file);
-    for (const symbol of lists[i].slice(0, SYMBOLS_PER_FILE)) {
-      if (isRecord(symbol)) lines.push(`  ${symbol.line}: ${symbol.sig}`);
+  const lines = [head];
+  let length = head.length + 1;
+  for (let from = 0; from < listed.length; from += MAP_BATCH) {
+    const batch = listed.slice(from, from + MAP_BATCH);
+    const lists = symbolLists(index, batch);
+    for (const [i, file] of batch.entries()) {
+      lines.push(file);
+      length += file.length + 1;
+      for (const symbol of lists[i].slice(0, SYMBOLS_PER_FILE)) {
+        if (!isRecord(symbol)) continue;
+        const line = `  ${symbol.line}: ${symbol.sig}`;
+        lines.push(line);
+        length += line.length + 1;
+      }
     }
+    if (length > room) return '';
   }
   return `${lines.join('\n')}\n`;
 }

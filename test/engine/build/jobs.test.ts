@@ -208,6 +208,25 @@ test('sections are added in order while they fit; one too big is left out whole 
   assert.ok(pack.prompt.length <= CAPS.builder + 3, 'the job stays within the builder size (line feeds between sections aside)');
 });
 
+test('with many files left out, their functions section, too big for the room left, is left out whole', () => {
+  promptsHome({ 'builder.md': '{{JOB}}' });
+  const names = Array.from({ length: 150 }, (_, i) => `src/m${i}.py`);
+  const line = `- [ ] 1-1. Do it: src/a.py, ${names.join(', ')}`;
+  // The big file leaves room for a few small files' sections, not for every file's functions.
+  const files: Record<string, string> = {
+    'project.json': JSON.stringify({ name: 'p', profile: 'api', checks: { tests: 'pytest' } }),
+    'src/a.py': 'a'.repeat(CAPS.builder - line.length - 900),
+  };
+  for (const [i, name] of names.entries()) files[name] = `def f${i}():\n    return ${i}\n`;
+  const dir = tempProject('p', files);
+  const pack = builderJob(dir, '1', step(line), updateIndex(dir));
+  const found = headings(`\nJOB\n${pack.prompt}`);
+  assert.ok(found.includes('## File src/m0.py (3 lines)'), 'the first small files fit');
+  assert.ok(!found.includes('## File src/m149.py (3 lines)'), 'the last ones are left out');
+  assert.ok(!found.includes('## Functions in the files and modules this step touches (file:line)'), found.join('\n'));
+  assert.ok(pack.prompt.length <= CAPS.builder + found.length, 'within the builder size');
+});
+
 test('the draft: cut at 14000 with the cut line; a draft keeps the brief out; an empty draft lets it in', () => {
   promptsHome({ 'builder.md': '{{JOB}}' });
   const s = step('- [ ] 1-2. Make it: src/new.py');
