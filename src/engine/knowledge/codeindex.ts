@@ -20,6 +20,7 @@ import {
   listingLine,
   readStored,
   sectionValue,
+  storedCountHint,
   storedFiles,
   storeIndex,
   type NewEntry,
@@ -154,11 +155,11 @@ export function updateIndex(project: string): CodeIndex {
   const { code: listed, assets: assetFiles } = listedFiles(root, realRoot, config, stored?.count ?? 0);
   const assets = assetFiles.map((found) => ({ file: found.rel, type: assetType(found.rel), size: found.size }));
   const sameAssets = stored !== undefined && JSON.stringify(assets) === JSON.stringify(stored.assets);
-  const listing = listingOf(listed);
-  if (stored && sameAssets && listing === stored.listing) {
+  if (stored && sameAssets && sameListing(listed, stored.listing)) {
     knowFiles(stored, ...walkLists(listed));
     return viewOf(stored);
   }
+  const listing = listingOf(listed);
   const made = rebuild(root, config, listed, listing, assets, stored);
   // The stored index went away while it was copied from: made from the files alone.
   return viewOf(made ?? (rebuild(root, config, listed, listing, assets, undefined) as StoredIndex));
@@ -207,15 +208,16 @@ export function prepareIndex(project: string): void {
   try {
     const root = path.resolve(project);
     const realRoot = realPath(root);
-    const stored = readStored(indexFile(root));
+    // The stored index itself is read by the update; its size is enough to begin.
+    const count = storedCountHint(indexFile(root));
     // A paused project's pass walks nothing.
-    if (!stored || realRoot === undefined || loadState(root).paused) return;
-    prepareWalk(stored.count);
+    if (count === 0 || realRoot === undefined || loadState(root).paused) return;
+    prepareWalk(count);
     const config = sharedConfig(root);
     // The code folders' walks begin on the workers, as the update will ask for them.
     const extensions = new Set(config.codeExtensions.map(normalExtension));
     for (const dir of config.codeDirs) {
-      const walk = walkOf(root, realRoot, dir, extensions, stored.count);
+      const walk = walkOf(root, realRoot, dir, extensions, count);
       if (walk) walkAhead(walk.abs, walk.options);
     }
   } catch {
@@ -440,6 +442,17 @@ function placeFinder(before: string[]): (rel: string, guess: number) => number |
 
 function walkLists(listed: ListedFile[]): [string[], number[], number[]] {
   return [listed.map((found) => found.rel), listed.map((found) => found.size), listed.map((found) => found.mtime)];
+}
+
+/** Whether the walk's files are the stored listing's, line for line; the listing isn't made whole to tell. */
+function sameListing(listed: ListedFile[], listing: string): boolean {
+  let at = 0;
+  for (const found of listed) {
+    const line = listingLine(found.rel, found.size, found.mtime);
+    if (!listing.startsWith(line, at)) return false;
+    at += line.length;
+  }
+  return at === listing.length;
 }
 
 /** The walk's files as the stored listing writes them. */

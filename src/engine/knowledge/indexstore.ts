@@ -81,6 +81,33 @@ export function readStored(indexFile: string): StoredIndex | undefined {
   return stored;
 }
 
+/** Bytes of the table's head read for the count alone: its numbers come first. */
+const HINT_BYTES = 256;
+
+/**
+ * How many files the stored index lists, from the first bytes of its table alone (the
+ * head's numbers are written before its lists): a hint for work begun early, never
+ * trusted as the index. 0 when it can't be told.
+ */
+export function storedCountHint(indexFile: string): number {
+  let fd: number;
+  try {
+    fd = openRegular(tableFile(indexFile));
+  } catch {
+    return 0;
+  }
+  try {
+    const head = Buffer.alloc(HINT_BYTES);
+    const read = fs.readSync(fd, head, 0, HINT_BYTES, 0);
+    const count = /^\{[^\n]*?"count":(\d+)/.exec(head.toString('latin1', 0, read))?.[1];
+    return count === undefined ? 0 : Number(count);
+  } catch {
+    return 0;
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
 /**
  * Writes index.json from the entries (a kept entry's bytes copied from `before`'s
  * file) and the table beside it; answers the new stored index, or nothing when

@@ -4,9 +4,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { readFile, tempDir, tempProject } from '../../helpers/home.js';
 import {
-  baseOf, findFiles, indexFile, isTest, loadIndex, moduleFiles, scanDeps, scanSymbols, updateIndex, type CodeIndex,
+  baseOf, findFiles, indexFile, isTest, loadIndex, moduleFiles, prepareIndex, scanDeps, scanSymbols, updateIndex, type CodeIndex,
 } from '../../../dist/engine/knowledge/codeindex.js';
 import { poolStats, setPoolFloor } from '../../../dist/engine/base/tree.js';
+import { storedCountHint } from '../../../dist/engine/knowledge/indexstore.js';
 import { eachRow } from '../../helpers/rows.js';
 import { patternDroppedText } from '../../../dist/engine/base/patterns.js';
 import { readEvents } from '../../../dist/engine/records/state.js';
@@ -283,6 +284,15 @@ test('the stored index is JSON.stringify of the index, byte for byte, after a ch
       check(`shared out, change ${i}`);
     }
     assert.ok(poolStats().byWorkers > before, 'the workers walked part of it');
+
+    // Begun ahead from the stored table's count, as a tick does before it loads its code.
+    fs.writeFileSync(path.join(dir, 'src/m3/f2.luau'), 'function ahead() end\n');
+    const walked = poolStats().byWorkers;
+    assert.equal(storedCountHint(indexFile(dir)), Object.keys(loadIndex(dir).files).length, 'the table tells the count at its start');
+    prepareIndex(dir);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    check('begun ahead');
+    assert.ok(poolStats().byWorkers > walked, 'the walk begun ahead was finished');
   } finally {
     setPoolFloor();
   }
