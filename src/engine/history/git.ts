@@ -207,17 +207,10 @@ export interface RepoLook {
 }
 
 /**
- * What keeps the engine from building in the project's repository, or nothing: a merge,
- * rebase, cherry-pick or revert under way, a HEAD on no branch, or unmerged files. A
- * folder that is no repository yet has none.
- */
-export async function gitHold(project: string): Promise<GitHold | undefined> {
-  return (await lookAtRepo(project)).hold;
-}
-
-/**
- * The repository's hold and, without one, its changed paths, from one `git status`:
- * its unmerged entries are the unmerged files, so no second git has to list them.
+ * What keeps the engine from building in the project's repository (a merge, rebase,
+ * cherry-pick or revert under way, a HEAD on no branch, or unmerged files) and, without
+ * one, its changed paths, from one `git status`: its unmerged entries are the unmerged
+ * files, so no second git has to list them. A folder that is no repository yet has none.
  */
 export function lookAtRepo(project: string): Promise<RepoLook> {
   return queued(project, async () => {
@@ -234,7 +227,7 @@ export function lookAtRepo(project: string): Promise<RepoLook> {
 const UNMERGED_CODES = new Set(['DD', 'AU', 'UD', 'UA', 'DU', 'AA', 'UU']);
 
 /** Whether "git status --porcelain" output lists an unmerged path. */
-export function hasUnmerged(out: string): boolean {
+function hasUnmerged(out: string): boolean {
   return out.split('\n').some((line) => UNMERGED_CODES.has(line.slice(0, 2)));
 }
 

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { git, readFile, tempDir, tempProject, useTempHome, writeFiles } from '../../helpers/home.js';
 import { failingCommitGit, hostileGitConfig } from '../../helpers/hostile.js';
 import {
-  changedFiles, commit, commitFailedText, commitFiles, commitWork, ensureRepo, gitHold, hasGit, identityArgs, parseStatus, summaryHash, withPrivatePatterns,
+  changedFiles, commit, commitFailedText, commitFiles, commitWork, ensureRepo, hasGit, identityArgs, lookAtRepo, parseStatus, summaryHash, withPrivatePatterns,
 } from '../../../dist/engine/history/git.js';
 import { readEvents } from '../../../dist/engine/records/state.js';
 import { eachRow } from '../../helpers/rows.js';
@@ -291,6 +291,11 @@ test('without git nothing is committed and nothing fails', async () => {
   assert.equal(fs.existsSync(path.join(project, '.gitignore')), false);
   assert.equal(await hasGit(), true);
 });
+
+/** What keeps the engine from building in the repository, if anything. */
+async function gitHold(project: string): Promise<string | undefined> {
+  return (await lookAtRepo(project)).hold;
+}
 
 /** A repository where merging "other" into the current branch conflicts in a.txt. */
 function conflicted(): string {
