@@ -137,7 +137,9 @@ test('a tick with nothing to do ends at once, without waiting out the side-job l
       ended = true;
       return reports;
     });
-    for (let i = 0; i < 50 && !ended; i++) await new Promise((resolve) => setImmediate(resolve));
+    // Loading the side-job loop reads files: real time for that, while no timer can fire.
+    const deadline = performance.now() + 5000;
+    while (!ended && performance.now() < deadline) await new Promise((resolve) => setImmediate(resolve));
     const endedAtOnce = ended;
     if (!ended) mock.timers.tick(60_000);
     assert.deepEqual(await run, []);
