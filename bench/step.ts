@@ -1,7 +1,7 @@
 // One build step's own work: the step runner's pass (`workOn`) with pretend AIs that
 // answer at once and checks off, against the bare git commands of its commit
 // (status, add, commit) on the same change in a copy of the same repository; and a
-// pass over a long phase against one over a short phase.
+// pass over a long phase against one over a short phase, with git's own share of it.
 import fs from 'node:fs';
 import path from 'node:path';
 import { workOn } from '../dist/engine/build/step.js';
@@ -26,7 +26,7 @@ export const bench: Bench = {
     readySettings();
     const rows: Row[] = [];
     for (const size of SIZES) rows.push(await stepRow(size));
-    rows.push(await phaseRow());
+    rows.push(...(await phaseRows()));
     return rows;
   },
 };
@@ -43,19 +43,10 @@ async function stepRow(size: number): Promise<Row> {
   const engine: number[] = [];
   const floor: number[] = [];
   for (let i = 0; i < WARM_UP + STEPS; i++) {
-    const before = git(project, 'rev-parse', 'HEAD').trim();
-    const took = await timed(() => workOn(project));
-    const changed = git(project, 'diff', '--name-only', before, 'HEAD').split('\n').filter((line) => line !== '');
-    if (changed.length === 0) throw new Error(`step ${i + 1} at ${size} files committed nothing: ${git(project, 'log', '-1', '--format=%s')}`);
-    for (const rel of changed) copyOver(project, copy, rel);
-    const bare = timedSync(() => {
-      git(copy, 'status', '--porcelain');
-      git(copy, 'add', '-A');
-      git(copy, ...GIT_IDENTITY, 'commit', '-q', '-m', `Step ${i + 1} done`);
-    });
+    const pass = await passAndBare(project, copy, `Step ${i + 1} done`);
     if (i < WARM_UP) continue;
-    engine.push(took);
-    floor.push(bare);
+    engine.push(pass.took);
+    floor.push(pass.floor);
   }
   return {
     measure: `build step, ${size.toLocaleString('en-US')} files`,
@@ -70,29 +61,75 @@ async function stepRow(size: number): Promise<Row> {
 /**
  * A pass over a phase of LONG_PHASE steps against one over SHORT_PHASE steps, in two
  * projects of the same files, their passes taken in turns so that both see the same
- * machine.
+ * machine; and beside it, git's own share: the bare commands of each pass's commit on
+ * the same changes in copies of the two projects, compared the same way.
  */
-async function phaseRow(): Promise<Row> {
+async function phaseRows(): Promise<Row[]> {
   const root = benchDir('phase');
-  const short = path.join(root, 'short');
-  const long = path.join(root, 'long');
-  makePlannedProject(short, PHASE_FILES, SHORT_PHASE);
-  makePlannedProject(long, PHASE_FILES, LONG_PHASE);
-  const shortTimes: number[] = [];
-  const longTimes: number[] = [];
+  const sides = [SHORT_PHASE, LONG_PHASE].map((steps) => phaseSide(root, steps));
   for (let i = 0; i < WARM_UP + PHASE_PASSES; i++) {
-    const a = await timed(() => workOn(short));
-    const b = await timed(() => workOn(long));
-    if (i < WARM_UP) continue;
-    shortTimes.push(a);
-    longTimes.push(b);
+    for (const side of sides) await passOn(side, i >= WARM_UP);
   }
-  return {
-    measure: `build step, phase of ${LONG_PHASE.toLocaleString('en-US')} steps`,
-    engine: median(longTimes),
-    floor: median(shortTimes),
-    floorName: `the same on a phase of ${SHORT_PHASE} steps`,
-    limit: 1.05,
-    note: `median of ${PHASE_PASSES}, ${PHASE_FILES} files`,
-  };
+  const [short, long] = sides;
+  const phases = `phase of ${LONG_PHASE.toLocaleString('en-US')} steps`;
+  return [
+    {
+      measure: `build step, ${phases}`,
+      engine: median(long.engine),
+      floor: median(short.engine),
+      floorName: `the same on a phase of ${SHORT_PHASE} steps`,
+      limit: 1.05,
+      note: `median of ${PHASE_PASSES}, ${PHASE_FILES} files`,
+    },
+    {
+      measure: `git's commit alone, ${phases}`,
+      engine: median(long.bare),
+      floor: median(short.bare),
+      floorName: `the same on a phase of ${SHORT_PHASE} steps`,
+      note: 'git status + add -A + commit of the passes\' changes',
+    },
+  ];
+}
+
+interface PhaseSide {
+  project: string;
+  copy: string;
+  engine: number[];
+  bare: number[];
+}
+
+function phaseSide(root: string, steps: number): PhaseSide {
+  const project = path.join(root, `steps-${steps}`);
+  const copy = path.join(root, `copy-${steps}`);
+  makePlannedProject(project, PHASE_FILES, steps);
+  fs.cpSync(project, copy, { recursive: true });
+  // A copied index holds the old file times: let git refresh it once.
+  git(copy, 'status', '--porcelain');
+  return { project, copy, engine: [], bare: [] };
+}
+
+/** One pass on the side's project, then the bare commit of its changes in the copy. */
+async function passOn(side: PhaseSide, counted: boolean): Promise<void> {
+  const bare = await passAndBare(side.project, side.copy, 'Phase step done');
+  if (!counted) return;
+  side.engine.push(bare.took);
+  side.bare.push(bare.floor);
+}
+
+/**
+ * Runs one pass on the project and times it, then brings its changes over to the copy
+ * and times the bare git commands of the same commit there.
+ */
+async function passAndBare(project: string, copy: string, message: string): Promise<{ took: number; floor: number }> {
+  const before = git(project, 'rev-parse', 'HEAD').trim();
+  const took = await timed(() => workOn(project));
+  const changed = git(project, 'diff', '--name-only', before, 'HEAD').split('\n').filter((line) => line !== '');
+  if (changed.length === 0) throw new Error(`a pass in ${project} committed nothing: ${git(project, 'log', '-1', '--format=%s')}`);
+  for (const rel of changed) copyOver(project, copy, rel);
+  const floor = timedSync(() => {
+    git(copy, 'status', '--porcelain');
+    git(copy, 'add', '-A');
+    git(copy, ...GIT_IDENTITY, 'commit', '-q', '-m', message);
+  });
+  return { took, floor };
 }
