@@ -43,10 +43,11 @@ async function stepRow(size: number): Promise<Row> {
   const engine: number[] = [];
   const floor: number[] = [];
   for (let i = 0; i < WARM_UP + STEPS; i++) {
-    const pass = await passAndBare(project, copy, `Step ${i + 1} done`);
+    const pass = await timedPass(project);
+    const bare = bareCommit(project, copy, pass.changed, `Step ${i + 1} done`);
     if (i < WARM_UP) continue;
     engine.push(pass.took);
-    floor.push(pass.floor);
+    floor.push(bare);
   }
   return {
     measure: `build step, ${size.toLocaleString('en-US')} files`,
@@ -68,7 +69,17 @@ async function phaseRows(): Promise<Row[]> {
   const root = benchDir('phase');
   const sides = [SHORT_PHASE, LONG_PHASE].map((steps) => phaseSide(root, steps));
   for (let i = 0; i < WARM_UP + PHASE_PASSES; i++) {
-    for (const side of sides) await passOn(side, i >= WARM_UP);
+    // The two passes run side by side, then the two bare commits; the side that goes
+    // first changes every time, so that neither always follows the other's writes.
+    const order = i % 2 === 0 ? sides : [...sides].reverse();
+    const passes: { took: number; changed: string[] }[] = [];
+    for (const side of order) passes.push(await timedPass(side.project));
+    const bare = order.map((side, k) => bareCommit(side.project, side.copy, passes[k].changed, 'Phase step done'));
+    if (i < WARM_UP) continue;
+    order.forEach((side, k) => {
+      side.engine.push(passes[k].took);
+      side.bare.push(bare[k]);
+    });
   }
   const [short, long] = sides;
   const phases = `phase of ${LONG_PHASE.toLocaleString('en-US')} steps`;
@@ -108,28 +119,21 @@ function phaseSide(root: string, steps: number): PhaseSide {
   return { project, copy, engine: [], bare: [] };
 }
 
-/** One pass on the side's project, then the bare commit of its changes in the copy. */
-async function passOn(side: PhaseSide, counted: boolean): Promise<void> {
-  const bare = await passAndBare(side.project, side.copy, 'Phase step done');
-  if (!counted) return;
-  side.engine.push(bare.took);
-  side.bare.push(bare.floor);
-}
-
-/**
- * Runs one pass on the project and times it, then brings its changes over to the copy
- * and times the bare git commands of the same commit there.
- */
-async function passAndBare(project: string, copy: string, message: string): Promise<{ took: number; floor: number }> {
+/** A pass on the project, timed, and the files its commit changed. */
+async function timedPass(project: string): Promise<{ took: number; changed: string[] }> {
   const before = git(project, 'rev-parse', 'HEAD').trim();
   const took = await timed(() => workOn(project));
   const changed = git(project, 'diff', '--name-only', before, 'HEAD').split('\n').filter((line) => line !== '');
   if (changed.length === 0) throw new Error(`a pass in ${project} committed nothing: ${git(project, 'log', '-1', '--format=%s')}`);
+  return { took, changed };
+}
+
+/** Brings a pass's changed files over to the copy and times the bare git commands of the same commit there. */
+function bareCommit(project: string, copy: string, changed: string[], message: string): number {
   for (const rel of changed) copyOver(project, copy, rel);
-  const floor = timedSync(() => {
+  return timedSync(() => {
     git(copy, 'status', '--porcelain');
     git(copy, 'add', '-A');
     git(copy, ...GIT_IDENTITY, 'commit', '-q', '-m', message);
   });
-  return { took, floor };
 }
