@@ -33,7 +33,7 @@ function runsAt(size: number): Runs {
   return size >= 50_000 ? { builds: 3, lookups: 7, passes: 7 } : { builds: 5, lookups: 10, passes: 10 };
 }
 
-/** One run of a program: how long it took and, for the engine, its peak memory. */
+/** One run of a program: how long it took and, when it was asked for, its peak memory. */
 interface Run {
   ms: number;
   peakMb?: number;
@@ -111,7 +111,8 @@ function firstBuilds(project: string, count: number): Pairs {
   const floor: number[] = [];
   for (let i = 0; i < count; i++) {
     fs.rmSync(path.join(project, '.team', 'index'), { recursive: true, force: true });
-    const run = nodeRun(project, [FIRST_BUILD, project]);
+    // The build times itself from loading its module, so the memory hook costs it nothing.
+    const run = nodeRun(project, [FIRST_BUILD, project], {}, true);
     engine.push({ ...run, ms: Number(run.out) });
     fs.rmSync(gitDir, { recursive: true, force: true });
     git(project, 'init', '-q', '--bare', gitDir);
@@ -133,7 +134,7 @@ function lookups(project: string, count: number): Pairs {
     engine.push(run);
     floor.push(bareNode() + timedSync(() => gitGrep(project, WORD)));
   }
-  return pairs(engine, floor);
+  return pairs(engine, floor, [engineRun(project, ['lookup', WORD], {}, true)]);
 }
 
 /**
@@ -163,12 +164,13 @@ function passes(project: string, count: number): Pairs {
     engine.push(run);
     floor.push(bare);
   }
+  const peak = tickOnce(project, true);
   fs.rmSync(copy, { recursive: true, force: true });
-  return pairs(engine, floor);
+  return pairs(engine, floor, [peak]);
 }
 
-function tickOnce(project: string): Run {
-  return engineRun(project, ['tick'], { LUMBRA_CHAIN_MIN: '0' });
+function tickOnce(project: string, withPeak = false): Run {
+  return engineRun(project, ['tick'], { LUMBRA_CHAIN_MIN: '0' }, withPeak);
 }
 
 function statusRow(projects: string[]): Row {
@@ -180,7 +182,7 @@ function statusRow(projects: string[]): Row {
     engine.push(engineRun(REPO, ['status']));
     floor.push(bareNode());
   }
-  const found = pairs(engine, floor);
+  const found = pairs(engine, floor, [engineRun(REPO, ['status'], {}, true)]);
   return {
     measure: `status, ${projects.length} projects`,
     engine: found.engine,
@@ -192,25 +194,31 @@ function statusRow(projects: string[]): Row {
   };
 }
 
-function pairs(engine: Run[], floor: number[]): Pairs {
+/** The medians of the timed runs, and the highest peak of the runs that measured it. */
+function pairs(engine: Run[], floor: number[], peakRuns: Run[] = engine): Pairs {
   return {
     engine: median(engine.map((run) => run.ms)),
     floor: median(floor),
-    peakMb: Math.max(...engine.map((run) => run.peakMb ?? 0)),
+    peakMb: Math.max(...peakRuns.map((run) => run.peakMb ?? 0)),
   };
 }
 
-/** The engine's command line in a fresh process, with its peak memory; a failure throws. */
-function engineRun(cwd: string, args: string[], env: Record<string, string> = {}): Run {
-  return nodeRun(cwd, [CLI, ...args], env);
+/** The engine's command line in a fresh process; a failure throws. */
+function engineRun(cwd: string, args: string[], env: Record<string, string> = {}, withPeak = false): Run {
+  return nodeRun(cwd, [CLI, ...args], env, withPeak);
 }
 
-/** A script in a fresh Node process, with its peak memory; a failure throws. */
-function nodeRun(cwd: string, args: string[], env: Record<string, string> = {}): Run {
+/**
+ * A script in a fresh Node process; a failure throws. With `withPeak` it also measures
+ * its peak memory, through a hook loaded before the script: the hook costs a module
+ * load that `node -e 0` doesn't pay, so a timed run goes without it and the peak is
+ * taken from a run of its own.
+ */
+function nodeRun(cwd: string, args: string[], env: Record<string, string> = {}, withPeak = false): Run {
   const peakFile = path.join(path.dirname(PEAK_HOOK), `peak-${process.pid}.txt`);
   fs.rmSync(peakFile, { force: true });
   const start = process.hrtime.bigint();
-  const result = spawnSync(process.execPath, ['--import', PEAK_HOOK, ...args], {
+  const result = spawnSync(process.execPath, [...(withPeak ? ['--import', PEAK_HOOK] : []), ...args], {
     cwd,
     env: { ...process.env, ...env, LUMBRA_BENCH_PEAK: peakFile },
     encoding: 'utf8',
