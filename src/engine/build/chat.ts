@@ -12,7 +12,7 @@ import { firstChars, isRecord } from '../base/shape.js';
 import { loadConfig, ownerName } from '../records/config.js';
 import { loadProjects, loadSettings } from '../records/settings.js';
 import { addEvent, loadState, queueCommand, readEvents, updateState, type CommandName, type ProjectState } from '../records/state.js';
-import { addStep, currentPhase, moveStepBefore, phaseInfo, phaseOrder, phaseSteps } from '../knowledge/plan.js';
+import { addStep, currentPhase, moveStepBefore, nextStep, phaseInfo, phaseOrder, phaseSteps } from '../knowledge/plan.js';
 import { entry } from '../ais/aibook.js';
 import { aiName } from '../ais/providers.js';
 import { candidates, releaseAi, takeAi, type BusyAis } from '../ais/router.js';
@@ -269,7 +269,7 @@ export function addChange(project: string, change: string): string | undefined {
   const phase = currentPhase(project);
   if (phase === '') return undefined;
   const id = nextChangeId(project, phase);
-  addStep(project, phase, id, `${withoutFinalDot(change)} (asked in chat) (checks: tests)`, firstOpen(project, phase));
+  addStep(project, phase, id, `${withoutFinalDot(change)} (asked in chat) (checks: tests)`, nextStep(project, phase)?.id);
   addEvent(project, 'chat', changeAddedText(id));
   return id;
 }
@@ -316,7 +316,7 @@ export function addNewPart(project: string, text: string, message: string, parts
     const step = nextChangeId(project, phase);
     const why = withoutFinalDot(message);
     const setUp = `Set up the ${part.name} part in ${part.dir}/ and connect it to the rest of the project (from your chat: ${why}) (checks: tests)`;
-    addStep(project, phase, step, setUp, firstOpen(project, phase));
+    addStep(project, phase, step, setUp, nextStep(project, phase)?.id);
     addEvent(project, 'chat', partAddedText(part.name, part.dir, step));
     added.push(`${part.name} in ${part.dir}/ (step ${step})`);
   }
@@ -533,10 +533,6 @@ function lumbraLine(text: string): ChatLine {
 
 function isSlow(id: string): boolean {
   return entry(id).speed <= SLOW_SPEED;
-}
-
-function firstOpen(project: string, phase: string): string | undefined {
-  return phaseSteps(project, phase).find((step) => step.mark === ' ')?.id;
 }
 
 /** Trimmed, one final "." removed. */
