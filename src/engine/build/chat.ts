@@ -8,7 +8,7 @@ import { isAlive, nowIso } from '../base/host.js';
 import { appendLine, tailLines } from '../base/files.js';
 import { ensureInProject, linkedTeamPart, readInsideText, teamDir, briefFile, draftFile, reviewFile, safeStepId } from '../base/paths.js';
 import { maskSecrets } from '../base/secrets.js';
-import { firstChars, isRecord } from '../base/shape.js';
+import { firstChars, jsonRecord } from '../base/shape.js';
 import { loadConfig, ownerName } from '../records/config.js';
 import { loadProjects, loadSettings } from '../records/settings.js';
 import { addEvent, loadState, queueCommand, readEvents, updateState, type CommandName, type ProjectState } from '../records/state.js';
@@ -138,13 +138,8 @@ export function chatHistory(project: string, last = HISTORY_LINES): ChatLine[] {
   const lines = tailLines(chatFile(project), last, last * 2048, Math.max(256 * 1024, last * 16 * 1024));
   const out: ChatLine[] = [];
   for (const line of lines) {
-    let value: unknown;
-    try {
-      value = JSON.parse(line);
-    } catch {
-      continue;
-    }
-    if (isRecord(value) && typeof value.text === 'string' && (value.who === 'you' || value.who === 'ai')) out.push(value as unknown as ChatLine);
+    const value = jsonRecord(line);
+    if (value && typeof value.text === 'string' && (value.who === 'you' || value.who === 'ai')) out.push(value as unknown as ChatLine);
   }
   return out;
 }
