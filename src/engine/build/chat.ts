@@ -19,6 +19,7 @@ import { candidates, releaseAi, takeAi, type BusyAis } from '../ais/router.js';
 import { projectKind, rank } from '../ais/teamweb.js';
 import { detect } from '../ais/talk.js';
 import { addPart } from '../machine/parts.js';
+import { projectKinds } from '../presets/library.js';
 import { addTokens, blockedReason, reserveOf } from '../ais/usage.js';
 import type { ConnectorOutcome } from '../ais/contract.js';
 import { sideJobsNow } from './numbers.js';
@@ -302,8 +303,7 @@ export function doNext(project: string): string {
 export function addNewPart(project: string, text: string, message: string, parts: PartMaker = PROJECT_PARTS): string {
   const phase = currentPhase(project);
   if (phase === '') return '';
-  const config = loadConfig(project);
-  const have = config.parts && config.parts.length > 0 ? config.parts.map((part) => part.id) : [config.profile];
+  const have = projectKinds(project);
   const added: string[] = [];
   for (const id of [...new Set(parts.detect(text))].filter((id) => !have.includes(id))) {
     const part = parts.addPart(project, id);
