@@ -9,7 +9,7 @@ import { appendLine, tailLines } from '../base/files.js';
 import { ensureInProject, linkedTeamPart, readInsideText, teamDir, briefFile, draftFile, reviewFile, safeStepId } from '../base/paths.js';
 import { maskSecrets } from '../base/secrets.js';
 import { firstChars, jsonRecord } from '../base/shape.js';
-import { loadConfig, ownerName } from '../records/config.js';
+import { ownerName, sharedConfig } from '../records/config.js';
 import { loadProjects, loadSettings } from '../records/settings.js';
 import { addEvent, loadState, queueCommand, readEvents, updateState, type CommandName, type ProjectState } from '../records/state.js';
 import { addStep, currentPhase, moveStepBefore, nextStep, phaseInfo, phaseOrder, phaseSteps } from '../knowledge/plan.js';
@@ -192,7 +192,7 @@ export function workingNow(busy: BusyAis = turnsBusy): Set<string> {
 
 /** The prompt: persona, how to act, the project facts, the conversation so far and the message. */
 export function chatPrompt(project: string, message: string, earlier: ChatLine[] = []): string {
-  const config = loadConfig(project);
+  const config = sharedConfig(project);
   const owner = ownerName(config);
   const blocks = [personaText(owner, config.name), actingText(owner), context(project)];
   if (earlier.length > 0) {
@@ -205,7 +205,7 @@ export function chatPrompt(project: string, message: string, earlier: ChatLine[]
 
 /** The project facts the chat AI knows, parts separated by blank lines, empty ones left out. */
 export function context(project: string): string {
-  const config = loadConfig(project);
+  const config = sharedConfig(project);
   const state = loadState(project);
   const phase = currentPhase(project);
   const steps = phase === '' ? [] : phaseSteps(project, phase);
