@@ -6,7 +6,7 @@ import path from 'node:path';
 import { isDeviceName, isDir, resolveInside } from '../base/files.js';
 import { readInsideText, readJson, readParsed, readText, writeAtomic } from '../base/paths.js';
 import { isRecord, type ActionResult } from '../base/shape.js';
-import { loadConfig } from '../records/config.js';
+import { sharedConfig } from '../records/config.js';
 import { projectDesign } from '../knowledge/look.js';
 import type { PageLayout, Palette, UiStyle } from './generator.js';
 import { isOn, noteUsed } from './inventory.js';
@@ -108,7 +108,7 @@ export function bestLayouts(text: string, n = 3): PageLayout[] {
 
 /** What the project is about: name, description, profile, part ids and the start of the overview. */
 export function projectBrief(project: string): string {
-  const config = loadConfig(project);
+  const config = sharedConfig(project);
   const parts = (config.parts ?? []).map((part) => part.id).filter((id): id is string => typeof id === 'string');
   const overview = readInsideText(project, path.join(project, 'plan', 'overview.md')).slice(0, BRIEF_OVERVIEW_CHARS);
   return [config.name, config.description ?? '', config.profile, parts.join(' '), overview].join(' ');
