@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { isDeviceName, isDir, resolveInside } from '../base/files.js';
-import { readInsideText, readJson, readParsed, readText, writeAtomic } from '../base/paths.js';
+import { readInsideText, readParsed, readText, writeAtomic } from '../base/paths.js';
 import { isRecord, type ActionResult } from '../base/shape.js';
 import { sharedConfig } from '../records/config.js';
 import { projectDesign } from '../knowledge/look.js';
@@ -47,7 +47,7 @@ export function listLayouts(): PageLayout[] {
 }
 
 export function listSections(): string[] {
-  const saved = readJson<unknown>(libraryFile('layouts/layouts.json'), {});
+  const saved = readParsed(libraryFile('layouts/layouts.json'), parseLibraryFile);
   const list = isRecord(saved) ? saved.sections : undefined;
   return Array.isArray(list) ? list.filter((name): name is string => typeof name === 'string') : [];
 }
