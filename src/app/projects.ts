@@ -16,6 +16,7 @@ import { isRecord, textList, type Rec } from '../engine/base/shape.js';
 import { chat, chatHistory, HISTORY_LINES, type ChatLine } from '../engine/build/chat.js';
 import { currentPhase, nextStep, phaseChecklist, phaseInfo, phaseMeta, phaseOrder, phaseSteps, type PhaseInfo, type PhaseMeta, type StepMark } from '../engine/knowledge/plan.js';
 import { getProfile } from '../engine/machine/profiles.js';
+import { projectKinds } from '../engine/presets/library.js';
 import { installAllPlan, installPlan, toolsFor, type DownloadPage } from '../engine/machine/tools.js';
 import { loadConfig, saveConfig, type ProjectConfig } from '../engine/records/config.js';
 import { addProject, ignoreProject, loadProjects, ROLES, sameFolder, saveProjects, type Role } from '../engine/records/settings.js';
@@ -353,18 +354,11 @@ export function saveProjectConfig(folder: string, patch: Rec): ProjectConfig {
   return merged;
 }
 
-/** The tool pack of a project: its parts', or its profile's when it has none. */
-function projectPack(folder: string): ReturnType<typeof toolsFor> {
-  const config = loadConfig(folder);
-  const parts = Array.isArray(config.parts) && config.parts.length > 0 ? config.parts.map((part) => String(part.id)) : [config.profile];
-  return toolsFor(parts);
-}
-
 /** Installs everything the project still needs, in one window the person watches. */
 export async function installAll(side: ProjectsSide, folder: string): Promise<InstallAllResult> {
   const stamp = nowMs();
   const done = path.join(appHome(), `install-done-${stamp}.txt`);
-  const plan = await installAllPlan(projectPack(folder), done);
+  const plan = await installAllPlan(toolsFor(projectKinds(folder)), done);
   if (!plan) return { did: NOTHING_MISSING, names: [], urls: [] };
   const answer = (did: string): InstallAllResult => ({ did, names: plan.names, urls: plan.urls });
   if (!hasInstallSection(plan.script)) return answer(DOWNLOAD_ONLY);
