@@ -157,7 +157,7 @@ export function rebuiltHealth(): HealthEntry[] | undefined {
 export async function connect(side: ConnectSide, id: string): Promise<DidResult> {
   const now = entryOf(await health(side, true), id);
   if (now.ok) {
-    markConnected(id, true);
+    setProvider(id, { connected: true });
     return { did: `Connected · ${now.text}` };
   }
   return { did: await setUp(side, id, now) };
@@ -181,7 +181,7 @@ export async function check(side: ConnectSide, id: string): Promise<HealthEntry>
     if (MODEL_NAME.test(model)) await side.run('ollama', ['pull', model], { timeoutMs: PULL_LIMIT_MS });
   }
   const after = entryOf(await health(side, true), id);
-  markConnected(id, after.ok);
+  setProvider(id, { connected: after.ok });
   return after;
 }
 
@@ -296,14 +296,6 @@ function agentModel(): string {
 /** A model name from the settings that can't be handed to Ollama. */
 export function badModelText(model: string): string {
   return `The model name "${model.slice(0, 60)}" in the settings isn't one Ollama can download. Change it under the local models, then press Connect again.`;
-}
-
-/** Marks an AI connected (or not) in settings.json, keeping `enabled` (true when it was not set). */
-function markConnected(id: string, connected: boolean): void {
-  const settings = loadSettings();
-  const old = settings.providers[id] ?? {};
-  settings.providers = { ...settings.providers, [id]: { ...old, connected, enabled: old.enabled ?? true } };
-  saveSettings(settings);
 }
 
 function keep(side: ConnectSide, list: HealthEntry[]): void {
