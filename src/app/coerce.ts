@@ -1,6 +1,7 @@
 // The bridge's argument coercions: what the page sends is made into the type an
 // operation takes before it is passed on, so a wrong type never reaches the engine
 // or the server as something else.
+import { isRecord, recordOr, textList } from '../engine/base/shape.js';
 
 /** A text; anything else (absent included) the empty text, a number or a flag as its text. */
 export function asText(value: unknown): string {
@@ -27,12 +28,12 @@ export function asNumber(value: unknown): number {
 
 /** A plain record; anything else (a list, a text, nothing) an empty one. */
 export function asRecord(value: unknown): Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+  return recordOr(value);
 }
 
 /** One text or a list of texts as a list of texts. */
 export function asTextList(value: unknown): string[] {
-  if (Array.isArray(value)) return value.filter((item): item is string => typeof item === 'string');
+  if (Array.isArray(value)) return textList(value);
   return typeof value === 'string' && value !== '' ? [value] : [];
 }
 
@@ -60,15 +61,14 @@ export interface ProfileEdit {
  * ids as text, none when not a list. Anything but a record is an empty record.
  */
 export function profileEdit(value: unknown): ProfileEdit | Record<string, never> {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) return {};
-  const record = value as Record<string, unknown>;
+  if (!isRecord(value)) return {};
   const edit: ProfileEdit = {
-    name: asText(record.name),
-    bio: asText(record.bio),
-    link: asText(record.link),
-    scene: asText(record.scene),
-    accent: asText(record.accent),
+    name: asText(value.name),
+    bio: asText(value.bio),
+    link: asText(value.link),
+    scene: asText(value.scene),
+    accent: asText(value.accent),
   };
-  if (Array.isArray(record.pinned)) edit.pinned = firstOf(record.pinned, PINNED_MAX).map(asText);
+  if (Array.isArray(value.pinned)) edit.pinned = firstOf(value.pinned, PINNED_MAX).map(asText);
   return edit;
 }
