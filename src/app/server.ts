@@ -4,7 +4,7 @@
 import path from 'node:path';
 import { envVar } from '../engine/base/host.js';
 import { installDir, readText } from '../engine/base/paths.js';
-import { httpRequest, type HttpAnswer } from '../engine/ais/http.js';
+import { httpRequest, type HttpAnswer, type HttpRequest } from '../engine/ais/http.js';
 
 /** An error answer of the server (and of GitHub's sign-in endpoints). */
 export interface ServerError {
@@ -50,14 +50,9 @@ export function serverUrl(): string {
 
 /** One call: the status and the body parsed as JSON (null when it isn't); throws without an address or on a network failure. */
 export async function call(route: string, options: CallOptions = {}): Promise<CallAnswer> {
-  const base = serverUrl();
-  if (base === '') throw new Error(NO_ADDRESS);
-  const url = base + route;
-  const headers: Record<string, string> = { 'Content-Type': 'application/json', Accept: 'application/json' };
-  if (options.session !== undefined) headers.Authorization = bearer(url, options.session);
-  const answer = await httpRequest(url, {
+  const answer = await send(route, NO_ADDRESS, options.session, {
     method: options.method ?? 'GET',
-    headers,
+    headers: { 'Content-Type': 'application/json' },
     body: options.body === undefined ? undefined : JSON.stringify(options.body),
     timeoutMs: CALL_TIMEOUT_MS,
   });
@@ -70,20 +65,11 @@ export async function call(route: string, options: CallOptions = {}): Promise<Ca
  * a network failure or time-out.
  */
 export async function sessionCall(session: string, route: string, options: SessionCallOptions = {}): Promise<HttpAnswer> {
-  const base = serverUrl();
-  if (base === '') throw new Error(NO_ADDRESS_SHORT);
-  const url = base + route;
-  const headers: Record<string, string> = { Accept: 'application/json', Authorization: bearer(url, session) };
-  let body: string | FormData | undefined;
-  if (options.form !== undefined) body = options.form;
-  else if (options.body !== undefined) {
-    headers['Content-Type'] = 'application/json';
-    body = JSON.stringify(options.body);
-  }
-  return httpRequest(url, {
-    method: options.method ?? (body === undefined ? 'GET' : 'POST'),
-    headers,
-    body,
+  const withBody = options.form !== undefined || options.body !== undefined;
+  return send(route, NO_ADDRESS_SHORT, session, {
+    method: options.method ?? (withBody ? 'POST' : 'GET'),
+    body: options.form,
+    json: options.form === undefined ? options.body : undefined,
     timeoutMs: options.timeoutMs ?? AUTHED_TIMEOUT_MS,
   });
 }
@@ -115,6 +101,16 @@ export function explain(body: unknown, fallback: string, code = ''): string {
   const ref = typeof record.ref === 'string' && record.ref !== '' ? record.ref : '';
   if (shown === '') return message;
   return ref === '' ? `${message} (${shown})` : `${message} (${shown}, ref ${ref})`;
+}
+
+/** One request to a route of the server, asking for JSON, with the session (when given) as its bearer. */
+function send(route: string, noAddress: string, session: string | undefined, request: HttpRequest): Promise<HttpAnswer> {
+  const base = serverUrl();
+  if (base === '') throw new Error(noAddress);
+  const url = base + route;
+  const headers: Record<string, string> = { ...request.headers, Accept: 'application/json' };
+  if (session !== undefined) headers.Authorization = bearer(url, session);
+  return httpRequest(url, { ...request, headers });
 }
 
 function bearer(url: string, session: string): string {
