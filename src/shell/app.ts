@@ -139,7 +139,6 @@ function alive(pid: number): boolean {
   }
 }
 
-/** True when a holder answered the request to show its window. */
 /** How the lock's holder answered: it showed its window, nobody listens there, or it didn't answer. */
 type HolderAnswer = 'shown' | 'gone' | 'silent';
 
