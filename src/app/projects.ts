@@ -330,15 +330,11 @@ export function answerQuestion(folder: string, id: string, text: string): void {
 /** One chat turn, counted among the answers still coming until it settles. */
 export function chatTurn(side: ProjectsSide, folder: string, text: string): Promise<ChatLine> {
   const turn = chat(folder, text);
-  try {
-    side.pendingChats.add(turn);
-    const settled = (): void => {
-      side.pendingChats.delete(turn);
-    };
-    turn.then(settled, settled);
-  } catch {
-    // the bookkeeping never stops the turn
-  }
+  side.pendingChats.add(turn);
+  const settled = (): void => {
+    side.pendingChats.delete(turn);
+  };
+  turn.then(settled, settled);
   return turn;
 }
 
