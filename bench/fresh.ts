@@ -6,8 +6,8 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { copyOver, makePlannedProject } from './tree.js';
-import { GIT_IDENTITY, REPO, benchDir, git, median, projectList, readySettings, timedSync, type Bench, type Row } from './world.js';
+import { bareCommit, changedSince, copyProject, headOf, makePlannedProject } from './tree.js';
+import { REPO, benchDir, git, median, projectList, readySettings, timedSync, type Bench, type Row } from './world.js';
 
 export const SIZES = [100, 10_000, 50_000];
 /** The word looked up: it names a few dozen functions, whatever the size. */
@@ -146,23 +146,17 @@ function passes(project: string, count: number): Pairs {
   const copy = path.join(path.dirname(project), 'copy');
   // The day's housekeeping and the index's first store in this process: not counted.
   tickOnce(project);
-  fs.cpSync(project, copy, { recursive: true });
-  git(copy, 'status', '--porcelain');
+  copyProject(project, copy);
   const engine: Run[] = [];
   const floor: number[] = [];
   for (let i = 0; i < count; i++) {
-    const before = git(project, 'rev-parse', 'HEAD').trim();
+    const before = headOf(project);
     const run = tickOnce(project);
-    const changed = git(project, 'diff', '--name-only', before, 'HEAD').split('\n').filter((line) => line !== '');
+    const changed = changedSince(project, before);
     if (changed.length === 0) throw new Error(`the tick committed nothing: ${run.out}`);
-    for (const rel of changed) copyOver(project, copy, rel);
-    const bare = bareNode() + timedSync(() => {
-      git(copy, 'status', '--porcelain');
-      git(copy, 'add', '-A');
-      git(copy, ...GIT_IDENTITY, 'commit', '-q', '-m', `Step ${i + 1} done`);
-    });
+    const bare = bareCommit(project, copy, changed, `Step ${i + 1} done`);
     engine.push(run);
-    floor.push(bare);
+    floor.push(bareNode() + bare);
   }
   const peak = tickOnce(project, true);
   fs.rmSync(copy, { recursive: true, force: true });
