@@ -7,7 +7,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { bareCommit, changedSince, copyProject, headOf, makePlannedProject } from './tree.js';
-import { REPO, benchDir, git, median, projectList, readySettings, timedSync, type Bench, type Row } from './world.js';
+import { REPO, benchDir, git, median, projectList, readySettings, setUpWorld, timedSync, type Bench, type Row } from './world.js';
 
 export const SIZES = [100, 10_000, 50_000];
 /** The word looked up: it names a few dozen functions, whatever the size. */
@@ -209,20 +209,27 @@ function engineRun(cwd: string, args: string[], env: Record<string, string> = {}
  * taken from a run of its own.
  */
 function nodeRun(cwd: string, args: string[], env: Record<string, string> = {}, withPeak = false): Run {
-  const peakFile = path.join(path.dirname(PEAK_HOOK), `peak-${process.pid}.txt`);
-  fs.rmSync(peakFile, { force: true });
+  const peakFile = withPeak ? path.join(setUpWorld().root, 'peak.txt') : undefined;
+  if (peakFile) fs.rmSync(peakFile, { force: true });
   const start = process.hrtime.bigint();
-  const result = spawnSync(process.execPath, [...(withPeak ? ['--import', PEAK_HOOK] : []), ...args], {
+  const result = spawnSync(process.execPath, [...(peakFile ? ['--import', PEAK_HOOK] : []), ...args], {
     cwd,
-    env: { ...process.env, ...env, LUMBRA_BENCH_PEAK: peakFile },
+    env: { ...process.env, ...env, ...(peakFile ? { LUMBRA_BENCH_PEAK: peakFile } : {}) },
     encoding: 'utf8',
     maxBuffer: 64 * 1024 * 1024,
   });
   const ms = Number(process.hrtime.bigint() - start) / 1e6;
   if (result.status !== 0) throw new Error(`${args.join(' ')} ended with ${String(result.status)}: ${result.stderr}`);
-  const kb = Number(fs.existsSync(peakFile) ? fs.readFileSync(peakFile, 'utf8') : NaN);
-  fs.rmSync(peakFile, { force: true });
-  return { ms, out: result.stdout, ...(Number.isFinite(kb) ? { peakMb: kb / 1024 } : {}) };
+  const peakMb = peakFile ? readPeak(peakFile) : undefined;
+  return { ms, out: result.stdout, ...(peakMb === undefined ? {} : { peakMb }) };
+}
+
+/** The peak the hook wrote, in megabytes, and the file gone; undefined when it wrote none. */
+function readPeak(file: string): number | undefined {
+  if (!fs.existsSync(file)) return undefined;
+  const kb = Number(fs.readFileSync(file, 'utf8'));
+  fs.rmSync(file, { force: true });
+  return Number.isFinite(kb) ? kb / 1024 : undefined;
 }
 
 function bareNode(): number {
