@@ -6,6 +6,7 @@
 // index.json is never whole in memory.
 import fs from 'node:fs';
 import path from 'node:path';
+import { readRange } from '../base/files.js';
 import { openRegular } from '../base/open.js';
 import { writeAtomic } from '../base/paths.js';
 import { isRecord } from '../base/shape.js';
@@ -388,19 +389,6 @@ function openIdentical(stored: StoredIndex): number | undefined {
   }
   fs.closeSync(fd);
   return undefined;
-}
-
-/** The bytes from start to end (into the start of `into`, when given); fewer when the file is shorter. */
-function readRange(fd: number, start: number, end: number, into?: Buffer): Buffer {
-  const length = Math.max(0, end - start);
-  const bytes = into ? into.subarray(0, length) : Buffer.allocUnsafe(length);
-  let read = 0;
-  while (read < bytes.length) {
-    const got = fs.readSync(fd, bytes, read, bytes.length - read, start + read);
-    if (got === 0) break;
-    read += got;
-  }
-  return read === bytes.length ? bytes : bytes.subarray(0, read);
 }
 
 interface TableHead {
