@@ -254,7 +254,12 @@ function* indexPieces(
     yield Buffer.from(HEADS[k]);
     yield* sectionPieces(entries, before, source, k as Section, lengths[k]);
   }
-  yield Buffer.from(`},"tests":${JSON.stringify(tests)},"assets":${JSON.stringify(assets)}}`);
+  yield tailBytes(tests, assets);
+}
+
+/** What follows the last section's entries: the tests and the assets, to the end of index.json. */
+function tailBytes(tests: unknown, assets: unknown): Buffer {
+  return Buffer.from(`},"tests":${JSON.stringify(tests)},"assets":${JSON.stringify(assets)}}`);
 }
 
 function* sectionPieces(entries: NewEntry[], before: StoredIndex | undefined, source: number | undefined, section: Section, lengths: Uint32Array): Generator<Uint8Array> {
@@ -476,7 +481,7 @@ function fitsFile(stored: StoredIndex): boolean {
       if (readRange(fd, end, end + head.length).toString('latin1') !== head) return false;
       end = sectionEnd(stored, k as Section);
     }
-    const tail = Buffer.from(`},"tests":${JSON.stringify(stored.tests)},"assets":${JSON.stringify(stored.assets)}}`);
+    const tail = tailBytes(stored.tests, stored.assets);
     return stored.size === end + tail.length && readRange(fd, end, stored.size).equals(tail);
   } finally {
     fs.closeSync(fd);
