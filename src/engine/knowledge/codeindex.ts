@@ -1,7 +1,6 @@
 // A project's code index, .team/index/index.json: its code files with size, time and
 // digest, the functions and classes each defines, the modules each uses, the test files
 // of each module and the files under assets/. Only changed files are read again.
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { sharedConfig, type ProjectConfig } from '../records/config.js';
@@ -9,7 +8,7 @@ import { isInside, lastSegment, realPath, toSlashes } from '../base/files.js';
 import { openRegular } from '../base/open.js';
 import { groupsWithin, patternDroppedText, patternRun, type PatternRun } from '../base/patterns.js';
 import { addEvent, loadState } from '../records/state.js';
-import { linkedTeamPart, readJson } from '../base/paths.js';
+import { linkedTeamPart, nodeCrypto, readJson } from '../base/paths.js';
 import { isRecord, stringList } from '../base/shape.js';
 import { prepareWalk, treeFiles, walkAhead, type TreeOptions } from '../base/tree.js';
 import { NOT_OWN_WORK } from '../base/walk.js';
@@ -631,8 +630,9 @@ function splitLines(text: string): string[] {
   return text.split(/\r?\n/);
 }
 
+/** Node's crypto is loaded by the first file read again: a lookup with the index up to date never loads it. */
 function digest(text: string): string {
-  return crypto.createHash('sha1').update(text, 'utf8').digest('hex').slice(0, 12);
+  return nodeCrypto().createHash('sha1').update(text, 'utf8').digest('hex').slice(0, 12);
 }
 
 /** The file's text, refusing a link put in its place since it was listed. */
