@@ -8,17 +8,18 @@ import { isAlive, nowIso } from '../base/host.js';
 import { appendLine, tailLines } from '../base/files.js';
 import { ensureInProject, linkedTeamPart, readInsideText, teamDir, briefFile, draftFile, reviewFile, safeStepId } from '../base/paths.js';
 import { maskSecrets } from '../base/secrets.js';
-import { firstChars, isRecord } from '../base/shape.js';
-import { loadConfig, ownerName } from '../records/config.js';
+import { firstChars, jsonRecord } from '../base/shape.js';
+import { ownerName, sharedConfig } from '../records/config.js';
 import { loadProjects, loadSettings } from '../records/settings.js';
 import { addEvent, loadState, queueCommand, readEvents, updateState, type CommandName, type ProjectState } from '../records/state.js';
-import { addStep, currentPhase, moveStepBefore, phaseInfo, phaseOrder, phaseSteps } from '../knowledge/plan.js';
+import { addStep, currentPhase, moveStepBefore, nextStep, phaseInfo, phaseOrder, phaseSteps } from '../knowledge/plan.js';
 import { entry } from '../ais/aibook.js';
 import { aiName } from '../ais/providers.js';
 import { candidates, releaseAi, takeAi, type BusyAis } from '../ais/router.js';
 import { projectKind, rank } from '../ais/teamweb.js';
 import { detect } from '../ais/talk.js';
 import { addPart } from '../machine/parts.js';
+import { projectKinds } from '../presets/library.js';
 import { addTokens, blockedReason, reserveOf } from '../ais/usage.js';
 import type { ConnectorOutcome } from '../ais/contract.js';
 import { sideJobsNow } from './numbers.js';
@@ -138,13 +139,8 @@ export function chatHistory(project: string, last = HISTORY_LINES): ChatLine[] {
   const lines = tailLines(chatFile(project), last, last * 2048, Math.max(256 * 1024, last * 16 * 1024));
   const out: ChatLine[] = [];
   for (const line of lines) {
-    let value: unknown;
-    try {
-      value = JSON.parse(line);
-    } catch {
-      continue;
-    }
-    if (isRecord(value) && typeof value.text === 'string' && (value.who === 'you' || value.who === 'ai')) out.push(value as unknown as ChatLine);
+    const value = jsonRecord(line);
+    if (value && typeof value.text === 'string' && (value.who === 'you' || value.who === 'ai')) out.push(value as unknown as ChatLine);
   }
   return out;
 }
@@ -196,7 +192,7 @@ export function workingNow(busy: BusyAis = turnsBusy): Set<string> {
 
 /** The prompt: persona, how to act, the project facts, the conversation so far and the message. */
 export function chatPrompt(project: string, message: string, earlier: ChatLine[] = []): string {
-  const config = loadConfig(project);
+  const config = sharedConfig(project);
   const owner = ownerName(config);
   const blocks = [personaText(owner, config.name), actingText(owner), context(project)];
   if (earlier.length > 0) {
@@ -209,7 +205,7 @@ export function chatPrompt(project: string, message: string, earlier: ChatLine[]
 
 /** The project facts the chat AI knows, parts separated by blank lines, empty ones left out. */
 export function context(project: string): string {
-  const config = loadConfig(project);
+  const config = sharedConfig(project);
   const state = loadState(project);
   const phase = currentPhase(project);
   const steps = phase === '' ? [] : phaseSteps(project, phase);
@@ -269,7 +265,7 @@ export function addChange(project: string, change: string): string | undefined {
   const phase = currentPhase(project);
   if (phase === '') return undefined;
   const id = nextChangeId(project, phase);
-  addStep(project, phase, id, `${withoutFinalDot(change)} (asked in chat) (checks: tests)`, firstOpen(project, phase));
+  addStep(project, phase, id, `${withoutFinalDot(change)} (asked in chat) (checks: tests)`, nextStep(project, phase)?.id);
   addEvent(project, 'chat', changeAddedText(id));
   return id;
 }
@@ -307,8 +303,7 @@ export function doNext(project: string): string {
 export function addNewPart(project: string, text: string, message: string, parts: PartMaker = PROJECT_PARTS): string {
   const phase = currentPhase(project);
   if (phase === '') return '';
-  const config = loadConfig(project);
-  const have = config.parts && config.parts.length > 0 ? config.parts.map((part) => part.id) : [config.profile];
+  const have = projectKinds(project);
   const added: string[] = [];
   for (const id of [...new Set(parts.detect(text))].filter((id) => !have.includes(id))) {
     const part = parts.addPart(project, id);
@@ -316,7 +311,7 @@ export function addNewPart(project: string, text: string, message: string, parts
     const step = nextChangeId(project, phase);
     const why = withoutFinalDot(message);
     const setUp = `Set up the ${part.name} part in ${part.dir}/ and connect it to the rest of the project (from your chat: ${why}) (checks: tests)`;
-    addStep(project, phase, step, setUp, firstOpen(project, phase));
+    addStep(project, phase, step, setUp, nextStep(project, phase)?.id);
     addEvent(project, 'chat', partAddedText(part.name, part.dir, step));
     added.push(`${part.name} in ${part.dir}/ (step ${step})`);
   }
@@ -533,10 +528,6 @@ function lumbraLine(text: string): ChatLine {
 
 function isSlow(id: string): boolean {
   return entry(id).speed <= SLOW_SPEED;
-}
-
-function firstOpen(project: string, phase: string): string | undefined {
-  return phaseSteps(project, phase).find((step) => step.mark === ' ')?.id;
 }
 
 /** Trimmed, one final "." removed. */

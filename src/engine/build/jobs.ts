@@ -109,8 +109,8 @@ export function builderJob(project: string, phase: string, step: PlanStep, index
     if (brief !== '') job.add(`## Head start from the local AI (may be wrong: check before trusting it)\n${brief}\n`);
   }
 
-  const files = jobFiles(project, index, step);
   const inside = insideOf(project, '');
+  const files = jobFiles(inside, index, step);
   const leftOut = files.filter((file) => !job.add(fileSection(inside, file, job.room())));
   job.add(relatedCode(project, step, files, index));
   job.add(functionsSection(index, files, leftOut, job.room()));
@@ -299,8 +299,7 @@ function draftSection(project: string, id: string): string {
 }
 
 /** The index's files for the step's named files, those that stay inside the project. */
-function jobFiles(project: string, index: CodeIndex, step: PlanStep): string[] {
-  const inside = insideOf(project, '');
+function jobFiles(inside: (rel: string) => string | undefined, index: CodeIndex, step: PlanStep): string[] {
   return findFiles(index, step.files).filter((file) => inside(file) !== undefined);
 }
 

@@ -217,9 +217,9 @@ export function lookAtRepo(project: string): Promise<RepoLook> {
     const marked = markedHold(project);
     if (marked !== undefined) return { hold: marked, changed: [] };
     if (gitDirOf(project) === undefined || !gitInstalled()) return { changed: [] };
-    const result = await git(project, ['--no-optional-locks', 'status', '--porcelain']);
-    if (result.code !== 0) return { changed: [] };
-    return hasUnmerged(result.out) ? { hold: 'unmerged', changed: [] } : { changed: parseStatus(result.out) };
+    const out = await statusOut(project);
+    if (out === null) return { changed: [] };
+    return hasUnmerged(out) ? { hold: 'unmerged', changed: [] } : { changed: parseStatus(out) };
   });
 }
 
@@ -326,9 +326,15 @@ async function ensureRepoNow(project: string): Promise<boolean> {
 }
 
 async function changedFilesNow(project: string): Promise<string[]> {
+  const out = await statusOut(project);
+  return out === null ? [] : parseStatus(out);
+}
+
+/** The output of "git status --porcelain"; null when git fails. */
+async function statusOut(project: string): Promise<string | null> {
   // No optional locks: a status must never hold the index lock a commit needs.
   const result = await git(project, ['--no-optional-locks', 'status', '--porcelain']);
-  return result.code === 0 ? parseStatus(result.out) : [];
+  return result.code === 0 ? result.out : null;
 }
 
 /**

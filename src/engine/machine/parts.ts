@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { readIfPresent, resolveInside } from '../base/files.js';
 import { ensureInProject, writeAtomic } from '../base/paths.js';
+import { textList } from '../base/shape.js';
 import { loadConfig, saveConfig, type ProjectApp, type ProjectChecks, type ProjectConfig, type ProjectPart } from '../records/config.js';
 import { dirOf, freeName, LINK_KEY, LINK_Q, partDirs } from './joint.js';
 import {
@@ -94,14 +95,14 @@ export function mergedPhase(phaseId: string, phases: readonly ProfilePhase[]): s
 export async function createFromTalk(dir: string, talk: FinishedTalk, kept: readonly string[] = []): Promise<string> {
   const name = typeof talk.name === 'string' ? talk.name.trim() : '';
   if (name === '') throw new Error(NAME_MISSING);
-  const parts = Array.isArray(talk.parts) ? talk.parts.filter((id): id is string => typeof id === 'string') : [];
+  const parts = textList(talk.parts);
   const profile = composite(parts);
   if (!profile) throw new Error(UNKNOWN_KIND);
   const given = talk.answers !== null && typeof talk.answers === 'object' ? talk.answers : {};
   const answers: Record<string, string[]> = {};
   for (const question of profile.questions) {
     const list = Object.hasOwn(given, question.id) ? given[question.id] : undefined;
-    if (Array.isArray(list)) answers[question.id] = list.filter((answer): answer is string => typeof answer === 'string');
+    if (Array.isArray(list)) answers[question.id] = textList(list);
   }
   await createProject(dir, profile, {
     name,
@@ -135,7 +136,7 @@ export function addPart(project: string, id: string): AddedPart | null {
   config.parts = parts;
   config.checks = {};
   config.codeDirs = joinOnce(config.codeDirs, codeDirsOf(profile).map((code) => `${dir}/${code}`));
-  config.codeExtensions = joinOnce(config.codeExtensions, textsOf(profile.config.codeExtensions));
+  config.codeExtensions = joinOnce(config.codeExtensions, textList(profile.config.codeExtensions));
   const appNames = new Set(config.apps.map((app) => app.name));
   for (const app of appsOf(profile, dir)) {
     if (!appNames.has(app.name)) config.apps.push(app);
@@ -194,7 +195,7 @@ function merged(profiles: readonly Profile[]): Profile {
   const facts = profiles.map((profile) => `${profile.name} lives in ${dirOfPart(profile)}/. ${textOf(profile.config.languageFacts).trim()}`.trim());
   const config: Partial<ProjectConfig> = {
     codeDirs: profiles.flatMap((profile) => codeDirsOf(profile).map((code) => `${dirOfPart(profile)}/${code}`)),
-    codeExtensions: joinOnce([], profiles.flatMap((profile) => textsOf(profile.config.codeExtensions))),
+    codeExtensions: joinOnce([], profiles.flatMap((profile) => textList(profile.config.codeExtensions))),
     apps: profiles.flatMap((profile) => appsOf(profile, dirOfPart(profile))),
     checks: {},
     parts,
@@ -233,7 +234,7 @@ function appsOf(profile: Profile, dir: string): ProjectApp[] {
 }
 
 function codeDirsOf(profile: Profile): string[] {
-  const dirs = textsOf(profile.config.codeDirs);
+  const dirs = textList(profile.config.codeDirs);
   return dirs.length > 0 ? dirs : ['src'];
 }
 
@@ -268,10 +269,6 @@ function isPlainFolderName(name: string): boolean {
 
 function joinOnce(first: readonly string[], more: readonly string[]): string[] {
   return [...new Set([...first, ...more])];
-}
-
-function textsOf(value: unknown): string[] {
-  return Array.isArray(value) ? value.filter((entry): entry is string => typeof entry === 'string') : [];
 }
 
 function textOf(value: unknown): string {

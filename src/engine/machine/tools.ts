@@ -138,15 +138,16 @@ export function packOf(value: unknown): ToolPack | null {
  * for several the merged pack of the known ones.
  */
 export function toolsFor(ids: readonly string[]): ToolPack | null {
-  const known = [...new Set(ids)].filter((id) => profileRecord(id) !== null);
+  // Each profile file is read once.
+  const known = [...new Set(ids)].flatMap((id) => {
+    const profile = profileRecord(id);
+    return profile === null ? [] : [{ id, profile }];
+  });
   if (known.length === 0) return null;
-  if (known.length === 1) return profilePack(known[0]);
-  const dirs = partDirs(known);
+  if (known.length === 1) return packOf(known[0].profile.tools);
+  const dirs = partDirs(known.map(({ id }) => id));
   return mergePacks(
-    known.map((id) => {
-      const profile = profileRecord(id) as Rec;
-      return { name: typeof profile.name === 'string' ? profile.name : id, dir: dirs[id], pack: packOf(profile.tools) };
-    }),
+    known.map(({ id, profile }) => ({ name: typeof profile.name === 'string' ? profile.name : id, dir: dirs[id], pack: packOf(profile.tools) })),
   );
 }
 

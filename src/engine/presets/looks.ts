@@ -4,9 +4,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { isDeviceName, isDir, resolveInside } from '../base/files.js';
-import { readInsideText, readJson, readParsed, readText, writeAtomic } from '../base/paths.js';
+import { readInsideText, readParsed, readText, writeAtomic } from '../base/paths.js';
 import { isRecord, type ActionResult } from '../base/shape.js';
-import { loadConfig } from '../records/config.js';
+import { sharedConfig } from '../records/config.js';
 import { projectDesign } from '../knowledge/look.js';
 import type { PageLayout, Palette, UiStyle } from './generator.js';
 import { isOn, noteUsed } from './inventory.js';
@@ -47,7 +47,7 @@ export function listLayouts(): PageLayout[] {
 }
 
 export function listSections(): string[] {
-  const saved = readJson<unknown>(libraryFile('layouts/layouts.json'), {});
+  const saved = readParsed(libraryFile('layouts/layouts.json'), parseLibraryFile);
   const list = isRecord(saved) ? saved.sections : undefined;
   return Array.isArray(list) ? list.filter((name): name is string => typeof name === 'string') : [];
 }
@@ -108,7 +108,7 @@ export function bestLayouts(text: string, n = 3): PageLayout[] {
 
 /** What the project is about: name, description, profile, part ids and the start of the overview. */
 export function projectBrief(project: string): string {
-  const config = loadConfig(project);
+  const config = sharedConfig(project);
   const parts = (config.parts ?? []).map((part) => part.id).filter((id): id is string => typeof id === 'string');
   const overview = readInsideText(project, path.join(project, 'plan', 'overview.md')).slice(0, BRIEF_OVERVIEW_CHARS);
   return [config.name, config.description ?? '', config.profile, parts.join(' '), overview].join(' ');
