@@ -6,8 +6,8 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { copyOver, makePlannedProject } from './tree.js';
-import { GIT_IDENTITY, REPO, benchDir, git, median, projectList, readySettings, timedSync, type Bench, type Row } from './world.js';
+import { bareCommit, changedSince, copyProject, headOf, makePlannedProject } from './tree.js';
+import { REPO, benchDir, git, median, projectList, readySettings, setUpWorld, timedSync, type Bench, type Row } from './world.js';
 
 export const SIZES = [100, 10_000, 50_000];
 /** The word looked up: it names a few dozen functions, whatever the size. */
@@ -146,23 +146,17 @@ function passes(project: string, count: number): Pairs {
   const copy = path.join(path.dirname(project), 'copy');
   // The day's housekeeping and the index's first store in this process: not counted.
   tickOnce(project);
-  fs.cpSync(project, copy, { recursive: true });
-  git(copy, 'status', '--porcelain');
+  copyProject(project, copy);
   const engine: Run[] = [];
   const floor: number[] = [];
   for (let i = 0; i < count; i++) {
-    const before = git(project, 'rev-parse', 'HEAD').trim();
+    const before = headOf(project);
     const run = tickOnce(project);
-    const changed = git(project, 'diff', '--name-only', before, 'HEAD').split('\n').filter((line) => line !== '');
+    const changed = changedSince(project, before);
     if (changed.length === 0) throw new Error(`the tick committed nothing: ${run.out}`);
-    for (const rel of changed) copyOver(project, copy, rel);
-    const bare = bareNode() + timedSync(() => {
-      git(copy, 'status', '--porcelain');
-      git(copy, 'add', '-A');
-      git(copy, ...GIT_IDENTITY, 'commit', '-q', '-m', `Step ${i + 1} done`);
-    });
+    const bare = bareCommit(project, copy, changed, `Step ${i + 1} done`);
     engine.push(run);
-    floor.push(bare);
+    floor.push(bareNode() + bare);
   }
   const peak = tickOnce(project, true);
   fs.rmSync(copy, { recursive: true, force: true });
@@ -215,20 +209,27 @@ function engineRun(cwd: string, args: string[], env: Record<string, string> = {}
  * taken from a run of its own.
  */
 function nodeRun(cwd: string, args: string[], env: Record<string, string> = {}, withPeak = false): Run {
-  const peakFile = path.join(path.dirname(PEAK_HOOK), `peak-${process.pid}.txt`);
-  fs.rmSync(peakFile, { force: true });
+  const peakFile = withPeak ? path.join(setUpWorld().root, 'peak.txt') : undefined;
+  if (peakFile) fs.rmSync(peakFile, { force: true });
   const start = process.hrtime.bigint();
-  const result = spawnSync(process.execPath, [...(withPeak ? ['--import', PEAK_HOOK] : []), ...args], {
+  const result = spawnSync(process.execPath, [...(peakFile ? ['--import', PEAK_HOOK] : []), ...args], {
     cwd,
-    env: { ...process.env, ...env, LUMBRA_BENCH_PEAK: peakFile },
+    env: { ...process.env, ...env, ...(peakFile ? { LUMBRA_BENCH_PEAK: peakFile } : {}) },
     encoding: 'utf8',
     maxBuffer: 64 * 1024 * 1024,
   });
   const ms = Number(process.hrtime.bigint() - start) / 1e6;
   if (result.status !== 0) throw new Error(`${args.join(' ')} ended with ${String(result.status)}: ${result.stderr}`);
-  const kb = Number(fs.existsSync(peakFile) ? fs.readFileSync(peakFile, 'utf8') : NaN);
-  fs.rmSync(peakFile, { force: true });
-  return { ms, out: result.stdout, ...(Number.isFinite(kb) ? { peakMb: kb / 1024 } : {}) };
+  const peakMb = peakFile ? readPeak(peakFile) : undefined;
+  return { ms, out: result.stdout, ...(peakMb === undefined ? {} : { peakMb }) };
+}
+
+/** The peak the hook wrote, in megabytes, and the file gone; undefined when it wrote none. */
+function readPeak(file: string): number | undefined {
+  if (!fs.existsSync(file)) return undefined;
+  const kb = Number(fs.readFileSync(file, 'utf8'));
+  fs.rmSync(file, { force: true });
+  return Number.isFinite(kb) ? kb / 1024 : undefined;
 }
 
 function bareNode(): number {

@@ -2,11 +2,10 @@
 // answer at once and checks off, against the bare git commands of its commit
 // (status, add, commit) on the same change in a copy of the same repository; and a
 // pass over a long phase against one over a short phase, with git's own share of it.
-import fs from 'node:fs';
 import path from 'node:path';
 import { workOn } from '../dist/engine/build/step.js';
-import { copyOver, makePlannedProject } from './tree.js';
-import { GIT_IDENTITY, benchDir, git, median, readySettings, timed, timedSync, type Bench, type Row } from './world.js';
+import { bareCommit, changedSince, copyProject, headOf, makePlannedProject } from './tree.js';
+import { benchDir, git, median, readySettings, timed, type Bench, type Row } from './world.js';
 
 export const SIZES = [10, 1_000, 10_000];
 export const STEPS = 50;
@@ -36,9 +35,7 @@ async function stepRow(size: number): Promise<Row> {
   const project = path.join(root, 'project');
   const copy = path.join(root, 'copy');
   makePlannedProject(project, size, WARM_UP + STEPS + 2);
-  fs.cpSync(project, copy, { recursive: true });
-  // A copied index holds the old file times: let git refresh it once.
-  git(copy, 'status', '--porcelain');
+  copyProject(project, copy);
 
   const engine: number[] = [];
   const floor: number[] = [];
@@ -113,27 +110,15 @@ function phaseSide(root: string, steps: number): PhaseSide {
   const project = path.join(root, `steps-${steps}`);
   const copy = path.join(root, `copy-${steps}`);
   makePlannedProject(project, PHASE_FILES, steps);
-  fs.cpSync(project, copy, { recursive: true });
-  // A copied index holds the old file times: let git refresh it once.
-  git(copy, 'status', '--porcelain');
+  copyProject(project, copy);
   return { project, copy, engine: [], bare: [] };
 }
 
 /** A pass on the project, timed, and the files its commit changed. */
 async function timedPass(project: string): Promise<{ took: number; changed: string[] }> {
-  const before = git(project, 'rev-parse', 'HEAD').trim();
+  const before = headOf(project);
   const took = await timed(() => workOn(project));
-  const changed = git(project, 'diff', '--name-only', before, 'HEAD').split('\n').filter((line) => line !== '');
+  const changed = changedSince(project, before);
   if (changed.length === 0) throw new Error(`a pass in ${project} committed nothing: ${git(project, 'log', '-1', '--format=%s')}`);
   return { took, changed };
-}
-
-/** Brings a pass's changed files over to the copy and times the bare git commands of the same commit there. */
-function bareCommit(project: string, copy: string, changed: string[], message: string): number {
-  for (const rel of changed) copyOver(project, copy, rel);
-  return timedSync(() => {
-    git(copy, 'status', '--porcelain');
-    git(copy, 'add', '-A');
-    git(copy, ...GIT_IDENTITY, 'commit', '-q', '-m', message);
-  });
 }

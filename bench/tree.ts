@@ -1,10 +1,11 @@
 // Generated project trees for the benchmarks: source files in folders of a hundred,
-// each a small module that imports its neighbour and defines two functions; and a
-// project under git with one planned phase around them.
+// each a small module that imports its neighbour and defines two functions; a project
+// under git with one planned phase around them; and a copy of such a project where
+// the bare git commands of the engine's commits are timed.
 import fs from 'node:fs';
 import path from 'node:path';
 import { withPrivatePatterns } from '../dist/engine/history/git.js';
-import { GIT_IDENTITY, git, writeFiles } from './world.js';
+import { GIT_IDENTITY, git, timedSync, writeFiles } from './world.js';
 
 export const PER_FOLDER = 100;
 
@@ -68,4 +69,30 @@ export function copyOver(from: string, to: string, rel: string): void {
   }
   fs.mkdirSync(path.dirname(target), { recursive: true });
   fs.copyFileSync(source, target);
+}
+
+/** A copy of the project whose git index is refreshed once (a copied index holds the old file times). */
+export function copyProject(project: string, copy: string): void {
+  fs.cpSync(project, copy, { recursive: true });
+  git(copy, 'status', '--porcelain');
+}
+
+/** The commit the project is at. */
+export function headOf(project: string): string {
+  return git(project, 'rev-parse', 'HEAD').trim();
+}
+
+/** The files changed by the commits made since `before`. */
+export function changedSince(project: string, before: string): string[] {
+  return git(project, 'diff', '--name-only', before, 'HEAD').split('\n').filter((line) => line !== '');
+}
+
+/** Brings a commit's changed files over to the copy and times the bare git commands of the same commit there. */
+export function bareCommit(project: string, copy: string, changed: string[], message: string): number {
+  for (const rel of changed) copyOver(project, copy, rel);
+  return timedSync(() => {
+    git(copy, 'status', '--porcelain');
+    git(copy, 'add', '-A');
+    git(copy, ...GIT_IDENTITY, 'commit', '-q', '-m', message);
+  });
 }

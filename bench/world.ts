@@ -137,8 +137,7 @@ export function printTable(rows: Row[]): boolean {
   const head = ['measure', 'engine ms', 'floor ms', 'ratio', 'limit', 'peak MB', 'floor', 'note'];
   const lines = rows.map((row) => {
     const ratio = row.engine / row.floor;
-    const verdict = row.limit === undefined ? '' : ratio <= row.limit ? `<= ${row.limit} ok` : `<= ${row.limit} MISSED`;
-    return [row.measure, ms(row.engine), ms(row.floor), `${ratio.toFixed(2)}x`, verdict, peakCell(row), row.floorName, row.note ?? ''];
+    return [row.measure, ms(row.engine), ms(row.floor), `${ratio.toFixed(2)}x`, verdict(ratio, row.limit), peakCell(row), row.floorName, row.note ?? ''];
   });
   const widths = head.map((h, i) => Math.max(h.length, ...lines.map((l) => l[i].length)));
   const format = (cells: string[]): string =>
@@ -157,9 +156,12 @@ function withinLimits(row: Row): boolean {
 
 function peakCell(row: Row): string {
   if (row.peakMb === undefined) return '';
-  const value = row.peakMb.toFixed(0);
-  if (row.peakLimitMb === undefined) return value;
-  return `${value} ${row.peakMb <= row.peakLimitMb ? `<= ${row.peakLimitMb} ok` : `<= ${row.peakLimitMb} MISSED`}`;
+  return `${row.peakMb.toFixed(0)} ${verdict(row.peakMb, row.peakLimitMb)}`.trimEnd();
+}
+
+/** Whether a figure held its limit, as the table shows it; '' when it has none. */
+function verdict(value: number, limit: number | undefined): string {
+  return limit === undefined ? '' : `<= ${limit} ${value <= limit ? 'ok' : 'MISSED'}`;
 }
 
 function ms(value: number): string {

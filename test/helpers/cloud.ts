@@ -44,6 +44,10 @@ export async function startCloud(): Promise<FakeCloud> {
   const tokens = new Set<string>();
   const sessions = new Set<string>();
   const codeOf = (user?: string) => (user === undefined ? cloud.codes.at(-1) : cloud.codes.find((c) => c.user === user));
+  const mark = (user: string | undefined, state: CodeState): void => {
+    const code = codeOf(user);
+    if (code) code.state = state;
+  };
   const session = (req: SeenRequest): string | undefined => {
     const header = String(req.headers.authorization ?? '');
     const found = /^Bearer (.+)$/.exec(header)?.[1];
@@ -110,10 +114,13 @@ export async function startCloud(): Promise<FakeCloud> {
     requests: server.requests,
     ...person0(),
     codes: [],
-    approve: (user) => void (codeOf(user) && ((codeOf(user) as { state: CodeState }).state = 'approved')),
-    deny: (user) => void (codeOf(user) && ((codeOf(user) as { state: CodeState }).state = 'denied')),
-    expire: (user) => void (codeOf(user) && ((codeOf(user) as { state: CodeState }).state = 'expired')),
-    slowDown: (times) => void (cloud.codes.at(-1) && ((cloud.codes.at(-1) as { slowDowns: number }).slowDowns = times)),
+    approve: (user) => mark(user, 'approved'),
+    deny: (user) => mark(user, 'denied'),
+    expire: (user) => mark(user, 'expired'),
+    slowDown: (times) => {
+      const code = codeOf();
+      if (code) code.slowDowns = times;
+    },
     endSessions: () => sessions.clear(),
     route: (name, reply) => void server.routes.set(name, reply),
     seen: server.seen,

@@ -1,7 +1,8 @@
 // Small file-system helpers shared by the engine: path containment (as written, without
 // regard to case, and with links resolved), real paths, the kinds of entries
 // (following links; `entryKind` in walk looks at a link itself), and the append-only
-// histories' lines: one whole line per append, and reads of the tail only.
+// histories' lines: one whole line per append, and reads of the tail only (through the
+// reader of a byte range that the stored code index uses too).
 import fs from 'node:fs';
 import path from 'node:path';
 import { isMac, isWindows } from './host.js';
@@ -195,7 +196,7 @@ export function tailLines(file: string, last: number, firstBytes: number, maxByt
  * The last `limit` bytes of a file as text, without the cut first line, with the file's
  * size when it was read; null when unreadable.
  */
-export function readTail(file: string, limit: number): { text: string; size: number } | null {
+function readTail(file: string, limit: number): { text: string; size: number } | null {
   let fd: number;
   try {
     fd = openRegular(file);
@@ -205,15 +206,7 @@ export function readTail(file: string, limit: number): { text: string; size: num
   try {
     const size = fs.fstatSync(fd).size;
     const length = Math.min(size, limit);
-    // Only the bytes read are ever used.
-    const buffer = Buffer.allocUnsafe(length);
-    let read = 0;
-    while (read < length) {
-      const n = fs.readSync(fd, buffer, read, length - read, size - length + read);
-      if (n === 0) break;
-      read += n;
-    }
-    let text = buffer.subarray(0, read).toString('utf8');
+    let text = readRange(fd, size - length, size).toString('utf8');
     if (length < size) {
       const cut = text.indexOf('\n');
       text = cut === -1 ? '' : text.slice(cut + 1);
@@ -224,4 +217,18 @@ export function readTail(file: string, limit: number): { text: string; size: num
   } finally {
     fs.closeSync(fd);
   }
+}
+
+/** The bytes from start to end (into the start of `into`, when given); fewer when the file is shorter. */
+export function readRange(fd: number, start: number, end: number, into?: Buffer): Buffer {
+  const length = Math.max(0, end - start);
+  // Only the bytes read are ever used.
+  const bytes = into ? into.subarray(0, length) : Buffer.allocUnsafe(length);
+  let read = 0;
+  while (read < bytes.length) {
+    const got = fs.readSync(fd, bytes, read, bytes.length - read, start + read);
+    if (got === 0) break;
+    read += got;
+  }
+  return read === bytes.length ? bytes : bytes.subarray(0, read);
 }

@@ -96,7 +96,7 @@ let byWorkers = 0;
 const lastCounts = new Map<string, number>();
 /** Walks begun ahead, by folder, with the options they were begun with. */
 const aheadWalks = new Map<string, { walk: SharedWalk; key: string; begun: number }>();
-/** Workers' answers for a walk begun ahead that came while this thread finished another. */
+/** Workers' answers read and not yet taken: those for a walk begun ahead wait here while this thread finishes another. */
 let heldAnswers: PartFiles[] = [];
 
 /**
@@ -267,16 +267,10 @@ function finishJob(walk: SharedWalk, out: TreeFiles): void {
     if (done >= parts.length || performance.now() >= deadline) break;
     Atomics.wait(job.control, DONE, done, WAIT_SLICE_MS);
   }
+  // Every answer waiting is held first: some are for another job (one whose wait ended, or one begun ahead).
   for (const { answers } of workers) {
     for (let message = receiveMessageOnPort(answers); message !== undefined; message = receiveMessageOnPort(answers)) {
-      const answer = message.message as PartFiles;
-      // An answer to another job (one whose wait ended, or one begun ahead) is not this walk's.
-      if (answer.job !== job.id) {
-        heldAnswers.push(answer);
-        continue;
-      }
-      found[answer.part] = answer;
-      byWorkers += answer.rels.length;
+      heldAnswers.push(message.message as PartFiles);
     }
   }
   takeHeldAnswers(job.id, found);
@@ -290,7 +284,7 @@ function finishJob(walk: SharedWalk, out: TreeFiles): void {
   }
 }
 
-/** Answers read for another job, kept while that job is a walk begun ahead and not yet finished. */
+/** This job's held answers into `found`; those for another job are kept while that job is a walk begun ahead and not yet finished. */
 function takeHeldAnswers(id: number, found: (TreeFiles | undefined)[]): void {
   dropStaleAhead();
   const pending = new Set([...aheadWalks.values()].map((ahead) => ahead.walk.job.id));

@@ -1,7 +1,6 @@
 // A project's code index, .team/index/index.json: its code files with size, time and
 // digest, the functions and classes each defines, the modules each uses, the test files
 // of each module and the files under assets/. Only changed files are read again.
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { sharedConfig, type ProjectConfig } from '../records/config.js';
@@ -9,7 +8,7 @@ import { isInside, lastSegment, realPath, toSlashes } from '../base/files.js';
 import { openRegular } from '../base/open.js';
 import { groupsWithin, patternDroppedText, patternRun, type PatternRun } from '../base/patterns.js';
 import { addEvent, loadState } from '../records/state.js';
-import { linkedTeamPart, readJson } from '../base/paths.js';
+import { linkedTeamPart, nodeCrypto, readJson } from '../base/paths.js';
 import { isRecord, stringList } from '../base/shape.js';
 import { prepareWalk, treeFiles, walkAhead, type TreeOptions } from '../base/tree.js';
 import { NOT_OWN_WORK } from '../base/walk.js';
@@ -213,13 +212,8 @@ export function prepareIndex(project: string): void {
     // A paused project's pass walks nothing.
     if (count === 0 || realRoot === undefined || loadState(root).paused) return;
     prepareWalk(count);
-    const config = sharedConfig(root);
     // The code folders' walks begin on the workers, as the update will ask for them.
-    const extensions = new Set(config.codeExtensions.map(normalExtension));
-    for (const dir of config.codeDirs) {
-      const walk = walkOf(root, realRoot, dir, extensions, count);
-      if (walk) walkAhead(walk.abs, walk.options);
-    }
+    for (const walk of codeWalks(root, realRoot, sharedConfig(root), count)) walkAhead(walk.abs, walk.options);
   } catch {
     // only a head start: the update itself reads the index again
   }
@@ -381,18 +375,24 @@ interface ListedFile {
  * with one of the project's code extensions), and the files under assets/.
  */
 function listedFiles(root: string, realRoot: string, config: ProjectConfig, expected: number): { code: ListedFile[]; assets: ListedFile[] } {
-  const extensions = new Set(config.codeExtensions.map(normalExtension));
   // Only folders that overlap as written can name a file twice.
   const seen = overlapping(root, config.codeDirs) ? new Set<string>() : undefined;
   const code: ListedFile[] = [];
-  for (const dir of config.codeDirs) {
-    for (const found of filesBelow(root, realRoot, dir, extensions, expected)) {
+  for (const walk of codeWalks(root, realRoot, config, expected)) {
+    for (const found of walkedFiles(walk)) {
       if (seen?.has(found.rel)) continue;
       seen?.add(found.rel);
       code.push(found);
     }
   }
-  return { code, assets: filesBelow(root, realRoot, 'assets') };
+  const assets = walkOf(root, realRoot, 'assets');
+  return { code, assets: assets ? walkedFiles(assets) : [] };
+}
+
+/** The walks of the project's code folders, in their order, for the files with one of its code extensions. */
+function codeWalks(root: string, realRoot: string, config: ProjectConfig, expected: number): FolderWalk[] {
+  const extensions = new Set(config.codeExtensions.map(normalExtension));
+  return config.codeDirs.flatMap((dir) => walkOf(root, realRoot, dir, extensions, expected) ?? []);
 }
 
 /** Whether one folder is another, or lies inside it, as written. */
@@ -539,21 +539,24 @@ function testsOf(rels: string[]): Record<string, string[]> {
   return Object.fromEntries(tests);
 }
 
-/**
- * The regular files below a project folder, project-relative with "/", those with one
- * of the extensions when given. A folder that lies (through a link or "..") outside the
- * project gives nothing, and no link below it is followed, so the index never reads
- * outside the project.
- */
-function filesBelow(root: string, realRoot: string, dir: string, extensions?: Set<string>, expected = 0): ListedFile[] {
-  const walk = walkOf(root, realRoot, dir, extensions, expected);
-  if (walk === undefined) return [];
+/** A project folder the index walks, and how. */
+interface FolderWalk {
+  abs: string;
+  options: TreeOptions;
+}
+
+/** The regular files of a folder's walk, project-relative with "/"; no link below the folder is followed. */
+function walkedFiles(walk: FolderWalk): ListedFile[] {
   const found = treeFiles(walk.abs, walk.options);
   return found.rels.map((rel, i) => ({ rel, size: found.sizes[i], mtime: found.mtimes[i] }));
 }
 
-/** The folder walked for one of the index's folders, and how; none for one outside the project or skipped. */
-function walkOf(root: string, realRoot: string, dir: string, extensions?: Set<string>, expected = 0): { abs: string; options: TreeOptions } | undefined {
+/**
+ * The walk of one of the index's folders, for the files with one of the extensions when
+ * given; none for a folder that lies (through a link or "..") outside the project, so
+ * the index never reads outside it, or one skipped.
+ */
+function walkOf(root: string, realRoot: string, dir: string, extensions?: Set<string>, expected = 0): FolderWalk | undefined {
   const abs = path.resolve(root, dir);
   const real = realPath(abs);
   if (real === undefined || !isInside(realRoot, real)) return undefined;
@@ -627,8 +630,9 @@ function splitLines(text: string): string[] {
   return text.split(/\r?\n/);
 }
 
+/** Node's crypto is loaded by the first file read again: a lookup with the index up to date never loads it. */
 function digest(text: string): string {
-  return crypto.createHash('sha1').update(text, 'utf8').digest('hex').slice(0, 12);
+  return nodeCrypto().createHash('sha1').update(text, 'utf8').digest('hex').slice(0, 12);
 }
 
 /** The file's text, refusing a link put in its place since it was listed. */

@@ -6,6 +6,7 @@
 // index.json is never whole in memory.
 import fs from 'node:fs';
 import path from 'node:path';
+import { readRange } from '../base/files.js';
 import { openRegular } from '../base/open.js';
 import { writeAtomic } from '../base/paths.js';
 import { isRecord } from '../base/shape.js';
@@ -253,7 +254,12 @@ function* indexPieces(
     yield Buffer.from(HEADS[k]);
     yield* sectionPieces(entries, before, source, k as Section, lengths[k]);
   }
-  yield Buffer.from(`},"tests":${JSON.stringify(tests)},"assets":${JSON.stringify(assets)}}`);
+  yield tailBytes(tests, assets);
+}
+
+/** What follows the last section's entries: the tests and the assets, to the end of index.json. */
+function tailBytes(tests: unknown, assets: unknown): Buffer {
+  return Buffer.from(`},"tests":${JSON.stringify(tests)},"assets":${JSON.stringify(assets)}}`);
 }
 
 function* sectionPieces(entries: NewEntry[], before: StoredIndex | undefined, source: number | undefined, section: Section, lengths: Uint32Array): Generator<Uint8Array> {
@@ -390,19 +396,6 @@ function openIdentical(stored: StoredIndex): number | undefined {
   return undefined;
 }
 
-/** The bytes from start to end (into the start of `into`, when given); fewer when the file is shorter. */
-function readRange(fd: number, start: number, end: number, into?: Buffer): Buffer {
-  const length = Math.max(0, end - start);
-  const bytes = into ? into.subarray(0, length) : Buffer.allocUnsafe(length);
-  let read = 0;
-  while (read < bytes.length) {
-    const got = fs.readSync(fd, bytes, read, bytes.length - read, start + read);
-    if (got === 0) break;
-    read += got;
-  }
-  return read === bytes.length ? bytes : bytes.subarray(0, read);
-}
-
 interface TableHead {
   version: number;
   size: number;
@@ -488,7 +481,7 @@ function fitsFile(stored: StoredIndex): boolean {
       if (readRange(fd, end, end + head.length).toString('latin1') !== head) return false;
       end = sectionEnd(stored, k as Section);
     }
-    const tail = Buffer.from(`},"tests":${JSON.stringify(stored.tests)},"assets":${JSON.stringify(stored.assets)}}`);
+    const tail = tailBytes(stored.tests, stored.assets);
     return stored.size === end + tail.length && readRange(fd, end, stored.size).equals(tail);
   } finally {
     fs.closeSync(fd);
