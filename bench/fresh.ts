@@ -220,8 +220,11 @@ function nodeRun(cwd: string, args: string[], env: Record<string, string> = {}, 
   });
   const ms = Number(process.hrtime.bigint() - start) / 1e6;
   if (result.status !== 0) throw new Error(`${args.join(' ')} ended with ${String(result.status)}: ${result.stderr}`);
-  const peakMb = peakFile ? readPeak(peakFile) : undefined;
-  return { ms, out: result.stdout, ...(peakMb === undefined ? {} : { peakMb }) };
+  if (!peakFile) return { ms, out: result.stdout };
+  // A peak that was asked for and never came would pass any limit as 0 MB.
+  const peakMb = readPeak(peakFile);
+  if (peakMb === undefined) throw new Error(`${args.join(' ')} left no reading of its peak memory`);
+  return { ms, out: result.stdout, peakMb };
 }
 
 /** The peak the hook wrote, in megabytes, and the file gone; undefined when it wrote none. */
