@@ -3,7 +3,7 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { lockFile } from '../dist/engine/build/tick.js';
+import { lockFile } from '../dist/engine/work/tick.js';
 import { benchDir, median, projectList, readySettings, REPO, type Bench } from './world.js';
 
 const RUNS = 10;

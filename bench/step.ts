@@ -3,7 +3,7 @@
 // (status, add, commit) on the same change in a copy of the same repository; and a
 // pass over a long phase against one over a short phase, with git's own share of it.
 import path from 'node:path';
-import { workOn } from '../dist/engine/build/step.js';
+import { workOn } from '../dist/engine/work/step.js';
 import { bareCommit, changedSince, copyProject, headOf, makePlannedProject } from './tree.js';
 import { benchDir, git, median, readySettings, timed, type Bench, type Row } from './world.js';
 

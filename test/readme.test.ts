@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { REPO, useTempHome } from './helpers/home.js';
 import { CLI, engineEnv, sampleProject } from './helpers/engine.js';
-import { SETUP_NOT_DONE } from '../dist/engine/build/tick.js';
+import { SETUP_NOT_DONE } from '../dist/engine/work/tick.js';
 
 const README = fs.readFileSync(path.join(REPO, 'README.md'), 'utf8');
 

@@ -9,7 +9,7 @@ import { linkedTeamPart, runsDir, teamDir } from '../engine/base/paths.js';
 import { sizeOf } from '../engine/history/housekeeping.js';
 import { eventsFile } from '../engine/records/state.js';
 import { loadProjects } from '../engine/records/settings.js';
-import { chatFile } from '../engine/build/chat.js';
+import { chatFile } from '../engine/work/chat.js';
 
 export interface ProjectStorage {
   path: string;

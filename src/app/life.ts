@@ -10,7 +10,7 @@ import { appendLine } from '../engine/base/files.js';
 import { maskSecrets } from '../engine/base/secrets.js';
 import { envVar, isAlive, nowIso, nowMs, MINUTE_MS } from '../engine/base/host.js';
 import { appHome, cliScript, ensureDir, installDir, readText, writeAtomic } from '../engine/base/paths.js';
-import { lastTickFile, lockFile, LOCK_STALE_MIN } from '../engine/build/tick.js';
+import { lastTickFile, lockFile, LOCK_STALE_MIN } from '../engine/work/tick.js';
 import { quickSaveAll } from '../engine/history/quicksave.js';
 import { discoverProjects } from '../engine/machine/discover.js';
 import { tickCommand } from '../engine/machine/scheduler.js';

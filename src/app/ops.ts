@@ -14,7 +14,7 @@ import { inventory, itemDetail, removeItem, setOn } from '../engine/presets/inve
 import { addPreset } from '../engine/presets/preset.js';
 import { whyText } from '../engine/records/errors.js';
 import { loadSettings, saveSettings, type Settings } from '../engine/records/settings.js';
-import { sideJobsNow } from '../engine/build/numbers.js';
+import { sideJobsNow } from '../engine/work/numbers.js';
 import { account, accountSide, signInCancel, signInStart, signInWait, signOut, skipSignIn, type AccountSide } from './account.js';
 import { asFlag, asNumber, asRecord, asText, asTextList } from './coerce.js';
 import { defaultFolder, storage, wipeHistory } from './disk.js';

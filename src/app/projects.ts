@@ -13,7 +13,7 @@ import { isMac, isWindows, nowIso, nowMs, MINUTE_MS } from '../engine/base/host.
 import { appHome, readJsonFresh, writeAtomic, writeJson } from '../engine/base/paths.js';
 import { quotePs, quoteSh } from '../engine/base/quote.js';
 import { isRecord, textList, type Rec } from '../engine/base/shape.js';
-import { chat, chatHistory, HISTORY_LINES, type ChatLine } from '../engine/build/chat.js';
+import { chat, chatHistory, HISTORY_LINES, type ChatLine } from '../engine/work/chat.js';
 import { currentPhase, nextStep, phaseChecklist, phaseInfo, phaseMeta, phaseOrder, phaseSteps, type PhaseInfo, type PhaseMeta, type StepMark } from '../engine/knowledge/plan.js';
 import { getProfile } from '../engine/machine/profiles.js';
 import { projectKinds } from '../engine/presets/library.js';

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { CrashArea } from './records/errors.js';
 import { messageOf, wholeAtLeastOne } from './base/shape.js';
-import type { LaneReport } from './build/tick.js';
+import type { LaneReport } from './work/tick.js';
 
 export interface CommandAnswer {
   /** Lines printed on the standard output. */
@@ -44,7 +44,7 @@ const COMMANDS: Record<string, CommandSpec> = {
     most: 0,
     run: async (_args, _cwd, print) => {
       await prepareIndexes();
-      const { tick } = await import('./build/tick.js');
+      const { tick } = await import('./work/tick.js');
       await tick({ onReport: (report) => print(reportLine(report)) });
       return { out: [], code: 0 };
     },
@@ -167,7 +167,7 @@ async function statusLines(): Promise<string[]> {
     const problem = folderProblem(entry.path);
     if (problem) {
       // The texts of folder problems are loaded only when a project has one.
-      const { folderProblemText } = await import('./build/texts.js');
+      const { folderProblemText } = await import('./work/texts.js');
       lines.push(`${lead}${problem} - ${folderProblemText(problem, entry.path)}`);
       continue;
     }
@@ -186,7 +186,7 @@ async function chatCommand(args: string[], cwd: string): Promise<CommandAnswer> 
   const project = path.resolve(cwd, folder);
   const problem = projectFolderProblem(project);
   if (problem !== '') return { out: [problem], code: 1 };
-  const { chat } = await import('./build/chat.js');
+  const { chat } = await import('./work/chat.js');
   return { out: [(await chat(project, message)).text], code: 0 };
 }
 

@@ -31,8 +31,8 @@ import {
   withoutRemark,
   type ProjectsSide,
 } from '../../dist/app/projects.js';
-import { tick } from '../../dist/engine/build/tick.js';
-import { chatFile } from '../../dist/engine/build/chat.js';
+import { tick } from '../../dist/engine/work/tick.js';
+import { chatFile } from '../../dist/engine/work/chat.js';
 import { setHost } from '../../dist/engine/base/host.js';
 import { phaseSteps } from '../../dist/engine/knowledge/plan.js';
 import { discoverProjects } from '../../dist/engine/machine/discover.js';

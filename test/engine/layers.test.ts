@@ -7,7 +7,7 @@ import { test } from 'node:test';
 import { REPO } from '../helpers/home.js';
 
 /** Lowest first. The two programs at the top of `src/engine` sit above every layer. */
-const LAYERS = ['base', 'records', 'knowledge', 'presets', 'history', 'machine', 'ais', 'build', '.'];
+const LAYERS = ['base', 'records', 'knowledge', 'presets', 'history', 'machine', 'ais', 'work', '.'];
 
 type Sources = Map<string, string>;
 
@@ -84,24 +84,24 @@ test('the engine keeps its layers: no upward import and no cycle', () => {
 
 test('a planted upward import or cycle is named with both files', () => {
   const sources: Sources = new Map([
-    ['base/host.ts', "import { runTick } from '../build/tick.js';\n"],
-    ['build/tick.ts', "import { host } from '../base/host.js';\nexport const runTick = 1;\n"],
+    ['base/host.ts', "import { runTick } from '../work/tick.js';\n"],
+    ['work/tick.ts', "import { host } from '../base/host.js';\nexport const runTick = 1;\n"],
     ['records/state.ts', "import type { Plan } from '../knowledge/plan.js';\n"],
     ['knowledge/plan.ts', "import { loadState } from '../records/state.js';\n"],
     ['ais/router.ts', "import { a } from './team.js';\n"],
     ['ais/team.ts', "import { b } from './router.js';\n"],
-    ['cli.ts', "import { runTick } from './build/tick.js';\n"],
+    ['cli.ts', "import { runTick } from './work/tick.js';\n"],
     ['stray/x.ts', ''],
     ['base/files.ts', "import '../machine/apps.js';\n"],
-    ['base/walk.ts', "const { tick } = await import('../build/tick.js');\n"],
+    ['base/walk.ts', "const { tick } = await import('../work/tick.js');\n"],
     ['machine/apps.ts', ''],
   ]);
   assert.deepEqual(layerProblems(sources).sort(), [
     'base/files.ts imports machine/apps.ts from a higher layer',
-    'base/host.ts imports build/tick.ts from a higher layer',
-    'base/walk.ts imports build/tick.ts from a higher layer',
+    'base/host.ts imports work/tick.ts from a higher layer',
+    'base/walk.ts imports work/tick.ts from a higher layer',
     'import cycle: ais/router.ts -> ais/team.ts -> ais/router.ts',
-    'import cycle: base/host.ts -> build/tick.ts -> base/host.ts',
+    'import cycle: base/host.ts -> work/tick.ts -> base/host.ts',
     'import cycle: knowledge/plan.ts -> records/state.ts -> knowledge/plan.ts',
     'records/state.ts imports knowledge/plan.ts from a higher layer',
     'stray/x.ts is in no layer',

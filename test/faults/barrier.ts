@@ -9,7 +9,7 @@ import '../../dist/engine/knowledge/lookup.js';
 import '../../dist/engine/presets/preset.js';
 import '../../dist/engine/ais/providers.js';
 import '../../dist/engine/machine/scheduler.js';
-import '../../dist/engine/build/tick.js';
+import '../../dist/engine/work/tick.js';
 
 const ready = process.env.LUMBRA_READY;
 const go = process.env.LUMBRA_GO;

@@ -10,8 +10,8 @@ import type { ConnectorOutcome, RunRequest } from '../../dist/engine/ais/contrac
 import { forgetText } from '../../dist/engine/base/paths.js';
 import { setBuildSteps } from '../../dist/engine/knowledge/plan.js';
 import { eventsFile, stateFile } from '../../dist/engine/records/state.js';
-import { workOn } from '../../dist/engine/build/step.js';
-import { commandText } from '../../dist/engine/build/texts.js';
+import { workOn } from '../../dist/engine/work/step.js';
+import { commandText } from '../../dist/engine/work/texts.js';
 import type { QueueAsk, Queued } from './queuer.js';
 
 const QUEUER = new URL('./queuer.js', import.meta.url).pathname;

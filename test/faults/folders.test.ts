@@ -8,7 +8,7 @@ import { engineEnv, runCli, sampleProject, type CliRun } from '../helpers/engine
 import { putPreset } from '../helpers/presets.js';
 import { engineHome, listProjects, writeSettings } from '../helpers/world.js';
 import { hostileGitConfig } from '../helpers/hostile.js';
-import { workOn } from '../../dist/engine/build/step.js';
+import { workOn } from '../../dist/engine/work/step.js';
 import { eventsFile, readEvents } from '../../dist/engine/records/state.js';
 import { patternDroppedText } from '../../dist/engine/base/patterns.js';
 

@@ -8,7 +8,7 @@ import { backupName } from '../../dist/engine/history/housekeeping.js';
 import { linkedTeamPart, writeExclusive } from '../../dist/engine/base/paths.js';
 import { maskSecrets } from '../../dist/engine/base/secrets.js';
 import { loadState, saveState, stateFile } from '../../dist/engine/records/state.js';
-import { runId } from '../../dist/engine/build/runs.js';
+import { runId } from '../../dist/engine/work/runs.js';
 
 test('keys, tokens and written passwords are masked; ordinary words and counts are not', () => {
   const cases: [string, string][] = [

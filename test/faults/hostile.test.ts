@@ -13,12 +13,12 @@ import { libraryDir } from '../../dist/engine/presets/library.js';
 import { lookup, lookupAnswer } from '../../dist/engine/knowledge/lookup.js';
 import { setBuildSteps } from '../../dist/engine/knowledge/plan.js';
 import { addPreset, describePreset, makeNode } from '../../dist/engine/presets/preset.js';
-import { runSideJob, type SideKind } from '../../dist/engine/build/sidekinds.js';
-import { sideJob } from '../../dist/engine/build/sidejobs.js';
+import { runSideJob, type SideKind } from '../../dist/engine/work/sidekinds.js';
+import { sideJob } from '../../dist/engine/work/sidejobs.js';
 import { readEvents } from '../../dist/engine/records/state.js';
-import { workOn } from '../../dist/engine/build/step.js';
+import { workOn } from '../../dist/engine/work/step.js';
 import { runCommand } from '../../dist/engine/cli.js';
-import { existsGlob } from '../../dist/engine/build/checks.js';
+import { existsGlob } from '../../dist/engine/work/checks.js';
 import { createProject, type Profile } from '../../dist/engine/machine/profiles.js';
 
 process.env.LUMBRA_FAKE = '1';

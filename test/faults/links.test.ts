@@ -10,9 +10,9 @@ import { putPreset } from '../helpers/presets.js';
 import { says, scripted, useConnectors } from '../helpers/side.js';
 import { libraryDir } from '../../dist/engine/presets/library.js';
 import { setBuildSteps } from '../../dist/engine/knowledge/plan.js';
-import { runSideJob } from '../../dist/engine/build/sidekinds.js';
-import { sideJob } from '../../dist/engine/build/sidejobs.js';
-import { workOn } from '../../dist/engine/build/step.js';
+import { runSideJob } from '../../dist/engine/work/sidekinds.js';
+import { sideJob } from '../../dist/engine/work/sidejobs.js';
+import { workOn } from '../../dist/engine/work/step.js';
 
 const BARRIER = new URL('./barrier.js', import.meta.url).href;
 const BASHRC = '# the person\'s own shell settings\n';

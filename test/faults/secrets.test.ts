@@ -15,7 +15,7 @@ import { codexMcpArgs, codexMcpEnv } from '../../dist/engine/ais/mcpshare.js';
 import { appHome, runsDir } from '../../dist/engine/base/paths.js';
 import { setBuildSteps } from '../../dist/engine/knowledge/plan.js';
 import { eventsFile } from '../../dist/engine/records/state.js';
-import { workOn } from '../../dist/engine/build/step.js';
+import { workOn } from '../../dist/engine/work/step.js';
 
 /** Keys and tokens of the shapes people paste, made up for the test. */
 const fill = (prefix: string, n: number, alphabet = 'Fk3Tq9Zr7Wm2'): string => prefix + alphabet.repeat(10).slice(0, n);

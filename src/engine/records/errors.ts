@@ -70,7 +70,7 @@ export const AREAS: Readonly<Record<string, AreaInfo>> = {
   UPD: { name: 'Updates', where: 'src/app/update.ts' },
   WIN: { name: 'A crash in the window (a page)', where: 'src/app/renderer/' },
   MAIN: { name: 'A crash in the app itself', where: 'src/app/' },
-  TICK: { name: 'A crash in the background builder', where: 'src/engine/build/tick.ts, src/engine/' },
+  TICK: { name: 'A crash in the background builder', where: 'src/engine/work/tick.ts, src/engine/' },
   CLI: { name: 'A crash in a command an AI ran (lookup, preset)', where: 'src/engine/cli.ts' },
 };
 

@@ -15,8 +15,8 @@ import {
   stepLines,
   type SideJob,
   type SidePick,
-} from '../../../dist/engine/build/sidekinds.js';
-import { sideJob } from '../../../dist/engine/build/sidejobs.js';
+} from '../../../dist/engine/work/sidekinds.js';
+import { sideJob } from '../../../dist/engine/work/sidejobs.js';
 import { fakeConnector } from '../../../dist/engine/ais/fake.js';
 import type { RunRequest } from '../../../dist/engine/ais/contract.js';
 import { commit } from '../../../dist/engine/history/git.js';
@@ -26,9 +26,9 @@ import { stats } from '../../../dist/engine/ais/aibook.js';
 import { loadUsage } from '../../../dist/engine/ais/usage.js';
 import { loadState } from '../../../dist/engine/records/state.js';
 import { phaseSteps, setBuildSteps } from '../../../dist/engine/knowledge/plan.js';
-import { teamRules } from '../../../dist/engine/build/jobs.js';
-import { READ_ONLY_LINE as READ_ONLY } from '../../../dist/engine/build/teamlead.js';
-import { newLanes } from '../../../dist/engine/build/lanes.js';
+import { teamRules } from '../../../dist/engine/work/jobs.js';
+import { READ_ONLY_LINE as READ_ONLY } from '../../../dist/engine/work/teamlead.js';
+import { newLanes } from '../../../dist/engine/work/lanes.js';
 
 /** One lane record for every job here: each must give back what it took. */
 const lanes = newLanes();

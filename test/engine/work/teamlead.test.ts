@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { tempProject, writeFiles } from '../../helpers/home.js';
 import {
   ANSWER_TIMEOUT_MIN, LEAD_MAX, leadMark, leadPrompt, leadQuestions, leadResult, leadStart, needsOwner,
-} from '../../../dist/engine/build/teamlead.js';
+} from '../../../dist/engine/work/teamlead.js';
 import {
   emptyState, loadState, readEvents, saveState, type OwnerQuestion, type ProjectState,
 } from '../../../dist/engine/records/state.js';

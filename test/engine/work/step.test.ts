@@ -6,16 +6,16 @@ import { spawnSync } from 'node:child_process';
 import { git, tempProject, writeFiles } from '../../helpers/home.js';
 import { changeState, eventTexts, fakeLog, jobPrompts, saved, script, stepLine, subjects } from '../../helpers/build.js';
 import { engineHome, plannedProject, TWO_STEPS } from '../../helpers/world.js';
-import { insideBuildHours, RESYNC_NOTE, SYNC_FIRST, workOn, writeProgress, type PassReport } from '../../../dist/engine/build/step.js';
+import { insideBuildHours, RESYNC_NOTE, SYNC_FIRST, workOn, writeProgress, type PassReport } from '../../../dist/engine/work/step.js';
 import { setAppRunner } from '../../../dist/engine/machine/apps.js';
 import { resetHost, setHost } from '../../../dist/engine/base/host.js';
 import type { ProjectApp } from '../../../dist/engine/records/config.js';
 import { emptyState, queueCommand, readEvents, type StepSession } from '../../../dist/engine/records/state.js';
-import { newLanes, preplanKey, type Lanes } from '../../../dist/engine/build/lanes.js';
+import { newLanes, preplanKey, type Lanes } from '../../../dist/engine/work/lanes.js';
 import { providers, setProviders } from '../../../dist/engine/ais/providers.js';
 import { clockTime, markLimited } from '../../../dist/engine/ais/usage.js';
 import { takeAi } from '../../../dist/engine/ais/router.js';
-import { SCRIPT_SYNC_FIX } from '../../../dist/engine/build/texts.js';
+import { SCRIPT_SYNC_FIX } from '../../../dist/engine/work/texts.js';
 import { CACHE_FILE_LIMIT } from '../../../dist/engine/base/paths.js';
 
 /** The lane record every pass of a test shares, and the last pass's report. */

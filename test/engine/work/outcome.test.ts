@@ -4,17 +4,17 @@ import '../../helpers/home.js';
 import { failingCommitGit } from '../../helpers/hostile.js';
 import { changeState, eventTexts, stepLine, subjects } from '../../helpers/build.js';
 import { engineHome, plannedProject, TWO_STEPS, type Phases } from '../../helpers/world.js';
-import { recordOutcome, type StepRun } from '../../../dist/engine/build/outcome.js';
+import { recordOutcome, type StepRun } from '../../../dist/engine/work/outcome.js';
 import { loadConfig, type ProjectApp } from '../../../dist/engine/records/config.js';
 import { addEvent, loadState, queueCommand, readEvents, type ProjectEvent } from '../../../dist/engine/records/state.js';
 import { phaseSteps } from '../../../dist/engine/knowledge/plan.js';
 import { stats } from '../../../dist/engine/ais/aibook.js';
 import { clockTime, markLimited } from '../../../dist/engine/ais/usage.js';
 import { setHost } from '../../../dist/engine/base/host.js';
-import { newLanes } from '../../../dist/engine/build/lanes.js';
+import { newLanes } from '../../../dist/engine/work/lanes.js';
 import type { FailKind } from '../../../dist/engine/ais/contract.js';
 import type { ResultBlock } from '../../../dist/engine/ais/results.js';
-import type { RunReport } from '../../../dist/engine/build/task.js';
+import type { RunReport } from '../../../dist/engine/work/task.js';
 
 // The AI book learns from pretend runs only when asked: these tests read its grades.
 process.env.LUMBRA_LEARN = '1';

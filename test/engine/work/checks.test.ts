@@ -7,7 +7,7 @@ import { pathToFileURL } from 'node:url';
 import { tempDir, tempProject, writeFiles } from '../../helpers/home.js';
 import { running } from '../../helpers/process.js';
 import { resetHost, setHost } from '../../../dist/engine/base/host.js';
-import { existsGlob, expandCheck, lastLines, runChecks, skipNote, TAIL_LINE_MAX, TAIL_MAX } from '../../../dist/engine/build/checks.js';
+import { existsGlob, expandCheck, lastLines, runChecks, skipNote, TAIL_LINE_MAX, TAIL_MAX } from '../../../dist/engine/work/checks.js';
 import type { ProjectChecks, ProjectPart } from '../../../dist/engine/records/config.js';
 import { patternDroppedText } from '../../../dist/engine/base/patterns.js';
 import { readEvents } from '../../../dist/engine/records/state.js';

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { copyInstallData, tempProject, useTempHome } from '../../helpers/home.js';
 import { sampleProject } from '../../helpers/engine.js';
-import { budgetMinutes, lastTickFile, lockFile, releaseLock, takeLock, tick, touchLock, TICK_DISK_FULL } from '../../../dist/engine/build/tick.js';
+import { budgetMinutes, lastTickFile, lockFile, releaseLock, takeLock, tick, touchLock, TICK_DISK_FULL } from '../../../dist/engine/work/tick.js';
 import { diskFull } from '../../helpers/disk.js';
 import { listProjects, writeSettings } from '../../helpers/world.js';
 import { resetHost, setHost } from '../../../dist/engine/base/host.js';

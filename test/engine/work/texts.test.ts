@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import '../../helpers/home.js';
 import { eachRow } from '../../helpers/rows.js';
-import * as texts from '../../../dist/engine/build/texts.js';
-import { ENV_BENCH_H, AUTH_BENCH_H } from '../../../dist/engine/build/outcome.js';
-import { MAX_TRIES } from '../../../dist/engine/build/teamrules.js';
+import * as texts from '../../../dist/engine/work/texts.js';
+import { ENV_BENCH_H, AUTH_BENCH_H } from '../../../dist/engine/work/outcome.js';
+import { MAX_TRIES } from '../../../dist/engine/work/teamrules.js';
 
 // The texts the window, the Activity box and the AIs read, whole. A number in a text
 // comes from the constant it describes: the rows pass the constants and the texts

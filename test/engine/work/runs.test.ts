@@ -6,7 +6,7 @@ import { tempProject, useTempHome, writeFiles } from '../../helpers/home.js';
 import {
   callAi, isRunId, makeRunFolder, readSide, runEnded, runId, runKey, runNames, startOf, startWatch, writeAnswer, writeJob,
   writeOutcome, writeSide, WATCH_MS,
-} from '../../../dist/engine/build/runs.js';
+} from '../../../dist/engine/work/runs.js';
 import { resetHost, setHost } from '../../../dist/engine/base/host.js';
 import { setProviders } from '../../../dist/engine/ais/providers.js';
 import { fakeConnector } from '../../../dist/engine/ais/fake.js';

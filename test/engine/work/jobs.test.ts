@@ -6,7 +6,7 @@ import { REPO, tempDir, tempProject, useTempHome, writeFiles } from '../../helpe
 import { putPreset } from '../../helpers/presets.js';
 import {
   briefFor, builderJob, CAPS, drafterJob, plannerJob, projectRules, relatedCode, reviewNotes, smallNext, teamRules, template,
-} from '../../../dist/engine/build/jobs.js';
+} from '../../../dist/engine/work/jobs.js';
 import { fill } from '../../../dist/engine/knowledge/prompts.js';
 import { emptyIndex, updateIndex } from '../../../dist/engine/knowledge/codeindex.js';
 import { parseSteps, phaseSteps, type PlanStep } from '../../../dist/engine/knowledge/plan.js';

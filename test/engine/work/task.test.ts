@@ -3,9 +3,9 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { git, tempProject, useTempHome } from '../../helpers/home.js';
-import { runTask, type RunExtras, type TaskRole } from '../../../dist/engine/build/task.js';
-import { runId } from '../../../dist/engine/build/runs.js';
-import { newLanes, type Lanes } from '../../../dist/engine/build/lanes.js';
+import { runTask, type RunExtras, type TaskRole } from '../../../dist/engine/work/task.js';
+import { runId } from '../../../dist/engine/work/runs.js';
+import { newLanes, type Lanes } from '../../../dist/engine/work/lanes.js';
 import { setProviders } from '../../../dist/engine/ais/providers.js';
 import type { Connector, ConnectorOutcome, RunRequest } from '../../../dist/engine/ais/contract.js';
 import { fakeConnector, fakeFile } from '../../../dist/engine/ais/fake.js';
@@ -15,7 +15,7 @@ import { markClosed } from '../../../dist/engine/records/session.js';
 import { defaultSettings, saveSettings } from '../../../dist/engine/records/settings.js';
 import { resetHost, setHost } from '../../../dist/engine/base/host.js';
 import { withPrivatePatterns } from '../../../dist/engine/history/git.js';
-import type { JobPack } from '../../../dist/engine/build/jobs.js';
+import type { JobPack } from '../../../dist/engine/work/jobs.js';
 
 process.env.LUMBRA_FAKE = '1';
 

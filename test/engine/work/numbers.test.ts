@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { tempProject, writeFiles } from '../../helpers/home.js';
-import { sideJobNow, sideJobsNow } from '../../../dist/engine/build/numbers.js';
+import { sideJobNow, sideJobsNow } from '../../../dist/engine/work/numbers.js';
 import { resetHost, setHost } from '../../../dist/engine/base/host.js';
 
 const NOW = Date.UTC(2024, 4, 20, 12, 0, 0, 0);

@@ -10,7 +10,7 @@ import { eachRow } from '../../helpers/rows.js';
 import {
   act, addChange, chat, chatAis, chatFile, chatHistory, chatPrompt, context, doNext, nextChangeId, replyText, wholeCommand, workingNow,
   NO_CHANGE_REPLY, NONE_CONNECTED_REPLY, NO_PLAN_REPLY, PAUSED_REPLY, RESUMED_REPLY, RUN_ONE_REPLY, type PartMaker,
-} from '../../../dist/engine/build/chat.js';
+} from '../../../dist/engine/work/chat.js';
 import { takeAi, type BusyAis } from '../../../dist/engine/ais/router.js';
 import { providers, setProviders } from '../../../dist/engine/ais/providers.js';
 import { markLimited } from '../../../dist/engine/ais/usage.js';

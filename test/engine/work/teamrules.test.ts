@@ -5,7 +5,7 @@ import path from 'node:path';
 import { readFile, tempProject } from '../../helpers/home.js';
 import {
   checksNotPassed, dropStaleQuestions, laterForOwner, phaseOf, reopenAnswered, retryStep, stoppedEarly,
-} from '../../../dist/engine/build/teamrules.js';
+} from '../../../dist/engine/work/teamrules.js';
 import { emptyState, readEvents, type OwnerQuestion, type ProjectState } from '../../../dist/engine/records/state.js';
 import { markStep, phaseSteps } from '../../../dist/engine/knowledge/plan.js';
 import type { ResultBlock } from '../../../dist/engine/ais/results.js';
