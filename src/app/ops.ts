@@ -14,7 +14,8 @@ import { inventory, itemDetail, removeItem, setOn } from '../engine/presets/inve
 import { addPreset } from '../engine/presets/preset.js';
 import { whyText } from '../engine/records/errors.js';
 import { loadSettings, saveSettings, type Settings } from '../engine/records/settings.js';
-import { sideJobsNow } from '../engine/work/numbers.js';
+import { readLive } from '../engine/work/live.js';
+import { nodeInfo, projectNumbers, sideJobsNow } from '../engine/work/numbers.js';
 import { account, accountSide, signInCancel, signInStart, signInWait, signOut, skipSignIn, type AccountSide } from './account.js';
 import { asFlag, asNumber, asRecord, asText, asTextList } from './coerce.js';
 import { defaultFolder, storage, wipeHistory } from './disk.js';
@@ -56,6 +57,9 @@ export const OPERATIONS = [
   'chat',
   'saveProjectConfig',
   'aiTeam',
+  'live',
+  'numbers',
+  'nodeInfo',
   'sideNow',
   'tickNow',
   // tools a project needs
@@ -154,6 +158,9 @@ export function operationTable(life: Life, options: TableOptions = {}): Record<O
     chat: (folder, text) => chatTurn(work, asText(folder), asText(text)),
     saveProjectConfig: (folder, patch) => saveProjectConfig(asText(folder), asRecord(patch)),
     aiTeam: (folder) => aiTeam(asText(folder)),
+    live: (folder) => readLive(asText(folder)),
+    numbers: (folder) => projectNumbers(asText(folder)),
+    nodeInfo: (folder, kind, id) => nodeInfo(asText(folder), asText(kind), asText(id)),
     sideNow: (folder) => sideJobsNow(asText(folder)),
     tickNow: () => (tickNow(life), null),
 

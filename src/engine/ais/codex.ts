@@ -5,6 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { envVar, homeDir, isWindows, logError, MINUTE_MS, nowMs } from '../base/host.js';
+import { readTail } from '../base/files.js';
 import { runProc, which } from '../base/proc.js';
 import { countOf, isRecord, jsonRecord, messageOf, type Rec } from '../base/shape.js';
 import { loadSettings, type Role } from '../records/settings.js';
@@ -130,7 +131,8 @@ export function latestWindows(thread?: string, since?: number): UsageWindow[] {
     candidates.reduce<{ file: string; mtime: number } | undefined>((best, c) => (!best || c.mtime > best.mtime ? c : best), undefined);
   if (!chosen) return [];
   let found: UsageWindow[] = [];
-  for (const line of tailLines(chosen.file)) {
+  // The whole lines of the file's last SESSION_TAIL_BYTES.
+  for (const line of (readTail(chosen.file, SESSION_TAIL_BYTES)?.text ?? '').split('\n')) {
     if (!line.includes('rate_limits')) continue;
     const event = jsonRecord(line.trim());
     if (!event) continue;
@@ -305,32 +307,6 @@ function collectSessions(dir: string, depth: number, since: number, into: { file
     } else if (stat.isFile() && name.endsWith('.jsonl') && stat.mtimeMs >= since) {
       into.push({ file: full, mtime: stat.mtimeMs });
     }
-  }
-}
-
-/** The lines of the file's last SESSION_TAIL_BYTES; a line cut by the start of the read is left out. */
-function tailLines(file: string): string[] {
-  let fd: number | undefined;
-  try {
-    fd = fs.openSync(file, 'r');
-    const size = fs.fstatSync(fd).size;
-    const start = Math.max(0, size - SESSION_TAIL_BYTES);
-    const buffer = Buffer.alloc(size - start);
-    const read = fs.readSync(fd, buffer, 0, buffer.length, start);
-    const lines = buffer.subarray(0, read).toString('utf8').split('\n');
-    return start > 0 ? lines.slice(1) : lines;
-  } catch {
-    return [];
-  } finally {
-    if (fd !== undefined) closeQuietly(fd);
-  }
-}
-
-function closeQuietly(fd: number): void {
-  try {
-    fs.closeSync(fd);
-  } catch {
-    // Nothing was kept open that matters.
   }
 }
 
