@@ -14,8 +14,10 @@ import { inventory, itemDetail, removeItem, setOn } from '../engine/presets/inve
 import { addPreset } from '../engine/presets/preset.js';
 import { whyText } from '../engine/records/errors.js';
 import { loadSettings, saveSettings, type Settings } from '../engine/records/settings.js';
+import { activity } from '../engine/work/activity.js';
 import { readLive } from '../engine/work/live.js';
 import { nodeInfo, projectNumbers, sideJobsNow } from '../engine/work/numbers.js';
+import { notices } from '../engine/work/notices.js';
 import { account, accountSide, signInCancel, signInStart, signInWait, signOut, skipSignIn, type AccountSide } from './account.js';
 import { asFlag, asNumber, asRecord, asText, asTextList } from './coerce.js';
 import { defaultFolder, storage, wipeHistory } from './disk.js';
@@ -123,12 +125,18 @@ export const OPERATIONS = [
   // the home screen
   'whatsNew',
   'templates',
+  // the bell and the Activity box
+  'notices',
+  'activity',
   // crashes
   'crash',
   'why',
 ] as const;
 
 export type OperationName = (typeof OPERATIONS)[number];
+
+/** The Activity box's lines. */
+export const ACTIVITY_LINES = 40;
 
 export interface TableOptions {
   /** The account's side of this process (tests give their own GitHub and sleep). */
@@ -252,6 +260,9 @@ export function operationTable(life: Life, options: TableOptions = {}): Record<O
 
     whatsNew: () => whatsNew(),
     templates: () => templates(),
+
+    notices: () => notices(),
+    activity: () => activity(ACTIVITY_LINES),
 
     crash: (report) => crashed('WIN', report ?? {}),
     why: (codeOrRef) => whyText(asText(codeOrRef)),

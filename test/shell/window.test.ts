@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { REPO, useTempHome } from '../helpers/home.js';
+import { until } from '../helpers/process.js';
 import { createLife, push, whenReady, type Life } from '../../dist/app/life.js';
 import { realShell, type Shell } from '../../dist/shell/shell.js';
 import { findBrowser } from '../../dist/shell/window.js';
@@ -39,16 +40,6 @@ function testShell(): Shell {
 
 let life: Life;
 let quickCalls = 0;
-
-async function until<T>(what: string, probe: () => Promise<T> | T, ok: (value: T) => boolean, ms = 10_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await probe();
-    if (ok(value)) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}: ${JSON.stringify(value)}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 function page(expression: string): Promise<unknown> {
   return life.window!.evaluate(expression);
