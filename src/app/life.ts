@@ -524,7 +524,7 @@ function raceLimit(life: Life, work: Promise<unknown>, ms: number): Promise<void
 }
 
 /** The browser the person chose in the settings, when any. */
-function browserSetting(): string | undefined {
+export function browserSetting(): string | undefined {
   const chosen = (loadSettings() as unknown as Record<string, unknown>).browser;
   return typeof chosen === 'string' && chosen.trim() !== '' ? chosen.trim() : undefined;
 }

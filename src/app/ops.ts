@@ -42,6 +42,7 @@ import {
   steer,
   type ProjectsSide,
 } from './projects.js';
+import { previewBrowser, previewOptions, previewSize, previewStart, previewStatus, previewStop, previewsSide, type PreviewsSide } from './previews.js';
 import { runCommand } from '../shell/system.js';
 import * as system from './system.js';
 
@@ -111,6 +112,13 @@ export const OPERATIONS = [
   'signOut',
   // GitHub
   'githubSetup',
+  // previews
+  'previewOptions',
+  'previewStart',
+  'previewStop',
+  'previewStatus',
+  'previewSize',
+  'previewBrowser',
   // flagging, staff tools
   'storeReport',
   'staff',
@@ -145,6 +153,8 @@ export interface TableOptions {
   projects?: ProjectsSide;
   /** The AI connection operations' side (the health cache, console windows). */
   connect?: ConnectSide;
+  /** The previews of this process (the ones closing the program stops). */
+  previews?: PreviewsSide;
 }
 
 /** The answer of every operation, by name; `null` is the answer of nothing. */
@@ -153,6 +163,7 @@ export function operationTable(life: Life, options: TableOptions = {}): Record<O
   const side = options.account ?? accountSide(life.shell.keystore);
   const work = options.projects ?? projectsSide(life);
   const ais = options.connect ?? mainConnectSide(life);
+  const shows = options.previews ?? previewsSide(life);
   const settings = (): Settings => loadSettings();
   return {
     projects: () => listProjects(),
@@ -246,6 +257,13 @@ export function operationTable(life: Life, options: TableOptions = {}): Record<O
     signOut: () => signOut(side),
 
     githubSetup: (what) => githubSetup(ais, asText(what)),
+
+    previewOptions: (folder) => previewOptions(asText(folder)),
+    previewStart: (folder, part) => previewStart(shows, asText(folder), asText(part)),
+    previewStop: async (folder, part) => (await previewStop(shows, asText(folder), asText(part)), previewStatus(shows, asText(folder))),
+    previewStatus: (folder) => previewStatus(shows, asText(folder)),
+    previewSize: async (folder, part, size) => (await previewSize(shows, asText(folder), asText(part), asText(size)), null),
+    previewBrowser: async (folder, part) => (await previewBrowser(shows, asText(folder), asText(part)), null),
 
     storeReport: (thing, reason, title, note) => system.storeReport(side, asText(thing), asText(reason), asText(title), asText(note)),
     staff: (route, body) => system.staff(side, route, body),
