@@ -65,6 +65,13 @@ export function todayKey(date: Date = new Date(nowMs())): string {
   return date.toISOString().slice(0, 10);
 }
 
+/** The local date "YYYY-MM-DD" of a moment in epoch milliseconds. */
+export function dayKey(ms: number): string {
+  const date = new Date(ms);
+  const two = (n: number): string => String(n).padStart(2, '0');
+  return `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())}`;
+}
+
 /**
  * Whether a process still runs, by a signal-0 probe. EPERM means it runs under
  * another user, so it counts as alive. Ids below 1 would probe a process group.

@@ -52,6 +52,10 @@ export interface SpawnPlan {
 export const DEFAULT_TIMEOUT_MS = 30 * 60 * 1000;
 /** Between the termination signal and the forced kill of a stopped program. */
 export const KILL_GRACE_MS = 3000;
+/** How often a stopped group is looked at during its grace. */
+const GROUP_LOOK_MS = 50;
+/** How long a killed group gets to be gone. */
+const GROUP_KILL_MS = 1000;
 /** After the program's exit, how long output may still arrive before the run finishes anyway. */
 export const CLOSE_GRACE_MS = 1500;
 export const WHICH_LIMIT_MS = 30_000;
@@ -102,6 +106,22 @@ export function runProc(cmd: string, args: string[] = [], options: ProcOptions =
     }
     watchChild(child, options, log, resolve);
   });
+}
+
+/**
+ * Ends a program started as the leader of its own process group, with everything it
+ * started: on Windows `taskkill` over its tree, forced; elsewhere the termination
+ * signal to the group (the program alone when that fails), then, for whatever still
+ * runs after the grace, the kill signal. What is already gone is passed over quietly.
+ */
+export async function endTree(pid: number, graceMs = KILL_GRACE_MS): Promise<void> {
+  if (!Number.isInteger(pid) || pid < 1) return;
+  if (isWindows()) return killTree(pid);
+  signalGroup(pid, 'SIGTERM');
+  if (!(await groupEnds(pid, graceMs))) {
+    signalGroup(pid, 'SIGKILL');
+    await groupEnds(pid, GROUP_KILL_MS);
+  }
 }
 
 /** True when a file for the command is found on the search path; starts nothing. */
@@ -287,7 +307,7 @@ function watchChild(
     const pid = child.pid;
     if (pid === undefined) return;
     if (isWindows()) {
-      killTree(pid);
+      void killTree(pid);
     } else {
       signalGroup(pid, 'SIGTERM');
       killTimer = setTimeout(() => {
@@ -457,13 +477,57 @@ function groupRuns(pid: number | undefined): boolean {
   }
 }
 
-function killTree(pid: number): void {
-  try {
-    const killer = spawn('taskkill', ['/pid', String(pid), '/T', '/F'], { windowsHide: true, stdio: 'ignore' });
-    killer.on('error', () => undefined);
-  } catch {
-    // The program is already gone.
+/** Waits up to `ms` for the group to end; true once it has. */
+async function groupEnds(pid: number, ms: number): Promise<boolean> {
+  const until = Date.now() + ms;
+  while (groupLives(pid)) {
+    if (Date.now() >= until) return false;
+    await new Promise((resolve) => setTimeout(resolve, GROUP_LOOK_MS));
   }
+  return true;
+}
+
+/**
+ * Whether a member of the group still runs. On Linux a member that ended but whose
+ * parent has not collected it yet answers the signal probe for a while (an orphan
+ * waits for the system's first process), so the members' states are read instead.
+ */
+function groupLives(pid: number): boolean {
+  if (!groupRuns(pid)) return false;
+  if (process.platform !== 'linux') return true;
+  let names: string[];
+  try {
+    names = fs.readdirSync('/proc');
+  } catch {
+    return true;
+  }
+  for (const name of names) {
+    if (!/^\d+$/.test(name)) continue;
+    let stat: string;
+    try {
+      stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
+    } catch {
+      continue;
+    }
+    // After the name in brackets: the state, the parent and the group.
+    const [state, , group] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    if (Number(group) === pid && state !== 'Z' && state !== 'X') return true;
+  }
+  return false;
+}
+
+/** Settles once taskkill has ended (or could not start). */
+function killTree(pid: number): Promise<void> {
+  return new Promise((resolve) => {
+    try {
+      const killer = spawn('taskkill', ['/pid', String(pid), '/T', '/F'], { windowsHide: true, stdio: 'ignore' });
+      killer.on('error', () => resolve());
+      killer.on('close', () => resolve());
+    } catch {
+      // The program is already gone.
+      resolve();
+    }
+  });
 }
 
 function openLog(file: string | undefined): number | null {

@@ -238,25 +238,28 @@ test('the top bar: brand, tabs with the current page marked, DevOps for staff, N
 });
 
 test('the area banner: the view\'s area and place name, 260 high under a page head and 200 without; none on Home', { skip }, async () => {
-  const banner = `(async (fields, headless) => {
+  // The strip must hold the very picture scene gives for that area, mode and height (ids aside).
+  const banner = `(async (fields, headless, area, night, height) => {
     await render();
-    const calls = [];
-    const was = { scene: window.scene, renderNew: window.renderNew };
-    window.scene = (area, o) => (calls.push([area, o.night, o.height]), was.scene(area, o));
+    const was = window.renderNew;
     if (headless) window.renderNew = async () => document.getElementById('view').replaceChildren(h('p', null, 'No head here'));
     Object.assign(ui, fields);
     await render();
-    Object.assign(window, was);
+    window.renderNew = was;
+    const plain = (markup) => markup.replace(/\\b(sc|dn|fr)\\d+/g, '#');
     const view = document.getElementById('view');
     const strip = view.querySelector('.strip');
+    const want = area && art('div', scene(area, { night, height }));
+    want?.querySelector('svg')?.setAttribute('preserveAspectRatio', 'xMidYMax slice');
     return {
-      calls,
+      same: strip ? plain(strip.querySelector('.strip-art').innerHTML) === plain(want.innerHTML) : null,
       first: strip === view.firstElementChild,
       spoken: strip && [strip.getAttribute('role'), strip.getAttribute('aria-label'), strip.querySelector('.place').textContent, strip.classList.contains('slim')],
       marks: [view.classList.contains('banner'), view.classList.contains('flush')],
     };
   })`;
-  const seen = (fields: Record<string, unknown>, headless = false): Promise<Record<string, unknown>> => inPage(`${banner}(${JSON.stringify(fields)}, ${headless})`);
+  const seen = (fields: Record<string, unknown>, want: [string, boolean, number] | [] = [], headless = false): Promise<Record<string, unknown>> =>
+    inPage(`${banner}(${JSON.stringify(fields)}, ${headless}, ${want.map((v) => JSON.stringify(v)).join(', ') || 'null'})`);
   const areas: Array<[string, string, string]> = [
     ['projects', 'projects', 'The workshop'],
     ['project', 'projects', 'The workshop'],
@@ -269,15 +272,16 @@ test('the area banner: the view\'s area and place name, 260 high under a page he
     ['new', 'new', 'The campsite'],
   ];
   for (const [view, area, name] of areas) {
-    assert.deepEqual(await seen({ view, mode: 'light' }), { calls: [[area, false, 260]], first: true, spoken: ['img', name, name, false], marks: [true, false] }, view);
+    assert.deepEqual(await seen({ view, mode: 'light' }, [area, false, 260]), { same: true, first: true, spoken: ['img', name, name, false], marks: [true, false] }, view);
   }
-  assert.deepEqual(await seen({ view: 'new', mode: 'light' }, true), { calls: [['new', false, 200]], first: true, spoken: ['img', 'The campsite', 'The campsite', true], marks: [true, false] });
+  assert.deepEqual(await seen({ view: 'new', mode: 'light' }, ['new', false, 200], true), { same: true, first: true, spoken: ['img', 'The campsite', 'The campsite', true], marks: [true, false] });
   await app.shot('banner-slim');
-  assert.deepEqual(await seen({ view: 'project', mode: 'dark' }), { calls: [['projects', true, 260]], first: true, spoken: ['img', 'The workshop', 'The workshop', false], marks: [true, false] });
-  assert.deepEqual(await seen({ view: 'home', mode: 'light' }), { calls: [], first: false, spoken: null, marks: [false, true] });
-  assert.deepEqual(await seen({ view: 'nowhere' }), { calls: [], first: false, spoken: null, marks: [false, false] });
-  assert.deepEqual(await seen({ view: 'profile' }), { calls: [], first: false, spoken: null, marks: [true, false] }, 'a profile draws its own scene');
-  assert.deepEqual(await seen({ view: 'profile', profileEdit: true }), { calls: [], first: false, spoken: null, marks: [false, false] });
+  assert.deepEqual(await seen({ view: 'project', mode: 'dark' }, ['projects', true, 260]), { same: true, first: true, spoken: ['img', 'The workshop', 'The workshop', false], marks: [true, false] });
+  assert.deepEqual((await seen({ view: 'project', mode: 'dark' }, ['projects', false, 260])).same, false, 'night differs from day');
+  assert.deepEqual(await seen({ view: 'home', mode: 'light' }), { same: null, first: false, spoken: null, marks: [false, true] });
+  assert.deepEqual(await seen({ view: 'nowhere' }), { same: null, first: false, spoken: null, marks: [false, false] });
+  assert.deepEqual(await seen({ view: 'profile' }), { same: null, first: false, spoken: null, marks: [true, false] }, 'a profile draws its own scene');
+  assert.deepEqual(await seen({ view: 'profile', profileEdit: true }), { same: null, first: false, spoken: null, marks: [false, false] });
   await drawAt({ profileEdit: null });
 });
 

@@ -334,6 +334,22 @@ test('sign-in trouble, a missing tool, a time-out, a stop and a resume, for Chat
   assert.match(missing.error ?? '', /^couldn't start: /);
 });
 
+test('a failing run on a machine with RUST_BACKTRACE set: the tool is told 0, and the error is its Error line, not the backtrace', async () => {
+  const saved = process.env.RUST_BACKTRACE;
+  process.env.RUST_BACKTRACE = '1';
+  try {
+    // What the tool prints on standard error when a backtrace is asked for.
+    const frames = Array.from({ length: 13 }, (_none, i) => `  ${String(i).padStart(2)}: <unknown>`);
+    answer({ err: ['Error: No such file or directory (os error 2)', '', 'Stack backtrace:', ...frames, ''].join('\n'), code: 1 });
+    const { outcome } = await run('codex');
+    assert.equal(lastExec().env.RUST_BACKTRACE, '0');
+    assert.deepEqual([outcome.fail, outcome.error], ['crash', 'stopped with code 1: Error: No such file or directory (os error 2)']);
+  } finally {
+    if (saved === undefined) delete process.env.RUST_BACKTRACE;
+    else process.env.RUST_BACKTRACE = saved;
+  }
+});
+
 test('the local agent: the open-model options with the agent\'s model, its own log, nothing in the ledger', async () => {
   const settings = loadSettings();
   settings.localModels.agent = 'qwen3-coder:30b';
