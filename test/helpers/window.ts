@@ -74,6 +74,12 @@ export interface WindowApp {
   open(view?: View): Promise<Page>;
   /** Waits until the opening's cover has lifted off the app. */
   entered(page?: Page): Promise<void>;
+  /** The value of an expression in the page's global scope (a promise is awaited). */
+  evaluate<T = unknown>(expression: string, page?: Page): Promise<T>;
+  /** Waits until the expression holds in the page (the page's policy refuses playwright's own waitForFunction). */
+  until(expression: string, page?: Page): Promise<void>;
+  /** Sets these `ui` fields, draws the window and waits for that draw. */
+  draw(fields: Record<string, unknown>, page?: Page): Promise<void>;
   /** A PNG of the window written to the file; answers the file. */
   capture(file: string, page?: Page): Promise<string>;
   /** A PNG under LUMBRA_CAPTURE_DIR when it is set, so a person can look at the screens; nothing otherwise. */
@@ -94,6 +100,8 @@ export function signedIn(login = 'octo-maker', more: Record<string, unknown> = {
     ...more,
   };
 }
+
+const UNTIL_MS = 10_000;
 
 /** A clock whose timers never fire: the test runs the attention check and the rest itself. */
 const STILL_CLOCK: Clock = { setTimeout: () => 0, setInterval: () => 0, clearTimeout: () => undefined };
@@ -144,6 +152,17 @@ export async function startWindow(seed: Seed = {}, view: View = {}): Promise<Win
     },
     entered: async (page = app.page) => {
       await page.waitForSelector('#boot.hidden', { state: 'attached' });
+    },
+    evaluate: async <T>(expression: string, page = app.page) => (await page.evaluate(expression)) as T,
+    until: async (expression, page = app.page) => {
+      const end = Date.now() + UNTIL_MS;
+      while (!(await page.evaluate(`!!(${expression})`))) {
+        if (Date.now() > end) throw new Error(`timed out waiting in the page for ${expression}`);
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+    },
+    draw: async (fields, page = app.page) => {
+      await page.evaluate(`(Object.assign(ui, ${JSON.stringify(fields)}), render())`);
     },
     capture: async (file, page = app.page) => {
       fs.mkdirSync(path.dirname(file), { recursive: true });

@@ -43,23 +43,9 @@ after(async () => {
   await app?.close();
 });
 
-function inPage<T>(expression: string): Promise<T> {
-  return page.evaluate(expression) as Promise<T>;
-}
-
-/** Draws the window with these `ui` fields and waits for the draw. */
-async function drawAt(fields: Record<string, unknown>): Promise<void> {
-  await inPage(`(Object.assign(ui, ${JSON.stringify(fields)}), render())`);
-}
-
-/** Waits until the expression holds in the page (the page's policy forbids the browser's own polling by text). */
-async function until(expression: string): Promise<void> {
-  const end = Date.now() + 10_000;
-  while (!(await inPage<boolean>(`!!(${expression})`))) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${expression}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
+const inPage = <T>(expression: string): Promise<T> => app.evaluate<T>(expression);
+const until = (expression: string): Promise<void> => app.until(expression);
+const drawAt = (fields: Record<string, unknown>): Promise<void> => app.draw(fields);
 
 function state(): ReturnType<typeof loadState> {
   forgetText(stateFile(app.projects[0]));
@@ -74,14 +60,14 @@ test('render folds any number of requests during a draw into one more, and their
     const held = new Promise((r) => (release = r));
     let draws = 0;
     const order = [];
-    const was = window.renderHome;
-    window.renderHome = async () => {
+    const was = window.renderInventory;
+    window.renderInventory = async () => {
       draws += 1;
       if (draws === 1) await held;
-      comingPage('Home');
+      comingPage('Inventory');
     };
     try {
-      ui.view = 'home';
+      ui.view = 'inventory';
       const first = render().then(() => order.push('first:' + draws));
       while (draws === 0) await new Promise((r) => setTimeout(r, 5));
       const more = [1, 2, 3].map((n) => render().then(() => order.push('more' + n + ':' + draws + ':' + drawing.running)));
@@ -90,7 +76,7 @@ test('render folds any number of requests during a draw into one more, and their
       await new Promise((r) => setTimeout(r, 100));
       return { draws, count: drawing.count - before, order };
     } finally {
-      window.renderHome = was;
+      window.renderInventory = was;
     }
   })()`);
   assert.deepEqual(got, { draws: 2, count: 2, order: ['first:1', 'more1:2:false', 'more2:2:false', 'more3:2:false'] });
@@ -100,9 +86,9 @@ test('a draw that fails says so on the page, reports once, then adds its code an
   const crashes = path.join(app.home, 'crashes.jsonl');
   const before = fs.existsSync(crashes) ? fs.readFileSync(crashes, 'utf8').split('\n').filter(Boolean).length : 0;
   await inPage(`(async () => {
-    window.wasHome = window.renderHome;
-    window.renderHome = async () => { throw new TypeError('The list broke'); };
-    ui.view = 'home';
+    window.wasInventory = window.renderInventory;
+    window.renderInventory = async () => { throw new TypeError('The list broke'); };
+    ui.view = 'inventory';
     await render();
   })()`);
   const banner = page.locator('#view > .alert.bad');
@@ -118,7 +104,7 @@ test('a draw that fails says so on the page, reports once, then adds its code an
   assert.ok((await banner.innerText()).endsWith(`${code}, ref ${ref}`));
   assert.ok(fs.readFileSync(path.join(app.home, 'errors.log'), 'utf8').includes(`[error] ${code} ref ${ref}: TypeError: The list broke`));
   await app.shot('failure-banner');
-  await inPage('(window.renderHome = window.wasHome, render())');
+  await inPage('(window.renderInventory = window.wasInventory, render())');
   assert.equal(await banner.count(), 0, 'the next draw tries again');
 });
 
@@ -396,12 +382,15 @@ test('the page refreshes itself every 5 s on Home, Projects and a project page, 
       const field = view.appendChild(h(tag, type ? { type } : null, tag === 'select' ? h('option', null, 'one') : null));
       field.focus();
     }
+    // Counted in the same task, so the page's own 5-second timer can't come between.
+    const was = window.render;
+    let asked = 0;
+    window.render = async () => void (asked += 1);
     how === 'push' ? onUpdatePush() : refreshTick();
-    const drew = drawing.running;
-    while (drawing.running) await new Promise((r) => setTimeout(r, 5));
+    window.render = was;
     document.activeElement?.blur();
     ui.inSetup = false;
-    return drew;
+    return asked === 1;
   })`;
   const drew = (fields: Record<string, unknown>, focus = '', how = 'tick'): Promise<boolean> => inPage(`${refresh}(${JSON.stringify(fields)}, ${JSON.stringify(focus)}, ${JSON.stringify(how)})`);
   const cases: Array<[string, Record<string, unknown>, string, boolean, boolean]> = [
@@ -428,14 +417,14 @@ test('the page refreshes itself every 5 s on Home, Projects and a project page, 
   push(app.life, 'lu:update', { state: 'available', behind: 1 });
   await until(`drawing.count > ${before} && !drawing.running`);
 
+  // A minute of the page's own clock, held still otherwise, holds exactly twelve refreshes.
   page = await app.open({ reducedMotion: true, clock: true });
   await app.entered();
   await drawAt({ view: 'projects' });
-  const start = await inPage<number>('drawing.count');
-  await page.clock.runFor(4900);
-  assert.equal(await inPage('drawing.count'), start);
-  await page.clock.runFor(100);
-  await until(`drawing.count === ${start + 1} && !drawing.running`);
+  await page.clock.pauseAt(Date.now() + 60_000);
+  await inPage('(window.wasRender = window.render, window.asked = 0, window.render = async () => void (asked += 1))');
+  await page.clock.runFor(60_000);
+  assert.equal(await inPage('(window.render = window.wasRender, asked)'), 12);
   page = await app.open({ reducedMotion: true });
   await app.entered();
 });

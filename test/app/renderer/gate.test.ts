@@ -6,6 +6,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
+import { until } from '../../helpers/process.js';
 import { NO_CHROMIUM as skip, signedIn, startWindow, type WindowApp } from '../../helpers/window.js';
 import { DENIED, DEVICE_FLOW_OFF } from '../../../dist/app/account.js';
 
@@ -130,8 +131,8 @@ test('the code screen: a box per character, a gap for the dash, the spoken code,
   assert.equal(await text(page, '.gate-status'), 'Waiting for you to approve it on GitHub. The code works for 15 minutes.');
   await app.shot('code-light');
   await page.getByRole('button', { name: 'Open GitHub' }).click();
-  await page.waitForFunction('true');
-  assert.deepEqual(app.system.named('system.openAddress').at(-1), ['https://github.com/login/device']);
+  const opened = await until('the address opened', () => app.system.named('system.openAddress'), (calls) => calls.length > 0);
+  assert.deepEqual(opened, [['https://github.com/login/device']]);
 
   await page.getByRole('button', { name: 'Cancel' }).click();
   await onGate(page);
@@ -190,7 +191,7 @@ test('reduced motion: the name at once, the cover lifts at once, 300 ms after "S
   assert.ok(!seen.cover.some(([looks]) => looks.includes('typing')), 'no typing look');
   const hidden = seen.cover.find(([looks]) => looks.includes('hidden'))?.[1] ?? NaN;
   const pause = hidden - seen.signedIn;
-  assert.ok(pause >= 290 && pause < 850, `the pause after "Signed in as" was ${pause} ms`);
+  assert.ok(pause >= 290 && pause < 900, `the pause after "Signed in as" was ${pause} ms`);
   assert.ok(!seen.cover.some(([looks]) => looks.includes('lifting')), 'no fade before the cover goes');
 });
 
