@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import { useTempHome } from '../helpers/home.js';
 import { closedUrl } from '../helpers/services.js';
+import { NOT_SECURE } from '../../dist/app/server.js';
 import { startCloud, type FakeCloud } from '../helpers/cloud.js';
 import { fakeShell } from '../helpers/shell.js';
 import { resetHost, setHost } from '../../dist/engine/base/host.js';
@@ -199,6 +200,17 @@ test('the server refusing or out of reach ends the sign-in with its code', async
     ok: false,
     text: "Lumbra's server couldn't be reached. Check the internet and try again. (LU-APP-NET: No server address yet (server/server-url.txt).)",
   });
+  assert.ok(!fs.existsSync(accountFile()));
+});
+
+test('toward a plain http server the GitHub token is never traded: nothing is sent and the sign-in says why', async () => {
+  const own = side();
+  await signInStart(own);
+  cloud.approve();
+  // The imitation itself, under an address that is plain http and not a loopback name.
+  process.env.LUMBRA_SERVER = cloud.url.replace('127.0.0.1', '[::ffff:127.0.0.1]');
+  assert.deepEqual(await signInWait(own), { ok: false, text: NOT_SECURE });
+  assert.deepEqual(cloud.seen('/auth/github'), []);
   assert.ok(!fs.existsSync(accountFile()));
 });
 
