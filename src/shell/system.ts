@@ -37,21 +37,31 @@ export interface SaveOptions {
 /** The most any command's output is kept. */
 export const OUTPUT_LIMIT = 1024 * 1024;
 export const COPY_LIMIT = 2000;
+/** After a command's exit, how long its last output may still arrive before it answers anyway. */
+export const CLOSE_GRACE_MS = 1000;
 const SHORT_MS = 15_000;
 
-/** Runs a command without a shell; never rejects. */
+/**
+ * Runs a command without a shell; never rejects. It answers once the command has
+ * exited: what the command leaves running (xclip keeping the selection) may hold the
+ * output pipes, so after a short grace they are let go of, never waited for.
+ */
 export function runCommand(cmd: string, args: string[], options: CommandOptions = {}): Promise<CommandResult> {
   return new Promise((resolve) => {
     let out = '';
     let err = '';
     let settled = false;
+    let grace: NodeJS.Timeout | undefined;
+    let child: ReturnType<typeof spawn>;
     const finish = (code: number): void => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
+      clearTimeout(grace);
+      child.stdout?.destroy();
+      child.stderr?.destroy();
       resolve({ code, out, err });
     };
-    let child: ReturnType<typeof spawn>;
     try {
       child = spawn(cmd, args, { env: { ...process.env, ...options.env }, windowsHide: true, stdio: ['pipe', 'pipe', 'pipe'] });
     } catch (error) {
@@ -65,9 +75,15 @@ export function runCommand(cmd: string, args: string[], options: CommandOptions 
     child.stderr?.on('data', (d: Buffer) => {
       if (err.length < OUTPUT_LIMIT) err += d.toString('utf8');
     });
+    child.stdout?.on('error', () => undefined);
+    child.stderr?.on('error', () => undefined);
     child.on('error', (error) => {
       err += String(error.message);
       finish(-1);
+    });
+    // The output still in the pipes arrives within the grace; 'close' comes at once when nothing else holds them.
+    child.on('exit', (code) => {
+      grace = setTimeout(() => finish(code ?? -1), CLOSE_GRACE_MS);
     });
     child.on('close', (code) => finish(code ?? -1));
     child.stdin?.on('error', () => undefined);

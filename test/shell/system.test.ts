@@ -6,6 +6,7 @@ import { tempDir } from '../helpers/home.js';
 import { commandFolder, withPath } from '../helpers/commands.js';
 import { fakeTool, removeFakeTool } from '../helpers/fakebin.js';
 import { eachRow } from '../helpers/rows.js';
+import { running } from '../helpers/process.js';
 import {
   confirmBox,
   confirmCommand,
@@ -78,6 +79,46 @@ test('the clipboard gets the first 2000 characters through standard input', { sk
   assert.deepEqual(await copyText(text), { available: true, value: true });
   assert.deepEqual(xclip.calls().map((c) => [c.args, c.stdin]), [[['-selection', 'clipboard'], text.slice(0, 2000)]]);
   removeFakeTool('xclip');
+});
+
+/** Ends the processes a test's command left behind. */
+function endAll(pids: number[]): void {
+  for (const pid of pids) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // gone already
+    }
+  }
+}
+
+test('a command answers when it exits, whatever it leaves running with its output pipes', { skip: linux }, async () => {
+  const pids: number[] = [];
+  try {
+    const answer = await runCommand('sh', ['-c', 'sleep 20 & echo $!; echo done >&2; exit 3']);
+    pids.push(Number(answer.out.trim()));
+    assert.deepEqual({ code: answer.code, err: answer.err }, { code: 3, err: 'done\n' });
+    assert.equal(running(pids[0]), true, 'answered while what it left still runs');
+  } finally {
+    endAll(pids);
+  }
+});
+
+test('copying with xclip answers although xclip stays behind holding the selection', { skip: linux }, async () => {
+  const dir = tempDir('lumbra-xclip-');
+  const pidFile = path.join(dir, 'pid');
+  // Like xclip: reads the text, then leaves a process of its own behind, with the streams it inherited.
+  const bin = commandFolder({ xclip: `cat > '${path.join(dir, 'copied')}'\nsleep 20 &\necho $! > '${pidFile}'\nexit 0` });
+  const pids: number[] = [];
+  try {
+    const answer = await withPath(bin, () => copyText('the text'), true);
+    pids.push(Number(fs.readFileSync(pidFile, 'utf8').trim()));
+    assert.deepEqual(answer, { available: true, value: true });
+    assert.equal(fs.readFileSync(path.join(dir, 'copied'), 'utf8'), 'the text');
+    assert.equal(running(pids[0]), true, 'answered while the selection keeper still runs');
+  } finally {
+    endAll(pids);
+  }
 });
 
 test('opening a path answers the system\'s error text, empty when it opened', { skip: linux }, async () => {
