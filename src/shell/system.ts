@@ -233,9 +233,13 @@ export async function saveFile(options: SaveOptions): Promise<Facility<string | 
 export async function confirmBox(message: string, detail: string): Promise<Facility<boolean>> {
   const run = confirmCommand(message, detail, process.platform, await dialogTool());
   if (!run) return { available: false, value: false };
-  const answer = await runInvocation(run);
-  if (process.platform === 'win32') return { available: answer.code !== -1, value: answer.out.trim() === 'OK' };
-  if (process.platform === 'darwin') return { available: answer.code !== -1, value: answer.code === 0 && answer.out.includes('Yes') };
+  return confirmAnswer(await runInvocation(run), process.platform);
+}
+
+/** What the warning box's command answered: true only for "Yes". */
+export function confirmAnswer(answer: CommandResult, platform: NodeJS.Platform): Facility<boolean> {
+  if (platform === 'win32') return { available: answer.code !== -1, value: answer.code === 0 && answer.out.trim() === 'Yes' };
+  if (platform === 'darwin') return { available: answer.code !== -1, value: answer.code === 0 && answer.out.includes('Yes') };
   return { available: true, value: answer.code === 0 };
 }
 
@@ -343,10 +347,54 @@ const PS_SAVE_FILE = [
   '$d.Filter = $env:LU_FILTER',
   'if ($d.ShowDialog() -eq "OK") { [Console]::Out.Write($d.FileName) }',
 ].join('\n');
+// A box of its own, as MessageBox can't name its buttons: "Cancel" then "Yes", Cancel the default.
 const PS_CONFIRM = [
   PS_FORMS,
-  '$r = [System.Windows.Forms.MessageBox]::Show(($env:LU_MESSAGE + "`n`n" + $env:LU_DETAIL), "Lumbra", "OKCancel", "Warning", "Button2")',
-  '[Console]::Out.Write($r)',
+  'Add-Type -AssemblyName System.Drawing',
+  '$text = $env:LU_MESSAGE',
+  'if ($env:LU_DETAIL) { $text = $text + "`n`n" + $env:LU_DETAIL }',
+  '$f = New-Object System.Windows.Forms.Form',
+  '$f.Text = "Lumbra"',
+  '$f.FormBorderStyle = "FixedDialog"',
+  '$f.MaximizeBox = $false',
+  '$f.MinimizeBox = $false',
+  '$f.StartPosition = "CenterScreen"',
+  '$f.TopMost = $true',
+  '$f.AutoSize = $true',
+  '$f.AutoSizeMode = "GrowAndShrink"',
+  '$grid = New-Object System.Windows.Forms.TableLayoutPanel',
+  '$grid.AutoSize = $true',
+  '$grid.ColumnCount = 2',
+  '$grid.Padding = New-Object System.Windows.Forms.Padding(12)',
+  '$icon = New-Object System.Windows.Forms.PictureBox',
+  '$icon.Image = [System.Drawing.SystemIcons]::Warning.ToBitmap()',
+  '$icon.SizeMode = "AutoSize"',
+  '$label = New-Object System.Windows.Forms.Label',
+  '$label.Text = $text',
+  '$label.UseMnemonic = $false',
+  '$label.AutoSize = $true',
+  '$label.MaximumSize = New-Object System.Drawing.Size(420, 0)',
+  '$label.Margin = New-Object System.Windows.Forms.Padding(12, 4, 0, 12)',
+  '$cancel = New-Object System.Windows.Forms.Button',
+  '$cancel.Text = "Cancel"',
+  '$cancel.DialogResult = "Cancel"',
+  '$yes = New-Object System.Windows.Forms.Button',
+  '$yes.Text = "Yes"',
+  '$yes.DialogResult = "Yes"',
+  '$buttons = New-Object System.Windows.Forms.FlowLayoutPanel',
+  '$buttons.AutoSize = $true',
+  '$buttons.FlowDirection = "LeftToRight"',
+  '$buttons.Anchor = "Right"',
+  '$buttons.Controls.Add($cancel)',
+  '$buttons.Controls.Add($yes)',
+  '$grid.Controls.Add($icon, 0, 0)',
+  '$grid.Controls.Add($label, 1, 0)',
+  '$grid.Controls.Add($buttons, 1, 1)',
+  '$f.Controls.Add($grid)',
+  '$f.AcceptButton = $cancel',
+  '$f.CancelButton = $cancel',
+  '$f.ActiveControl = $cancel',
+  'if ($f.ShowDialog() -eq "Yes") { [Console]::Out.Write("Yes") }',
 ].join('\n');
 const PS_NOTIFY = [
   PS_FORMS,

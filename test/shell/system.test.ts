@@ -8,6 +8,7 @@ import { fakeTool, removeFakeTool } from '../helpers/fakebin.js';
 import { eachRow } from '../helpers/rows.js';
 import { running } from '../helpers/process.js';
 import {
+  confirmAnswer,
   confirmBox,
   confirmCommand,
   copyCommand,
@@ -60,6 +61,24 @@ test('dialogs: a cancel answers null or false, a yes answers true', { skip: linu
   assert.deepEqual(saved, { available: true, value: '/tmp/books.csv' });
   assert.deepEqual(kdialog.calls()[0].args, ['--title', 'Save', '--getsavefilename', '/home/me/Downloads/b.csv', '*.csv|Spreadsheet (CSV)']);
   removeFakeTool('kdialog');
+});
+
+test('the Windows warning box shows "Cancel" then "Yes", Cancel the default, and only "Yes" answers true', () => {
+  const script = (confirmCommand('Delete it?', 'It goes for good.', 'win32') as Invocation).args.at(-1) as string;
+  const buttons = [...script.matchAll(/^\$(\w+)\.Text = "(\w+)"$/gm)].filter(([, name]) => name !== 'f').map(([, name, text]) => [name, text]);
+  const added = [...script.matchAll(/^\$buttons\.Controls\.Add\(\$(\w+)\)$/gm)].map(([, name]) => name);
+  assert.deepEqual(buttons, [['cancel', 'Cancel'], ['yes', 'Yes']]);
+  assert.deepEqual(added, ['cancel', 'yes'], 'left to right: Cancel, then Yes');
+  for (const line of ['$f.AcceptButton = $cancel', '$f.CancelButton = $cancel', '$f.ActiveControl = $cancel']) assert.ok(script.split('\n').includes(line), line);
+  assert.ok(!/OKCancel|MessageBox/.test(script));
+  const rows: [number, string, boolean, boolean][] = [
+    [0, 'Yes', true, true],
+    [0, '', true, false],
+    [0, 'OK', true, false],
+    [1, 'Yes', true, false],
+    [-1, '', false, false],
+  ];
+  for (const [code, out, available, value] of rows) assert.deepEqual(confirmAnswer({ code, out, err: '' }, 'win32'), { available, value }, `${code} ${out}`);
 });
 
 test('without the system\'s commands each facility answers that it is not available here', { skip: linux }, async () => {
