@@ -57,7 +57,7 @@ export const KILL_GRACE_MS = 3000;
 /** After the program's exit, how long output may still arrive before the run finishes anyway. */
 export const CLOSE_GRACE_MS = 1500;
 /** The most of each stream a run keeps: a program that prints without end keeps only its tail. */
-export const OUTPUT_KEEP_CHARS = 16 * 1024 * 1024;
+export const OUTPUT_KEEP_CHARS = 32 * 1024 * 1024;
 /** The most of one line onLine receives: a longer line arrives as its last this many characters. */
 export const LINE_KEEP_CHARS = 8 * 1024 * 1024;
 export const WHICH_LIMIT_MS = 30_000;
