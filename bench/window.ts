@@ -12,6 +12,7 @@ import { readySettings, REPO, setUpWorld, type Bench, type Row } from './world.j
 
 const ROUNDS = 200;
 const BURST = 20;
+const BURSTS = 40;
 const WARM_UP = 10;
 
 /** Timers that never fire: nothing but the measured draws runs in the window. */
@@ -35,7 +36,7 @@ export const bench: Bench = {
       if (figures.strip !== '0 0 1440 260') throw new Error(`the banner page drew no strip at 260 (${figures.strip})`);
       return [
         { measure: 'one draw of a banner page (top bar, scene at 260, footer)', engine: figures.draw, floor: figures.trip, floorName: 'one settings round trip', limit: 3, note: `median of ${ROUNDS}` },
-        { measure: `${BURST} draw requests during one draw`, engine: figures.burst, floor: figures.draw, floorName: 'one draw of that page', limit: 2.5, note: `${figures.burstDraws} draws` },
+        { measure: `${BURST} draw requests during one draw`, engine: figures.burst, floor: figures.draw, floorName: 'one draw of that page', limit: 2.5, note: `median of ${BURSTS}, at most ${figures.burstDraws} draws` },
       ] satisfies Row[];
     } finally {
       await closeWindow(life);
@@ -99,16 +100,22 @@ const MEASURE = `(async () => {
     await lu.settings();
     trips.push(performance.now() - at);
   }
-  const before = drawing.count;
-  const at = performance.now();
-  const burst = [render()];
-  for (let i = 0; i < ${BURST}; i++) burst.push(render());
-  await Promise.all(burst);
+  const bursts = [];
+  let most = 0;
+  for (let i = 0; i < ${BURSTS}; i++) {
+    const before = drawing.count;
+    const at = performance.now();
+    const burst = [render()];
+    for (let k = 0; k < ${BURST}; k++) burst.push(render());
+    await Promise.all(burst);
+    bursts.push(performance.now() - at);
+    most = Math.max(most, drawing.count - before);
+  }
   return {
     draw: median(draws),
     trip: median(trips),
-    burst: performance.now() - at,
-    burstDraws: drawing.count - before,
+    burst: median(bursts),
+    burstDraws: most,
     strip: document.querySelector('.strip svg')?.getAttribute('viewBox') ?? null,
   };
 })()`;
