@@ -18,11 +18,13 @@ import { activity } from '../engine/work/activity.js';
 import { readLive } from '../engine/work/live.js';
 import { nodeInfo, projectNumbers, sideJobsNow } from '../engine/work/numbers.js';
 import { notices } from '../engine/work/notices.js';
+import { reportState, sendReport, setReports, type ReportsRecord } from '../engine/work/reports.js';
 import { account, accountSide, signInCancel, signInStart, signInWait, signOut, skipSignIn, type AccountSide } from './account.js';
 import { asFlag, asNumber, asRecord, asText, asTextList } from './coerce.js';
 import { defaultFolder, storage, wipeHistory } from './disk.js';
 import { templates, whatsNew } from './home.js';
-import { crashed, tickNow, type Life, type Operation } from './life.js';
+import { crashed, shutdown, tickNow, type Life, type Operation } from './life.js';
+import { applyUpdate, checkUpdate, fixUpdate, lastUpdate } from './update.js';
 import { check, connect, connectSide, githubSetup, health, pcCheck, saveKey, setProvider, type ConnectSide } from './connect.js';
 import {
   addExisting,
@@ -131,6 +133,16 @@ export const OPERATIONS = [
   // crashes
   'crash',
   'why',
+  // updates
+  'updateInfo',
+  'checkUpdate',
+  'applyUpdate',
+  'fixUpdate',
+  // the opt-in reports
+  'reports',
+  'setReports',
+  'previewReport',
+  'sendReportNow',
 ] as const;
 
 export type OperationName = (typeof OPERATIONS)[number];
@@ -266,7 +278,30 @@ export function operationTable(life: Life, options: TableOptions = {}): Record<O
 
     crash: (report) => crashed('WIN', report ?? {}),
     why: (codeOrRef) => whyText(asText(codeOrRef)),
+
+    updateInfo: () => lastUpdate(),
+    checkUpdate: () => (life.later.checkUpdate ?? checkUpdate)(),
+    applyUpdate: async () => {
+      const applied = await (life.later.applyUpdate ?? applyUpdate)();
+      // The window shows the sentence before the program closes for the restart.
+      if (applied.ok) life.clock.setTimeout(() => void shutdown(life, true).catch(() => undefined), RESTART_AFTER_MS);
+      return applied;
+    },
+    fixUpdate: (state) => fixUpdate(asText(state), { start: (cmd, args, options) => life.shell.app.startDetached(cmd, args, options) }),
+
+    reports: () => reportsView(reportState()),
+    setReports: (enabled) => reportsView(setReports({ enabled: asFlag(enabled), asked: true })),
+    previewReport: async () => (await sendReport({ dry: true })).report ?? '',
+    sendReportNow: () => sendReport(),
   };
+}
+
+/** How long after a successful "Update now" the program closes to restart. */
+export const RESTART_AFTER_MS = 1500;
+
+/** The report settings as the Account page reads them: the last result and send empty when none. */
+export function reportsView(state: ReportsRecord): { enabled: boolean; asked: boolean; lastResult: string; lastSent: string } {
+  return { enabled: state.enabled, asked: state.asked, lastResult: state.lastResult ?? '', lastSent: state.lastSent ?? '' };
 }
 
 /** The connection side of a main process: its console windows open through the shell layer. */

@@ -18,9 +18,6 @@ export interface CommandAnswer {
 export const USAGE =
   'Lumbra engine. Commands: why <code> | tick | health | status | install-scheduler [minutes] | uninstall-scheduler | add-project <folder> | chat <folder> <message> | lookup <words> | preset list|show|add';
 
-/** What `report` answers while the opt-in reports are off (the only state there is yet). */
-export const REPORTS_OFF = 'Reports are off';
-
 export const CHAT_USE_TEXT = 'Give a project folder and a message: chat <folder> <message>';
 
 /** Where a command's lines go as they come; the tick's lines are printed while it runs. */
@@ -49,7 +46,13 @@ const COMMANDS: Record<string, CommandSpec> = {
       return { out: [], code: 0 };
     },
   },
-  report: { usage: 'report [--session]', run: () => ({ out: [REPORTS_OFF], code: 0 }) },
+  report: {
+    usage: 'report [--session]',
+    run: async (args) => {
+      const { sendReport } = await import('./work/reports.js');
+      return { out: [(await sendReport({ session: args.includes('--session') })).text], code: 0 };
+    },
+  },
   health: {
     usage: 'health',
     most: 0,

@@ -4,7 +4,8 @@
 import path from 'node:path';
 import { appendLine, readIfPresent, readOrEmpty } from '../base/files.js';
 import { nowIso } from '../base/host.js';
-import { appHome, ensureDir, installDir, nodeCrypto, readJson, writeAtomic } from '../base/paths.js';
+import { appHome, ensureDir, nodeCrypto, writeAtomic } from '../base/paths.js';
+import { programVersion } from '../base/manifest.js';
 import { maskSecrets } from '../base/secrets.js';
 import { isRecord } from '../base/shape.js';
 
@@ -433,13 +434,6 @@ function crashLines(): string[] {
 
 function nonEmptyLines(text: string): string[] {
   return text.split('\n').filter((line) => line.trim() !== '');
-}
-
-/** The version in the install folder's manifest, "?" when there is none. */
-function programVersion(): string {
-  const manifest = readJson<unknown>(path.join(installDir(), 'package.json'), null);
-  const version = isRecord(manifest) ? manifest.version : undefined;
-  return typeof version === 'string' && version.trim() !== '' ? version.trim() : '?';
 }
 
 function cell(text: string): string {
