@@ -16,7 +16,11 @@ import { whyText } from '../engine/records/errors.js';
 import { loadSettings, saveSettings, type Settings } from '../engine/records/settings.js';
 import { sideJobsNow } from '../engine/work/numbers.js';
 import { account, accountSide, signInCancel, signInStart, signInWait, signOut, skipSignIn, type AccountSide } from './account.js';
-import { asFlag, asNumber, asRecord, asText, asTextList } from './coerce.js';
+import { asBytes, asFlag, asNumber, asRecord, asText, asTextList, firstOf, MORE_PICTURES, onUnlessFalse, profileEdit, sellMeta } from './coerce.js';
+import * as community from './community.js';
+import { market } from './market.js';
+import { proCatalog, proGet } from './pro.js';
+import * as store from './store.js';
 import { defaultFolder, storage, wipeHistory } from './disk.js';
 import { templates, whatsNew } from './home.js';
 import { crashed, tickNow, type Life, type Operation } from './life.js';
@@ -105,6 +109,25 @@ export const OPERATIONS = [
   'signOut',
   // GitHub
   'githubSetup',
+  // the community, the shop, the parts collection and the market
+  'storeCatalog',
+  'storeGet',
+  'storeMine',
+  'storeSell',
+  'storeItem',
+  'storeReview',
+  'threads',
+  'thread',
+  'newThread',
+  'reply',
+  'block',
+  'blocks',
+  'profile',
+  'people',
+  'saveProfile',
+  'proCatalog',
+  'proGet',
+  'market',
   // flagging, staff tools
   'storeReport',
   'staff',
@@ -231,6 +254,25 @@ export function operationTable(life: Life, options: TableOptions = {}): Record<O
     signOut: () => signOut(side),
 
     githubSetup: (what) => githubSetup(ais, asText(what)),
+
+    storeCatalog: (force) => store.catalog(asFlag(force)),
+    storeGet: (id) => store.getItem(side, asText(id)),
+    storeMine: () => store.mine(side),
+    storeSell: (id, meta, cover, more) => store.sell(side, asText(id), sellMeta(meta), asBytes(cover), firstOf(more, MORE_PICTURES).map(asBytes)),
+    storeItem: (id) => community.itemPage(asText(id)),
+    storeReview: (id, stars, text) => community.review(side, asText(id), asNumber(stars), asText(text)),
+    threads: (item) => community.threads(asText(item)),
+    thread: (n) => community.thread(asNumber(n)),
+    newThread: (title, text, item) => community.newThread(side, asText(title), asText(text), asText(item)),
+    reply: (n, text) => community.reply(side, asNumber(n), asText(text)),
+    block: (login, on) => community.block(side, asText(login), onUnlessFalse(on)),
+    blocks: () => community.blocks(side),
+    profile: (login) => community.profile(asText(login)),
+    people: (q) => community.people(asText(q)),
+    saveProfile: (edit) => community.saveProfile(side, profileEdit(edit)),
+    proCatalog: (force) => proCatalog(asFlag(force)),
+    proGet: (id) => proGet(side, asText(id)),
+    market: (what, a, b, c) => market(side, what, a, b, c),
 
     storeReport: (thing, reason, title, note) => system.storeReport(side, asText(thing), asText(reason), asText(title), asText(note)),
     staff: (route, body) => system.staff(side, route, body),
