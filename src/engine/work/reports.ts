@@ -11,7 +11,7 @@ import { programRepository } from '../base/manifest.js';
 import { appHome, installDir, nodeCrypto, readJsonFresh, readText, writeJson } from '../base/paths.js';
 import { runProc } from '../base/proc.js';
 import { isRecord, messageOf, type ActionResult } from '../base/shape.js';
-import { httpRequest, type HttpAnswer } from '../ais/http.js';
+import { httpRequest, maySendKey, type HttpAnswer } from '../ais/http.js';
 import { errorsLogFile } from '../records/errors.js';
 import { loadProjects } from '../records/settings.js';
 import { readEvents } from '../records/state.js';
@@ -71,6 +71,7 @@ export const NO_REPO = 'No repo address in package.json';
 export const NOT_SIGNED_IN = 'Not signed in to GitHub on this PC, so nothing was sent';
 export const NO_ACCESS = ' (no access to the repo from this account)';
 export const LABELS_NOT_SET = "; labels couldn't be set";
+export const NOT_SECURE = "GitHub's address doesn't begin with https://, so your sign-in isn't sent to it.";
 export const FOOTER_CHECKED = 'scrubbed by rules and the local AI';
 export const FOOTER_RULES = 'scrubbed by rules (local AI not running, rules only)';
 
@@ -276,6 +277,7 @@ async function sendToGitHub(repo: { owner: string; name: string }, token: string
     'content-type': 'application/json',
   };
   const base = `${githubApi()}/repos/${encodeURIComponent(repo.owner)}/${encodeURIComponent(repo.name)}`;
+  if (!maySendKey(base)) return failed(`Couldn't reach GitHub: ${NOT_SECURE}`, report);
   const labels = reportLabels(state.lastSent);
   let issue = state.issue;
   try {

@@ -191,6 +191,9 @@ test("GitHub's refusals and failures on the way record their sentence; labels th
     assert.deepEqual([answer.ok, answer.text, typeof answer.report], [false, text, 'string']);
     assert.deepEqual([state().lastResult, state().issue, state().lastSent, state().failedAt], [text, undefined, undefined, at(NOW)]);
   }
+  process.env.LUMBRA_GITHUB_API = 'http://github.example.com';
+  assert.equal((await sendReport()).text, "Couldn't reach GitHub: GitHub's address doesn't begin with https://, so your sign-in isn't sent to it.", 'the token goes only to https or loopback');
+  process.env.LUMBRA_GITHUB_API = github.url;
   github.clear();
   github.routes.set(`POST ${REPO_PATH}/issues/7/labels`, { status: 403, json: {} });
   const labelled = await sendReport();
