@@ -538,7 +538,7 @@ function editStepLine(project: string, phase: string, pattern: RegExp, replace: 
     const text = doc.text.slice(0, at) + line + doc.text.slice(at + raw[i].length);
     ensureInProject(project, path.dirname(file));
     // A note with a line break makes new lines: that text is parsed whole when read.
-    const options = line.includes('\n') ? {} : { parsed: { parse: parsePhase, value: editedDoc(doc, range, i, line, text) } };
+    const options = line.includes('\n') ? { project } : { project, parsed: { parse: parsePhase, value: editedDoc(doc, range, i, line, text) } };
     writeAtomic(file, (hasBom(file) ? '\ufeff' : '') + text, options);
     return true;
   }
@@ -560,7 +560,7 @@ function openWithSection(file: string, phase: string): { lines: string[]; range:
 
 function writeLines(project: string, file: string, lines: string[], bom: boolean): void {
   ensureInProject(project, path.dirname(file));
-  writeAtomic(file, (bom ? '\ufeff' : '') + lines.join('\n') + '\n');
+  writeAtomic(file, (bom ? '\ufeff' : '') + lines.join('\n') + '\n', { project });
 }
 
 /** The reader drops a byte-order mark; the writers put it back where it was. */

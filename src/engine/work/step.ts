@@ -151,7 +151,7 @@ export function writeProgress(project: string, state: ProjectState): void {
   if (waiting.length > 0) lines.push('', '## Questions for you', ...waiting.map((q) => `- ${q.text}`));
   ensureInProject(project, project);
   // Made again from state and plan on every pass: not worth a flush.
-  writeAtomic(path.join(project, PROGRESS_FILE), `${lines.join('\n')}\n`, { durable: false });
+  writeAtomic(path.join(project, PROGRESS_FILE), `${lines.join('\n')}\n`, { durable: false, project });
 }
 
 /** Whether a local hour lies inside the build hours; a window with `from` above `to` wraps past midnight. */
