@@ -35,8 +35,8 @@ test('tick from the command line plans the phase, builds and commits each step',
   const log = execFileSync('git', ['log', '--format=%an|%s'], { cwd: project, encoding: 'utf8' }).trim().split('\n');
   assert.ok(log.length >= 3, log.join('\n'));
   assert.ok(log.every((l) => l.startsWith('Lumbra|')), log.join('\n'));
-  // The last pass rewrites the progress notes; the next step's commit takes them.
-  assert.match(execFileSync('git', ['status', '--porcelain'], { cwd: project, encoding: 'utf8' }).trim(), /^(M PROGRESS\.md)?$/);
+  // The last pass's progress page is committed too: a finished project's tree is clean.
+  assert.equal(execFileSync('git', ['status', '--porcelain'], { cwd: project, encoding: 'utf8' }), '');
 
   const events = fs.readFileSync(path.join(project, '.team', 'events.jsonl'), 'utf8').trim().split('\n').map((l) => JSON.parse(l));
   const kinds = events.map((e) => e.kind);

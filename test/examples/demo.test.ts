@@ -20,7 +20,7 @@ test('the demo runs a tick on the sample and leaves nothing behind in the tempor
   assert.deepEqual(fs.readdirSync(tmp), []);
 });
 
-test("the demo's project, built through to its end, commits every done step under its own name", async () => {
+test("the demo's project, built through to its end, commits every done step under its own name and leaves its tree clean", async () => {
   const { home } = useTempHome();
   writeSettings(home);
   const project = sampleProject();
@@ -38,6 +38,9 @@ test("the demo's project, built through to its end, commits every done step unde
   const subjects = git(project, 'log', '--format=%s').trim().split('\n');
   for (const id of done) assert.ok(subjects.some((subject) => subject.startsWith(`Step ${id}:`)), `a commit of step ${id} in:\n${subjects.join('\n')}`);
   assert.deepEqual(subjects.filter((subject) => subject.startsWith('Your changes before')), []);
+  // The last rewrite of the progress page is committed like the others.
+  assert.equal(subjects[0], 'Progress: Every phase is done');
+  assert.equal(git(project, 'status', '--porcelain'), '');
 });
 
 function readFileOr(file: string): string {

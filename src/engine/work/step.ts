@@ -10,7 +10,7 @@ import { sharedConfig, type BuildHours, type ProjectConfig } from '../records/co
 import { isAlive, MINUTE_MS, nowIso, nowMs } from '../base/host.js';
 import { builderJob, plannerJob, type JobPack } from './jobs.js';
 import { isUiStep } from '../knowledge/look.js';
-import { GIT_HOLDS, lookAtRepo, markedHold, type GitHold } from '../history/git.js';
+import { commitFiles, GIT_HOLDS, lookAtRepo, markedHold, type GitHold } from '../history/git.js';
 import { isPreplanning, newLanes, type Lanes } from './lanes.js';
 import { recordOutcome, type PassEnd } from './outcome.js';
 import { ensureInProject, linkedTeamPart, writeAtomic } from '../base/paths.js';
@@ -41,6 +41,7 @@ import {
   outsideHoursText,
   phaseDoneText,
   plannedAheadText,
+  progressCommit,
   readyNote,
   stepNeedsYouText,
 } from './texts.js';
@@ -128,7 +129,7 @@ export async function workOn(project: string, options: PassOptions = {}): Promis
   const pass: Pass = { project, config: sharedConfig(project), state: loadState(project), lanes };
   if (options.onDecided) pass.decided = options.onDecided;
   try {
-    return closePass(pass, await runPass(pass));
+    return await closePass(pass, await runPass(pass));
   } finally {
     release(pass);
   }
@@ -437,13 +438,18 @@ function dropLeftRun(state: ProjectState): void {
   delete state.editWarning;
 }
 
-/** The closing step of every pass: status, merging save, PROGRESS.md; answers the lane's record. */
-function closePass(pass: Pass, end: PassEnd): PassReport {
+/**
+ * The closing step of every pass: status, merging save, PROGRESS.md; answers the lane's
+ * record. A finished project's last progress page is committed like the others, so
+ * its tree is left clean.
+ */
+async function closePass(pass: Pass, end: PassEnd): Promise<PassReport> {
   release(pass);
   pass.state.status = end.status;
   pass.state.statusText = end.text;
   saveState(pass.project, pass.state);
   writeProgress(pass.project, pass.state);
+  if (end.status === 'done') await commitFiles(pass.project, [PROGRESS_FILE], progressCommit(end.text));
   const report: PassReport = { status: end.status, text: end.text, retry: end.retry === true, opening: end.opening === true };
   if (pass.ran !== undefined) report.ran = pass.ran;
   return report;

@@ -282,6 +282,11 @@ export function earlyStopCommit(id: string, ai: string): string {
   return `Step ${id}: unfinished (${ai} stopped early), trying again`;
 }
 
+/** The commit of the progress page a pass rewrote after the last step's commit. */
+export function progressCommit(status: string): string {
+  return `Progress: ${status}`;
+}
+
 export function planCommit(phase: string): string {
   return `Plan phase ${phase}`;
 }
