@@ -288,25 +288,35 @@ interface Output {
  * The standard output. A pipe or a file is written to at once, the way Node writes to a
  * file itself: setting up Node's stream for a pipe costs a short command like status a
  * good part of its run. A terminal goes through the stream, and so does everything from
- * the first write a pipe doesn't take whole (full, or closed: the stream waits for room
- * or reports the failure as before).
+ * the first write a pipe doesn't take whole (full: the stream waits for room). Once the
+ * reader has gone (`tick | head`), the lines go nowhere: a closed output never stops
+ * the work, which finishes quietly.
  */
 function standardOutput(): Output {
   let direct = writesDirectly();
+  let closed = false;
+  const close = (): void => {
+    closed = true;
+  };
+  process.stdout.on('error', close);
+  // The crash line's own output can be gone too: that must not make a crash of its own.
+  process.stderr.on('error', () => undefined);
   const print: Print = (line) => {
+    if (closed) return;
     const text = `${line}\n`;
     if (!direct) {
       process.stdout.write(text);
       return;
     }
-    const left = writeAtOnce(text);
-    if (left.length === 0) return;
+    const { left, gone } = writeAtOnce(text);
+    if (gone) close();
+    if (gone || left.length === 0) return;
     direct = false;
     process.stdout.write(left);
   };
   // Written at once, nothing waits; through the stream, the exit waits until it has drained.
   const exit = (code: number): void => {
-    if (direct) process.exit(code);
+    if (direct || closed) process.exit(code);
     else process.stdout.write('', () => process.exit(code));
   };
   return { print, exit };
@@ -323,16 +333,17 @@ function writesDirectly(): boolean {
   }
 }
 
-/** Writes what the standard output takes at once; answers the bytes it didn't take. */
-function writeAtOnce(text: string): Buffer {
+/** Writes what the standard output takes at once; answers the bytes it didn't take, and whether its reader is gone. */
+function writeAtOnce(text: string): { left: Buffer; gone: boolean } {
   const bytes = Buffer.from(text);
   let at = 0;
   try {
     while (at < bytes.length) at += fs.writeSync(1, bytes, at);
-  } catch {
-    // A full pipe (EAGAIN), a closed one or another failure: the stream takes it from here.
+  } catch (error) {
+    // A full pipe (EAGAIN) or another failure: the stream takes it from here.
+    if ((error as NodeJS.ErrnoException).code === 'EPIPE') return { left: bytes.subarray(at), gone: true };
   }
-  return bytes.subarray(at);
+  return { left: bytes.subarray(at), gone: false };
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) void main();

@@ -348,3 +348,26 @@ test('the design commands: listings, a section, and page builds with --force any
   assert.equal(other.code, 1, 'another design without --force');
   assert.equal((await runCli(['preset', 'page'], env, project)).out, 'Not found: layout "", style "", palette "". See: preset layouts | styles | palettes\n');
 });
+
+test('a standard output closed mid-tick (tick | head -1) never stops the work: the tick finishes its steps quietly', { skip: process.platform === 'win32' }, async () => {
+  const { home } = useTempHome();
+  writeSettings(home);
+  const project = sampleProject();
+  onePhase(project);
+  listProjects(home, [project]);
+  const child = spawn(process.execPath, [CLI, 'tick'], { env: engineEnv(), stdio: ['ignore', 'pipe', 'pipe'] });
+  let err = '';
+  child.stderr.on('data', (chunk) => (err += chunk));
+  // The reader takes the first line and goes away, as head does.
+  child.stdout.once('data', () => child.stdout.destroy());
+  const code = await new Promise((resolve) => child.on('close', resolve));
+  assert.equal(err, '');
+  assert.equal(code, 0);
+  assert.equal(fs.existsSync(path.join(home, 'crashes.jsonl')), false);
+  const state = JSON.parse(fs.readFileSync(path.join(project, '.team', 'state.json'), 'utf8'));
+  assert.equal(state.status, 'done');
+  const log = execFileSync('git', ['log', '--format=%s'], { cwd: project, encoding: 'utf8' });
+  assert.match(log, /^Step 1-1: /m);
+  assert.match(log, /^Step 1-2: /m);
+  assert.equal(execFileSync('git', ['status', '--porcelain'], { cwd: project, encoding: 'utf8' }), '');
+});
