@@ -81,12 +81,16 @@ const COMMANDS: Record<string, CommandSpec> = {
     most: 1,
     run: async (args, cwd) => {
       if (!args[0]) return { out: ['Give a project folder: add-project <folder>'], code: 1 };
-      const { addProject, projectFolderProblem } = await import('./records/settings.js');
-      const folder = path.resolve(cwd, args[0]);
-      const problem = projectFolderProblem(folder);
+      const [{ absoluteFolder, addProject, loadProjects, projectFolderProblem, sameFolder }, { placeProblem }] = await Promise.all([
+        import('./records/settings.js'),
+        import('./machine/profiles.js'),
+      ]);
+      const folder = absoluteFolder(path.resolve(cwd, args[0]));
+      const problem = projectFolderProblem(folder) || placeProblem(folder);
       if (problem !== '') return { out: [problem], code: 1 };
+      const listed = loadProjects().some((entry) => sameFolder(entry.path, folder));
       addProject(folder, true);
-      return { out: [], code: 0 };
+      return { out: [listed ? alreadyListedText(folder) : addedText(folder)], code: 0 };
     },
   },
   status: { usage: 'status', most: 0, run: async () => ({ out: await statusLines(), code: 0 }) },
@@ -123,6 +127,14 @@ export async function runCommand(args: string[], cwd = process.cwd(), print?: Pr
   const early: string[] = [];
   const answer = await command.run(rest, cwd, print ?? ((line) => early.push(line)));
   return early.length > 0 ? { ...answer, out: [...early, ...answer.out] } : answer;
+}
+
+export function addedText(folder: string): string {
+  return `Added ${path.basename(folder)}: ${folder}`;
+}
+
+export function alreadyListedText(folder: string): string {
+  return `${path.basename(folder)} is on the list already: ${folder}`;
 }
 
 export function unknownCommandText(word: string): string {

@@ -224,6 +224,28 @@ test('add-project refuses a folder that is not there, a file and a name too long
   assert.deepEqual(JSON.parse(fs.readFileSync(path.join(home, 'projects.json'), 'utf8')), [{ path: root, on: true }]);
 });
 
+test('add-project refuses the home, its broad folders, the root and the install folder; a folder it lists gets a line', async () => {
+  const { home, user, install } = useTempHome();
+  const env = engineEnv();
+  for (const name of ['Documents', 'Desktop', path.join('Documents', 'Lumbra Projects')]) fs.mkdirSync(path.join(user, name), { recursive: true });
+  const broad = 'That folder holds much more than one project. Pick or make a folder of its own for the project inside it.\n';
+  const cases: [string, string][] = [
+    [user, broad],
+    [path.join(user, 'Documents'), broad],
+    [path.join(user, 'Desktop') + path.sep, broad],
+    [path.join(user, 'Documents', 'Lumbra Projects'), broad],
+    [path.parse(user).root, broad],
+    [install, "That folder is where Lumbra itself is installed, and its files aren't a project's to change. Pick or make a folder of its own for the project.\n"],
+  ];
+  for (const [folder, out] of cases) assert.deepEqual(await runCli(['add-project', folder], env), { code: 1, out, err: '' }, folder);
+  assert.equal(fs.existsSync(path.join(home, 'projects.json')), false, 'nothing was listed');
+  const shop = path.join(user, 'Documents', 'Lumbra Projects', 'shop');
+  fs.mkdirSync(shop);
+  assert.deepEqual(await runCli(['add-project', shop + path.sep], env), { code: 0, out: `Added shop: ${shop}\n`, err: '' });
+  assert.deepEqual(await runCli(['add-project', shop], env), { code: 0, out: `shop is on the list already: ${shop}\n`, err: '' });
+  assert.deepEqual(JSON.parse(fs.readFileSync(path.join(home, 'projects.json'), 'utf8')), [{ path: shop, on: true }]);
+});
+
 test("tick prints each lane's line as it happens, not when the tick ends", async () => {
   const { home } = useTempHome();
   writeSettings(home);
