@@ -321,7 +321,7 @@ async function ensureRepoNow(project: string): Promise<boolean> {
   const text = readIfPresent(file);
   if (text === undefined) return false;
   const next = withPrivatePatterns(text);
-  if (next !== null) writeAtomic(file, next, { project });
+  if (next !== null) writeAtomic(file, next);
   return true;
 }
 
