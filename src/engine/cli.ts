@@ -16,7 +16,10 @@ export interface CommandAnswer {
 }
 
 export const USAGE =
-  'Lumbra engine. Commands: why <code> | tick | health | status | install-scheduler [minutes] | uninstall-scheduler | add-project <folder> | chat <folder> <message> | lookup <words> | preset list|show|add';
+  'Lumbra engine. Commands: why <code> | tick | report [--session] | health | status | install-scheduler [minutes] | uninstall-scheduler | add-project <folder> | chat <folder> <message> | lookup <words> | lookup --show <file>:<line> | preset list|show|add|make|layouts|styles|palettes|section|page';
+
+/** What `status` says while no project is listed. */
+export const NO_PROJECTS = 'No projects yet: add one with add-project <folder>.';
 
 /** What `report` answers while the opt-in reports are off (the only state there is yet). */
 export const REPORTS_OFF = 'Reports are off';
@@ -97,8 +100,9 @@ const COMMANDS: Record<string, CommandSpec> = {
   lookup: {
     usage: 'lookup <words> | lookup --show <file>:<line>',
     run: async (args, cwd) => {
-      const { lookupAnswer } = await import('./knowledge/lookup.js');
-      return { out: [lookupAnswer(args, cwd)], code: 0 };
+      const { lookupReply } = await import('./knowledge/lookup.js');
+      const answer = lookupReply(args, cwd);
+      return { out: [answer.text], code: answer.ok ? 0 : 1 };
     },
   },
   preset: { usage: 'preset list|show|add|make|layouts|styles|palettes|section|page', run: (args, cwd) => presetCommand(args, cwd) },
@@ -106,8 +110,9 @@ const COMMANDS: Record<string, CommandSpec> = {
   why: {
     usage: 'why <code>',
     run: async (args) => {
-      const { whyText } = await import('./records/errors.js');
-      return { out: [whyText(args.join(' '))], code: 0 };
+      const { whyAnswer } = await import('./records/errors.js');
+      const answer = whyAnswer(args.join(' '));
+      return { out: [answer.text], code: answer.ok ? 0 : 1 };
     },
   },
 };
@@ -186,7 +191,7 @@ async function statusLines(): Promise<string[]> {
     const state = loadState(entry.path);
     lines.push(`${lead}${state.status} - ${state.statusText}`);
   }
-  return lines;
+  return lines.length > 0 ? lines : [NO_PROJECTS];
 }
 
 /** One chat turn in the folder given: the reply's text; without a folder or a message, how to call it. */
@@ -203,7 +208,7 @@ async function chatCommand(args: string[], cwd: string): Promise<CommandAnswer> 
 }
 
 async function presetCommand(args: string[], cwd: string): Promise<CommandAnswer> {
-  const [{ findProjectRoot }, { addPreset, describePreset, listText, makeNode }, { buildPage, listText: designListText, sectionText }] = await Promise.all([
+  const [{ findProjectRoot }, { addPreset, listText, makeNode, presetAnswer }, { buildPage, listText: designListText, sectionText }] = await Promise.all([
     import('./knowledge/lookup.js'),
     import('./presets/preset.js'),
     import('./presets/looks.js'),
@@ -212,8 +217,10 @@ async function presetCommand(args: string[], cwd: string): Promise<CommandAnswer
   const [sub, ...rest] = args;
   const id = rest[0] ?? '';
   switch (sub) {
-    case 'show':
-      return { out: [describePreset(id)], code: 0 };
+    case 'show': {
+      const answer = presetAnswer(id);
+      return { out: [answer.text], code: answer.ok ? 0 : 1 };
+    }
     case 'add': {
       const answer = addPreset(project, id, rest[1]);
       return { out: [answer.text], code: answer.ok ? 0 : 1 };

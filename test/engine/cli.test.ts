@@ -68,7 +68,7 @@ test('ticks started at the same instant build once', async () => {
 test('status lines up on and off, and add-project lists a folder switched on', async () => {
   const { home } = useTempHome();
   const env = engineEnv();
-  assert.deepEqual(await runCli(['status'], env), { code: 0, out: '', err: '' });
+  assert.deepEqual(await runCli(['status'], env), { code: 0, out: 'No projects yet: add one with add-project <folder>.\n', err: '' });
   const a = tempProject('alpha');
   const b = tempProject('beta');
   assert.equal((await runCli(['add-project', a], env)).code, 0);
@@ -82,13 +82,29 @@ test('status lines up on and off, and add-project lists a folder switched on', a
   assert.equal((await runCli(['add-project'], env)).code, 1);
 });
 
+test('status with a project list that does not parse says so once, keeps it aside and says how to add one', async () => {
+  const { home } = useTempHome();
+  const env = engineEnv();
+  fs.writeFileSync(path.join(home, 'projects.json'), '[{"path": "/a", "on": true},]');
+  const status = await runCli(['status'], env);
+  assert.equal(status.out, 'No projects yet: add one with add-project <folder>.\n');
+  const aside = fs.readdirSync(home).filter((name) => /^projects\.json\..+\.broken$/.test(name));
+  assert.equal(aside.length, 1);
+  assert.match(status.err, new RegExp(`\\[error\\] Lumbra couldn't read projects\\.json, so it was kept as ${path.join(home, aside[0]).replace(/[.*+?^${}()|[\]\\]/g, '\\$&')} and the list started over: `));
+  assert.equal((await runCli(['status'], env)).err, '', 'told once');
+});
+
 test('usage, why, the scheduler on this system, and health', async () => {
   useTempHome();
   const env = engineEnv();
   assert.deepEqual(await runCli([], env), { code: 0, out: USAGE + '\n', err: '' });
   assert.deepEqual(await runCli(['fly'], env), { code: 1, out: `Unknown command: fly\n${USAGE}\n`, err: '' });
   const why = await runCli(['why'], env);
-  assert.deepEqual(why, { code: 0, out: 'Unknown code: . Codes look like LU-MARKET-402 or LU-WIN-7F3A.\n', err: '' });
+  assert.deepEqual(why, { code: 1, out: 'Unknown code: . Codes look like LU-MARKET-402 or LU-WIN-7F3A.\n', err: '' });
+  assert.deepEqual(await runCli(['why', 'LU-NOPE-1'], env), { code: 1, out: 'Unknown code: LU-NOPE-1. Codes look like LU-MARKET-402 or LU-WIN-7F3A.\n', err: '' });
+  const known = await runCli(['why', 'LU-MARKET-402'], env);
+  assert.equal(known.code, 0, known.out);
+  assert.match(known.out, /^LU-MARKET-402: /);
   const sched = await runCli(['install-scheduler', '10'], env);
   assert.deepEqual(sched, { code: 1, out: 'Scheduling is set up for Windows and Mac only\n', err: '' });
   const health = await runCli(['health'], env);
@@ -112,8 +128,11 @@ test('lookup and preset run in the project around the current folder', async () 
   assert.match(found.out, /src\/shop\.luau:1/);
   const shown = await runCli(['lookup', '--show', 'src/shop.luau:1'], env, project);
   assert.match(shown.out, /openShop/);
-  const noRef = await runCli(['lookup', '--show'], env, project);
-  assert.equal(noRef.out, 'Use: lookup --show <file>:<line>\n');
+  assert.equal(shown.code, 0);
+  // What --show can't show is a failure: no reference, a file that isn't there, one outside the project.
+  assert.deepEqual(await runCli(['lookup', '--show'], env, project), { code: 1, out: 'Use: lookup --show <file>:<line>\n', err: '' });
+  assert.deepEqual(await runCli(['lookup', '--show', 'src/nothing.luau:1'], env, project), { code: 1, out: 'No file src/nothing.luau\n', err: '' });
+  assert.equal((await runCli(['lookup', '--show', '../../elsewhere.txt:1'], env, project)).code, 1);
 
   putPreset(path.join(install, 'library'), 'coins', {
     id: 'coins', name: 'Coins', what: 'A coin counter', types: ['roblox'], tags: ['coins'],
@@ -122,6 +141,9 @@ test('lookup and preset run in the project around the current folder', async () 
   assert.match(list.out, /^coins {2}Coins: A coin counter$/m);
   const shownPreset = await runCli(['preset', 'show', 'coins'], env, project);
   assert.match(shownPreset.out, /Coins/);
+  assert.equal(shownPreset.code, 0);
+  const missing = await runCli(['preset', 'show', 'nothing-here'], env, project);
+  assert.equal(missing.code, 1, missing.out);
   const add = await runCli(['preset', 'add', 'coins'], env, project);
   assert.equal(add.code, 0, add.out);
   assert.equal((await runCli(['preset', 'add', 'nothing-here'], env, project)).code, 1);
@@ -161,7 +183,10 @@ test('chat answers in pretend mode and adds the change it was asked for; report 
   for (const args of [['report'], ['report', '--session']]) {
     assert.deepEqual(await runCli(args, env), { code: 0, out: 'Reports are off\n', err: '' }, args.join(' '));
   }
-  assert.equal(USAGE, 'Lumbra engine. Commands: why <code> | tick | health | status | install-scheduler [minutes] | uninstall-scheduler | add-project <folder> | chat <folder> <message> | lookup <words> | preset list|show|add');
+  assert.equal(
+    USAGE,
+    'Lumbra engine. Commands: why <code> | tick | report [--session] | health | status | install-scheduler [minutes] | uninstall-scheduler | add-project <folder> | chat <folder> <message> | lookup <words> | lookup --show <file>:<line> | preset list|show|add|make|layouts|styles|palettes|section|page',
+  );
 });
 
 test('a failure inside tick is a crash of area TICK with its records', async () => {
