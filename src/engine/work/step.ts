@@ -14,7 +14,7 @@ import { commitFiles, GIT_HOLDS, lookAtRepo, markedHold, type GitHold } from '..
 import { isPreplanning, newLanes, type Lanes } from './lanes.js';
 import { recordOutcome, type PassEnd } from './outcome.js';
 import { ensureInProject, linkedTeamPart, writeAtomic } from '../base/paths.js';
-import { blockedAfterNote, currentPhase, markStep, nextStep, phaseInfo, phaseOrder, phaseSteps, type PlanStep } from '../knowledge/plan.js';
+import { addedSteps, blockedAfterNote, currentPhase, markStep, nextStep, phaseInfo, phaseOrder, phaseSteps, putBackSteps, type PlanStep } from '../knowledge/plan.js';
 import { aiName, provider } from '../ais/providers.js';
 import { choose, isPick, releaseAi, takeAi, type AiWait, type RouteAsk } from '../ais/router.js';
 import { addEvent, addQuestion, loadState, saveState, type ProjectState, type ProjectStatus } from '../records/state.js';
@@ -237,7 +237,10 @@ async function build(pass: Pass, work: Work): Promise<PassEnd> {
   // it back however it ends; the pass's mark goes.
   release(pass);
   pass.ran = ai;
+  // A planner rewrites the build steps: what the person added to the phase must survive it.
+  const added = step ? [] : addedSteps(project, phase);
   const report = await runTask(project, state, role, ai, job, key, pass.lanes, extras);
+  if (!step) putBackSteps(project, phase, added);
   return await recordOutcome({
     project,
     config,

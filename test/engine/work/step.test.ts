@@ -113,6 +113,34 @@ test('an unplanned phase is planned after failed tries; one planned ahead is wai
   assert.deepEqual(fakeLog(), ['claude:planner:done']);
 });
 
+test("a wish sent before the phase was planned: the phase is planned first, and the wish survives a planner that leaves it out", async () => {
+  engineHome(['claude', 'codex']);
+  const change = '- [ ] 1-c1. Add a banner with the opening hours (asked in chat) (checks: tests)';
+  const project = plannedProject({ '1': [change] });
+  assert.equal(await pass(project), 'Phase 1 planned (3 steps)');
+  assert.deepEqual(fakeLog(), ['claude:planner:done']);
+  assert.equal(subjects(project)[0], 'Plan phase 1');
+  assert.equal(stepLine(project, '1', '1-c1'), change);
+  assert.equal(await pass(project), 'Step 1-1 done');
+
+  // A planner that writes the section anew, without the change: it is put back before the first open step.
+  const dropped = plannedProject({ '1': [change] }, { name: 'dropped' });
+  const map = { ...providers() };
+  map.claude = {
+    ...map.claude,
+    run: async (request) => {
+      const file = path.join(request.project, 'plan', 'phases', 'phase-1.md');
+      fs.writeFileSync(file, fs.readFileSync(file, 'utf8').replace(/## Build steps\n[^]*$/, '## Build steps\n- [ ] 1-1. Page: src/a.luau (checks: tests)\n- [ ] 1-2. Menu: src/b.luau (checks: tests)\n'));
+      return { ok: true, text: 'RESULT\nstatus: done\nstep: plan 1\nsummary: planned 2 steps\nfiles: plan/phases/phase-1.md', tokens: 10 };
+    },
+  };
+  setProviders(map);
+  assert.equal(await pass(dropped), 'Phase 1 planned (3 steps)');
+  const steps = fs.readFileSync(path.join(dropped, 'plan', 'phases', 'phase-1.md'), 'utf8').split('## Build steps\n')[1];
+  assert.equal(steps, `${change}\n- [ ] 1-1. Page: src/a.luau (checks: tests)\n- [ ] 1-2. Menu: src/b.luau (checks: tests)\n`);
+  assert.equal(git(dropped, 'status', '--porcelain', '--', 'plan'), '', 'the plan is committed with the wish in it');
+});
+
 test('planning that writes no phase file counts its tries; after the third the phase waits on one question', async () => {
   engineHome();
   const project = plannedProject({ '1': null });
