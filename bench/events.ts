@@ -37,8 +37,8 @@ export const bench: Bench = {
   },
 };
 
-/** Appends event lines until the log holds at least `bytes` bytes. */
-function fillLog(file: string, bytes: number): void {
+/** Writes event lines until the log holds at least `bytes` bytes, then `tail`. */
+export function fillLog(file: string, bytes: number, tail = ''): void {
   fs.mkdirSync(path.dirname(file), { recursive: true });
   const fd = fs.openSync(file, 'w');
   try {
@@ -48,6 +48,7 @@ function fillLog(file: string, bytes: number): void {
       fs.writeSync(fd, chunk);
       size += Buffer.byteLength(chunk);
     }
+    if (tail !== '') fs.writeSync(fd, tail);
   } finally {
     fs.closeSync(fd);
   }

@@ -1,9 +1,8 @@
 // The main process's calls into services that other parts of the program bring:
-// AI health, updates, which questions stop a build, chats still answering, previews
-// and reports. Each of those parts fills its entries; until then an entry is absent
-// and the main process passes over the step it serves.
+// AI health, updates, chats still answering, previews and reports. Each of those
+// parts fills its entries; until then an entry is absent and the main process passes
+// over the step it serves.
 import { checkAll } from '../engine/ais/providers.js';
-import type { OwnerQuestion, ProjectState } from '../engine/records/state.js';
 
 /** The update record as the window reads it (`update.json`). */
 export interface UpdateRecord {
@@ -22,8 +21,6 @@ export interface Later {
   rememberUpdate?: (record: UpdateRecord) => void;
   /** True when a downloaded installer takes over the restart. */
   finishInstall?: () => Promise<boolean>;
-  /** Whether a question stops its project's build. */
-  isCritical?: (question: OwnerQuestion, state: ProjectState) => boolean;
   /** Settles once every chat answer still coming has come. */
   pendingChats?: () => Promise<unknown>;
   stopAllPreviews?: () => Promise<unknown> | void;

@@ -10,6 +10,7 @@ import { appendLine } from '../engine/base/files.js';
 import { maskSecrets } from '../engine/base/secrets.js';
 import { envVar, isAlive, nowIso, nowMs, MINUTE_MS } from '../engine/base/host.js';
 import { appHome, cliScript, ensureDir, installDir, readText, writeAtomic } from '../engine/base/paths.js';
+import { isCritical } from '../engine/work/notices.js';
 import { lastTickFile, lockFile, LOCK_STALE_MIN } from '../engine/work/tick.js';
 import { quickSaveAll } from '../engine/history/quicksave.js';
 import { discoverProjects } from '../engine/machine/discover.js';
@@ -18,7 +19,7 @@ import { loadConfig } from '../engine/records/config.js';
 import { appendErrorLog, recordCrash, type CrashArea, type CrashRef } from '../engine/records/errors.js';
 import { markClosed, markOpen } from '../engine/records/session.js';
 import { loadProjects, loadSettings } from '../engine/records/settings.js';
-import { loadState, type OwnerQuestion, type ProjectState } from '../engine/records/state.js';
+import { isAnswered, loadState, type OwnerQuestion, type ProjectState } from '../engine/records/state.js';
 import type { Bridge } from '../shell/bridge.js';
 import type { Shell } from '../shell/shell.js';
 import type { AppWindow, ConsoleLine } from '../shell/window.js';
@@ -388,13 +389,12 @@ export function stepRunning(): boolean {
 }
 
 /** The question that brings the window forward: the held one, else the newest that stops the build. */
-export function attentionQuestion(state: ProjectState, isCritical?: Later['isCritical']): OwnerQuestion | undefined {
-  const open = (state.questions ?? []).filter((q) => !q.answered && !q.answer);
-  const held = state.hold?.qid ? open.find((q) => q.id === state.hold?.qid) : undefined;
+export function attentionQuestion(state: ProjectState): OwnerQuestion | undefined {
+  const questions = state.questions ?? [];
+  const held = state.hold?.qid ? questions.find((q) => q.id === state.hold?.qid && !isAnswered(q)) : undefined;
   if (held) return held;
-  if (!isCritical) return undefined;
-  for (let i = open.length - 1; i >= 0; i--) {
-    if (isCritical(open[i], state)) return open[i];
+  for (let i = questions.length - 1; i >= 0; i--) {
+    if (isCritical(state, questions[i])) return questions[i];
   }
   return undefined;
 }
@@ -412,7 +412,7 @@ export async function checkAttention(life: Life): Promise<void> {
       continue;
     }
     if (state.paused) continue;
-    const question = attentionQuestion(state, life.later.isCritical);
+    const question = attentionQuestion(state);
     if (!question || life.shown.has(question.id)) continue;
     life.shown.add(question.id);
     const name = loadConfig(entry.path).name || path.basename(entry.path);
@@ -524,7 +524,7 @@ function raceLimit(life: Life, work: Promise<unknown>, ms: number): Promise<void
 }
 
 /** The browser the person chose in the settings, when any. */
-function browserSetting(): string | undefined {
+export function browserSetting(): string | undefined {
   const chosen = (loadSettings() as unknown as Record<string, unknown>).browser;
   return typeof chosen === 'string' && chosen.trim() !== '' ? chosen.trim() : undefined;
 }

@@ -14,7 +14,10 @@ import { inventory, itemDetail, removeItem, setOn } from '../engine/presets/inve
 import { addPreset } from '../engine/presets/preset.js';
 import { whyText } from '../engine/records/errors.js';
 import { loadSettings, saveSettings, type Settings } from '../engine/records/settings.js';
-import { sideJobsNow } from '../engine/work/numbers.js';
+import { activity } from '../engine/work/activity.js';
+import { readLive } from '../engine/work/live.js';
+import { nodeInfo, projectNumbers, sideJobsNow } from '../engine/work/numbers.js';
+import { notices } from '../engine/work/notices.js';
 import { account, accountSide, signInCancel, signInStart, signInWait, signOut, skipSignIn, type AccountSide } from './account.js';
 import { asFlag, asNumber, asRecord, asText, asTextList } from './coerce.js';
 import { defaultFolder, storage, wipeHistory } from './disk.js';
@@ -39,6 +42,7 @@ import {
   steer,
   type ProjectsSide,
 } from './projects.js';
+import { previewBrowser, previewOptions, previewSize, previewStart, previewStatus, previewStop, previewsSide, type PreviewsSide } from './previews.js';
 import { runCommand } from '../shell/system.js';
 import * as system from './system.js';
 
@@ -56,6 +60,9 @@ export const OPERATIONS = [
   'chat',
   'saveProjectConfig',
   'aiTeam',
+  'live',
+  'numbers',
+  'nodeInfo',
   'sideNow',
   'tickNow',
   // tools a project needs
@@ -105,6 +112,13 @@ export const OPERATIONS = [
   'signOut',
   // GitHub
   'githubSetup',
+  // previews
+  'previewOptions',
+  'previewStart',
+  'previewStop',
+  'previewStatus',
+  'previewSize',
+  'previewBrowser',
   // flagging, staff tools
   'storeReport',
   'staff',
@@ -119,12 +133,18 @@ export const OPERATIONS = [
   // the home screen
   'whatsNew',
   'templates',
+  // the bell and the Activity box
+  'notices',
+  'activity',
   // crashes
   'crash',
   'why',
 ] as const;
 
 export type OperationName = (typeof OPERATIONS)[number];
+
+/** The Activity box's lines. */
+export const ACTIVITY_LINES = 40;
 
 export interface TableOptions {
   /** The account's side of this process (tests give their own GitHub and sleep). */
@@ -133,6 +153,8 @@ export interface TableOptions {
   projects?: ProjectsSide;
   /** The AI connection operations' side (the health cache, console windows). */
   connect?: ConnectSide;
+  /** The previews of this process (the ones closing the program stops). */
+  previews?: PreviewsSide;
 }
 
 /** The answer of every operation, by name; `null` is the answer of nothing. */
@@ -141,6 +163,7 @@ export function operationTable(life: Life, options: TableOptions = {}): Record<O
   const side = options.account ?? accountSide(life.shell.keystore);
   const work = options.projects ?? projectsSide(life);
   const ais = options.connect ?? mainConnectSide(life);
+  const shows = options.previews ?? previewsSide(life);
   const settings = (): Settings => loadSettings();
   return {
     projects: () => listProjects(),
@@ -154,6 +177,9 @@ export function operationTable(life: Life, options: TableOptions = {}): Record<O
     chat: (folder, text) => chatTurn(work, asText(folder), asText(text)),
     saveProjectConfig: (folder, patch) => saveProjectConfig(asText(folder), asRecord(patch)),
     aiTeam: (folder) => aiTeam(asText(folder)),
+    live: (folder) => readLive(asText(folder)),
+    numbers: (folder) => projectNumbers(asText(folder)),
+    nodeInfo: (folder, kind, id) => nodeInfo(asText(folder), asText(kind), asText(id)),
     sideNow: (folder) => sideJobsNow(asText(folder)),
     tickNow: () => (tickNow(life), null),
 
@@ -232,6 +258,13 @@ export function operationTable(life: Life, options: TableOptions = {}): Record<O
 
     githubSetup: (what) => githubSetup(ais, asText(what)),
 
+    previewOptions: (folder) => previewOptions(asText(folder)),
+    previewStart: (folder, part) => previewStart(shows, asText(folder), asText(part)),
+    previewStop: async (folder, part) => (await previewStop(shows, asText(folder), asText(part)), previewStatus(shows, asText(folder))),
+    previewStatus: (folder) => previewStatus(shows, asText(folder)),
+    previewSize: async (folder, part, size) => (await previewSize(shows, asText(folder), asText(part), asText(size)), null),
+    previewBrowser: async (folder, part) => (await previewBrowser(shows, asText(folder), asText(part)), null),
+
     storeReport: (thing, reason, title, note) => system.storeReport(side, asText(thing), asText(reason), asText(title), asText(note)),
     staff: (route, body) => system.staff(side, route, body),
     booksCsv: (month) => system.booksCsv(side, facilities, asText(month)),
@@ -245,6 +278,9 @@ export function operationTable(life: Life, options: TableOptions = {}): Record<O
 
     whatsNew: () => whatsNew(),
     templates: () => templates(),
+
+    notices: () => notices(),
+    activity: () => activity(ACTIVITY_LINES),
 
     crash: (report) => crashed('WIN', report ?? {}),
     why: (codeOrRef) => whyText(asText(codeOrRef)),

@@ -20,6 +20,8 @@ export interface CallOptions {
   session?: string;
   /** Sent as JSON. */
   body?: unknown;
+  /** The body carries a token or a session: sent only where a session may go. */
+  secret?: boolean;
 }
 
 export interface CallAnswer {
@@ -50,7 +52,7 @@ export function serverUrl(): string {
 
 /** One call: the status and the body parsed as JSON (null when it isn't); throws without an address or on a network failure. */
 export async function call(route: string, options: CallOptions = {}): Promise<CallAnswer> {
-  const answer = await send(route, NO_ADDRESS, options.session, {
+  const answer = await send(route, NO_ADDRESS, options.session, options.secret === true, {
     method: options.method ?? 'GET',
     headers: { 'Content-Type': 'application/json' },
     body: options.body === undefined ? undefined : JSON.stringify(options.body),
@@ -66,7 +68,7 @@ export async function call(route: string, options: CallOptions = {}): Promise<Ca
  */
 export async function sessionCall(session: string, route: string, options: SessionCallOptions = {}): Promise<HttpAnswer> {
   const withBody = options.form !== undefined || options.body !== undefined;
-  return send(route, NO_ADDRESS_SHORT, session, {
+  return send(route, NO_ADDRESS_SHORT, session, false, {
     method: options.method ?? (withBody ? 'POST' : 'GET'),
     body: options.form,
     json: options.form === undefined ? options.body : undefined,
@@ -103,17 +105,17 @@ export function explain(body: unknown, fallback: string, code = ''): string {
   return ref === '' ? `${message} (${shown})` : `${message} (${shown}, ref ${ref})`;
 }
 
-/** One request to a route of the server, asking for JSON, with the session (when given) as its bearer. */
-function send(route: string, noAddress: string, session: string | undefined, request: HttpRequest): Promise<HttpAnswer> {
+/**
+ * One request to a route of the server, asking for JSON, with the session (when given)
+ * as its bearer. A request that carries a session or a secret body goes nowhere but
+ * where a session may go.
+ */
+function send(route: string, noAddress: string, session: string | undefined, secret: boolean, request: HttpRequest): Promise<HttpAnswer> {
   const base = serverUrl();
   if (base === '') throw new Error(noAddress);
   const url = base + route;
+  if ((session !== undefined || secret) && !maySendSession(url)) throw new Error(NOT_SECURE);
   const headers: Record<string, string> = { ...request.headers, Accept: 'application/json' };
-  if (session !== undefined) headers.Authorization = bearer(url, session);
+  if (session !== undefined) headers.Authorization = `Bearer ${session}`;
   return httpRequest(url, { ...request, headers });
-}
-
-function bearer(url: string, session: string): string {
-  if (!maySendSession(url)) throw new Error(NOT_SECURE);
-  return `Bearer ${session}`;
 }

@@ -28,7 +28,7 @@ import { OPERATIONS, operationTable } from '../../dist/app/ops.js';
 import { resetHost } from '../../dist/engine/base/host.js';
 import { cliScript } from '../../dist/engine/base/paths.js';
 import { defaultSettings, saveProjects, saveSettings } from '../../dist/engine/records/settings.js';
-import { saveState, emptyState, type OwnerQuestion } from '../../dist/engine/records/state.js';
+import { saveState, emptyState, type OwnerQuestion, type ProjectStatus } from '../../dist/engine/records/state.js';
 
 let home = '';
 let clock: ManualClock;
@@ -64,9 +64,15 @@ function question(id: string, text = `Question ${id}?`, step = '1-1'): OwnerQues
 }
 
 /** A listed project with the given questions, held on one when told. */
-function project(name: string, questions: OwnerQuestion[], options: { hold?: string; on?: boolean; paused?: boolean } = {}): string {
+function project(name: string, questions: OwnerQuestion[], options: { hold?: string; on?: boolean; paused?: boolean; status?: ProjectStatus } = {}): string {
   const dir = tempProject(name, { 'project.json': JSON.stringify({ name: `${name} app`, profile: 'website' }) });
-  const state = { ...emptyState(), questions, paused: options.paused ?? false, ...(options.hold ? { hold: { qid: options.hold, step: '1-1' } } : {}) };
+  const state = {
+    ...emptyState(),
+    questions,
+    paused: options.paused ?? false,
+    status: options.status ?? 'idle',
+    ...(options.hold ? { hold: { qid: options.hold, step: '1-1' } } : {}),
+  };
   saveState(dir, state);
   return dir;
 }
@@ -240,18 +246,31 @@ test('attention: one pop per pass in queue order; paused, switched-off and unhel
   assert.deepEqual(popped(), ['qa', 'qb']);
 });
 
-test('attention: nothing before setup, and the critical test of a later part picks the newest open question', async () => {
-  const dir = project('c', [question('q1'), { ...question('q2'), answer: 'yes', answered: 'now' }, question('q3'), question('q4', 'note', '')]);
-  list({ path: dir });
-  const first = life({ isCritical: (q) => q.step !== '' });
+test('attention: nothing before setup; a stopped build pops its newest question passed to the owner, a paused one never', async () => {
+  const passed = (id: string, extra: Partial<OwnerQuestion> = {}): OwnerQuestion => ({ ...question(id), lead: 'failed', ...extra });
+  const dir = project(
+    'c',
+    [
+      passed('q1'),
+      passed('q2', { lead: 'owner', text: 'Which payment provider?' }),
+      passed('q3', { answered: new Date(clock.now()).toISOString() }),
+      passed('q4', { lead: 'asking', leadAt: new Date(clock.now()).toISOString() }),
+      passed('q5', { step: '' }),
+    ],
+    { status: 'needs-you' },
+  );
+  const paused = project('p', [passed('qp')], { status: 'needs-you', paused: true });
+  list({ path: paused }, { path: dir });
+  const first = life();
   await startUp(first);
   await checkAttention(first);
   assert.equal(fake.pushes.length, 0, 'setup is not done');
   setup();
-  await checkAttention(first);
-  assert.deepEqual(fake.pushes.map((p) => (p.value as { qid: string }).qid), ['q3']);
-  const state = { ...emptyState(), questions: [question('x')] };
-  assert.equal(attentionQuestion(state), undefined, 'without the critical test only a held question pops');
+  for (let pass = 0; pass < 3; pass++) await checkAttention(first);
+  assert.deepEqual(fake.pushes.map((p) => p.value), [{ project: dir, name: 'c app', qid: 'q2', step: '1-1', text: 'Which payment provider?' }], 'once per run');
+  assert.deepEqual(fake.named('system.notify'), [['c app needs you', 'Which payment provider?']]);
+  const idle = { ...emptyState(), questions: [passed('x')] };
+  assert.equal(attentionQuestion(idle), undefined, 'a build that goes on pops nothing');
 });
 
 test('always-on-top lets go when the page reloads and after the time limit', async () => {

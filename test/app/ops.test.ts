@@ -1,11 +1,12 @@
 // The bridge's table: the page's real `lu` in headless Chromium against the one list
-// of operations, answers of nothing, rejections and a sign-in through the page; then
-// the table's own work and coercions on the fake shell layer.
+// of operations, answers of nothing, rejections, a sign-in and the project page's
+// read-only views through the page; then the table's own work and coercions on the
+// fake shell layer.
 import { test, after, before } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { copyInstallData, REPO, tempProject, useTempHome } from '../helpers/home.js';
+import { copyInstallData, REPO, tempProject, useTempHome, writeFiles } from '../helpers/home.js';
 import { startCloud, type FakeCloud } from '../helpers/cloud.js';
 import { createLife, whenReady, type Life } from '../../dist/app/life.js';
 import { OPERATIONS, operationTable } from '../../dist/app/ops.js';
@@ -15,6 +16,10 @@ import { fakeShell } from '../helpers/shell.js';
 import { realShell, type Shell } from '../../dist/shell/shell.js';
 import { findBrowser } from '../../dist/shell/window.js';
 import { defaultSettings, loadSettings, saveProjects, saveSettings } from '../../dist/engine/records/settings.js';
+import { nodeInfo, projectNumbers } from '../../dist/engine/work/numbers.js';
+import { readLive } from '../../dist/engine/work/live.js';
+import { jsonLines } from '../helpers/fakebin.js';
+import { plannedProject, writeSettings } from '../helpers/world.js';
 
 const skip = findBrowser() ? false : 'no Chromium-family browser on this machine';
 const PAGE_EXTRAS = ['attentionDone', 'onAttention', 'onCrash', 'onUpdate'];
@@ -82,6 +87,54 @@ test("the page's lu holds exactly the table's operations, answers nothing, rejec
   assert.equal(result.text, 'Signed in as octo-maker');
   assert.equal(result.account.signedIn, true);
   assert.equal(((await page('lu.account(true)')) as { signedIn: boolean }).signedIn, true);
+});
+
+/** A project with a finished Claude run, a Gemini review and a Codex run going on now. */
+function seededProject(home: string): string {
+  writeSettings(home, ['claude', 'codex', 'gemini']);
+  const project = plannedProject({ '1': ['- [x] 1-1. First', '- [ ] 1-2. Second'] }, { git: false, config: { description: 'A lemonade stand page' } });
+  const runs = path.join(project, '.team', 'runs');
+  const started = new Date(Date.now() - 60 * 60_000);
+  const id = (minutes: number, key: string) => `${new Date(started.getTime() + minutes * 60_000).toISOString().replace(/[:.]/g, '-')}-${key}`;
+  const at = (minutes: number) => new Date(started.getTime() + minutes * 60_000).toISOString();
+  writeFiles(path.join(runs, id(0, '1-1')), {
+    'outcome.json': JSON.stringify({ provider: 'claude', role: 'builder', tokens: 0, started: at(0), finished: at(12), actions: 3 }),
+    'claude.jsonl': jsonLines([
+      { type: 'assistant', message: { content: [{ type: 'tool_use', name: 'Edit', input: { file_path: path.join(project, 'src', 'a.luau') } }] } },
+      { type: 'result', is_error: false, session_id: 's', total_cost_usd: 0.3, modelUsage: { sonnet: { inputTokens: 10, outputTokens: 900, cacheReadInputTokens: 4000, cacheCreationInputTokens: 100 } } },
+    ]),
+  });
+  writeFiles(path.join(runs, id(13, 'review-1-1')), {
+    'side.json': JSON.stringify({ provider: 'gemini', kind: 'review', target: '1-1', started: at(13) }),
+    'outcome.json': JSON.stringify({ provider: 'gemini', role: 'checker', tokens: 600, started: at(13), finished: at(14), side: 'review' }),
+  });
+  const current = id(20, '1-2');
+  writeFiles(path.join(runs, current), { 'codex.jsonl': jsonLines([{ type: 'item.completed', item: { type: 'agent_message', text: 'Working on the page' } }]) });
+  writeFiles(project, {
+    '.team/state.json': JSON.stringify({ status: 'working', statusText: 'ChatGPT is building step 1-2', current: { id: current, kind: 'builder', step: '1-2', provider: 'codex', startedAt: at(20), pid: 1 } }),
+    '.team/events.jsonl': `${JSON.stringify({ at: at(12), kind: 'done', text: 'Step 1-1 done: the page', step: '1-1' })}\n`,
+  });
+  return project;
+}
+
+test("the page's lu.numbers, lu.nodeInfo and lu.live answer what the engine's modules answer", { skip }, async () => {
+  const { home } = useTempHome();
+  process.env.LUMBRA_INSTALL_DIR = REPO;
+  const project = seededProject(home);
+  const page = (expression: string): Promise<unknown> => life!.window!.evaluate(expression);
+  const folder = JSON.stringify(project);
+
+  const numbers = await page(`lu.numbers(${folder})`);
+  assert.deepEqual(numbers, projectNumbers(project));
+  assert.deepEqual((numbers as { byAi: { id: string }[] }).byAi.map((ai) => ai.id), ['claude', 'gemini']);
+
+  for (const [kind, id] of [['project', project], ['role', 'builder'], ['ai', 'claude'], ['ai', 'codex'], ['ai', 'constructor']]) {
+    assert.deepEqual(await page(`lu.nodeInfo(${folder}, ${JSON.stringify(kind)}, ${JSON.stringify(id)})`), nodeInfo(project, kind, id), `${kind} ${id}`);
+  }
+
+  const live = (await page(`lu.live(${folder})`)) as { running: boolean; lines: unknown[] };
+  assert.deepEqual(live, readLive(project));
+  assert.deepEqual([live.running, live.lines], [true, [{ k: 'say', t: 'Working on the page' }]]);
 });
 
 test('the table does the work of each row, with its coercions', async () => {

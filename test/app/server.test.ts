@@ -59,6 +59,7 @@ test('toward a plain http server the session is never sent', async () => {
   process.env.LUMBRA_SERVER = 'http://server.invalid';
   await assert.rejects(call('/me', { session: 'secret' }), { message: NOT_SECURE });
   await assert.rejects(sessionCall('secret', '/me'), { message: NOT_SECURE });
+  await assert.rejects(call('/auth/github', { method: 'POST', body: { token: 'gho_x' }, secret: true }), { message: NOT_SECURE });
 });
 
 eachRow(

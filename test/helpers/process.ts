@@ -1,5 +1,5 @@
-// Processes in tests: what the test's own process writes to standard error, and
-// whether another process still runs.
+// Processes in tests: what the test's own process writes to standard error, whether
+// another process still runs, and waiting for what another process does.
 import fs from 'node:fs';
 
 /** What the run writes to standard error, kept from the console. */
@@ -45,5 +45,16 @@ export function running(pid: number): boolean {
     return !/^\d+ \(.*\) Z/.test(fs.readFileSync(`/proc/${pid}/stat`, 'utf8'));
   } catch {
     return process.platform !== 'linux';
+  }
+}
+
+/** Asks `probe` every 50 ms until `ok` holds for its answer, and answers that; fails after `ms`. */
+export async function until<T>(what: string, probe: () => Promise<T> | T, ok: (value: T) => boolean, ms = 10_000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const value = await probe();
+    if (ok(value)) return value;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}: ${JSON.stringify(value)}`);
+    await new Promise((r) => setTimeout(r, 50));
   }
 }

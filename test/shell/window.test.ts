@@ -5,57 +5,29 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
-import { REPO, useTempHome } from '../helpers/home.js';
+import { realShellInTest, useWindowHome } from '../helpers/shell.js';
+import { until } from '../helpers/process.js';
 import { createLife, push, whenReady, type Life } from '../../dist/app/life.js';
-import { realShell, type Shell } from '../../dist/shell/shell.js';
 import { findBrowser } from '../../dist/shell/window.js';
 
 const browser = findBrowser();
 const skip = browser ? false : 'no Chromium-family browser on this machine';
 
-const { home } = useTempHome();
-// The page's files are read from the repository, which is this copy's install folder.
-process.env.LUMBRA_INSTALL_DIR = REPO;
-process.env.LUMBRA_NO_TICK = '1';
-process.env.LUMBRA_NO_UPDATE = '1';
+const { home } = useWindowHome();
 const opened: string[] = [];
 const exits: number[] = [];
 let openGate: () => void = () => undefined;
 const gate = new Promise<void>((resolve) => (openGate = resolve));
 
-/** The real layer, except what would reach outside the test: the system browser, notifications, exiting. */
-function testShell(): Shell {
-  const shell = realShell();
-  return {
-    ...shell,
-    app: { ...shell.app, exit: (code) => void exits.push(code), relaunch: () => true, startDetached: () => true },
-    system: {
-      ...shell.system,
-      openAddress: async (url) => (opened.push(url), { available: true, value: '' }),
-      notify: async () => ({ available: false, value: false }),
-    },
-  };
-}
-
 let life: Life;
 let quickCalls = 0;
-
-async function until<T>(what: string, probe: () => Promise<T> | T, ok: (value: T) => boolean, ms = 10_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await probe();
-    if (ok(value)) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}: ${JSON.stringify(value)}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 function page(expression: string): Promise<unknown> {
   return life.window!.evaluate(expression);
 }
 
 test('the window opens on the bridge page with lu from the one operation list', { skip }, async () => {
-  life = createLife({ shell: testShell(), headless: true, later: { health: async () => null } });
+  life = createLife({ shell: realShellInTest(opened, exits), headless: true, later: { health: async () => null } });
   life.operations = {
     quick: () => (quickCalls++, 'quick'),
     slow: async () => (await gate, 'slow'),

@@ -10,7 +10,7 @@ import { writeAtomic } from '../base/paths.js';
 import { runProc, which } from '../base/proc.js';
 import { countOf, isRecord, type Rec } from '../base/shape.js';
 import type { Role } from '../records/settings.js';
-import { emptyReading, finish, streamEvents, type Connector, type ConnectorOutcome, type HealthVerdict, type RunRequest, type StreamReading } from './contract.js';
+import { emptyReading, finish, oneLine, streamEvents, type Connector, type ConnectorOutcome, type HealthVerdict, type RunRequest, type StreamReading } from './contract.js';
 import { appMcpServers, appNeedServers, claudeMcpServers, privateMcpDir, projectMcpServers, type McpSet } from './mcpshare.js';
 import { isLimitText } from './results.js';
 
@@ -18,6 +18,8 @@ import { isLimitText } from './results.js';
 export interface ClaudeReading extends StreamReading {
   costUsd: number;
   subtype: string;
+  /** The tool's words when the session asked to continue no longer exists. */
+  sessionGone?: string;
 }
 
 export const CLAUDE_LOG = 'claude.jsonl';
@@ -62,6 +64,9 @@ export const MODEL: Readonly<Partial<Record<Role, string>>> = {
 const DEFAULT_TURNS = 60;
 const PRIVATE_FILE_MODE = 0o600;
 const LIMIT_WAIT_MS = 20 * MINUTE_MS;
+/** Why the tool didn't start, when the session asked to continue isn't there. */
+const RESUME_NOT_FOUND = 'resume_target_not_found';
+const NO_CONVERSATION = /No conversation found with session ID/i;
 // Limit wording inside a text longer than this is the AI talking about something else.
 const SHORT_TEXT = 300;
 
@@ -146,11 +151,14 @@ async function runClaude(request: RunRequest): Promise<ConnectorOutcome> {
     });
     const reading = parseClaudeStream(`${result.out}\n${result.err}`);
     const cap = turnsFor(request.role);
-    return finish(reading, result, {
+    // The tool echoes the asked id even when that session is gone: it must not be kept as the run's.
+    const gone = reading.sessionGone;
+    const outcome = finish(gone === undefined ? reading : { ...reading, session: '' }, result, {
       failed: reading.subtype === 'error_max_turns' ? `used all ${cap} actions without finishing` : undefined,
       limitUntil: () => nowMs() + LIMIT_WAIT_MS,
       authText: CLAUDE_AUTH_TEXT,
     });
+    return gone === undefined || outcome.fail !== 'crash' ? outcome : { ...outcome, sessionGone: true, error: oneLine(gone) };
   } finally {
     if (mcpFile !== '') fs.rmSync(mcpFile, { force: true });
   }
@@ -189,6 +197,10 @@ function readResult(event: Rec, reading: ClaudeReading): void {
     }
     reading.tokens = tokens;
     reading.cached = cached;
+  }
+  const errors = Array.isArray(event.errors) ? event.errors.filter((e): e is string => typeof e === 'string').join(' ') : '';
+  if (event.startup_failure_reason === RESUME_NOT_FOUND || NO_CONVERSATION.test(errors)) {
+    reading.sessionGone = errors !== '' ? errors : 'the session to continue no longer exists';
   }
   // The tool's own limit result counts always; a plain answer that only reads like
   // one counts only when nothing else answered.

@@ -4,9 +4,10 @@
 // folder; reads the tool's usage windows from its events, else its session files.
 import fs from 'node:fs';
 import path from 'node:path';
-import { envVar, homeDir, isWindows, logError, MINUTE_MS, nowMs } from '../base/host.js';
-import { runProc, which } from '../base/proc.js';
-import { countOf, isRecord, jsonRecord, messageOf, type Rec } from '../base/shape.js';
+import { envVar, homeDir, isoTime, isWindows, logError, MINUTE_MS, nowMs } from '../base/host.js';
+import { readTail } from '../base/files.js';
+import { runProc, which, type ProcResult } from '../base/proc.js';
+import { countOf, firstChars, isRecord, jsonRecord, messageOf, type Rec } from '../base/shape.js';
 import { loadSettings, type Role } from '../records/settings.js';
 import { emptyReading, finish, streamEvents, type Connector, type ConnectorOutcome, type HealthVerdict, type RunRequest, type StreamReading } from './contract.js';
 import { codexMcpArgs, codexMcpEnv } from './mcpshare.js';
@@ -36,6 +37,7 @@ export const SESSION_TAIL_BYTES = 512 * 1024;
 const READ_ONLY_ROLES: readonly Role[] = ['checker', 'helper', 'chat'];
 const MCP_ROLES: readonly Role[] = ['builder', 'tester'];
 const LIMIT_WAIT_MS = 30 * MINUTE_MS;
+const ERROR_LINE_MAX = 300;
 // Session files changed this long before a run started may still be that run's.
 const SESSION_SLACK_MS = 60_000;
 const ACTION_KINDS = ['command_execution', 'exec_command', 'file_change', 'patch_apply', 'mcp_tool_call'];
@@ -72,7 +74,8 @@ export async function runCodex(request: RunRequest, extra: string[] = [], log = 
   const result = await runProc('codex', args, {
     cwd: request.project,
     shell: isWindows(),
-    env: servers ? codexMcpEnv(request.project) : undefined,
+    // A backtrace asked for by the machine's environment would bury the tool's error line.
+    env: { RUST_BACKTRACE: '0', ...(servers ? codexMcpEnv(request.project) : {}) },
     stdin: request.prompt,
     timeoutMs: request.timeoutMs,
     signal: request.signal,
@@ -87,7 +90,14 @@ export async function runCodex(request: RunRequest, extra: string[] = [], log = 
     limitUntil: () => (full?.resetsAt ? Date.parse(full.resetsAt) : nowMs() + LIMIT_WAIT_MS),
     authText: CODEX_AUTH_TEXT,
   });
-  return { ...outcome, windows };
+  return { ...withErrorLine(outcome, result), windows };
+}
+
+/** A crash reads as the tool's own "Error: …" line, whatever follows it on standard error. */
+function withErrorLine(outcome: ConnectorOutcome, result: ProcResult): ConnectorOutcome {
+  if (outcome.fail !== 'crash' || result.code === null || result.code <= 0) return outcome;
+  const line = result.err.split(/\r?\n/).map((text) => text.trim()).find((text) => text.startsWith('Error:'));
+  return line === undefined ? outcome : { ...outcome, error: `stopped with code ${result.code}: ${firstChars(line, ERROR_LINE_MAX)}` };
 }
 
 /** Reads the tool's whole output, line by line; old and new event shapes alike. */
@@ -130,7 +140,8 @@ export function latestWindows(thread?: string, since?: number): UsageWindow[] {
     candidates.reduce<{ file: string; mtime: number } | undefined>((best, c) => (!best || c.mtime > best.mtime ? c : best), undefined);
   if (!chosen) return [];
   let found: UsageWindow[] = [];
-  for (const line of tailLines(chosen.file)) {
+  // The whole lines of the file's last SESSION_TAIL_BYTES.
+  for (const line of (readTail(chosen.file, SESSION_TAIL_BYTES)?.text ?? '').split('\n')) {
     if (!line.includes('rate_limits')) continue;
     const event = jsonRecord(line.trim());
     if (!event) continue;
@@ -254,8 +265,10 @@ function windowOf(value: unknown, key: 'primary' | 'secondary', now: number): Us
   const minutes = length !== undefined && length > 0 ? length : undefined;
   const window: UsageWindow = { name: windowName(minutes, key), usedPercent: used };
   if (minutes !== undefined) window.minutes = minutes;
+  // A reset no date can hold (1e20 seconds) is no reset time.
   const reset = resetOf(value, now);
-  if (reset !== undefined) window.resetsAt = new Date(reset).toISOString();
+  const resetsAt = reset === undefined ? undefined : isoTime(reset);
+  if (resetsAt !== undefined) window.resetsAt = resetsAt;
   return window;
 }
 
@@ -305,32 +318,6 @@ function collectSessions(dir: string, depth: number, since: number, into: { file
     } else if (stat.isFile() && name.endsWith('.jsonl') && stat.mtimeMs >= since) {
       into.push({ file: full, mtime: stat.mtimeMs });
     }
-  }
-}
-
-/** The lines of the file's last SESSION_TAIL_BYTES; a line cut by the start of the read is left out. */
-function tailLines(file: string): string[] {
-  let fd: number | undefined;
-  try {
-    fd = fs.openSync(file, 'r');
-    const size = fs.fstatSync(fd).size;
-    const start = Math.max(0, size - SESSION_TAIL_BYTES);
-    const buffer = Buffer.alloc(size - start);
-    const read = fs.readSync(fd, buffer, 0, buffer.length, start);
-    const lines = buffer.subarray(0, read).toString('utf8').split('\n');
-    return start > 0 ? lines.slice(1) : lines;
-  } catch {
-    return [];
-  } finally {
-    if (fd !== undefined) closeQuietly(fd);
-  }
-}
-
-function closeQuietly(fd: number): void {
-  try {
-    fs.closeSync(fd);
-  } catch {
-    // Nothing was kept open that matters.
   }
 }
 

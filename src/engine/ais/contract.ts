@@ -49,6 +49,8 @@ export interface ConnectorOutcome {
   costUsd?: number;
   actions?: number;
   session?: string;
+  /** The session asked to continue no longer exists: the tool did nothing, and a fresh session may start at once. */
+  sessionGone?: boolean;
   /** Present exactly when fail is limit. */
   limited?: Limited;
   fail?: FailKind;

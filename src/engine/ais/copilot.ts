@@ -15,8 +15,12 @@ export const COPILOT_AUTH_TEXT = 'Copilot is not signed in. Add it again from Ac
 export const NOT_INSTALLED_YET = 'Not installed yet';
 export const NOT_SIGNED_IN_YET = 'Installed, not signed in yet';
 
-/** Denied to every job: nothing that throws work away or leaves the computer. */
-export const ALWAYS_DENIED: readonly string[] = ['shell(git push)', 'shell(git reset)', 'shell(rm -rf)'];
+/**
+ * Denied to every job: nothing that throws work away or leaves the computer. The tool
+ * matches a shell rule by the command (for git, with its first subcommand), never by
+ * its flags, so the rule that stops a recursive delete names rm alone.
+ */
+export const ALWAYS_DENIED: readonly string[] = ['shell(git push)', 'shell(git reset)', 'shell(rm)'];
 /** Also denied to the read-only jobs. */
 export const READ_ONLY_DENIED: readonly string[] = ['write', 'shell'];
 export const READ_ONLY_ROLES: readonly Role[] = ['tester', 'helper', 'chat', 'drafter'];
@@ -47,7 +51,8 @@ export async function copilotHealth(): Promise<HealthVerdict> {
   const line = await which('copilot');
   if (line === null) return { ok: false, text: NOT_INSTALLED_YET };
   if (!(await copilotSignedIn())) return { ok: false, text: NOT_SIGNED_IN_YET };
-  return { ok: true, text: `Signed in · Copilot CLI ${line.replace(/^\D*/, '')}`.trim() };
+  const version = /\d+(?:\.\d+)*/.exec(line)?.[0] ?? '';
+  return { ok: true, text: `Signed in · Copilot CLI ${version}`.trim() };
 }
 
 /**

@@ -1,15 +1,20 @@
 // The Gemini connector: one run of the Gemini command-line tool with streamed JSON,
 // the job on standard input and the person's free key only in the tool's environment;
-// the stream goes to gemini.jsonl. The health check lists one model with the key.
+// the stream goes to gemini.jsonl. When the person's Gemini settings choose another
+// sign-in, the run gets a private home of its own whose settings choose the key. The
+// health check lists one model with the key.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
 import path from 'node:path';
 import { MINUTE_MS, envVar, isWindows, nowMs } from '../base/host.js';
-import { runProc, which } from '../base/proc.js';
-import { countOf, isRecord, type Rec } from '../base/shape.js';
+import { readText, writeAtomic } from '../base/paths.js';
+import { runProc, which, type ProcResult } from '../base/proc.js';
+import { countOf, isRecord, jsonRecord, type Rec } from '../base/shape.js';
 import { getKey } from '../records/keys.js';
 import type { Role } from '../records/settings.js';
-import { emptyReading, finish, streamEvents, type Connector, type ConnectorOutcome, type HealthVerdict, type RunRequest, type StreamReading } from './contract.js';
+import { emptyReading, finish, oneLine, streamEvents, type Connector, type ConnectorOutcome, type HealthVerdict, type RunRequest, type StreamReading } from './contract.js';
 import { httpRequest, LIST_TIMEOUT_MS, type HttpAnswer } from './http.js';
-import { ensureGeminiMcp } from './mcpshare.js';
+import { ensureGeminiMcp, geminiSettingsFile, privateMcpDir } from './mcpshare.js';
 import { isLimitText } from './results.js';
 
 /** What a Gemini CLI stream gives: the common reading. */
@@ -31,6 +36,18 @@ const READ_ONLY_ROLES: readonly Role[] = ['tester', 'checker', 'helper', 'chat']
 const REFUSING_STATUSES = [400, 401, 403];
 const LIMIT_WAIT_MS = 2 * MINUTE_MS;
 const KEY_ID = 'gemini';
+/** The sign-in type with which the tool uses GEMINI_API_KEY. */
+const KEY_SIGN_IN = 'gemini-api-key';
+/** The tool's exit code when it can't sign in. */
+const SIGN_IN_EXIT = 41;
+const PRIVATE_FILE_MODE = 0o600;
+/** The tool's own words for a used-up quota, beside the common limit wording. */
+const QUOTA_USED = /exhausted your [\w \t]*quota/i;
+/** The tool's line for a failed request it is about to retry. */
+const RETRY_LINE = /^Attempt \d+ failed: (.+)$/;
+/** How the tool opens the service's message. */
+const API_ERROR_START = /^\[API Error:\s*/;
+const COLOUR_CODE = /\u001b\[[0-9;]*m/g;
 
 export function geminiConnector(): Connector {
   return {
@@ -90,9 +107,21 @@ export function parseGeminiStream(output: string): GeminiReading {
       readResult(event, reading);
     }
     const error = errorText(event);
-    if (error !== '' && isLimitText(error)) reading.limitText = error;
+    if (error !== '' && isGeminiLimit(error)) reading.limitText = error;
+  }
+  // While it retries, the tool names the limit in its own sentence: that, not a line of the dump around it.
+  for (const raw of output.split(/\r?\n/)) {
+    const retry = RETRY_LINE.exec(raw.trim());
+    if (retry && isGeminiLimit(retry[1])) reading.narratedLimit = retry[1];
   }
   return reading;
+}
+
+/** The first sentence of the tool's limit text, without the "[API Error: …]" it puts around the service's message. */
+function limitSentence(text: string): string {
+  const first = text.trim().replace(API_ERROR_START, '').split(/\r?\n/)[0].replace(/\]\s*$/, '').trim();
+  const sentence = /^.*?[.!?](?=\s|$)/.exec(first);
+  return sentence ? sentence[0] : first;
 }
 
 /** Whether limit wording speaks of the daily quota: "daily", or "per day" however it is run together. */
@@ -113,21 +142,62 @@ export function nextPacificMidnight(time: Date | number = nowMs()): Date {
 
 async function runGemini(request: RunRequest): Promise<ConnectorOutcome> {
   ensureGeminiMcp(request.project);
-  const result = await runProc('gemini', geminiArgs(request.role), {
-    cwd: request.project,
-    shell: isWindows(),
-    stdin: request.prompt,
-    timeoutMs: request.timeoutMs,
-    signal: request.signal,
-    env: { GEMINI_API_KEY: getKey(KEY_ID) },
-    logFile: path.join(request.runDir, GEMINI_LOG),
-    onLine: request.onLine,
-  });
-  const reading = parseGeminiStream(`${result.out}\n${result.err}`);
-  return finish(reading, result, {
-    limitUntil: (wording) => (speaksOfDailyQuota(wording) ? nextPacificMidnight() : nowMs() + LIMIT_WAIT_MS),
-    authText: GEMINI_AUTH_TEXT,
-  });
+  const key = getKey(KEY_ID);
+  const home = keyHome(key);
+  try {
+    const result = await runProc('gemini', geminiArgs(request.role), {
+      cwd: request.project,
+      shell: isWindows(),
+      stdin: request.prompt,
+      timeoutMs: request.timeoutMs,
+      signal: request.signal,
+      env: home === '' ? { GEMINI_API_KEY: key } : { GEMINI_API_KEY: key, GEMINI_CLI_HOME: home },
+      logFile: path.join(request.runDir, GEMINI_LOG),
+      onLine: request.onLine,
+    });
+    const reading = parseGeminiStream(`${result.out}\n${result.err}`);
+    const outcome = finish(reading, result, {
+      limitUntil: (wording) => (speaksOfDailyQuota(wording) ? nextPacificMidnight() : nowMs() + LIMIT_WAIT_MS),
+      authText: GEMINI_AUTH_TEXT,
+    });
+    return inOwnWords(outcome, result);
+  } finally {
+    if (home !== '') fs.rmSync(home, { recursive: true, force: true });
+  }
+}
+
+/**
+ * A private home for one run when the person's Gemini settings choose a sign-in other
+ * than the key, which the tool would take before GEMINI_API_KEY: a copy of those
+ * settings that chooses the key, for the tool's GEMINI_CLI_HOME. The person's own
+ * file stays as it is. '' when the run needs none (no key, no choice, the key chosen,
+ * settings that can't be read).
+ */
+function keyHome(key: string): string {
+  if (key === '') return '';
+  const settings = jsonRecord(readText(geminiSettingsFile()));
+  const security = isRecord(settings?.security) ? settings.security : {};
+  const auth = isRecord(security.auth) ? security.auth : {};
+  if (!settings || auth.selectedType === undefined || auth.selectedType === KEY_SIGN_IN) return '';
+  const home = path.join(privateMcpDir(), `gemini-${crypto.randomBytes(8).toString('hex')}`);
+  const chosen = { ...settings, security: { ...security, auth: { ...auth, selectedType: KEY_SIGN_IN } } };
+  writeAtomic(path.join(home, '.gemini', 'settings.json'), JSON.stringify(chosen, null, 2), { mode: PRIVATE_FILE_MODE, durable: false });
+  return home;
+}
+
+/** A limit in the tool's own sentence; the tool's sign-in failure as the sign-in trouble it is, in its words. */
+function inOwnWords(outcome: ConnectorOutcome, result: ProcResult): ConnectorOutcome {
+  if (outcome.limited) {
+    const text = limitSentence(outcome.limited.text);
+    return { ...outcome, limited: { ...outcome.limited, text }, error: oneLine(text) };
+  }
+  if (outcome.fail !== 'crash' || result.code !== SIGN_IN_EXIT) return outcome;
+  const lines = result.err.replace(COLOUR_CODE, '').split(/\r?\n/).map((line) => line.trim()).filter((line) => line !== '');
+  return { ...outcome, fail: 'auth', error: oneLine(lines.at(-1) ?? GEMINI_AUTH_TEXT) };
+}
+
+function isGeminiLimit(text: string): boolean {
+  return isLimitText(text) || QUOTA_USED.test(text);
 }
 
 function readResult(event: Rec, reading: GeminiReading): void {

@@ -1,6 +1,7 @@
 // One HTTP request to an AI service, with a time limit of its own and the caller's
 // stop signal: the whole answer (status, headers, body read as JSON when it is JSON)
-// or an exception whose message says why ("timed out after <n> ms", "stopped").
+// or an exception whose message says why ("timed out after <n> ms", "stopped"). A
+// request carrying a key or a prompt follows redirects only within its own origin.
 import { messageOf } from '../base/shape.js';
 
 export interface HttpRequest {
@@ -31,6 +32,12 @@ export const BODY_MAX_BYTES = 16 * 1024 * 1024;
 export const LIST_TIMEOUT_MS = 10_000;
 
 export const STOPPED_TEXT = 'stopped';
+/** Redirects followed within one origin before a request gives up, as many as fetch itself follows. */
+export const MAX_REDIRECTS = 20;
+
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+// Headers that carry nothing of the person's: any other (a key) keeps a request on its own origin.
+const PLAIN_HEADERS = new Set(['accept', 'content-type', 'user-agent']);
 
 // Larger delays overflow Node's timers and fire at once.
 const MAX_TIMER_MS = 2 ** 31 - 1;
@@ -55,7 +62,8 @@ export async function httpRequest(url: string, request: HttpRequest): Promise<Ht
       headers['content-type'] = 'application/json';
       body = JSON.stringify(request.json);
     }
-    const response = await fetch(url, { method: request.method ?? 'GET', headers, body, signal: stop.signal });
+    const init: RequestInit = { method: request.method ?? 'GET', headers, body, signal: stop.signal };
+    const response = carriesSecret(headers, body) ? await fetchWithinOrigin(url, init) : await fetch(url, init);
     const text = await readBody(response);
     return { status: response.status, ok: response.ok, headers: response.headers, text, json: parseJson(text) };
   } catch (error) {
@@ -70,6 +78,47 @@ export async function httpRequest(url: string, request: HttpRequest): Promise<Ht
 
 export function timedOutText(ms: number): string {
   return `timed out after ${ms} ms`;
+}
+
+/** Why a request carrying a key or a prompt stopped at a redirect: the host it was sent to, and where it was sent on. */
+export function movedAwayText(from: string, to: string): string {
+  return `${from} sent the request on to ${to}; a request carrying a key or a prompt isn't sent to another host.`;
+}
+
+/** Whether the request sends a body (a prompt) or a header of its own (a key). */
+function carriesSecret(headers: Record<string, string>, body: unknown): boolean {
+  return body !== undefined || Object.keys(headers).some((name) => !PLAIN_HEADERS.has(name.toLowerCase()));
+}
+
+/**
+ * Follows redirects by hand, as fetch would, but only within the request's own origin;
+ * one toward another origin throws before anything is sent there.
+ */
+async function fetchWithinOrigin(url: string, init: RequestInit): Promise<Response> {
+  let current = new URL(url);
+  let step = init;
+  for (let hops = 0; ; hops += 1) {
+    const response = await fetch(current, { ...step, redirect: 'manual' });
+    const location = REDIRECT_STATUSES.has(response.status) ? response.headers.get('location') : null;
+    if (location === null) return response;
+    await response.body?.cancel().catch(() => undefined);
+    const next = new URL(location, current);
+    if (next.origin !== current.origin) throw new Error(movedAwayText(current.host, next.host));
+    if (hops >= MAX_REDIRECTS) throw new Error(`more than ${MAX_REDIRECTS} redirects`);
+    if (dropsBody(response.status, step.method ?? 'GET')) step = { ...step, method: 'GET', body: undefined, headers: withoutType(step.headers) };
+    current = next;
+  }
+}
+
+/** A 303, or a 301 or 302 after a POST, goes on as a GET without the body. */
+function dropsBody(status: number, method: string): boolean {
+  return (status === 303 && method !== 'GET' && method !== 'HEAD') || ((status === 301 || status === 302) && method === 'POST');
+}
+
+function withoutType(headers: RequestInit['headers']): Record<string, string> {
+  const kept: Record<string, string> = { ...(headers as Record<string, string>) };
+  for (const name of Object.keys(kept)) if (name.toLowerCase() === 'content-type') delete kept[name];
+  return kept;
 }
 
 /** The body as text, read in pieces so an endless or huge answer is cut off, not kept. */

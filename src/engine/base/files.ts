@@ -175,28 +175,42 @@ export function appendLine(file: string, line: string): void {
 }
 
 /**
- * The last `last` non-empty lines of a file, oldest first, reading only its tail: first
- * `firstBytes` from its end, then four times more while that holds too few lines, up
- * to `maxBytes` (the lines of a shorter tail are the last lines of a longer one). A
- * missing or unreadable file gives none.
+ * The last `last` non-empty lines of a file, oldest first, reading only its tail (see
+ * `readTailUntil`). A missing or unreadable file gives none.
  */
 export function tailLines(file: string, last: number, firstBytes: number, maxBytes: number): string[] {
   if (!(last >= 1)) return [];
-  let span = Math.min(maxBytes, firstBytes);
+  const lines = readTailUntil(file, firstBytes, maxBytes, (text) => {
+    const found = text.split('\n').filter((line) => line.trim() !== '');
+    return { value: found.slice(-last), enough: found.length >= last };
+  });
+  return lines ?? [];
+}
+
+/**
+ * What `read` makes of a file's end, reading as little of it as will do: first
+ * `firstBytes` from its end, then four times more while `read` says that isn't enough,
+ * up to `maxBytes` or the whole file (the whole lines of a shorter tail are the last
+ * lines of a longer one). Answers `read`'s last value; nothing when the file is
+ * missing, unreadable or not a regular one.
+ */
+export function readTailUntil<T>(file: string, firstBytes: number, maxBytes: number, read: (text: string) => { value: T; enough: boolean }): T | undefined {
+  let span = Math.max(1, Math.min(maxBytes, firstBytes));
   for (;;) {
     const tail = readTail(file, span);
-    if (tail === null) return [];
-    const lines = tail.text.split('\n').filter((line) => line.trim() !== '');
-    if (lines.length >= last || span >= maxBytes || span >= tail.size) return lines.slice(-last);
+    if (tail === null) return undefined;
+    const { value, enough } = read(tail.text);
+    if (enough || span >= maxBytes || span >= tail.size) return value;
     span = Math.min(maxBytes, span * 4);
   }
 }
 
 /**
- * The last `limit` bytes of a file as text, without the cut first line, with the file's
- * size when it was read; null when unreadable.
+ * The last `limit` bytes of a file as UTF-8 text, without the first line when the read
+ * began inside it, with the file's size; null when the file is missing, unreadable or
+ * not a regular one (a FIFO in a log's place is never waited on).
  */
-function readTail(file: string, limit: number): { text: string; size: number } | null {
+export function readTail(file: string, limit: number): { text: string; size: number } | null {
   let fd: number;
   try {
     fd = openRegular(file);

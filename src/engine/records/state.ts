@@ -385,6 +385,11 @@ export function queueCommand(project: string, cmd: CommandName, arg?: string): P
   });
 }
 
+/** A question counts as answered once it has an answer or an answered time. */
+export function isAnswered(question: OwnerQuestion): boolean {
+  return question.answer !== undefined || question.answered !== undefined;
+}
+
 /**
  * Adds a question for the person and answers its id. One with the same text that is
  * still unanswered is not added again. Without a step it is a note that blocks nothing.

@@ -6,8 +6,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { nowIso, nowMs } from '../base/host.js';
-import { ensureInProject, readJson, runsDir, writeAtomic, writeJson } from '../base/paths.js';
-import { namesIn } from '../base/files.js';
+import { ensureInProject, readJson, runsDir, safeStepId, writeAtomic, writeJson } from '../base/paths.js';
+import { isFile, namesIn, resolveInside } from '../base/files.js';
 import { isRecord, messageOf } from '../base/shape.js';
 import { safeRun, type ConnectorOutcome, type RunRequest } from '../ais/contract.js';
 import { provider } from '../ais/providers.js';
@@ -68,6 +68,7 @@ export const WATCH_MS = 2_000;
 
 const STAMP_RE = /^(\d{4})-(\d{2})-(\d{2})T(\d{2})-(\d{2})-(\d{2})-(\d{3})Z/;
 const KEY_RE = /^[\d-]+T[\d-]+Z-/;
+const RUN_ID_RE = new RegExp(`^\\d{4}-\\d{2}-\\d{2}T\\d{2}-\\d{2}-\\d{2}-\\d{3}Z-[A-Za-z0-9_.-]{1,${RUN_KEY_MAX}}$`);
 
 /**
  * The run folder's name: the start time with ":" and "." as "-", then "-" and the job
@@ -157,9 +158,28 @@ export function runNames(project: string): string[] {
   return namesIn(runsDir(project)).sort();
 }
 
-/** Whether a run has ended: its folder holds outcome.json. */
+/**
+ * Whether a run has ended: its folder holds outcome.json as a regular file (anything
+ * else in its place is no record, and the run counts as going on).
+ */
 export function runEnded(project: string, id: string): boolean {
-  return fs.existsSync(path.join(runsDir(project), id, 'outcome.json'));
+  return isFile(path.join(runsDir(project), id, 'outcome.json'));
+}
+
+/** Whether a name read from a record (the state's current run) has the form runId gives a run folder. */
+export function hasRunIdForm(name: string): boolean {
+  return RUN_ID_RE.test(name);
+}
+
+/**
+ * The folder of a run of that name: one plain name, lying inside the runs folder with
+ * its links resolved; nothing for any other name, so no read ever leads out of it.
+ */
+export function runFolderOf(project: string, name: string): string | undefined {
+  if (!safeStepId(name)) return undefined;
+  const root = runsDir(project);
+  const dir = path.join(root, name);
+  return resolveInside(root, dir) === undefined ? undefined : dir;
 }
 
 /** A side job run's side.json, or nothing when it is missing or names no AI. */

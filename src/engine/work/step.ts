@@ -226,20 +226,31 @@ async function build(pass: Pass, work: Work): Promise<PassEnd> {
   }
 
   const ai = pick.id;
-  const { job, resume } = made ?? makeJob(pass, work, ai, carryOn);
+  const first = made ?? makeJob(pass, work, ai, carryOn);
+  const { resume } = first;
+  let { job } = first;
   delete state.pausedStep;
   // The hand edits are what the repository check's git status saw.
   const changes = withoutEngineFiles(look.changed);
   const extras: RunExtras = { helpers: step !== undefined && stepNeedsHelpers('builder', step.text, step.files, step.checks), changes };
   if (resume !== undefined) extras.resume = resume;
-  const startedAt = nowMs();
+  let startedAt = nowMs();
   // The run takes its own busy mark at once (before anything else can look) and gives
-  // it back however it ends; the pass's mark goes.
-  release(pass);
+  // it back however it ends; the pass's mark goes. A continued session keeps the pass's
+  // mark, so that a session found gone starts afresh on the same AI at once.
+  if (resume === undefined) release(pass);
   pass.ran = ai;
   // A planner rewrites the build steps: what the person added to the phase must survive it.
   const added = step ? [] : addedSteps(project, phase);
-  const report = await runTask(project, state, role, ai, job, key, pass.lanes, extras);
+  let report = await runTask(project, state, role, ai, job, key, pass.lanes, extras);
+  if (report.sessionGone) {
+    // The run did nothing: the same try again, a fresh session with the whole job.
+    job = makeJob(pass, work, ai, false).job;
+    startedAt = nowMs();
+    release(pass);
+    report = await runTask(project, state, role, ai, job, key, pass.lanes, { helpers: extras.helpers, changes: [] });
+  }
+  release(pass);
   if (!step) putBackSteps(project, phase, added);
   return await recordOutcome({
     project,

@@ -49,6 +49,8 @@ export interface RunReport {
   /** Without a result and a limit: why, in a sentence. */
   error?: string;
   fail?: FailKind;
+  /** The session the run was to continue no longer exists (and is forgotten): nothing was done. */
+  sessionGone?: boolean;
 }
 
 /** The time limit of a run by role, in minutes. */
@@ -176,6 +178,7 @@ function endAnswered(run: EndedRun): RunReport {
   if (result) return { result, limited: false, paused: false, closing: false };
   const report: RunReport = { result: null, limited: false, paused: false, closing: false, error: outcome.error || NO_RESULT };
   if (outcome.fail) report.fail = outcome.fail;
+  if (outcome.sessionGone === true && run.extras.resume) report.sessionGone = true;
   return report;
 }
 

@@ -8,7 +8,7 @@ import { designFor, projectRules, teamRules } from './jobs.js';
 import { readInsideText } from '../base/paths.js';
 import { currentPhase, phaseSteps } from '../knowledge/plan.js';
 import { graceMs } from '../ais/contract.js';
-import { addEvent, loadState, updateState, type LeadMark, type OwnerQuestion, type ProjectState } from '../records/state.js';
+import { addEvent, isAnswered, loadState, updateState, type LeadMark, type OwnerQuestion, type ProjectState } from '../records/state.js';
 import { laterForOwner } from './teamrules.js';
 
 /** Team-lead answers per step before its further questions go to the owner. */
@@ -135,7 +135,7 @@ export function leadResult(project: string, qid: string, ai: string, reply: stri
 
 /** Whether an unanswered question may go to the owner now. */
 export function needsOwner(state: ProjectState, q: OwnerQuestion): boolean {
-  if (q.answer !== undefined) return false;
+  if (isAnswered(q)) return false;
   if (state.hold?.qid === q.id) return true;
   const mark = leadMark(q);
   if (mark === 'failed' || mark === 'owner') return true;

@@ -131,6 +131,32 @@ test('a resumed run puts --resume and the id right after -p', async () => {
   assert.deepEqual(claude.runs()[0].args.slice(0, 4), ['-p', '--resume', SESSION, '--output-format']);
 });
 
+test('a resume whose session no longer exists: the dead id is not the run\'s session, and the outcome says the session is gone', async () => {
+  fresh();
+  const gone = '0b9a4c1e-2222-4333-8444-555566667777';
+  const missing = `No conversation found with session ID: ${gone}`;
+  // What Claude Code answers when the session asked for isn't there: the asked id echoed back.
+  const out = jsonLines([
+    {
+      type: 'result', subtype: 'error_during_execution', duration_ms: 0, duration_api_ms: 0, is_error: true, num_turns: 0, stop_reason: null,
+      session_id: gone, total_cost_usd: 0, usage: { input_tokens: 0, cache_creation_input_tokens: 0, cache_read_input_tokens: 0, output_tokens: 0 },
+      modelUsage: {}, permission_denials: [], uuid: 'c2b7e895-76bf-43d0-8210-de24a8ceefbd', errors: [missing],
+      startup_failure_reason: 'resume_target_not_found', result_index: 0,
+    },
+  ]);
+  claude.script({ out, err: `${missing}\n`, code: 1 });
+  let { outcome } = await run(tempProject(), { resume: gone });
+  assert.equal(outcome.session, undefined);
+  assert.equal(outcome.sessionGone, true);
+  assert.deepEqual([outcome.fail, outcome.error], ['crash', missing]);
+
+  // Any other failed start keeps its session and says nothing of one gone.
+  claude.script({ out: stream({ subtype: 'error_during_execution', is_error: true, errors: ['Overloaded'] }), code: 1 });
+  ({ outcome } = await run(tempProject(), { resume: SESSION }));
+  assert.equal(outcome.session, SESSION);
+  assert.equal(outcome.sessionGone, undefined);
+});
+
 test('limits: a plain line with its reset time, a usage_limit result without one, narration only without a RESULT block', async () => {
   fresh();
   const now = new Date(2026, 2, 2, 5, 0).getTime();

@@ -223,6 +223,22 @@ test('rate-limit blocks: names by length, resets in either unit or from now, und
   assert.deepEqual(rateWindows({ type: 'turn.completed' }, now), []);
 });
 
+test('a reset no date can hold is no reset time: a finished run stays finished and the check still answers', async () => {
+  const absurd = {
+    primary: { used_percent: 100, window_minutes: 300, resets_at: 1e20 },
+    secondary: { used_percent: 30, window_minutes: 10080, resets_in_seconds: 1e300 },
+  };
+  assert.deepEqual(rateWindows({ rate_limits: absurd }), [
+    { name: '5-hour', usedPercent: 100, minutes: 300 },
+    { name: 'weekly', usedPercent: 30, minutes: 10080 },
+  ]);
+  answer({ out: newStream(DONE, undefined, [{ type: 'token_count', rate_limits: absurd }]) });
+  const { outcome } = await run('codex');
+  assert.deepEqual([outcome.ok, outcome.fail, outcome.text], [true, undefined, DONE]);
+  sessionFile('2026/03/02/rollout-absurd.jsonl', absurd);
+  assert.deepEqual(await connector('codex').health(), { ok: true, text: 'Signed in · Codex 0.58.0 · 5-hour 100% used, weekly 30% used' });
+});
+
 test('session files: the newest folders only, the thread\'s file among those changed since, else the last changed', () => {
   const now = Date.now();
   const older = new Date(now - 10 * 60_000);
@@ -332,6 +348,22 @@ test('sign-in trouble, a missing tool, a time-out, a stop and a resume, for Chat
   const missing = (await run('codex')).outcome;
   assert.equal(missing.fail, 'crash');
   assert.match(missing.error ?? '', /^couldn't start: /);
+});
+
+test('a failing run on a machine with RUST_BACKTRACE set: the tool is told 0, and the error is its Error line, not the backtrace', async () => {
+  const saved = process.env.RUST_BACKTRACE;
+  process.env.RUST_BACKTRACE = '1';
+  try {
+    // What the tool prints on standard error when a backtrace is asked for.
+    const frames = Array.from({ length: 13 }, (_none, i) => `  ${String(i).padStart(2)}: <unknown>`);
+    answer({ err: ['Error: No such file or directory (os error 2)', '', 'Stack backtrace:', ...frames, ''].join('\n'), code: 1 });
+    const { outcome } = await run('codex');
+    assert.equal(lastExec().env.RUST_BACKTRACE, '0');
+    assert.deepEqual([outcome.fail, outcome.error], ['crash', 'stopped with code 1: Error: No such file or directory (os error 2)']);
+  } finally {
+    if (saved === undefined) delete process.env.RUST_BACKTRACE;
+    else process.env.RUST_BACKTRACE = saved;
+  }
 });
 
 test('the local agent: the open-model options with the agent\'s model, its own log, nothing in the ledger', async () => {

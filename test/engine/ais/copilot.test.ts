@@ -11,6 +11,7 @@ import {
 import { provider, resetProviders } from '../../../dist/engine/ais/providers.js';
 import { safeRun, type ConnectorOutcome, type RunRequest } from '../../../dist/engine/ais/contract.js';
 import { resetHost, setHost } from '../../../dist/engine/base/host.js';
+import { WHICH_MEMO_MS } from '../../../dist/engine/base/proc.js';
 
 const MINUTE = 60_000;
 const DONE = 'Done.\nRESULT\nstatus: done\nstep: 2-1\nsummary: built it\nfiles: src/a.ts';
@@ -62,7 +63,7 @@ test('a run: the job in prompt.md, the pointing prompt and the denials, nothing 
   assert.deepEqual(call.args, [
     '-p', `Your full instructions are in the file ${promptFile}. Read that file first, then follow it exactly, including how to end your answer.`,
     '--allow-all-tools',
-    '--deny-tool', 'shell(git push)', '--deny-tool', 'shell(git reset)', '--deny-tool', 'shell(rm -rf)',
+    '--deny-tool', 'shell(git push)', '--deny-tool', 'shell(git reset)', '--deny-tool', 'shell(rm)',
     '--deny-tool', 'write', '--deny-tool', 'shell',
   ]);
   assert.equal(call.stdin, '');
@@ -71,7 +72,7 @@ test('a run: the job in prompt.md, the pointing prompt and the denials, nothing 
 });
 
 test('denials by role; the prompt file named with forward slashes', () => {
-  const always = ['--deny-tool', 'shell(git push)', '--deny-tool', 'shell(git reset)', '--deny-tool', 'shell(rm -rf)'];
+  const always = ['--deny-tool', 'shell(git push)', '--deny-tool', 'shell(git reset)', '--deny-tool', 'shell(rm)'];
   for (const role of ['builder', 'planner', 'checker'] as const) assert.deepEqual(copilotArgs(role, '/r/prompt.md').slice(3), always, role);
   for (const role of ['tester', 'helper', 'chat', 'drafter'] as const) {
     assert.deepEqual(copilotArgs(role, '/r/prompt.md').slice(3), [...always, '--deny-tool', 'write', '--deny-tool', 'shell'], role);
@@ -79,6 +80,18 @@ test('denials by role; the prompt file named with forward slashes', () => {
   assert.match(copilotArgs('builder', 'C:\\Users\\Ann\\proj\\.team\\runs\\r1\\prompt.md')[1], /the file C:\/Users\/Ann\/proj\/\.team\/runs\/r1\/prompt\.md\. Read/);
   assert.equal(estimateTokens('x'.repeat(8000), 'y'.repeat(400)), 2100);
   assert.equal(estimateTokens('abcdef', ''), 2);
+});
+
+test('a recursive delete meets the rm rule: the tool matches a shell rule by the command, not by its flags', async () => {
+  signedOut();
+  // What Copilot prints when the model's `rm -rf junkdir` meets the rule.
+  const refused = 'I tried `rm -rf junkdir`, but: Permission to run this tool was denied due to the following rules: `shell(rm)`\n';
+  copilot.script({ out: `${refused}${DONE}\n` });
+  const { outcome } = await run({ role: 'builder' });
+  assert.equal(outcome.ok, true);
+  const args = copilot.runs()[0].args;
+  const denied = args.filter((_arg, i) => args[i - 1] === '--deny-tool');
+  assert.deepEqual(denied, ['shell(git push)', 'shell(git reset)', 'shell(rm)']);
 });
 
 test('limits: a monthly one until the 1st at 00:05, December into January, any other in 30 minutes', async () => {
@@ -185,6 +198,10 @@ test('health: not installed yet, installed but not signed in, signed in with the
   assert.deepEqual(await connector.health(), { ok: true, text: 'Signed in · Copilot CLI 1.0.49' });
   assert.equal(await connector.installed(), true);
   assert.deepEqual(copilot.runs(), [], 'no run of a job');
+  // The tool's own version line ends in a full stop: the card shows the number.
+  copilot.script({ byFirstArg: { '--version': { out: "GitHub Copilot CLI 1.0.102.\nRun 'copilot update' to check for updates.\n" } } });
+  setHost({ now: () => Date.now() + WHICH_MEMO_MS });
+  assert.deepEqual(await connector.health(), { ok: true, text: 'Signed in · Copilot CLI 1.0.102' });
   removeFakeTool('copilot');
   try {
     assert.equal(await connector.installed(), false);

@@ -132,6 +132,127 @@ test('limits: a per-day quota until Pacific midnight, a per-minute one in 2 minu
   assert.equal(outcome.ok, true);
 });
 
+// What the tool prints for a used-up daily quota: the limit in the result event, a debug dump on standard error.
+const DAILY_OUT = jsonLines([
+  { type: 'init', timestamp: '2026-10-20T17:00:00.000Z', session_id: SESSION, model: 'flash-lite' },
+  { type: 'message', timestamp: '2026-10-20T17:00:00.002Z', role: 'user', content: 'Follow the instructions given above exactly' },
+  {
+    type: 'result', timestamp: '2026-10-20T17:00:00.074Z', status: 'error',
+    error: {
+      type: 'Error',
+      message: '[API Error: You have exhausted your daily quota on this model.]\nPlease wait and try again later. To increase your limits, request a quota increase through AI Studio, or switch to another /auth method',
+    },
+    stats: { total_tokens: 0, input_tokens: 0, output_tokens: 0, cached: 0, input: 0, duration_ms: 0, tool_calls: 0 },
+  },
+]);
+const BUNDLE = 'file:///home/ann/.npm-global/lib/node_modules/@google/gemini-cli/bundle/chunk-CP2ZRJOD.js';
+const DAILY_ERR = [
+  'Ripgrep is not available. Falling back to GrepTool.',
+  'Error when talking to Gemini API Full report available at: /tmp/gemini-client-error-Turn.run-sendMessageStream-2026-10-20T17-00-00-047Z.json TerminalQuotaError: You have exhausted your daily quota on this model.',
+  `    at classifyGoogleError (${BUNDLE}:330228:16)`,
+  `    at retryWithBackoff (${BUNDLE}:330986:29)`,
+  '    at process.processTicksAndRejections (node:internal/process/task_queues:95:5) {',
+  '  cause: {',
+  '    code: 429,',
+  "    message: 'You exceeded your current quota, please check your plan and billing details. For more information on this error, head to: https://ai.google.dev/gemini-api/docs/rate-limits. To monitor your current usage, head to: https://ai.dev/rate-limit. \\n' +",
+  "      '* Quota exceeded for metric: generativelanguage.googleapis.com/generate_content_free_tier_requests, limit: 20, model: gemini-2.5-flash-lite\\n' +",
+  "      'Please retry in 41.2s.',",
+  '    details: [ [Object], [Object], [Object] ]',
+  '  },',
+  '  status: 429',
+  '}',
+  '',
+].join('\n');
+// A per-minute quota: no stream event, only the tool's retries on standard error.
+const RETRY = [
+  'Attempt 1 failed: You exceeded your current quota, please check your plan and billing details. For more information on this error, head to: https://ai.google.dev/gemini-api/docs/rate-limits. To monitor your current usage, head to: https://ai.dev/rate-limit. ',
+  '* Quota exceeded for metric: generativelanguage.googleapis.com/generate_content_free_tier_requests, limit: 10, model: gemini-2.5-flash-lite',
+  'Please retry in 41.2s.',
+  'Suggested retry after 41s.. Retrying after 45873ms...',
+].join('\n');
+
+test("the tool's own quota reports: the daily one in the result until Pacific midnight, the per-minute retries in 2 minutes, in the tool's words", async () => {
+  fresh();
+  const now = Date.parse('2026-10-20T17:00:00.000Z');
+  setHost({ now: () => now });
+  gemini.script({ out: DAILY_OUT, err: DAILY_ERR, code: 1 });
+  let { outcome } = await run();
+  assert.equal(outcome.fail, 'limit');
+  assert.deepEqual(outcome.limited, { until: '2026-10-21T07:00:00.000Z', text: 'You have exhausted your daily quota on this model.' });
+  assert.equal(outcome.error, 'You have exhausted your daily quota on this model.');
+
+  const retries = `${RETRY}\n${RETRY.replace('Attempt 1', 'Attempt 2')}\n`;
+  const perMinute = { until: new Date(now + 2 * MINUTE).toISOString(), text: 'You exceeded your current quota, please check your plan and billing details.' };
+  gemini.script({ out: stream([]), err: retries, code: 1 });
+  ({ outcome } = await run());
+  assert.equal(outcome.fail, 'limit');
+  assert.deepEqual(outcome.limited, perMinute);
+
+  // When the tool gives up retrying, its result event carries the service's whole message.
+  const message = `[API Error: ${RETRY.replace('Attempt 1 failed: ', '').replace(/\nSuggested.*$/, '\nSuggested retry after 41s.]')}\nPlease wait and try again later. To increase your limits, request a quota increase through AI Studio, or switch to another /auth method`;
+  gemini.script({ out: stream([{ type: 'result', timestamp: 't', status: 'error', error: { type: 'Error', message }, stats: { total_tokens: 0 } }]), err: retries, code: 1 });
+  ({ outcome } = await run());
+  assert.equal(outcome.fail, 'limit');
+  assert.deepEqual(outcome.limited, perMinute);
+});
+
+const MANUAL_SIGN_IN =
+  'Manual authorization is required but the current session is non-interactive. Please run the Gemini CLI in an interactive terminal to log in, provide a GEMINI_API_KEY, or ensure Application Default Credentials are configured.';
+
+/** A run that keeps the settings the tool was told to read while it ran, and where they were. */
+async function runSeeingSettings(): Promise<{ outcome: ConnectorOutcome; req: RunRequest; home: string | undefined; text: string; mode: number }> {
+  let home: string | undefined;
+  let text = '';
+  let mode = 0;
+  const onLine = (): void => {
+    if (text !== '' || home !== undefined) return;
+    home = gemini.runs().at(-1)?.env.GEMINI_CLI_HOME;
+    if (home === undefined) return;
+    const file = path.join(home, '.gemini', 'settings.json');
+    text = fs.readFileSync(file, 'utf8');
+    mode = fs.statSync(file).mode & 0o777;
+  };
+  const { outcome, req } = await run({ onLine });
+  return { outcome, req, home, text, mode };
+}
+
+test("a saved Google sign-in: the run is told to use the key in a private copy of the settings, the person's own file untouched", async () => {
+  fresh();
+  const mine = path.join(user, '.gemini', 'settings.json');
+  fs.mkdirSync(path.dirname(mine), { recursive: true });
+  const own = { security: { auth: { selectedType: 'oauth-personal' } }, mcpServers: { notes: { command: 'notes-mcp', env: { NOTES_TOKEN: 'n-secret' } } } };
+  const ownText = JSON.stringify(own, null, 2);
+  fs.writeFileSync(mine, ownText);
+  gemini.script({ out: stream([piece(DONE), result({ total_tokens: 10 })]) });
+  const seen = await runSeeingSettings();
+  assert.equal(seen.outcome.ok, true);
+  assert.ok(seen.home, 'the tool gets a home of its own for the run');
+  assert.deepEqual(JSON.parse(seen.text), { ...own, security: { auth: { selectedType: 'gemini-api-key' } } });
+  assert.equal(seen.mode, 0o600, 'the settings may hold tokens: only the person may read them');
+  assert.equal(path.relative(seen.req.project, seen.home).startsWith('..'), true, 'the copy stays out of the project');
+  assert.ok(!seen.text.includes(KEY), 'the key stays in the environment only');
+  assert.equal(gemini.runs()[0].env.GEMINI_API_KEY, KEY);
+  assert.equal(fs.existsSync(seen.home), false, 'the copy goes with the run');
+  assert.equal(fs.readFileSync(mine, 'utf8'), ownText);
+
+  // Settings that already choose the key, or none at all, leave the tool's home alone; so does a run without a key.
+  for (const [settings, key] of [[{ security: { auth: { selectedType: 'gemini-api-key' } } }, KEY], [{ theme: 'Dracula' }, KEY], [own, null]] as const) {
+    gemini.clear();
+    if (key === null) fresh(null);
+    fs.mkdirSync(path.dirname(path.join(user, '.gemini', 'settings.json')), { recursive: true });
+    fs.writeFileSync(path.join(user, '.gemini', 'settings.json'), JSON.stringify(settings));
+    const again = await runSeeingSettings();
+    assert.equal(again.home, undefined, JSON.stringify(settings));
+  }
+});
+
+test("the tool's own sign-in failure: the AI sits out with the tool's sentence, without its colour codes", async () => {
+  fresh(null);
+  gemini.script({ err: `\u001b[31m${MANUAL_SIGN_IN}\u001b[0m\n`, code: 41 });
+  const { outcome } = await run();
+  assert.deepEqual([outcome.fail, outcome.error], ['auth', MANUAL_SIGN_IN]);
+});
+
 test('a crash, a time-out and a stop', async () => {
   fresh();
   gemini.script({ err: 'Error: unknown option\nSee gemini --help\n', code: 42 });

@@ -17,6 +17,8 @@ import { clockTime, markLimited } from '../../../dist/engine/ais/usage.js';
 import { takeAi } from '../../../dist/engine/ais/router.js';
 import { SCRIPT_SYNC_FIX } from '../../../dist/engine/work/texts.js';
 import { CACHE_FILE_LIMIT } from '../../../dist/engine/base/paths.js';
+import { claudeConnector } from '../../../dist/engine/ais/claude.js';
+import { fakeTool, jsonLines } from '../../helpers/fakebin.js';
 
 /** The lane record every pass of a test shares, and the last pass's report. */
 let lanes: Lanes = newLanes();
@@ -277,6 +279,45 @@ test('a run without a result continues its session with only what the engine fou
       "Fix that in this same session (you already have the files; don't re-read what you haven't changed). Then end with the RESULT block again, exactly as before.",
   );
   assert.equal(saved(project).sessions?.['1-1'], undefined, 'a done step forgets its session');
+});
+
+test('a session to continue that no longer exists is forgotten, and the same try runs again at once, fresh, with the whole job', async () => {
+  engineHome();
+  const project = plannedProject(TWO_STEPS);
+  const gone = '0b9a4c1e-2222-4333-8444-555566667777';
+  const fresh = 'a1b2c3d4-0000-4000-8000-000000000002';
+  changeState(project, (state) => {
+    state.tries = { '1-1': 1 };
+    state.failures = { '1-1': 'the AI finished without a RESULT block' };
+    state.sessions = { '1-1': session('claude', gone) };
+  });
+  // Claude Code itself, as a double: the dead session's answer to a resume, else a run that ends without a RESULT block.
+  const tool = fakeTool('claude');
+  const missing = `No conversation found with session ID: ${gone}`;
+  const deadAnswer = {
+    out: jsonLines([{ type: 'result', subtype: 'error_during_execution', is_error: true, num_turns: 0, session_id: gone, errors: [missing], startup_failure_reason: 'resume_target_not_found' }]),
+    err: `${missing}\n`,
+    code: 1,
+  };
+  const freshAnswer = { out: jsonLines([{ type: 'result', subtype: 'success', is_error: false, session_id: fresh, result: 'I looked around.' }]) };
+  const real = claudeConnector();
+  const map = { ...providers() };
+  map.claude = { ...map.claude, run: (request) => {
+    tool.script(request.resume ? deadAnswer : freshAnswer);
+    return real.run(request);
+  } };
+  setProviders(map);
+
+  assert.equal(await pass(project), "Try 2 of Step 1-1: First step didn't finish; trying again next tick");
+  const runs = tool.runs();
+  assert.deepEqual(runs.map((call) => call.args.slice(0, 3)), [['-p', '--resume', gone], ['-p', '--output-format', 'stream-json']]);
+  const prompts = jobPrompts(project);
+  assert.equal(prompts.length, 2);
+  assert.ok(prompts[0].startsWith('The engine checked your work on step 1-1'), 'the first run only continued');
+  assert.ok(prompts[1].includes('## Step 1-1\n') && prompts[1].includes('## Why the last try failed\nthe AI finished without a RESULT block'), 'the fresh run has the whole job');
+  const state = saved(project);
+  assert.equal(state.tries['1-1'], 2, 'the session that was gone cost no try');
+  assert.equal(state.sessions?.['1-1']?.id, fresh);
 });
 
 test("a read-only sandbox benches the AI for 6 hours; the same words from a second AI count as the step's failure", async () => {

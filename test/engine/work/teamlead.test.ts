@@ -259,6 +259,7 @@ test('needsOwner passes on only what the team lead cannot take', () => {
   const room = { ...emptyState(), leadAnswers: { '4-3': LEAD_MAX - 1 } };
   const cases: [ProjectState, OwnerQuestion, boolean][] = [
     [full, question('a', { answer: 'Yes', answered: 'x', lead: 'failed' }), false],
+    [full, question('held', { step: '4-5', answered: NOW_ISO }), false],
     [full, question('held', { step: '4-5', lead: 'asking', leadAt: NOW_ISO }), true],
     [room, question('f', { lead: 'failed' }), true],
     [room, question('o', { lead: 'owner' }), true],
