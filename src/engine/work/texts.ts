@@ -139,6 +139,11 @@ export function cantWorkStatus(ai: string, key: string): string {
   return `${ai} can't work here right now; another AI takes ${key}`;
 }
 
+/** An AI whose program can't be started, and who takes its job instead. */
+export function noProgramStatus(cause: string, other: string, key: string): string {
+  return `${cause}; ${other} takes ${key}`;
+}
+
 export function notSignedInStatus(ai: string, key: string): string {
   return `${ai} isn't signed in; another AI takes ${key}`;
 }

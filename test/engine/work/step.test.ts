@@ -370,6 +370,38 @@ test('an AI that is not signed in sits out for an hour and the step is not count
   assert.deepEqual(fakeLog(), ['codex:builder:done']);
 });
 
+test("an AI whose program can't be started sits out, no try counted, for planning and building alike; the lines name the cause", async () => {
+  const missing = (installed: boolean) => ({
+    installed: async () => installed,
+    health: async () => ({ ok: false, text: 'Claude Code is not installed' }),
+    run: async () => ({ ok: false, text: '', tokens: 0, fail: 'crash' as const, error: `couldn't start: spawn claude ${installed ? 'EACCES' : 'ENOENT'}`, noProgram: true as const }),
+  });
+  engineHome(['claude', 'codex']);
+  let project = plannedProject({ '1': null });
+  setProviders({ ...providers(), claude: { ...providers().claude, ...missing(false) } });
+  assert.equal(await pass(project), 'Claude Code is not installed; ChatGPT takes plan-1');
+  let state = saved(project);
+  assert.deepEqual([state.tries, state.failures, state.questions], [{}, {}, []]);
+  assert.equal(state.benched?.claude?.why, 'Claude Code is not installed');
+  assert.deepEqual(eventTexts(readEvents(project), 'benched'), [
+    "Claude can't work on this project right now (Claude Code is not installed). It sits out for 6 hours; plan-1 wasn't counted as a try.",
+  ]);
+  assert.equal(last?.retry, true);
+  assert.equal(await pass(project), 'Phase 1 planned (2 steps)');
+  assert.deepEqual(fakeLog(), ['codex:planner:done']);
+
+  // Alone, a builder whose program is there but can't run: the job waits, and every later pass says why.
+  engineHome(['claude']);
+  project = plannedProject(TWO_STEPS);
+  setProviders({ ...providers(), claude: { ...providers().claude, ...missing(true) } });
+  assert.equal(await pass(project), "Waiting: Claude: couldn't start: spawn claude EACCES");
+  state = saved(project);
+  assert.deepEqual([state.tries, state.questions], [{}, []]);
+  const back = Date.parse(state.benched?.claude?.until ?? '');
+  assert.equal(await pass(project), `Waiting until ${clockTime(back)}: Claude: couldn't start: spawn claude EACCES`);
+  assert.match(stepLine(project, '1', '1-1'), /^- \[ \] 1-1\./);
+});
+
 test('asking the owner for what is in the project is sent back early, and stands on the third try', async () => {
   engineHome();
   const project = plannedProject(TWO_STEPS);
