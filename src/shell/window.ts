@@ -105,6 +105,12 @@ const CLOSE_WAIT_MS = 5000;
 const SIZE_ROUNDS = 3;
 const SIZE_SETTLE_MS = 100;
 
+/** Whether there is a desktop to show a window on: always on Windows and macOS, elsewhere an X or Wayland display. */
+export function hasDisplay(platform: NodeJS.Platform = process.platform, env: NodeJS.ProcessEnv = process.env): boolean {
+  if (platform === 'win32' || platform === 'darwin') return true;
+  return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+}
+
 /** The first browser that exists: the chosen one, then the usual install places, then the search path. */
 export function findBrowser(chosen?: string, platform: NodeJS.Platform = process.platform, env: NodeJS.ProcessEnv = process.env): string | undefined {
   const candidates = [...(chosen ? [chosen] : []), ...browserPlaces(platform, env)];
