@@ -320,10 +320,9 @@ async function attach(child: ChildProcess, pipe: Pipe, options: WindowOptions): 
       await page.inPage('Page.bringToFront');
     },
     minimise: () => page.setState('minimized'),
+    // The browser ends by itself once asked, tidying its own files; only one that hangs is killed.
     close: async () => {
-      if (page.isClosed()) return;
-      await pipe.send('Browser.close').catch(() => undefined);
-      child.kill();
+      if (!page.isClosed()) await page.close();
     },
     capture: async () => Buffer.from(String((await page.inPage('Page.captureScreenshot', { format: 'png' })).data), 'base64'),
     evaluate: page.evaluate,
