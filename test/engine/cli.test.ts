@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
@@ -14,6 +14,18 @@ import { DEFAULT_MINUTES } from '../../dist/engine/machine/scheduler.js';
 function onePhase(project: string): void {
   fs.writeFileSync(path.join(project, 'plan', 'INDEX.md'), '1. [Phase 1: The page](phases/phase-1.md)\n');
   fs.rmSync(path.join(project, 'plan', 'phases', 'phase-2.md'));
+}
+
+/** A fresh app home with the sample, cut to one phase, listed; and a tick of it started with its output on a pipe. */
+function tickOnePhase(): { home: string; project: string; child: ChildProcessWithoutNullStreams } {
+  const { home } = useTempHome();
+  writeSettings(home);
+  const project = sampleProject();
+  onePhase(project);
+  listProjects(home, [project]);
+  const child = spawn(process.execPath, [CLI, 'tick'], { env: engineEnv(), stdio: 'pipe' });
+  child.stdin.end();
+  return { home, project, child };
 }
 
 test('tick from the command line plans the phase, builds and commits each step', async () => {
@@ -272,12 +284,7 @@ test('add-project refuses the home, its broad folders, the root and the install 
 });
 
 test("tick prints each lane's line as it happens, not when the tick ends", async () => {
-  const { home } = useTempHome();
-  writeSettings(home);
-  const project = sampleProject();
-  onePhase(project);
-  listProjects(home, [project]);
-  const child = spawn(process.execPath, [CLI, 'tick'], { env: engineEnv(), stdio: ['ignore', 'pipe', 'pipe'] });
+  const { project, child } = tickOnePhase();
   let out = '';
   let progressAtFirst: string | undefined;
   child.stdout.on('data', (chunk) => {
@@ -397,12 +404,7 @@ test('the design commands: listings, a section, and page builds with --force any
 });
 
 test('a standard output closed mid-tick (tick | head -1) never stops the work: the tick finishes its steps quietly', { skip: process.platform === 'win32' }, async () => {
-  const { home } = useTempHome();
-  writeSettings(home);
-  const project = sampleProject();
-  onePhase(project);
-  listProjects(home, [project]);
-  const child = spawn(process.execPath, [CLI, 'tick'], { env: engineEnv(), stdio: ['ignore', 'pipe', 'pipe'] });
+  const { home, project, child } = tickOnePhase();
   let err = '';
   child.stderr.on('data', (chunk) => (err += chunk));
   // The reader takes the first line and goes away, as head does.
