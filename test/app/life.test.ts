@@ -169,6 +169,14 @@ test('npm start with no display at all says so on the standard error and exits w
   assert.equal(run.stderr, "There is no display to show Lumbra's window on: start it with LUMBRA_HEADLESS=1 to run it without a window.\n");
 });
 
+test("at start, what an earlier run left in staging/ is removed, and the parts beside it stay", async () => {
+  fs.mkdirSync(path.join(home, 'staging', 'lu-pro-x', 'new', 'files'), { recursive: true });
+  fs.mkdirSync(path.join(home, 'bought', 'kept'), { recursive: true });
+  await startUp(life());
+  assert.equal(fs.existsSync(path.join(home, 'staging')), false);
+  assert.equal(fs.existsSync(path.join(home, 'bought', 'kept')), true);
+});
+
 test('the port kept in the app home is asked for again, so the page keeps its storage', async () => {
   fs.writeFileSync(path.join(home, 'bridge-port.txt'), '45999');
   await startUp(life());
