@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { readOrEmpty } from '../base/files.js';
 import { envVar, isAlive, nowIso, nowMs } from '../base/host.js';
+import { autoPushAll } from '../history/github.js';
 import { dailyHousekeeping } from '../history/housekeeping.js';
 import { newLanes, type Lanes } from './lanes.js';
 import { appHome, ensureDir, isDiskFull, writeAtomic, writeExclusive } from '../base/paths.js';
@@ -314,9 +315,6 @@ function writeLastTick(): void {
     // the tick beat reads an older time and starts the next tick a little early
   }
 }
-
-/** Pushes the projects kept on GitHub; comes with the GitHub link. */
-async function autoPushAll(): Promise<void> {}
 
 /** Sends the opt-in report when one is due; comes with the reports. */
 async function maybeSendReport(): Promise<void> {}
