@@ -8,7 +8,7 @@ import { isRecord, messageOf } from '../engine/base/shape.js';
 import { DAY_MS, nowIso, nowMs } from '../engine/base/host.js';
 import { appHome, readJsonFresh, writeAtomic } from '../engine/base/paths.js';
 import type { Shell } from '../shell/shell.js';
-import { call, explain, NO_ADDRESS_SHORT, serverUrl, sessionCall, type SessionCallOptions } from './server.js';
+import { call, explain, maySendSession, NO_ADDRESS_SHORT, NOT_SECURE, serverUrl, sessionCall, type SessionCallOptions } from './server.js';
 
 export interface AccountCan {
   freeStore: boolean;
@@ -106,6 +106,8 @@ export const EXPIRED = 'The code ran out. Get a new one. (LU-GH-expired_token)';
 export const NO_TOKEN = "GitHub sign-in didn't work. Try again.";
 export const NOT_ACCEPTED = "Lumbra's server didn't accept the sign-in.";
 export const SIGN_IN_FIRST = 'Sign in first.';
+/** The server's route that trades a GitHub token for a session. */
+const TRADE_ROUTE = '/auth/github';
 
 export function accountSide(keystore: Shell['keystore'], options: Partial<Pick<AccountSide, 'sleep' | 'github'>> = {}): AccountSide {
   return {
@@ -312,9 +314,12 @@ export async function sealSession(side: AccountSide, session: string): Promise<P
 }
 
 async function tradeToken(side: AccountSide, token: string): Promise<SignInResult> {
+  const base = serverUrl();
+  // The token and the session it buys never cross the network in the clear.
+  if (base !== '' && !maySendSession(base + TRADE_ROUTE)) return { ok: false, text: NOT_SECURE };
   let answer;
   try {
-    answer = await call('/auth/github', { method: 'POST', body: { token } });
+    answer = await call(TRADE_ROUTE, { method: 'POST', body: { token }, secret: true });
   } catch (error) {
     return { ok: false, text: `Lumbra's server couldn't be reached. Check the internet and try again. (LU-APP-NET: ${messageOf(error)})` };
   }

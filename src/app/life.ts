@@ -25,6 +25,7 @@ import type { Shell } from '../shell/shell.js';
 import type { AppWindow, ConsoleLine } from '../shell/window.js';
 import { defaultLater, type Later, type UpdateRecord } from './later.js';
 import { serverUrl } from './server.js';
+import { clearStaging } from './stage.js';
 
 /** The timers' seam: the real clock, or a test's hand-turned one. */
 export interface Clock {
@@ -138,6 +139,11 @@ export async function startUp(life: Life): Promise<boolean> {
 export async function whenReady(life: Life): Promise<void> {
   ensureDir(appHome());
   markOpen();
+  try {
+    clearStaging();
+  } catch {
+    // a leftover that can't go now goes next time
+  }
   try {
     discoverProjects();
   } catch {
@@ -524,7 +530,7 @@ function raceLimit(life: Life, work: Promise<unknown>, ms: number): Promise<void
 }
 
 /** The browser the person chose in the settings, when any. */
-function browserSetting(): string | undefined {
+export function browserSetting(): string | undefined {
   const chosen = (loadSettings() as unknown as Record<string, unknown>).browser;
   return typeof chosen === 'string' && chosen.trim() !== '' ? chosen.trim() : undefined;
 }

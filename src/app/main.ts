@@ -7,6 +7,7 @@ import { createLife, startUp } from './life.js';
 import { refreshHealth } from './connect.js';
 import { mainConnectSide, operationTable } from './ops.js';
 import { pendingChats, projectsSide } from './projects.js';
+import { previewsSide, stopAllPreviews } from './previews.js';
 
 async function main(): Promise<void> {
   const after = process.argv.indexOf(AFTER_FLAG);
@@ -17,7 +18,10 @@ async function main(): Promise<void> {
   const connect = mainConnectSide(life);
   life.later.health = () => refreshHealth(connect);
   life.later.pendingChats = () => pendingChats(projects);
-  life.operations = operationTable(life, { projects, connect });
+  // Closing the main window and closing the program both end every preview.
+  const previews = previewsSide(life);
+  life.later.stopAllPreviews = () => stopAllPreviews(previews);
+  life.operations = operationTable(life, { projects, connect, previews });
   await startUp(life);
 }
 

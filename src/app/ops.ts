@@ -21,7 +21,11 @@ import { readLive } from '../engine/work/live.js';
 import { nodeInfo, projectNumbers, sideJobsNow } from '../engine/work/numbers.js';
 import { notices } from '../engine/work/notices.js';
 import { account, accountSide, signInCancel, signInStart, signInWait, signOut, skipSignIn, type AccountSide } from './account.js';
-import { asFlag, asNumber, asRecord, asText, asTextList } from './coerce.js';
+import { asBytes, asFlag, asNumber, asRecord, asText, asTextList, firstOf, MORE_PICTURES, onUnlessFalse, profileEdit, sellMeta } from './coerce.js';
+import * as community from './community.js';
+import { market } from './market.js';
+import { proCatalog, proGet } from './pro.js';
+import * as store from './store.js';
 import { defaultFolder, storage, wipeHistory } from './disk.js';
 import { templates, whatsNew } from './home.js';
 import { crashed, tickNow, type Life, type Operation } from './life.js';
@@ -44,6 +48,7 @@ import {
   steer,
   type ProjectsSide,
 } from './projects.js';
+import { previewBrowser, previewOptions, previewSize, previewStart, previewStatus, previewStop, previewsSide, type PreviewsSide } from './previews.js';
 import { runCommand } from '../shell/system.js';
 import * as system from './system.js';
 
@@ -122,6 +127,32 @@ export const OPERATIONS = [
   'publishNow',
   'publishAskTeam',
   'publishMakePublic',
+  // previews
+  'previewOptions',
+  'previewStart',
+  'previewStop',
+  'previewStatus',
+  'previewSize',
+  'previewBrowser',
+  // the community, the shop, the parts collection and the market
+  'storeCatalog',
+  'storeGet',
+  'storeMine',
+  'storeSell',
+  'storeItem',
+  'storeReview',
+  'threads',
+  'thread',
+  'newThread',
+  'reply',
+  'block',
+  'blocks',
+  'profile',
+  'people',
+  'saveProfile',
+  'proCatalog',
+  'proGet',
+  'market',
   // flagging, staff tools
   'storeReport',
   'staff',
@@ -156,6 +187,8 @@ export interface TableOptions {
   projects?: ProjectsSide;
   /** The AI connection operations' side (the health cache, console windows). */
   connect?: ConnectSide;
+  /** The previews of this process (the ones closing the program stops). */
+  previews?: PreviewsSide;
 }
 
 /** The answer of every operation, by name; `null` is the answer of nothing. */
@@ -164,6 +197,7 @@ export function operationTable(life: Life, options: TableOptions = {}): Record<O
   const side = options.account ?? accountSide(life.shell.keystore);
   const work = options.projects ?? projectsSide(life);
   const ais = options.connect ?? mainConnectSide(life);
+  const shows = options.previews ?? previewsSide(life);
   const settings = (): Settings => loadSettings();
   return {
     projects: () => listProjects(),
@@ -266,6 +300,31 @@ export function operationTable(life: Life, options: TableOptions = {}): Record<O
     publishNow: (folder, part) => publish(asText(folder), asText(part)),
     publishAskTeam: (folder, part) => askTeamFor(asText(folder), asText(part)),
     publishMakePublic: (folder) => makePublic(asText(folder)),
+
+    previewOptions: (folder) => previewOptions(asText(folder)),
+    previewStart: (folder, part) => previewStart(shows, asText(folder), asText(part)),
+    previewStop: async (folder, part) => (await previewStop(shows, asText(folder), asText(part)), previewStatus(shows, asText(folder))),
+    previewStatus: (folder) => previewStatus(shows, asText(folder)),
+    previewSize: async (folder, part, size) => (await previewSize(shows, asText(folder), asText(part), asText(size)), null),
+    previewBrowser: async (folder, part) => (await previewBrowser(shows, asText(folder), asText(part)), null),
+    storeCatalog: (force) => store.catalog(asFlag(force)),
+    storeGet: (id) => store.getItem(side, asText(id)),
+    storeMine: () => store.mine(side),
+    storeSell: (id, meta, cover, more) => store.sell(side, asText(id), sellMeta(meta), asBytes(cover), firstOf(more, MORE_PICTURES).map(asBytes)),
+    storeItem: (id) => community.itemPage(asText(id)),
+    storeReview: (id, stars, text) => community.review(side, asText(id), asNumber(stars), asText(text)),
+    threads: (item) => community.threads(asText(item)),
+    thread: (n) => community.thread(asNumber(n)),
+    newThread: (title, text, item) => community.newThread(side, asText(title), asText(text), asText(item)),
+    reply: (n, text) => community.reply(side, asNumber(n), asText(text)),
+    block: (login, on) => community.block(side, asText(login), onUnlessFalse(on)),
+    blocks: () => community.blocks(side),
+    profile: (login) => community.profile(asText(login)),
+    people: (q) => community.people(asText(q)),
+    saveProfile: (edit) => community.saveProfile(side, profileEdit(edit)),
+    proCatalog: (force) => proCatalog(asFlag(force)),
+    proGet: (id) => proGet(side, asText(id)),
+    market: (what, a, b, c) => market(side, what, a, b, c),
 
     storeReport: (thing, reason, title, note) => system.storeReport(side, asText(thing), asText(reason), asText(title), asText(note)),
     staff: (route, body) => system.staff(side, route, body),

@@ -20,6 +20,8 @@ export interface CallOptions {
   session?: string;
   /** Sent as JSON. */
   body?: unknown;
+  /** The body carries a token or a session: sent only where a session may go. */
+  secret?: boolean;
 }
 
 export interface CallAnswer {
@@ -35,6 +37,8 @@ export interface SessionCallOptions {
   /** A multipart form, sent unchanged. */
   form?: FormData;
   timeoutMs?: number;
+  /** Read the answer as bytes, refused past this many. */
+  bytesUpTo?: number;
 }
 
 export const CALL_TIMEOUT_MS = 15_000;
@@ -50,7 +54,7 @@ export function serverUrl(): string {
 
 /** One call: the status and the body parsed as JSON (null when it isn't); throws without an address or on a network failure. */
 export async function call(route: string, options: CallOptions = {}): Promise<CallAnswer> {
-  const answer = await send(route, NO_ADDRESS, options.session, {
+  const answer = await send(route, NO_ADDRESS, options.session, options.secret === true, {
     method: options.method ?? 'GET',
     headers: { 'Content-Type': 'application/json' },
     body: options.body === undefined ? undefined : JSON.stringify(options.body),
@@ -66,12 +70,28 @@ export async function call(route: string, options: CallOptions = {}): Promise<Ca
  */
 export async function sessionCall(session: string, route: string, options: SessionCallOptions = {}): Promise<HttpAnswer> {
   const withBody = options.form !== undefined || options.body !== undefined;
-  return send(route, NO_ADDRESS_SHORT, session, {
-    method: options.method ?? (withBody ? 'POST' : 'GET'),
-    body: options.form,
-    json: options.form === undefined ? options.body : undefined,
-    timeoutMs: options.timeoutMs ?? AUTHED_TIMEOUT_MS,
-  });
+  // A form goes as it is, with the session as the one header of ours.
+  return send(
+    route,
+    NO_ADDRESS_SHORT,
+    session,
+    false,
+    {
+      method: options.method ?? (withBody ? 'POST' : 'GET'),
+      body: options.form,
+      json: options.form === undefined ? options.body : undefined,
+      timeoutMs: options.timeoutMs ?? AUTHED_TIMEOUT_MS,
+      bytesUpTo: options.bytesUpTo,
+    },
+    options.form === undefined,
+  );
+}
+
+/** A GET without a session or any header of ours: the server's whole answer. Throws without an address or on a network failure. */
+export async function publicGet(route: string, timeoutMs: number): Promise<HttpAnswer> {
+  const base = serverUrl();
+  if (base === '') throw new Error(NO_ADDRESS_SHORT);
+  return httpRequest(base + route, { method: 'GET', timeoutMs });
 }
 
 /** Whether an address may carry a session: https, or a loopback address. */
@@ -103,17 +123,17 @@ export function explain(body: unknown, fallback: string, code = ''): string {
   return ref === '' ? `${message} (${shown})` : `${message} (${shown}, ref ${ref})`;
 }
 
-/** One request to a route of the server, asking for JSON, with the session (when given) as its bearer. */
-function send(route: string, noAddress: string, session: string | undefined, request: HttpRequest): Promise<HttpAnswer> {
+/**
+ * One request to a route of the server, asking for JSON unless told not to, with the
+ * session (when given) as its bearer. A request that carries a session or a secret body
+ * goes nowhere but where a session may go.
+ */
+function send(route: string, noAddress: string, session: string | undefined, secret: boolean, request: HttpRequest, askJson = true): Promise<HttpAnswer> {
   const base = serverUrl();
   if (base === '') throw new Error(noAddress);
   const url = base + route;
-  const headers: Record<string, string> = { ...request.headers, Accept: 'application/json' };
-  if (session !== undefined) headers.Authorization = bearer(url, session);
+  if ((session !== undefined || secret) && !maySendSession(url)) throw new Error(NOT_SECURE);
+  const headers: Record<string, string> = { ...request.headers, ...(askJson ? { Accept: 'application/json' } : {}) };
+  if (session !== undefined) headers.Authorization = `Bearer ${session}`;
   return httpRequest(url, { ...request, headers });
-}
-
-function bearer(url: string, session: string): string {
-  if (!maySendSession(url)) throw new Error(NOT_SECURE);
-  return `Bearer ${session}`;
 }

@@ -2,7 +2,8 @@
 // that serves the page's own files and carries the page's calls. A call is a short
 // POST answered at once with a call id; answers, pushes and failures come back over
 // one event stream per page, replayed after a reconnect. Every call carries the
-// per-launch secret, the exact Host and the page's own Origin, or gets 403.
+// per-launch secret, the exact Host and the page's own Origin, or gets 403; a request of
+// any method whose Origin is another page's gets 403 too.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -142,6 +143,8 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
 
   server.on('request', (req, res) => {
     if (req.headers.host !== host) return refuse(res);
+    // Another page's request carries its Origin whatever the method; the window's own navigation carries none.
+    if (req.headers.origin !== undefined && req.headers.origin !== origin) return refuse(res);
     const url = req.url ?? '/';
     if (req.method === 'GET' || req.method === 'HEAD') return servePage(req, res, url, options, origin);
     if (req.method !== 'POST') return refuse(res);

@@ -4,16 +4,22 @@
 // built-in key: where no key store answers, `available` is false and the caller keeps
 // its own plain fallback.
 import crypto from 'node:crypto';
-import { hasCommand, powershell, runCommand } from './system.js';
+import { hasCommand, powershell, runCommand, type CommandResult } from './system.js';
 
 export const SERVICE = 'Lumbra Safe Storage';
 export const ACCOUNT = 'Lumbra';
 const SEALED_PREFIX = 'lu1:';
+// The keychain's exit code for an item it doesn't hold (errSecItemNotFound).
+const MAC_NOT_FOUND = 44;
 
-/** Whether this computer's key store can seal and open texts now. */
+/**
+ * Whether this computer's key store can seal and open texts now: its tool is there and
+ * answers, with Lumbra's key or with word that it holds none yet (the first seal makes it).
+ */
 export async function available(): Promise<boolean> {
   if (process.platform === 'win32') return (await powershell('exit 0')).code === 0;
-  return (await storeKey(false)) !== undefined;
+  const lookup = await lookupKey();
+  return lookup !== undefined && (keyOf(lookup) !== undefined || holdsNoKey(lookup));
 }
 
 /** The text sealed, as bytes; undefined when no key store answers. */
@@ -66,12 +72,30 @@ async function storeKey(make: boolean): Promise<Buffer | undefined> {
 }
 
 async function readKey(): Promise<Buffer | undefined> {
-  let answer;
-  if (process.platform === 'darwin') answer = await runCommand('security', ['find-generic-password', '-a', ACCOUNT, '-s', SERVICE, '-w']);
-  else if (await hasCommand('secret-tool')) answer = await runCommand('secret-tool', ['lookup', 'service', SERVICE, 'account', ACCOUNT]);
-  else return undefined;
-  const hex = answer.out.trim();
-  return answer.code === 0 && /^[0-9a-f]{64}$/.test(hex) ? Buffer.from(hex, 'hex') : undefined;
+  const lookup = await lookupKey();
+  return lookup === undefined ? undefined : keyOf(lookup);
+}
+
+/** The store's answer to a lookup of Lumbra's key; undefined where this computer has no such store. */
+async function lookupKey(): Promise<CommandResult | undefined> {
+  if (process.platform === 'darwin') return runCommand('security', ['find-generic-password', '-a', ACCOUNT, '-s', SERVICE, '-w']);
+  if (await hasCommand('secret-tool')) return runCommand('secret-tool', ['lookup', 'service', SERVICE, 'account', ACCOUNT]);
+  return undefined;
+}
+
+function keyOf(lookup: CommandResult): Buffer | undefined {
+  const hex = lookup.out.trim();
+  return lookup.code === 0 && /^[0-9a-f]{64}$/.test(hex) ? Buffer.from(hex, 'hex') : undefined;
+}
+
+/**
+ * Whether the store answered that it holds no such item: the keychain's "could not be
+ * found" (44); secret-tool's plain exit 1, which says nothing, where a store that fails
+ * says why on standard error.
+ */
+function holdsNoKey(lookup: CommandResult): boolean {
+  if (process.platform === 'darwin') return lookup.code === MAC_NOT_FOUND;
+  return lookup.code === 1 && lookup.out.trim() === '' && lookup.err.trim() === '';
 }
 
 /** The key goes in through standard input, never on a command line that others can list. */

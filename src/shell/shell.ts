@@ -21,6 +21,7 @@ export interface Shell {
   };
   window: {
     open: (options: window.WindowOptions) => Promise<window.OpenResult>;
+    openPreview: (options: window.PreviewWindowOptions) => Promise<window.PreviewOpenResult>;
     setOnTop: (pid: number, on: boolean) => Promise<boolean>;
   };
   system: {
@@ -53,7 +54,7 @@ export function realShell(): Shell {
       exit: app.exitNow,
     },
     bridge: { start: bridge.startBridge },
-    window: { open: window.openWindow, setOnTop: (pid, on) => window.setOnTop(pid, on) },
+    window: { open: window.openWindow, openPreview: window.openPreviewWindow, setOnTop: (pid, on) => window.setOnTop(pid, on) },
     system: {
       pickFolder: system.pickFolder,
       saveFile: system.saveFile,

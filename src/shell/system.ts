@@ -37,21 +37,31 @@ export interface SaveOptions {
 /** The most any command's output is kept. */
 export const OUTPUT_LIMIT = 1024 * 1024;
 export const COPY_LIMIT = 2000;
+/** After a command's exit, how long its last output may still arrive before it answers anyway. */
+export const CLOSE_GRACE_MS = 1000;
 const SHORT_MS = 15_000;
 
-/** Runs a command without a shell; never rejects. */
+/**
+ * Runs a command without a shell; never rejects. It answers once the command has
+ * exited: what the command leaves running (xclip keeping the selection) may hold the
+ * output pipes, so after a short grace they are let go of, never waited for.
+ */
 export function runCommand(cmd: string, args: string[], options: CommandOptions = {}): Promise<CommandResult> {
   return new Promise((resolve) => {
     let out = '';
     let err = '';
     let settled = false;
+    let grace: NodeJS.Timeout | undefined;
+    let child: ReturnType<typeof spawn>;
     const finish = (code: number): void => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
+      clearTimeout(grace);
+      child.stdout?.destroy();
+      child.stderr?.destroy();
       resolve({ code, out, err });
     };
-    let child: ReturnType<typeof spawn>;
     try {
       child = spawn(cmd, args, { env: { ...process.env, ...options.env }, windowsHide: true, stdio: ['pipe', 'pipe', 'pipe'] });
     } catch (error) {
@@ -65,9 +75,15 @@ export function runCommand(cmd: string, args: string[], options: CommandOptions 
     child.stderr?.on('data', (d: Buffer) => {
       if (err.length < OUTPUT_LIMIT) err += d.toString('utf8');
     });
+    child.stdout?.on('error', () => undefined);
+    child.stderr?.on('error', () => undefined);
     child.on('error', (error) => {
       err += String(error.message);
       finish(-1);
+    });
+    // The output still in the pipes arrives within the grace; 'close' comes at once when nothing else holds them.
+    child.on('exit', (code) => {
+      grace = setTimeout(() => finish(code ?? -1), CLOSE_GRACE_MS);
     });
     child.on('close', (code) => finish(code ?? -1));
     child.stdin?.on('error', () => undefined);
@@ -217,9 +233,13 @@ export async function saveFile(options: SaveOptions): Promise<Facility<string | 
 export async function confirmBox(message: string, detail: string): Promise<Facility<boolean>> {
   const run = confirmCommand(message, detail, process.platform, await dialogTool());
   if (!run) return { available: false, value: false };
-  const answer = await runInvocation(run);
-  if (process.platform === 'win32') return { available: answer.code !== -1, value: answer.out.trim() === 'OK' };
-  if (process.platform === 'darwin') return { available: answer.code !== -1, value: answer.code === 0 && answer.out.includes('Yes') };
+  return confirmAnswer(await runInvocation(run), process.platform);
+}
+
+/** What the warning box's command answered: true only for "Yes". */
+export function confirmAnswer(answer: CommandResult, platform: NodeJS.Platform): Facility<boolean> {
+  if (platform === 'win32') return { available: answer.code !== -1, value: answer.code === 0 && answer.out.trim() === 'Yes' };
+  if (platform === 'darwin') return { available: answer.code !== -1, value: answer.code === 0 && answer.out.includes('Yes') };
   return { available: true, value: answer.code === 0 };
 }
 
@@ -327,10 +347,54 @@ const PS_SAVE_FILE = [
   '$d.Filter = $env:LU_FILTER',
   'if ($d.ShowDialog() -eq "OK") { [Console]::Out.Write($d.FileName) }',
 ].join('\n');
+// A box of its own, as MessageBox can't name its buttons: "Cancel" then "Yes", Cancel the default.
 const PS_CONFIRM = [
   PS_FORMS,
-  '$r = [System.Windows.Forms.MessageBox]::Show(($env:LU_MESSAGE + "`n`n" + $env:LU_DETAIL), "Lumbra", "OKCancel", "Warning", "Button2")',
-  '[Console]::Out.Write($r)',
+  'Add-Type -AssemblyName System.Drawing',
+  '$text = $env:LU_MESSAGE',
+  'if ($env:LU_DETAIL) { $text = $text + "`n`n" + $env:LU_DETAIL }',
+  '$f = New-Object System.Windows.Forms.Form',
+  '$f.Text = "Lumbra"',
+  '$f.FormBorderStyle = "FixedDialog"',
+  '$f.MaximizeBox = $false',
+  '$f.MinimizeBox = $false',
+  '$f.StartPosition = "CenterScreen"',
+  '$f.TopMost = $true',
+  '$f.AutoSize = $true',
+  '$f.AutoSizeMode = "GrowAndShrink"',
+  '$grid = New-Object System.Windows.Forms.TableLayoutPanel',
+  '$grid.AutoSize = $true',
+  '$grid.ColumnCount = 2',
+  '$grid.Padding = New-Object System.Windows.Forms.Padding(12)',
+  '$icon = New-Object System.Windows.Forms.PictureBox',
+  '$icon.Image = [System.Drawing.SystemIcons]::Warning.ToBitmap()',
+  '$icon.SizeMode = "AutoSize"',
+  '$label = New-Object System.Windows.Forms.Label',
+  '$label.Text = $text',
+  '$label.UseMnemonic = $false',
+  '$label.AutoSize = $true',
+  '$label.MaximumSize = New-Object System.Drawing.Size(420, 0)',
+  '$label.Margin = New-Object System.Windows.Forms.Padding(12, 4, 0, 12)',
+  '$cancel = New-Object System.Windows.Forms.Button',
+  '$cancel.Text = "Cancel"',
+  '$cancel.DialogResult = "Cancel"',
+  '$yes = New-Object System.Windows.Forms.Button',
+  '$yes.Text = "Yes"',
+  '$yes.DialogResult = "Yes"',
+  '$buttons = New-Object System.Windows.Forms.FlowLayoutPanel',
+  '$buttons.AutoSize = $true',
+  '$buttons.FlowDirection = "LeftToRight"',
+  '$buttons.Anchor = "Right"',
+  '$buttons.Controls.Add($cancel)',
+  '$buttons.Controls.Add($yes)',
+  '$grid.Controls.Add($icon, 0, 0)',
+  '$grid.Controls.Add($label, 1, 0)',
+  '$grid.Controls.Add($buttons, 1, 1)',
+  '$f.Controls.Add($grid)',
+  '$f.AcceptButton = $cancel',
+  '$f.CancelButton = $cancel',
+  '$f.ActiveControl = $cancel',
+  'if ($f.ShowDialog() -eq "Yes") { [Console]::Out.Write("Yes") }',
 ].join('\n');
 const PS_NOTIFY = [
   PS_FORMS,

@@ -1,7 +1,8 @@
-// The main window: a Chromium-family browser found on the computer, started in app
-// mode with a profile folder of its own and driven over its DevTools pipe (the bridge
-// script goes in before the page's scripts, console lines come out, new windows are
-// refused). Without such a browser, the system's default browser shows the address.
+// The main window and the Preview windows: each a Chromium-family browser found on the
+// computer, started in app mode with a profile folder of its own and driven over its
+// DevTools pipe (new windows are refused; the main page gets the bridge script before
+// its own scripts and gives its console lines; a preview keeps its title). Without such
+// a browser, the system's default browser shows the address.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -51,6 +52,38 @@ export interface AppWindow {
   isClosed: () => boolean;
 }
 
+export interface PreviewWindowOptions {
+  browser?: string;
+  /** Its own profile folder: never the main window's. */
+  profileDir: string;
+  url: string;
+  /** The window's title, whatever the page calls itself. */
+  title: string;
+  headless?: boolean;
+  /** A new window the page asked for: its address (never opened here). */
+  onNewWindow?: (url: string) => void;
+  /** The person closed the window (or its browser ended). */
+  onClosed?: () => void;
+}
+
+export interface PreviewWindow {
+  pid: number;
+  load: (url: string) => Promise<void>;
+  /** Brought back from the task bar and to the front. */
+  show: () => Promise<void>;
+  /** The page area, in CSS pixels; the window's frame comes on top. */
+  setPageSize: (width: number, height: number) => Promise<void>;
+  /** Closes the window and settles once its browser has ended. */
+  close: () => Promise<void>;
+  evaluate: (expression: string) => Promise<unknown>;
+  isClosed: () => boolean;
+}
+
+export interface PreviewOpenResult {
+  window?: PreviewWindow;
+  fallback?: string;
+}
+
 export interface OpenResult {
   window?: AppWindow;
   /** Set when no browser could show the window: the sentence saying what happened instead. */
@@ -60,8 +93,17 @@ export interface OpenResult {
 export const NO_BROWSER =
   "Lumbra needs Microsoft Edge, Google Chrome, Chromium or Brave to show its window, and none was found. Your default browser shows the address instead, but it can't reach Lumbra's controls: install one of those browsers and start Lumbra again.";
 
+/** The Preview window's size when it opens, and its page's sizes. */
+export const PREVIEW_WIDTH = 1280;
+export const PREVIEW_HEIGHT = 800;
+
 const START_LIMIT_MS = 20_000;
 const HAND_ON_MS = 2000;
+/** How long a closed browser gets to end before it is killed. */
+const CLOSE_WAIT_MS = 5000;
+/** Looks at the page's size after setting the window's, and the pause before each look. */
+const SIZE_ROUNDS = 3;
+const SIZE_SETTLE_MS = 100;
 
 /** The first browser that exists: the chosen one, then the usual install places, then the search path. */
 export function findBrowser(chosen?: string, platform: NodeJS.Platform = process.platform, env: NodeJS.ProcessEnv = process.env): string | undefined {
@@ -106,7 +148,7 @@ export function browserPlaces(platform: NodeJS.Platform, env: NodeJS.ProcessEnv)
 }
 
 /** The browser's command line: app mode on the boot page, its own profile, the DevTools pipe and never a port. */
-export function browserArgs(options: WindowOptions, asRoot = process.getuid?.() === 0): string[] {
+export function browserArgs(options: LaunchOptions, asRoot = process.getuid?.() === 0): string[] {
   return [
     `--app=${options.bootUrl}`,
     `--user-data-dir=${options.profileDir}`,
@@ -125,6 +167,31 @@ export function browserArgs(options: WindowOptions, asRoot = process.getuid?.() 
 
 /** Starts the browser and the page; answers the window, or the fallback sentence when no browser is there. */
 export async function openWindow(options: WindowOptions): Promise<OpenResult> {
+  return launch(options, (child, pipe) => attach(child, pipe, options));
+}
+
+/**
+ * A Preview window: a browser of its own (its own profile, in app mode, over its own
+ * DevTools pipe) showing a project's page, with no bridge. Its title is the given one
+ * whatever the page calls itself; the page's new windows are closed and their
+ * addresses handed on.
+ */
+export async function openPreviewWindow(options: PreviewWindowOptions): Promise<PreviewOpenResult> {
+  const start = { ...options, bootUrl: 'about:blank', width: PREVIEW_WIDTH, height: PREVIEW_HEIGHT };
+  return launch(start, (child, pipe) => attachPreview(child, pipe, options));
+}
+
+/** What starting a browser needs: its program, its profile, the first page and the window's size. */
+export interface LaunchOptions {
+  browser?: string;
+  profileDir: string;
+  bootUrl: string;
+  width: number;
+  height: number;
+  headless?: boolean;
+}
+
+async function launch<T>(options: LaunchOptions, attachTo: (child: ChildProcess, pipe: Pipe) => Promise<T>): Promise<{ window?: T; fallback?: string }> {
   const browser = findBrowser(options.browser);
   if (!browser) return { fallback: NO_BROWSER };
   fs.mkdirSync(options.profileDir, { recursive: true });
@@ -134,19 +201,43 @@ export async function openWindow(options: WindowOptions): Promise<OpenResult> {
   child.on('error', () => fromBrowser.destroy());
   child.on('exit', () => fromBrowser.destroy());
   try {
-    return { window: await withTimeout(attach(child, pipe, options), START_LIMIT_MS) };
+    return { window: await withTimeout(attachTo(child, pipe), START_LIMIT_MS) };
   } catch (error) {
     child.kill();
     throw error;
   }
 }
 
-async function attach(child: ChildProcess, pipe: Pipe, options: WindowOptions): Promise<AppWindow> {
+/** The app window's one page, attached over the pipe: commands to it, its window, and its end. */
+interface PageLink {
+  main: string;
+  inPage: (method: string, params?: Record<string, unknown>) => Promise<Record<string, unknown>>;
+  windowId: () => Promise<number>;
+  setState: (windowState: string) => Promise<void>;
+  evaluate: (expression: string) => Promise<unknown>;
+  /** Closes the browser and settles once its process has ended (or was ended). */
+  close: () => Promise<void>;
+  isClosed: () => boolean;
+}
+
+interface PageHooks {
+  onNewWindow?: (url: string) => void;
+  onClosed?: () => void;
+  /** An event of the page's own session. */
+  onPageEvent?: (event: PipeEvent) => void;
+}
+
+/**
+ * Finds the window's page and attaches to it: tells when the window goes, closes every
+ * other window the page opens and hands its address on once, and enables the page's
+ * events.
+ */
+async function linkPage(child: ChildProcess, pipe: Pipe, hooks: PageHooks): Promise<PageLink> {
   let closed = false;
   const markClosed = (): void => {
     if (closed) return;
     closed = true;
-    options.onClosed?.();
+    hooks.onClosed?.();
   };
   pipe.onClose(markClosed);
   child.on('exit', markClosed);
@@ -163,39 +254,31 @@ async function attach(child: ChildProcess, pipe: Pipe, options: WindowOptions): 
     for (const [address, at] of handed) if (now - at > HAND_ON_MS) handed.delete(address);
     if (url === '' || handed.has(url)) return;
     handed.set(url, now);
-    options.onNewWindow?.(url);
+    hooks.onNewWindow?.(url);
   };
-  const events = { ...options, onNewWindow: handOn };
   pipe.onEvent((event) => {
     if (event.method === 'Target.targetDestroyed' && event.params.targetId === main) markClosed();
-    else if (event.method === 'Target.targetCreated') refuseNewTarget(pipe, event, main, events);
-    else if (event.sessionId === sessionId) pageEvent(event, events);
+    else if (event.method === 'Target.targetCreated') refuseNewTarget(pipe, event, main, handOn);
+    else if (event.sessionId === sessionId) {
+      if (event.method === 'Page.windowOpen') handOn(String(event.params.url ?? ''));
+      else hooks.onPageEvent?.(event);
+    }
   });
   await inPage('Page.enable');
   await inPage('Runtime.enable');
-  await inPage('Page.addScriptToEvaluateOnNewDocument', { source: options.bridgeScript });
-  await inPage('Page.navigate', { url: options.pageUrl });
 
   const windowId = async (): Promise<number> => ((await pipe.send('Browser.getWindowForTarget', { targetId: main })) as { windowId: number }).windowId;
-  const setState = async (windowState: string): Promise<void> => {
-    await pipe.send('Browser.setWindowBounds', { windowId: await windowId(), bounds: { windowState } });
-  };
+  const exited = new Promise<void>((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) resolve();
+    else child.once('exit', () => resolve());
+  });
   return {
-    pid: child.pid ?? 0,
-    restore: async () => {
-      const { bounds } = (await pipe.send('Browser.getWindowForTarget', { targetId: main })) as { bounds: { windowState?: string } };
-      if (bounds.windowState === 'minimized') await setState('normal');
+    main,
+    inPage,
+    windowId,
+    setState: async (windowState) => {
+      await pipe.send('Browser.setWindowBounds', { windowId: await windowId(), bounds: { windowState } });
     },
-    raise: async () => {
-      await inPage('Page.bringToFront');
-    },
-    minimise: () => setState('minimized'),
-    close: async () => {
-      if (closed) return;
-      await pipe.send('Browser.close').catch(() => undefined);
-      child.kill();
-    },
-    capture: async () => Buffer.from(String((await inPage('Page.captureScreenshot', { format: 'png' })).data), 'base64'),
     evaluate: async (expression) => {
       const answer = (await inPage('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true, userGesture: true })) as {
         result?: { value?: unknown };
@@ -204,8 +287,122 @@ async function attach(child: ChildProcess, pipe: Pipe, options: WindowOptions): 
       if (answer.exceptionDetails) throw new Error(answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text ?? 'evaluation failed');
       return answer.result?.value;
     },
+    close: async () => {
+      if (!closed) await pipe.send('Browser.close').catch(() => undefined);
+      const gone = await Promise.race([exited.then(() => true), new Promise<boolean>((resolve) => setTimeout(() => resolve(false), CLOSE_WAIT_MS).unref())]);
+      if (!gone) child.kill('SIGKILL');
+    },
     isClosed: () => closed,
   };
+}
+
+async function attach(child: ChildProcess, pipe: Pipe, options: WindowOptions): Promise<AppWindow> {
+  const page = await linkPage(child, pipe, {
+    onNewWindow: options.onNewWindow,
+    onClosed: options.onClosed,
+    onPageEvent: (event) => pageEvent(event, options),
+  });
+  await page.inPage('Page.addScriptToEvaluateOnNewDocument', { source: options.bridgeScript });
+  await page.inPage('Page.navigate', { url: options.pageUrl });
+  return {
+    pid: child.pid ?? 0,
+    restore: async () => {
+      const { bounds } = (await pipe.send('Browser.getWindowForTarget', { targetId: page.main })) as { bounds: { windowState?: string } };
+      if (bounds.windowState === 'minimized') await page.setState('normal');
+    },
+    raise: async () => {
+      await page.inPage('Page.bringToFront');
+    },
+    minimise: () => page.setState('minimized'),
+    close: async () => {
+      if (page.isClosed()) return;
+      await pipe.send('Browser.close').catch(() => undefined);
+      child.kill();
+    },
+    capture: async () => Buffer.from(String((await page.inPage('Page.captureScreenshot', { format: 'png' })).data), 'base64'),
+    evaluate: page.evaluate,
+    isClosed: page.isClosed,
+  };
+}
+
+/**
+ * The Preview window's page: its title set on every load, and again whenever the page
+ * changes its own (a watcher in a world of the shell's own, which the page's scripts
+ * can't see, tells the shell through a binding); loading, showing and sizing.
+ */
+async function attachPreview(child: ChildProcess, pipe: Pipe, options: PreviewWindowOptions): Promise<PreviewWindow> {
+  let page: PageLink | undefined;
+  let ownWorld: number | undefined;
+  const keepTitle = (): void => {
+    const expression = `if (document.title !== ${JSON.stringify(options.title)}) document.title = ${JSON.stringify(options.title)}`;
+    void page?.inPage('Runtime.evaluate', { expression, ...(ownWorld === undefined ? {} : { contextId: ownWorld }) }).catch(() => undefined);
+  };
+  page = await linkPage(child, pipe, {
+    onNewWindow: options.onNewWindow,
+    onClosed: options.onClosed,
+    onPageEvent: (event) => {
+      if (event.method === 'Runtime.executionContextCreated') {
+        const context = event.params.context as { id?: number; name?: string; auxData?: { isDefault?: boolean; frameId?: string } } | undefined;
+        if (context?.name === TITLE_WORLD && context.auxData?.frameId === page?.main) ownWorld = context.id;
+      } else if (event.method === 'Runtime.bindingCalled' && event.params.name === TITLE_BINDING) {
+        if (event.params.payload !== options.title) keepTitle();
+      } else if (TITLE_MOMENTS.has(event.method) && isMainFrame(event)) keepTitle();
+    },
+  });
+  const link = page;
+  await link.inPage('Runtime.addBinding', { name: TITLE_BINDING, executionContextName: TITLE_WORLD });
+  await link.inPage('Page.addScriptToEvaluateOnNewDocument', { source: TITLE_WATCH, worldName: TITLE_WORLD });
+  const load = async (url: string): Promise<void> => {
+    await link.inPage('Page.navigate', { url });
+  };
+  await load(options.url);
+  return {
+    pid: child.pid ?? 0,
+    load,
+    show: async () => {
+      await link.setState('normal').catch(() => undefined);
+      await link.inPage('Page.bringToFront');
+    },
+    setPageSize: async (width, height) => {
+      await link.setState('normal').catch(() => undefined);
+      // The frame around the page (title bar, borders) is measured, and the window set to
+      // the page's size plus it; a second look mends what the system changed on the way.
+      for (let round = 0; round < SIZE_ROUNDS; round++) {
+        const sizes = (await link.evaluate('[innerWidth, innerHeight, outerWidth, outerHeight]').catch(() => undefined)) as number[] | undefined;
+        if (!sizes || !sizes.every(Number.isFinite)) return;
+        const [innerWidth, innerHeight, outerWidth, outerHeight] = sizes;
+        if (innerWidth === width && innerHeight === height) return;
+        const bounds = { width: outerWidth + width - innerWidth, height: outerHeight + height - innerHeight };
+        await pipe.send('Browser.setWindowBounds', { windowId: await link.windowId(), bounds });
+        await new Promise((resolve) => setTimeout(resolve, SIZE_SETTLE_MS));
+      }
+    },
+    close: link.close,
+    evaluate: link.evaluate,
+    isClosed: link.isClosed,
+  };
+}
+
+/** Page events after which the page may have set a title of its own. */
+const TITLE_MOMENTS = new Set(['Page.frameNavigated', 'Page.domContentEventFired', 'Page.loadEventFired', 'Page.navigatedWithinDocument']);
+const TITLE_WORLD = 'lumbra-preview';
+const TITLE_BINDING = 'luPreviewTitle';
+/** Runs in the shell's own world of every document: tells each change of the page's title. */
+const TITLE_WATCH = `(() => {
+  let seen;
+  const look = () => {
+    const title = document.title;
+    if (title === seen) return;
+    seen = title;
+    ${TITLE_BINDING}(title);
+  };
+  new MutationObserver(look).observe(document, { subtree: true, childList: true, characterData: true });
+})();`;
+
+function isMainFrame(event: PipeEvent): boolean {
+  if (event.method !== 'Page.frameNavigated') return true;
+  const frame = event.params.frame as { parentId?: string } | undefined;
+  return !frame?.parentId;
 }
 
 /** The page target the browser opened for the app window. */
@@ -221,7 +418,6 @@ async function firstPage(pipe: Pipe): Promise<string> {
 
 function pageEvent(event: PipeEvent, options: WindowOptions): void {
   if (event.method === 'Runtime.consoleAPICalled') options.onConsole?.(consoleLine(event.params));
-  else if (event.method === 'Page.windowOpen') options.onNewWindow?.(String(event.params.url ?? ''));
   else if (event.method === 'Page.frameNavigated') {
     const frame = event.params.frame as { parentId?: string } | undefined;
     if (frame && !frame.parentId) options.onReload?.();
@@ -229,12 +425,12 @@ function pageEvent(event: PipeEvent, options: WindowOptions): void {
 }
 
 /** A window the page opened: closed at once; its address was already handed on through Page.windowOpen. */
-function refuseNewTarget(pipe: Pipe, event: PipeEvent, main: string, options: WindowOptions): void {
+function refuseNewTarget(pipe: Pipe, event: PipeEvent, main: string, handOn: (url: string) => void): void {
   const info = event.params.targetInfo as { targetId?: string; type?: string; openerId?: string; url?: string } | undefined;
   if (!info?.targetId || info.targetId === main || info.type !== 'page') return;
   void pipe.send('Target.closeTarget', { targetId: info.targetId }).catch(() => undefined);
   // A link opened with noopener reaches the browser without a windowOpen event.
-  if (!info.openerId && info.url && info.url !== 'about:blank') options.onNewWindow?.(info.url);
+  if (!info.openerId && info.url && info.url !== 'about:blank') handOn(info.url);
 }
 
 /** One console call as a line: its level, its arguments as text, where it was made. */

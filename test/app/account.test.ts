@@ -3,8 +3,12 @@
 import { test, before, after, beforeEach, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import { useTempHome } from '../helpers/home.js';
+import path from 'node:path';
 import { closedUrl } from '../helpers/services.js';
+import { NOT_SECURE } from '../../dist/app/server.js';
+import { available, decrypt, encrypt } from '../../dist/shell/keystore.js';
+import { commandFolder, withPath } from '../helpers/commands.js';
+import { tempDir, useTempHome } from '../helpers/home.js';
 import { startCloud, type FakeCloud } from '../helpers/cloud.js';
 import { fakeShell } from '../helpers/shell.js';
 import { resetHost, setHost } from '../../dist/engine/base/host.js';
@@ -202,6 +206,17 @@ test('the server refusing or out of reach ends the sign-in with its code', async
   assert.ok(!fs.existsSync(accountFile()));
 });
 
+test('toward a plain http server the GitHub token is never traded: nothing is sent and the sign-in says why', async () => {
+  const own = side();
+  await signInStart(own);
+  cloud.approve();
+  // The imitation itself, under an address that is plain http and not a loopback name.
+  process.env.LUMBRA_SERVER = cloud.url.replace('127.0.0.1', '[::ffff:127.0.0.1]');
+  assert.deepEqual(await signInWait(own), { ok: false, text: NOT_SECURE });
+  assert.deepEqual(cloud.seen('/auth/github'), []);
+  assert.ok(!fs.existsSync(accountFile()));
+});
+
 test('a failed poll is tried again at the next interval', async () => {
   const own = side();
   await signInStart(own);
@@ -278,6 +293,22 @@ test('without a key store the session is kept as it is, owner-only; a sealed one
   assert.equal(view.signedIn, false);
   assert.equal(cloud.requests.length, 0);
   assert.equal(fs.readFileSync(accountFile(), 'utf8'), sealedText, 'the file is left as it is');
+});
+
+test('with the Secret Service there but no key yet, the first sign-in makes the key and seals the session', { skip: process.platform === 'linux' ? false : 'secret-tool' }, async () => {
+  const kept = path.join(tempDir('lumbra-keyring-'), 'key');
+  // Speaks secret-tool's interface, keeping its one secret in a file: "lookup" of nothing exits 1 and says nothing.
+  const bin = commandFolder({ 'secret-tool': `case "$1" in\n  store) cat > '${kept}' ;;\n  lookup) [ -f '${kept}' ] || exit 1; cat '${kept}' ;;\n  *) exit 2 ;;\nesac` });
+  await withPath(bin, async () => {
+    const own = accountSide({ available, encrypt, decrypt }, { github: cloud.github, sleep: async () => undefined });
+    await signedIn(own);
+    const file = stored();
+    assert.equal(file.enc, true);
+    assert.ok(fs.existsSync(kept), 'the key was made in the store');
+    assert.doesNotMatch(String(file.session), /^[0-9a-f]{48}$/, 'the session is not kept in the clear');
+    assert.equal((await account(own, true)).signedIn, true, 'the sealed session opens again');
+    assert.match(String(cloud.seen('/me').at(-1)?.headers.authorization), /^Bearer [0-9a-f]{48}$/);
+  }, true);
 });
 
 test('going on without an account, and signing out (also offline)', async () => {

@@ -135,6 +135,14 @@ test('the first start opens the window, deletes the markers and, asked by a seco
   assert.equal(fake.window?.raised, 1);
 });
 
+test("at start, what an earlier run left in staging/ is removed, and the parts beside it stay", async () => {
+  fs.mkdirSync(path.join(home, 'staging', 'lu-pro-x', 'new', 'files'), { recursive: true });
+  fs.mkdirSync(path.join(home, 'bought', 'kept'), { recursive: true });
+  await startUp(life());
+  assert.equal(fs.existsSync(path.join(home, 'staging')), false);
+  assert.equal(fs.existsSync(path.join(home, 'bought', 'kept')), true);
+});
+
 test('the port kept in the app home is asked for again, so the page keeps its storage', async () => {
   fs.writeFileSync(path.join(home, 'bridge-port.txt'), '45999');
   await startUp(life());

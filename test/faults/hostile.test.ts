@@ -354,8 +354,8 @@ const CASES: Case[] = [
     },
     answer: new RegExp(`^Backup saved to <home>/backups/${folder.replace(/\./g, '\\.')}/\\d{4}-\\d\\d-\\d\\d$`),
   })),
-  // Names of new projects, written into starter files, the plan and the rules.
-  ...[['../../outside/x', 'outside-x'], [NUL, 'a-b'], [LONG, 'x'.repeat(300)], ['CON', 'con'], ['a"b\\c\nd', 'a-b-c-d']].map(([name, slug]): Case => ({
+  // Names of new projects, cleaned as the planning talk cleans them, then written into starter files, the plan and the rules.
+  ...[['../../outside/x', 'outsidex'], [NUL, 'ab'], [LONG, 'x'.repeat(40)], ['CON', 'con-project'], ['a"b\\c\nd', 'abcd']].map(([name, slug]): Case => ({
     name: `new project named ${JSON.stringify(name.slice(0, 30))}`,
     run: async (w) => {
       const dir = path.join(w.project, 'new');

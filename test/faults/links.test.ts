@@ -13,6 +13,7 @@ import { setBuildSteps } from '../../dist/engine/knowledge/plan.js';
 import { runSideJob } from '../../dist/engine/work/sidekinds.js';
 import { sideJob } from '../../dist/engine/work/sidejobs.js';
 import { workOn } from '../../dist/engine/work/step.js';
+import { cleanRuns } from '../../dist/engine/history/housekeeping.js';
 
 const BARRIER = new URL('./barrier.js', import.meta.url).href;
 const BASHRC = '# the person\'s own shell settings\n';
@@ -118,4 +119,14 @@ test('links named after a command\'s process id, planted by an AI before it runs
   assert.match(added.out, /^Copied preset coins/, added.err);
   assert.equal(fs.readFileSync(w.bashrc, 'utf8'), BASHRC);
   for (const file of [path.join(team, 'index', 'index.json'), path.join(team, 'presets.json')]) assert.ok(fs.lstatSync(file).isFile(), file);
+});
+
+test('a .team that links to another folder: cleaning old runs removes nothing there', () => {
+  const project = tempDir('lumbra-linked-team-');
+  const elsewhere = writeFiles(tempDir('lumbra-elsewhere-'), { 'runs/old-run/answer.md': 'kept\n', 'runs/old-file.txt': 'kept\n' });
+  const old = new Date(Date.now() - 90 * 24 * 60 * 60 * 1000);
+  for (const name of ['old-run', 'old-file.txt']) fs.utimesSync(path.join(elsewhere, 'runs', name), old, old);
+  fs.symlinkSync(elsewhere, path.join(project, '.team'));
+  assert.equal(cleanRuns(project, 30), 0);
+  assert.deepEqual(fs.readdirSync(path.join(elsewhere, 'runs')).sort(), ['old-file.txt', 'old-run']);
 });

@@ -2,7 +2,8 @@
 // or shows; every call is noted, and the test plays the person and the system (a
 // second start, a quit, the window closing, a console line, a popup).
 import type { Bridge, BridgeOptions } from '../../dist/shell/bridge.js';
-import type { Shell } from '../../dist/shell/shell.js';
+import { realShell, type Shell } from '../../dist/shell/shell.js';
+import { REPO, useTempHome, type TempHome } from './home.js';
 import type { ConsoleLine, WindowOptions } from '../../dist/shell/window.js';
 
 export interface FakeWindowState {
@@ -12,6 +13,14 @@ export interface FakeWindowState {
   closed: boolean;
   raised: number;
   restored: number;
+}
+
+export interface FakePreviewState {
+  closed: boolean;
+  url: string;
+  /** The page area last set. */
+  size: number[];
+  shown: number;
 }
 
 export interface FakeChoices {
@@ -36,6 +45,8 @@ export interface FakeShell {
   pushes: Array<{ channel: string; value: unknown }>;
   window?: FakeWindowState;
   windowOptions?: WindowOptions;
+  /** Every Preview window opened, newest last. */
+  previews: FakePreviewState[];
   bridgeOptions?: BridgeOptions;
   clipboard: string;
   /** Calls an operation as the page would, through what the bridge was given. */
@@ -57,6 +68,7 @@ export function fakeShell(choices: Partial<FakeChoices> = {}): FakeShell {
     choices: { primary: true, browser: true, canNotify: true, folder: null, saveAs: null, confirm: false, commandLines: {}, keystore: true, ...choices },
     calls: [],
     pushes: [],
+    previews: [],
     clipboard: '',
     shell: undefined as unknown as Shell,
     call: async (name, ...args) => {
@@ -149,6 +161,26 @@ export function fakeShell(choices: Partial<FakeChoices> = {}): FakeShell {
           },
         };
       },
+      openPreview: async (options) => {
+        note('window.openPreview', options.url, options.title);
+        const state = { closed: false, url: options.url, size: [1280, 800], shown: 0 };
+        fake.previews.push(state);
+        return {
+          window: {
+            pid: 4343,
+            load: async (url) => void (state.url = url),
+            show: async () => void (state.shown += 1),
+            setPageSize: async (width, height) => void (state.size = [width, height]),
+            close: async () => {
+              if (state.closed) return;
+              state.closed = true;
+              options.onClosed?.();
+            },
+            evaluate: async () => undefined,
+            isClosed: () => state.closed,
+          },
+        };
+      },
       setOnTop: async (pid, on) => {
         note('window.setOnTop', pid, on);
         if (fake.window) fake.window.onTop = on;
@@ -200,4 +232,34 @@ export function fakeShell(choices: Partial<FakeChoices> = {}): FakeShell {
     },
   };
   return fake;
+}
+
+/**
+ * The real shell layer for a test in a real browser, except what would reach outside
+ * it: addresses for the system browser are noted in `opened`, exits in `exits`, no
+ * notification shows, and nothing is started detached or relaunched.
+ */
+export function realShellInTest(opened: string[], exits: number[]): Shell {
+  const shell = realShell();
+  return {
+    ...shell,
+    app: { ...shell.app, exit: (code) => void exits.push(code), relaunch: () => true, startDetached: () => true },
+    system: {
+      ...shell.system,
+      openAddress: async (url) => (opened.push(url), { available: true, value: '' }),
+      notify: async () => ({ available: false, value: false }),
+    },
+  };
+}
+
+/**
+ * A temporary home for the real main process in a browser: the page's files come from
+ * the repository (this copy's install folder), and no tick or update check starts.
+ */
+export function useWindowHome(): TempHome {
+  const home = useTempHome();
+  process.env.LUMBRA_INSTALL_DIR = REPO;
+  process.env.LUMBRA_NO_TICK = '1';
+  process.env.LUMBRA_NO_UPDATE = '1';
+  return home;
 }

@@ -150,6 +150,9 @@ test('requests without the secret, with a foreign Host or Origin, or of another 
     ['no origin', 'POST', '/lu/echo', (({ origin: _o, ...rest }) => rest)(pageHeaders())],
     ['localhost as host', 'POST', '/lu/echo', { ...pageHeaders(), host: `localhost:${bridge.port}` }],
     ['a rebound host', 'GET', '/', { host: `evil.example:${bridge.port}` }],
+    ['the page for a foreign origin', 'GET', '/', { origin: 'http://evil.example' }],
+    ['a page file for a foreign origin', 'HEAD', '/app.js', { origin: 'null' }],
+    ['the boot page for a foreign origin', 'GET', '/lu-boot', { origin: `http://localhost:${bridge.port}` }],
     ['a preflight', 'OPTIONS', '/lu/echo', { ...pageHeaders(), 'access-control-request-method': 'POST' }],
     ['the stream without the secret', 'POST', '/lu-stream', noSecret],
     ['a message without the secret', 'POST', '/lu/attention-done', noSecret],
@@ -167,6 +170,7 @@ test('requests without the secret, with a foreign Host or Origin, or of another 
 test('the page\'s own files only, never cached, under the content policy', async () => {
   const page = await request('GET', '/', {});
   assert.equal(page.status, 200);
+  assert.equal((await request('GET', '/', { origin: bridge.origin })).status, 200, 'the page\'s own Origin is served too');
   assert.equal(page.body, '<!doctype html><title>Lumbra</title>');
   assert.equal(page.headers['cache-control'], 'no-store');
   assert.equal(page.headers['content-security-policy'], pagePolicy(['https://avatars.example.com']));

@@ -38,7 +38,8 @@ test('the Secret Service keeps the key, which reaches secret-tool on standard in
     ].join('\n'),
   });
   await withPath(bin, async () => {
-    assert.equal(await available(), false, 'no key kept yet');
+    assert.equal(await available(), true, 'a store that answers is there before any key: the first seal makes it');
+    assert.equal(fs.existsSync(kept), false);
     const sealed = await encrypt('the session');
     assert.ok(sealed);
     assert.equal(await decrypt(sealed), 'the session');
@@ -54,5 +55,13 @@ test('without a key store nothing is sealed: the caller keeps its own fallback',
     assert.equal(await available(), false);
     assert.equal(await encrypt('x'), undefined);
     assert.equal(await decrypt(Buffer.from('lu1:abc')), undefined);
+  });
+});
+
+test('a secret-tool that is there but fails to reach its store is no key store', { skip: linux }, async () => {
+  const bin = commandFolder({ 'secret-tool': `echo 'secret-tool: Cannot autolaunch D-Bus without X11 $DISPLAY' >&2\nexit 1` });
+  await withPath(bin, async () => {
+    assert.equal(await available(), false);
+    assert.equal(await encrypt('x'), undefined);
   });
 });

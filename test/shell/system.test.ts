@@ -6,7 +6,9 @@ import { tempDir } from '../helpers/home.js';
 import { commandFolder, withPath } from '../helpers/commands.js';
 import { fakeTool, removeFakeTool } from '../helpers/fakebin.js';
 import { eachRow } from '../helpers/rows.js';
+import { running } from '../helpers/process.js';
 import {
+  confirmAnswer,
   confirmBox,
   confirmCommand,
   copyCommand,
@@ -61,6 +63,24 @@ test('dialogs: a cancel answers null or false, a yes answers true', { skip: linu
   removeFakeTool('kdialog');
 });
 
+test('the Windows warning box shows "Cancel" then "Yes", Cancel the default, and only "Yes" answers true', () => {
+  const script = (confirmCommand('Delete it?', 'It goes for good.', 'win32') as Invocation).args.at(-1) as string;
+  const buttons = [...script.matchAll(/^\$(\w+)\.Text = "(\w+)"$/gm)].filter(([, name]) => name !== 'f').map(([, name, text]) => [name, text]);
+  const added = [...script.matchAll(/^\$buttons\.Controls\.Add\(\$(\w+)\)$/gm)].map(([, name]) => name);
+  assert.deepEqual(buttons, [['cancel', 'Cancel'], ['yes', 'Yes']]);
+  assert.deepEqual(added, ['cancel', 'yes'], 'left to right: Cancel, then Yes');
+  for (const line of ['$f.AcceptButton = $cancel', '$f.CancelButton = $cancel', '$f.ActiveControl = $cancel']) assert.ok(script.split('\n').includes(line), line);
+  assert.ok(!/OKCancel|MessageBox/.test(script));
+  const rows: [number, string, boolean, boolean][] = [
+    [0, 'Yes', true, true],
+    [0, '', true, false],
+    [0, 'OK', true, false],
+    [1, 'Yes', true, false],
+    [-1, '', false, false],
+  ];
+  for (const [code, out, available, value] of rows) assert.deepEqual(confirmAnswer({ code, out, err: '' }, 'win32'), { available, value }, `${code} ${out}`);
+});
+
 test('without the system\'s commands each facility answers that it is not available here', { skip: linux }, async () => {
   await withPath(commandFolder({}), async () => {
     assert.deepEqual(await pickFolder('t'), { available: false, value: null });
@@ -78,6 +98,46 @@ test('the clipboard gets the first 2000 characters through standard input', { sk
   assert.deepEqual(await copyText(text), { available: true, value: true });
   assert.deepEqual(xclip.calls().map((c) => [c.args, c.stdin]), [[['-selection', 'clipboard'], text.slice(0, 2000)]]);
   removeFakeTool('xclip');
+});
+
+/** Ends the processes a test's command left behind. */
+function endAll(pids: number[]): void {
+  for (const pid of pids) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // gone already
+    }
+  }
+}
+
+test('a command answers when it exits, whatever it leaves running with its output pipes', { skip: linux }, async () => {
+  const pids: number[] = [];
+  try {
+    const answer = await runCommand('sh', ['-c', 'sleep 20 & echo $!; echo done >&2; exit 3']);
+    pids.push(Number(answer.out.trim()));
+    assert.deepEqual({ code: answer.code, err: answer.err }, { code: 3, err: 'done\n' });
+    assert.equal(running(pids[0]), true, 'answered while what it left still runs');
+  } finally {
+    endAll(pids);
+  }
+});
+
+test('copying with xclip answers although xclip stays behind holding the selection', { skip: linux }, async () => {
+  const dir = tempDir('lumbra-xclip-');
+  const pidFile = path.join(dir, 'pid');
+  // Like xclip: reads the text, then leaves a process of its own behind, with the streams it inherited.
+  const bin = commandFolder({ xclip: `cat > '${path.join(dir, 'copied')}'\nsleep 20 &\necho $! > '${pidFile}'\nexit 0` });
+  const pids: number[] = [];
+  try {
+    const answer = await withPath(bin, () => copyText('the text'), true);
+    pids.push(Number(fs.readFileSync(pidFile, 'utf8').trim()));
+    assert.deepEqual(answer, { available: true, value: true });
+    assert.equal(fs.readFileSync(path.join(dir, 'copied'), 'utf8'), 'the text');
+    assert.equal(running(pids[0]), true, 'answered while the selection keeper still runs');
+  } finally {
+    endAll(pids);
+  }
 });
 
 test('opening a path answers the system\'s error text, empty when it opened', { skip: linux }, async () => {

@@ -5,38 +5,19 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
-import { REPO, useTempHome } from '../helpers/home.js';
+import { realShellInTest, useWindowHome } from '../helpers/shell.js';
 import { until } from '../helpers/process.js';
 import { createLife, push, whenReady, type Life } from '../../dist/app/life.js';
-import { realShell, type Shell } from '../../dist/shell/shell.js';
 import { findBrowser } from '../../dist/shell/window.js';
 
 const browser = findBrowser();
 const skip = browser ? false : 'no Chromium-family browser on this machine';
 
-const { home } = useTempHome();
-// The page's files are read from the repository, which is this copy's install folder.
-process.env.LUMBRA_INSTALL_DIR = REPO;
-process.env.LUMBRA_NO_TICK = '1';
-process.env.LUMBRA_NO_UPDATE = '1';
+const { home } = useWindowHome();
 const opened: string[] = [];
 const exits: number[] = [];
 let openGate: () => void = () => undefined;
 const gate = new Promise<void>((resolve) => (openGate = resolve));
-
-/** The real layer, except what would reach outside the test: the system browser, notifications, exiting. */
-function testShell(): Shell {
-  const shell = realShell();
-  return {
-    ...shell,
-    app: { ...shell.app, exit: (code) => void exits.push(code), relaunch: () => true, startDetached: () => true },
-    system: {
-      ...shell.system,
-      openAddress: async (url) => (opened.push(url), { available: true, value: '' }),
-      notify: async () => ({ available: false, value: false }),
-    },
-  };
-}
 
 let life: Life;
 let quickCalls = 0;
@@ -46,7 +27,7 @@ function page(expression: string): Promise<unknown> {
 }
 
 test('the window opens on the bridge page with lu from the one operation list', { skip }, async () => {
-  life = createLife({ shell: testShell(), headless: true, later: { health: async () => null } });
+  life = createLife({ shell: realShellInTest(opened, exits), headless: true, later: { health: async () => null } });
   life.operations = {
     quick: () => (quickCalls++, 'quick'),
     slow: async () => (await gate, 'slow'),
@@ -65,8 +46,8 @@ test('the window opens on the bridge page with lu from the one operation list', 
   assert.deepEqual(names, ['attentionDone', 'boom', 'bytes', 'onAttention', 'onCrash', 'onUpdate', 'quick', 'release', 'slow']);
   assert.equal(await page('document.title'), 'Lumbra');
   assert.deepEqual(await page('[window.outerWidth, window.outerHeight]'), [1280, 840]);
-  assert.equal(await page('getComputedStyle(document.body).backgroundColor'), 'rgb(26, 29, 26)');
-  assert.equal(await page("document.getElementById('count').textContent"), '9 bridge operations:');
+  assert.equal(await page("getComputedStyle(document.getElementById('app')).backgroundColor"), 'rgb(255, 246, 236)', "the window's own page and style sheet");
+  assert.equal(await page("document.querySelectorAll('#app > #boot').length"), 1);
   const png = await life.window!.capture();
   assert.deepEqual([...png.subarray(0, 4)], [0x89, 0x50, 0x4e, 0x47]);
 });

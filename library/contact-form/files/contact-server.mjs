@@ -124,24 +124,33 @@ function kitIp(req) {
 
 /**
  * A test (req, key = '') that counts a try and answers whether that client has made more
- * than `max` tries in the last `ms` milliseconds. Refused tries count too. `clock` is for tests.
+ * than `max` tries in the last `ms` milliseconds. Refused tries count too. Each client keeps
+ * only the times of its last max + 1 tries, all that answer needs, so a try costs the same
+ * however many came before. `clock` is for tests.
  */
 function kitLimiter(max, ms, clock) {
   var now = clock || Date.now;
+  var keep = Math.max(1, Math.floor(max) + 1);
   var tries = new Map();
+  var sweepAt = 5000;
   return function (req, key) {
     var id = kitIp(req) + '|' + (key == null ? '' : key);
     var at = now();
-    var recent = function (time) { return at - time <= ms; };
-    var times = (tries.get(id) || []).filter(recent);
-    times.push(at);
-    tries.set(id, times);
-    if (tries.size > 5000) {
-      tries.forEach(function (list, other) {
-        if (!list.some(recent)) tries.delete(other);
-      });
+    var times = tries.get(id);
+    if (!times) {
+      times = [];
+      tries.set(id, times);
     }
-    return times.length > max;
+    times.push(at);
+    if (times.length > keep) times.shift();
+    // Clients quiet for a whole window are forgotten; the next sweep waits until the map has doubled.
+    if (tries.size > sweepAt) {
+      tries.forEach(function (list, other) {
+        if (at - list[list.length - 1] > ms) tries.delete(other);
+      });
+      sweepAt = Math.max(5000, tries.size * 2);
+    }
+    return times.length > max && at - times[0] <= ms;
   };
 }
 

@@ -4,7 +4,7 @@
 // folder; reads the tool's usage windows from its events, else its session files.
 import fs from 'node:fs';
 import path from 'node:path';
-import { envVar, homeDir, isWindows, logError, MINUTE_MS, nowMs } from '../base/host.js';
+import { envVar, homeDir, isoTime, isWindows, logError, MINUTE_MS, nowMs } from '../base/host.js';
 import { readTail } from '../base/files.js';
 import { runProc, which, type ProcResult } from '../base/proc.js';
 import { countOf, firstChars, isRecord, jsonRecord, messageOf, type Rec } from '../base/shape.js';
@@ -265,8 +265,10 @@ function windowOf(value: unknown, key: 'primary' | 'secondary', now: number): Us
   const minutes = length !== undefined && length > 0 ? length : undefined;
   const window: UsageWindow = { name: windowName(minutes, key), usedPercent: used };
   if (minutes !== undefined) window.minutes = minutes;
+  // A reset no date can hold (1e20 seconds) is no reset time.
   const reset = resetOf(value, now);
-  if (reset !== undefined) window.resetsAt = new Date(reset).toISOString();
+  const resetsAt = reset === undefined ? undefined : isoTime(reset);
+  if (resetsAt !== undefined) window.resetsAt = resetsAt;
   return window;
 }
 

@@ -1,6 +1,7 @@
 // One HTTP request to an AI service, with a time limit of its own and the caller's
 // stop signal: the whole answer (status, headers, body read as JSON when it is JSON)
-// or an exception whose message says why ("timed out after <n> ms", "stopped").
+// or an exception whose message says why ("timed out after <n> ms", "stopped"). A
+// request carrying a key or a prompt follows redirects only within its own origin.
 import { messageOf } from '../base/shape.js';
 
 export interface HttpRequest {
@@ -13,6 +14,8 @@ export interface HttpRequest {
   /** Covers the connection, the headers and the whole body. */
   timeoutMs: number;
   signal?: AbortSignal;
+  /** Read the body as bytes, refused past this many: the answer's `bytes` holds them and `text` stays empty. */
+  bytesUpTo?: number;
 }
 
 export interface HttpAnswer {
@@ -23,6 +26,8 @@ export interface HttpAnswer {
   text: string;
   /** The body parsed as JSON; undefined when it isn't JSON. */
   json: unknown;
+  /** The body's bytes, when they were asked for. */
+  bytes?: Buffer;
 }
 
 /** An answer larger than this is refused rather than kept whole. */
@@ -31,6 +36,12 @@ export const BODY_MAX_BYTES = 16 * 1024 * 1024;
 export const LIST_TIMEOUT_MS = 10_000;
 
 export const STOPPED_TEXT = 'stopped';
+/** Redirects followed within one origin before a request gives up, as many as fetch itself follows. */
+export const MAX_REDIRECTS = 20;
+
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+// Headers that carry nothing of the person's: any other (a key) keeps a request on its own origin.
+const PLAIN_HEADERS = new Set(['accept', 'content-type', 'user-agent']);
 
 // Larger delays overflow Node's timers and fire at once.
 const MAX_TIMER_MS = 2 ** 31 - 1;
@@ -55,7 +66,12 @@ export async function httpRequest(url: string, request: HttpRequest): Promise<Ht
       headers['content-type'] = 'application/json';
       body = JSON.stringify(request.json);
     }
-    const response = await fetch(url, { method: request.method ?? 'GET', headers, body, signal: stop.signal });
+    const init: RequestInit = { method: request.method ?? 'GET', headers, body, signal: stop.signal };
+    const response = carriesSecret(headers, body) ? await fetchWithinOrigin(url, init) : await fetch(url, init);
+    if (request.bytesUpTo !== undefined) {
+      const bytes = await readBytes(response, request.bytesUpTo);
+      return { status: response.status, ok: response.ok, headers: response.headers, text: '', json: undefined, bytes };
+    }
     const text = await readBody(response);
     return { status: response.status, ok: response.ok, headers: response.headers, text, json: parseJson(text) };
   } catch (error) {
@@ -72,24 +88,74 @@ export function timedOutText(ms: number): string {
   return `timed out after ${ms} ms`;
 }
 
+/** Why an answer was refused: it held more than this many bytes. */
+export function tooLargeText(bytes: number): string {
+  return `the answer was larger than ${bytes} bytes`;
+}
+
+/** Why a request carrying a key or a prompt stopped at a redirect: the host it was sent to, and where it was sent on. */
+export function movedAwayText(from: string, to: string): string {
+  return `${from} sent the request on to ${to}; a request carrying a key or a prompt isn't sent to another host.`;
+}
+
+/** Whether the request sends a body (a prompt) or a header of its own (a key). */
+function carriesSecret(headers: Record<string, string>, body: unknown): boolean {
+  return body !== undefined || Object.keys(headers).some((name) => !PLAIN_HEADERS.has(name.toLowerCase()));
+}
+
+/**
+ * Follows redirects by hand, as fetch would, but only within the request's own origin;
+ * one toward another origin throws before anything is sent there.
+ */
+async function fetchWithinOrigin(url: string, init: RequestInit): Promise<Response> {
+  let current = new URL(url);
+  let step = init;
+  for (let hops = 0; ; hops += 1) {
+    const response = await fetch(current, { ...step, redirect: 'manual' });
+    const location = REDIRECT_STATUSES.has(response.status) ? response.headers.get('location') : null;
+    if (location === null) return response;
+    await response.body?.cancel().catch(() => undefined);
+    const next = new URL(location, current);
+    if (next.origin !== current.origin) throw new Error(movedAwayText(current.host, next.host));
+    if (hops >= MAX_REDIRECTS) throw new Error(`more than ${MAX_REDIRECTS} redirects`);
+    if (dropsBody(response.status, step.method ?? 'GET')) step = { ...step, method: 'GET', body: undefined, headers: withoutType(step.headers) };
+    current = next;
+  }
+}
+
+/** A 303, or a 301 or 302 after a POST, goes on as a GET without the body. */
+function dropsBody(status: number, method: string): boolean {
+  return (status === 303 && method !== 'GET' && method !== 'HEAD') || ((status === 301 || status === 302) && method === 'POST');
+}
+
+function withoutType(headers: RequestInit['headers']): Record<string, string> {
+  const kept: Record<string, string> = { ...(headers as Record<string, string>) };
+  for (const name of Object.keys(kept)) if (name.toLowerCase() === 'content-type') delete kept[name];
+  return kept;
+}
+
 /** The body as text, read in pieces so an endless or huge answer is cut off, not kept. */
 async function readBody(response: Response): Promise<string> {
-  if (!response.body) return '';
+  return new TextDecoder().decode(await readBytes(response, BODY_MAX_BYTES));
+}
+
+/** The body's bytes, read in pieces and refused past `max`. */
+async function readBytes(response: Response, max: number): Promise<Buffer> {
+  if (!response.body) return Buffer.alloc(0);
   const reader = response.body.getReader();
-  const decoder = new TextDecoder();
+  const pieces: Uint8Array[] = [];
   let size = 0;
-  let text = '';
   for (;;) {
     const { done, value } = await reader.read();
     if (done) break;
     size += value.byteLength;
-    if (size > BODY_MAX_BYTES) {
+    if (size > max) {
       await reader.cancel().catch(() => undefined);
-      throw new Error(`the answer was larger than ${BODY_MAX_BYTES} bytes`);
+      throw new Error(tooLargeText(max));
     }
-    text += decoder.decode(value, { stream: true });
+    pieces.push(value);
   }
-  return text + decoder.decode();
+  return Buffer.concat(pieces, size);
 }
 
 function parseJson(text: string): unknown {

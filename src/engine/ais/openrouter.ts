@@ -2,7 +2,7 @@
 // one chat completion per run (kept in the run folder's openrouter.txt). Owns the
 // app home's openrouter-models.json, the free models listed at most once a day.
 import path from 'node:path';
-import { DAY_MS, envVar, HOUR_MS, logError, nowMs } from '../base/host.js';
+import { DAY_MS, envVar, HOUR_MS, isoTime, logError, nowMs } from '../base/host.js';
 import { appHome, readJson, writeAtomic, writeJson } from '../base/paths.js';
 import { isRecord, messageOf, textList, type Rec } from '../base/shape.js';
 import { getKey } from '../records/keys.js';
@@ -88,12 +88,14 @@ export function pickFree(ids: string[]): string {
 
 /**
  * When a limit ends, from the reset header's value: epoch milliseconds above 10^12,
- * epoch seconds otherwise; an hour from now when it is missing, 0 or not a number.
+ * epoch seconds otherwise; an hour from now when it is missing, 0, not a number or
+ * a time no date can hold.
  */
 export function resetFrom(value: string | null | undefined, now = nowMs()): number {
   const n = Number(value ?? '');
   if (value === null || value === undefined || value.trim() === '' || !Number.isFinite(n) || n <= 0) return now + LIMIT_WAIT_MS;
-  return n > 1e12 ? n : n * 1000;
+  const ms = n > 1e12 ? n : n * 1000;
+  return isoTime(ms) === undefined ? now + LIMIT_WAIT_MS : ms;
 }
 
 /** OpenRouter's connector. */

@@ -2,10 +2,9 @@
 // rule out, asks the open choices, each part's questions, how the parts connect and the
 // project's name. A talk is a plain record; each turn answers a new one. The local AI is
 // asked only when a first description names nothing and it is connected.
-import { isDeviceName } from '../base/files.js';
 import { isRecord } from '../base/shape.js';
 import { LINK_KEY, LINK_PART, LINK_Q, partDirs, YOU_DECIDE } from '../machine/joint.js';
-import { listProfiles, type Profile, type ProfileQuestion } from '../machine/profiles.js';
+import { cleanName, listProfiles, type Profile, type ProfileQuestion } from '../machine/profiles.js';
 import { loadSettings } from '../records/settings.js';
 import { ollamaGenerate } from './ollama.js';
 
@@ -78,7 +77,6 @@ export const AI_MAX_TOKENS = 120;
 export const AI_MAX_PARTS = 4;
 /** A first description must be longer than this for the local AI to be asked. */
 export const AI_MIN_CHARS = 12;
-export const NAME_MAX = 40;
 
 export const ENGINES: readonly string[] = ['roblox', 'godot', 'unity', 'minecraft-mod', 'web-game'];
 const APP_KINDS = ['flutter', 'electron', 'web-app'];
@@ -372,21 +370,6 @@ export function ask(talk: PlanningTalk, book: Map<string, Profile> = profileBook
 /** Lower case, every run of other characters than a to z and 0 to 9 one blank, trimmed. */
 export function normalise(text: string): string {
   return text.toLowerCase().replace(/[^a-z0-9]+/g, ' ').trim();
-}
-
-/**
- * A project name from the person's text: without the characters no file name may hold,
- * at most 40 characters, no trailing dots or blanks, never one of Windows' device names;
- * '' when nothing is left.
- */
-export function cleanName(text: string): string {
-  const trimmedEnd = (name: string): string => name.replace(/[.\s]+$/, '').trim();
-  let name = trimmedEnd(text.replace(/["<>:/\\|?*\u0000-\u001f\u007f]/g, '').slice(0, NAME_MAX));
-  if (/^[.\s]*$/.test(name)) return '';
-  // The part before the first dot decides, as Windows ignores the blanks ending it.
-  const stem = (/^[^.]*/.exec(name)?.[0] ?? '').trimEnd();
-  if (isDeviceName(stem)) name = `${stem} project${name.slice(stem.length)}`;
-  return trimmedEnd(name.slice(0, NAME_MAX));
 }
 
 /** The talk's question under one key read from the text; answers whether the text was used. */

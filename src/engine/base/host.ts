@@ -60,6 +60,12 @@ export function nowIso(): string {
   return new Date(nowMs()).toISOString();
 }
 
+/** A moment as ISO text; undefined for a number no date can hold (not finite, or too far from 1970). */
+export function isoTime(ms: number): string | undefined {
+  const date = new Date(ms);
+  return Number.isNaN(date.getTime()) ? undefined : date.toISOString();
+}
+
 /** The UTC date "YYYY-MM-DD" of a moment (now by default). */
 export function todayKey(date: Date = new Date(nowMs())): string {
   return date.toISOString().slice(0, 10);

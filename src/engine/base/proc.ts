@@ -38,7 +38,9 @@ export interface ProcOptions {
 export interface ProcResult {
   /** The exit code; -1 when the program did not start; null when a signal ended it. */
   code: number | null;
+  /** Standard output, or its last OUTPUT_KEEP_CHARS characters when it was longer. */
   out: string;
+  /** Standard error, or its last OUTPUT_KEEP_CHARS characters when it was longer. */
   err: string;
   timedOut: boolean;
   aborted: boolean;
@@ -54,13 +56,28 @@ export interface SpawnPlan {
 export const DEFAULT_TIMEOUT_MS = 30 * 60 * 1000;
 /** Between the termination signal and the forced kill of a stopped program. */
 export const KILL_GRACE_MS = 3000;
+/** How often a stopped group is looked at during its grace. */
+const GROUP_LOOK_MS = 50;
+/** How long a killed group gets to be gone. */
+const GROUP_KILL_MS = 1000;
 /** After the program's exit, how long output may still arrive before the run finishes anyway. */
 export const CLOSE_GRACE_MS = 1500;
+/** The most of each stream a run keeps: a program that prints without end keeps only its tail. */
+export const OUTPUT_KEEP_CHARS = 32 * 1024 * 1024;
+/** The most of one line onLine receives: a longer line arrives as its last this many characters. */
+export const LINE_KEEP_CHARS = 8 * 1024 * 1024;
 export const WHICH_LIMIT_MS = 30_000;
 export const WHICH_MEMO_MS = 5000;
 
 // Larger delays overflow Node's timers and fire at once.
 const MAX_TIMER_MS = 2 ** 31 - 1;
+
+/** The last characters of a text that arrives in pieces, at most `max` of them. */
+interface Tail {
+  parts: string[];
+  size: number;
+  max: number;
+}
 
 interface WhichEntry {
   answer: Promise<string | null>;
@@ -104,6 +121,22 @@ export function runProc(cmd: string, args: string[] = [], options: ProcOptions =
     }
     watchChild(child, options, log, resolve);
   });
+}
+
+/**
+ * Ends a program started as the leader of its own process group, with everything it
+ * started: on Windows `taskkill` over its tree, forced; elsewhere the termination
+ * signal to the group (the program alone when that fails), then, for whatever still
+ * runs after the grace, the kill signal. What is already gone is passed over quietly.
+ */
+export async function endTree(pid: number, graceMs = KILL_GRACE_MS): Promise<void> {
+  if (!Number.isInteger(pid) || pid < 1) return;
+  if (isWindows()) return killTree(pid);
+  signalGroup(pid, 'SIGTERM');
+  if (!(await groupEnds(pid, graceMs))) {
+    signalGroup(pid, 'SIGKILL');
+    await groupEnds(pid, GROUP_KILL_MS);
+  }
 }
 
 /** True when a file for the command is found on the search path; starts nothing. */
@@ -231,9 +264,9 @@ function watchChild(
 ): void {
   const outDecoder = new StringDecoder('utf8');
   const errDecoder = new StringDecoder('utf8');
-  let out = '';
-  let err = '';
-  let pending = '';
+  const out = newTail(OUTPUT_KEEP_CHARS);
+  const err = newTail(OUTPUT_KEEP_CHARS);
+  const pending = newTail(LINE_KEEP_CHARS);
   let timedOut = false;
   let aborted = false;
   let stopping = false;
@@ -254,15 +287,15 @@ function watchChild(
 
   // Lines are sought in the new text only, so one very long line costs no more than its length.
   const takeOut = (text: string): void => {
-    out += text;
+    addToTail(out, text);
     if (!options.onLine) return;
     let start = 0;
     for (let end = text.indexOf('\n'); end >= 0; end = text.indexOf('\n', start)) {
-      deliver(pending + text.slice(start, end));
-      pending = '';
+      addToTail(pending, text.slice(start, end));
+      deliver(takeTail(pending));
       start = end + 1;
     }
-    pending += text.slice(start);
+    addToTail(pending, text.slice(start));
   };
 
   const finish = (code: number | null): void => {
@@ -272,15 +305,14 @@ function watchChild(
     clearTimeout(graceTimer);
     options.signal?.removeEventListener('abort', onAbort);
     takeOut(outDecoder.end());
-    err += errDecoder.end();
-    if (pending !== '') deliver(pending);
-    pending = '';
+    addToTail(err, errDecoder.end());
+    if (pending.size > 0) deliver(takeTail(pending));
     closeLog(log);
     // A grandchild may still hold the pipes; letting go of them keeps this process free.
     child.stdout?.destroy();
     child.stderr?.destroy();
     if (killTimer && !groupRuns(child.pid)) clearTimeout(killTimer);
-    resolve({ code, out, err, timedOut, aborted });
+    resolve({ code, out: takeTail(out), err: takeTail(err), timedOut, aborted });
   };
 
   const stop = (): void => {
@@ -289,7 +321,7 @@ function watchChild(
     const pid = child.pid;
     if (pid === undefined) return;
     if (isWindows()) {
-      killTree(pid);
+      void killTree(pid);
     } else {
       signalGroup(pid, 'SIGTERM');
       killTimer = setTimeout(() => {
@@ -313,7 +345,7 @@ function watchChild(
     else takeOut(outDecoder.write(chunk));
   });
   child.stderr?.on('data', (chunk: Buffer) => {
-    if (!done) err += errDecoder.write(chunk);
+    if (!done) addToTail(err, errDecoder.write(chunk));
   });
   child.stdout?.on('error', () => undefined);
   child.stderr?.on('error', () => undefined);
@@ -322,7 +354,7 @@ function watchChild(
 
   child.on('error', (error) => {
     if (done) return;
-    err += appendLine(err, error.message);
+    addToTail(err, err.size === 0 || tailEndsLine(err) ? error.message : `\n${error.message}`);
     if (child.pid === undefined) finish(-1);
   });
   child.on('exit', (code) => {
@@ -472,13 +504,57 @@ function groupRuns(pid: number | undefined): boolean {
   }
 }
 
-function killTree(pid: number): void {
-  try {
-    const killer = spawn('taskkill', ['/pid', String(pid), '/T', '/F'], { windowsHide: true, stdio: 'ignore' });
-    killer.on('error', () => undefined);
-  } catch {
-    // The program is already gone.
+/** Waits up to `ms` for the group to end; true once it has. */
+async function groupEnds(pid: number, ms: number): Promise<boolean> {
+  const until = Date.now() + ms;
+  while (groupLives(pid)) {
+    if (Date.now() >= until) return false;
+    await new Promise((resolve) => setTimeout(resolve, GROUP_LOOK_MS));
   }
+  return true;
+}
+
+/**
+ * Whether a member of the group still runs. On Linux a member that ended but whose
+ * parent has not collected it yet answers the signal probe for a while (an orphan
+ * waits for the system's first process), so the members' states are read instead.
+ */
+function groupLives(pid: number): boolean {
+  if (!groupRuns(pid)) return false;
+  if (process.platform !== 'linux') return true;
+  let names: string[];
+  try {
+    names = fs.readdirSync('/proc');
+  } catch {
+    return true;
+  }
+  for (const name of names) {
+    if (!/^\d+$/.test(name)) continue;
+    let stat: string;
+    try {
+      stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
+    } catch {
+      continue;
+    }
+    // After the name in brackets: the state, the parent and the group.
+    const [state, , group] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    if (Number(group) === pid && state !== 'Z' && state !== 'X') return true;
+  }
+  return false;
+}
+
+/** Settles once taskkill has ended (or could not start). */
+function killTree(pid: number): Promise<void> {
+  return new Promise((resolve) => {
+    try {
+      const killer = spawn('taskkill', ['/pid', String(pid), '/T', '/F'], { windowsHide: true, stdio: 'ignore' });
+      killer.on('error', () => resolve());
+      killer.on('close', () => resolve());
+    } catch {
+      // The program is already gone.
+      resolve();
+    }
+  });
 }
 
 function openLog(file: string | undefined): number | null {
@@ -513,7 +589,36 @@ function startFailure(reason: string): ProcResult {
   return { code: -1, out: '', err: reason, timedOut: false, aborted: false };
 }
 
-function appendLine(before: string, text: string): string {
-  return before === '' || before.endsWith('\n') ? text : `\n${text}`;
+function newTail(max: number): Tail {
+  return { parts: [], size: 0, max };
+}
+
+/** Appends the text, dropping from the front whatever passes the tail's bound. */
+function addToTail(tail: Tail, text: string): void {
+  if (text === '') return;
+  if (text.length >= tail.max) {
+    tail.parts = [text.slice(text.length - tail.max)];
+    tail.size = tail.max;
+    return;
+  }
+  tail.parts.push(text);
+  tail.size += text.length;
+  while (tail.size - tail.parts[0].length >= tail.max) tail.size -= (tail.parts.shift() as string).length;
+  if (tail.size > tail.max) {
+    tail.parts[0] = tail.parts[0].slice(tail.size - tail.max);
+    tail.size = tail.max;
+  }
+}
+
+/** The tail's text, and the tail emptied. */
+function takeTail(tail: Tail): string {
+  const text = tail.parts.join('');
+  tail.parts = [];
+  tail.size = 0;
+  return text;
+}
+
+function tailEndsLine(tail: Tail): boolean {
+  return tail.parts[tail.parts.length - 1]?.endsWith('\n') ?? false;
 }
 

@@ -55,12 +55,12 @@ export function dailyHousekeeping(project: string): void {
 /**
  * Removes every entry of the project's runs folder whose own modification time lies
  * more than `days` days back, and answers how many. What can't be looked at or
- * removed is passed over.
+ * removed is passed over; a linked .team or runs folder is left alone.
  */
 export function cleanRuns(project: string, days = RUN_DAYS): number {
   const dir = runsDir(project);
-  // A runs folder that is a link leads elsewhere: nothing there is ours to remove.
-  if (entryKind(dir) !== 'dir') return 0;
+  // A .team or a runs folder that is a link leads elsewhere: nothing there is ours to remove.
+  if (linkedTeamPart(project) === '.team' || entryKind(dir) !== 'dir') return 0;
   const limit = wholeAtLeastOne(days, RUN_DAYS) * DAY_MS;
   const now = nowMs();
   let removed = 0;

@@ -4,7 +4,7 @@
 // the creation of a new project folder. Plain code writes every file; no AI is asked.
 import fs from 'node:fs';
 import path from 'node:path';
-import { isDir, resolveInside } from '../base/files.js';
+import { isDeviceName, isDir, resolveInside } from '../base/files.js';
 import { homeDir } from '../base/host.js';
 import { ensureDir, installDir, linkedTeamPart, readJson, writeAtomic } from '../base/paths.js';
 import { isRecord, textList, type Rec } from '../base/shape.js';
@@ -76,6 +76,8 @@ export const ORDER: readonly string[] = [
   'electron', 'python-app', 'discord-bot', 'ai-assistant', 'ai-train', 'data', 'firmware', 'os',
 ];
 
+/** The most characters a project's name keeps. */
+export const NAME_MAX = 40;
 export const NAME_MISSING = 'the project needs a name';
 export const IDEA_MISSING = 'describe the idea in a sentence';
 export const IDEA_MIN_CHARS = 8;
@@ -141,12 +143,27 @@ export function profileOf(value: unknown): Profile | null {
 /** What is missing before a project can be made; empty when it is ready. */
 export function checkAnswers(profile: Profile, answers: NewProjectAnswers): string[] {
   const gaps: string[] = [];
-  if (textOf(answers.name).trim() === '') gaps.push(NAME_MISSING);
+  if (cleanName(textOf(answers.name)) === '') gaps.push(NAME_MISSING);
   if (textOf(answers.idea).trim().length < IDEA_MIN_CHARS) gaps.push(IDEA_MISSING);
   for (const question of profile.questions) {
     if (answersTo(answers, question.id).length === 0) gaps.push(question.text);
   }
   return gaps;
+}
+
+/**
+ * A project name from the person's text: without the characters no file name may hold,
+ * at most 40 characters, no trailing dots or blanks, never one of Windows' device names;
+ * '' when nothing is left.
+ */
+export function cleanName(text: string): string {
+  const trimmedEnd = (name: string): string => name.replace(/[.\s]+$/, '').trim();
+  let name = trimmedEnd(text.replace(/["<>:/\\|?*\u0000-\u001f\u007f]/g, '').slice(0, NAME_MAX));
+  if (/^[.\s]*$/.test(name)) return '';
+  // The part before the first dot decides, as Windows ignores the blanks ending it.
+  const stem = (/^[^.]*/.exec(name)?.[0] ?? '').trimEnd();
+  if (isDeviceName(stem)) name = `${stem} project${name.slice(stem.length)}`;
+  return trimmedEnd(name.slice(0, NAME_MAX));
 }
 
 /** Phase id → the whole text of that phase's file. */
@@ -193,14 +210,18 @@ export function slugOf(name: string): string {
 
 /**
  * Makes the project: configuration, plan, rules for the AIs, starter files, helpers,
- * the created event and the first commit, then lists it switched on. Refuses a folder
+ * the created event and the first commit, then lists it switched on. The name goes
+ * through cleanName; one with nothing left is refused. Also refuses a folder
  * that already holds a project and the person's broad folders (home, Documents,
  * Desktop, "Lumbra Projects"): either would be taken over whole. Answers the folder.
  */
-export async function createProject(dir: string, profile: Profile, answers: NewProjectAnswers): Promise<string> {
+export async function createProject(dir: string, profile: Profile, given: NewProjectAnswers): Promise<string> {
   const refusal = refusalFor(dir);
   if (refusal !== '') throw new Error(refusal);
-  const name = textOf(answers.name).trim();
+  // The name is cleaned here for every way in, as the planning talk cleans what it is told.
+  const name = cleanName(textOf(given.name));
+  if (name === '') throw new Error(NAME_MISSING);
+  const answers: NewProjectAnswers = { ...given, name };
   const owner = textOf(answers.owner).trim();
   const idea = textOf(answers.idea).trim();
   ensureDir(dir);

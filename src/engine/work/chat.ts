@@ -82,13 +82,15 @@ export const NONE_CONNECTED_REPLY =
 export const PROJECT_PARTS: PartMaker = { detect: (text) => detect(text).add, addPart };
 
 // Each pattern must match the whole message, blanks around it allowed. A step id needs a
-// "-" ("<phase>-<n>"), so "skip it" is no command and goes to the AIs.
-const STEP_ID = '([A-Za-z0-9_.]+-[A-Za-z0-9_.-]+?)\\.*';
+// "-" ("<phase>-<n>"), so "skip it" is no command and goes to the AIs. The id is matched as
+// one greedy run and the dots ending it (the sentence's) are trimmed after, so matching
+// stays linear in the message's length.
+const STEP_ID = '([A-Za-z0-9_.]+-[A-Za-z0-9_.-]+)';
 const WHOLE: readonly { pattern: RegExp; command: (m: RegExpExecArray) => WholeCommand }[] = [
   { pattern: /^\s*(?:pause|stop)[.!]?\s*$/i, command: () => ({ cmd: 'pause' }) },
   { pattern: /^\s*(?:resume|start|go|continue|keep\s+going)[.!]?\s*$/i, command: () => ({ cmd: 'resume' }) },
-  { pattern: new RegExp(`^\\s*skip\\s+(?:step\\s+)?${STEP_ID}\\s*$`, 'i'), command: (m) => ({ cmd: 'skip', arg: m[1] }) },
-  { pattern: new RegExp(`^\\s*(?:retry|try\\s+again)\\s+(?:step\\s+)?${STEP_ID}\\s*$`, 'i'), command: (m) => ({ cmd: 'retry', arg: m[1] }) },
+  { pattern: new RegExp(`^\\s*skip\\s+(?:step\\s+)?${STEP_ID}\\s*$`, 'i'), command: (m) => ({ cmd: 'skip', arg: stepIdOf(m[1]) }) },
+  { pattern: new RegExp(`^\\s*(?:retry|try\\s+again)\\s+(?:step\\s+)?${STEP_ID}\\s*$`, 'i'), command: (m) => ({ cmd: 'retry', arg: stepIdOf(m[1]) }) },
   { pattern: /^\s*(?:run|do)\s+(?:one|1)\s+step[.!]?\s*$/i, command: () => ({ cmd: 'run-one' }) },
   { pattern: /^\s*(?:do\s+it\s+now|do\s+that\s+now|now\s+please)[.!]?\s*$/i, command: () => ({ cmd: 'do-next' }) },
 ];
@@ -542,4 +544,12 @@ function leftBehind(project: string, state: ProjectState, id: string): boolean {
   const keyed = [state.tries, state.failures, state.sessions, state.appWaits, state.leadAnswers, state.resync];
   if (keyed.some((map) => map !== undefined && Object.hasOwn(map, id))) return true;
   return state.questions.some((q) => q.step === id) || state.hold?.step === id || state.pausedStep === id;
+}
+
+/** A matched step id without the dots that end it, keeping at least one character after its "-". */
+function stepIdOf(token: string): string {
+  const least = token.indexOf('-') + 2;
+  let end = token.length;
+  while (end > least && token[end - 1] === '.') end -= 1;
+  return token.slice(0, end);
 }

@@ -223,6 +223,22 @@ test('rate-limit blocks: names by length, resets in either unit or from now, und
   assert.deepEqual(rateWindows({ type: 'turn.completed' }, now), []);
 });
 
+test('a reset no date can hold is no reset time: a finished run stays finished and the check still answers', async () => {
+  const absurd = {
+    primary: { used_percent: 100, window_minutes: 300, resets_at: 1e20 },
+    secondary: { used_percent: 30, window_minutes: 10080, resets_in_seconds: 1e300 },
+  };
+  assert.deepEqual(rateWindows({ rate_limits: absurd }), [
+    { name: '5-hour', usedPercent: 100, minutes: 300 },
+    { name: 'weekly', usedPercent: 30, minutes: 10080 },
+  ]);
+  answer({ out: newStream(DONE, undefined, [{ type: 'token_count', rate_limits: absurd }]) });
+  const { outcome } = await run('codex');
+  assert.deepEqual([outcome.ok, outcome.fail, outcome.text], [true, undefined, DONE]);
+  sessionFile('2026/03/02/rollout-absurd.jsonl', absurd);
+  assert.deepEqual(await connector('codex').health(), { ok: true, text: 'Signed in · Codex 0.58.0 · 5-hour 100% used, weekly 30% used' });
+});
+
 test('session files: the newest folders only, the thread\'s file among those changed since, else the last changed', () => {
   const now = Date.now();
   const older = new Date(now - 10 * 60_000);

@@ -107,6 +107,8 @@ test('the reset header: epoch milliseconds, epoch seconds, else an hour from now
     ['', T0 + HOUR],
     ['0', T0 + HOUR],
     ['soon', T0 + HOUR],
+    ['1e20', T0 + HOUR],
+    ['1e16', T0 + HOUR],
   ];
   for (const [value, want] of cases) assert.equal(resetFrom(value, T0), want, String(value));
 });
@@ -156,6 +158,8 @@ test('a used-up free allowance is a limit until the reset header\'s time, in eit
     [{ 'X-RateLimit-Reset': String(at / 1000) }, at],
     [{}, T0 + HOUR],
     [{ 'x-ratelimit-reset': '0' }, T0 + HOUR],
+    [{ 'x-ratelimit-reset': '1e20' }, T0 + HOUR],
+    [{ 'x-ratelimit-reset': '1e16' }, T0 + HOUR],
   ];
   for (const [headers, until] of cases) {
     limitReply(headers);

@@ -4,9 +4,9 @@ import { copyInstallData, useTempHome } from '../../helpers/home.js';
 import { closedUrl, useFakeServices } from '../../helpers/services.js';
 import { resetOllamaBase } from '../../../dist/engine/ais/ollama.js';
 import {
-  aiDetect, cleanName, detect, guessPrompt, newTalk, planTurn, questionQueue, type DetectedParts, type PlanningTalk,
+  aiDetect, detect, guessPrompt, newTalk, planTurn, questionQueue, type DetectedParts, type PlanningTalk,
 } from '../../../dist/engine/ais/talk.js';
-import { getProfile, listProfiles } from '../../../dist/engine/machine/profiles.js';
+import { cleanName, getProfile, listProfiles } from '../../../dist/engine/machine/profiles.js';
 import { loadSettings, saveSettings } from '../../../dist/engine/records/settings.js';
 
 const services = await useFakeServices({ envVar: 'OLLAMA_HOST', url: (s) => s.ollamaUrl, resets: [resetOllamaBase] });

@@ -135,7 +135,7 @@ test('createFromTalk makes the project of several parts, each part in its folder
   assert.equal(await createFromTalk(dir, talk, ['link:contract', 'website:not-kept-anyway']), dir);
   const config = loadConfig(dir);
   assert.equal(config.profile, 'multi');
-  assert.equal(config.name, 'Corner "Shop"');
+  assert.equal(config.name, 'Corner Shop', 'the talk record goes through the name cleaner too');
   assert.deepEqual(config.checks, {});
   assert.deepEqual(config.parts?.map((part) => part.dir), ['site', 'api', 'app']);
   for (const folder of ['site', 'api', 'app']) assert.ok(fs.statSync(path.join(dir, folder)).isDirectory(), folder);

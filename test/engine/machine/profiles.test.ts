@@ -8,7 +8,7 @@ import { writeSettings } from '../../helpers/world.js';
 import { NO_SCREEN_KINDS } from '../../../dist/engine/knowledge/look.js';
 import { setHost, resetHost } from '../../../dist/engine/base/host.js';
 import {
-  ALREADY_A_PROJECT, ORDER, TOO_BROAD, buildPhaseFiles, checkAnswers, createProject, fillStarter, getProfile, listProfiles, profileOf,
+  ALREADY_A_PROJECT, ORDER, TOO_BROAD, buildPhaseFiles, checkAnswers, cleanName, createProject, fillStarter, getProfile, listProfiles, profileOf,
   slugOf, type NewProjectAnswers, type Profile,
 } from '../../../dist/engine/machine/profiles.js';
 import { loadConfig } from '../../../dist/engine/records/config.js';
@@ -218,7 +218,7 @@ test('createProject writes the whole project, commits it and lists it switched o
 
   const config = JSON.parse(readFile(path.join(dir, 'project.json')));
   assert.deepEqual(config, {
-    name: 'Sam\'s "Best" Shop',
+    name: 'Sam\'s Best Shop',
     profile: 'shop',
     codeDirs: ['src', 'tests'],
     codeExtensions: [],
@@ -237,20 +237,20 @@ test('createProject writes the whole project, commits it and lists it switched o
   assert.equal(readFile(path.join(dir, 'plan', 'phases', 'phase-3.md')), PHASE_3);
   assert.equal(
     readFile(path.join(dir, 'plan', 'INDEX.md')),
-    '# Sam\'s "Best" Shop: plan\n\n- [Phase 1: Foundation](phases/phase-1.md)\n- [Phase 2: Products](phases/phase-2.md)\n- [Phase 3: Ongoing improvement](phases/phase-3.md)\n',
+    '# Sam\'s Best Shop: plan\n\n- [Phase 1: Foundation](phases/phase-1.md)\n- [Phase 2: Products](phases/phase-2.md)\n- [Phase 3: Ongoing improvement](phases/phase-3.md)\n',
   );
   assert.deepEqual(phaseOrder(dir), ['1', '2', '3']);
   assert.equal(
     readFile(path.join(dir, 'plan', 'overview.md')),
     [
-      '# Sam\'s "Best" Shop', '', 'A shop for my lemonade and cookies.', '', 'Owner: Sam. Type: Little shop.', '', '## What was decided',
+      '# Sam\'s Best Shop', '', 'A shop for my lemonade and cookies.', '', 'Owner: Sam. Type: Little shop.', '', '## What was decided',
       '- **Look:** Calm', '- **Never answered:**', '- **Pages:** Home, Shop', '- **Stock:** A few', '',
     ].join('\n'),
   );
   assert.equal(
     readFile(path.join(dir, 'AGENTS.md')),
     [
-      '# Sam\'s "Best" Shop: rules for every AI on this project',
+      '# Sam\'s Best Shop: rules for every AI on this project',
       '',
       'A shop for my lemonade and cookies.',
       '',
@@ -287,6 +287,24 @@ test('createProject writes the whole project, commits it and lists it switched o
   assert.ok(!tracked.some((file) => file.startsWith('.team/')));
 
   assert.deepEqual(loadProjects().map((e) => [e.path, e.on]), [[dir, true]]);
+});
+
+test('createProject cleans the name as the planning talk does; a name with nothing left is refused', async () => {
+  useTempHome();
+  const root = tempDir('lumbra-names-');
+  const cases: [string, string][] = [
+    ['  My\nshop\u0007\tnow. ', 'Myshopnow'],
+    ['nul.txt', 'nul project.txt'],
+    ['x'.repeat(50), 'x'.repeat(40)],
+  ];
+  for (const [index, [given, kept]] of cases.entries()) {
+    const dir = await createProject(path.join(root, `p${index}`), FIXTURE, { ...ANSWERS, name: given });
+    assert.equal(loadConfig(dir).name, kept, JSON.stringify(given));
+    assert.equal(kept, cleanName(given));
+  }
+  await assert.rejects(createProject(path.join(root, 'none'), FIXTURE, { ...ANSWERS, name: ' "..." ' }), { message: 'the project needs a name' });
+  assert.equal(fs.existsSync(path.join(root, 'none')), false);
+  assert.deepEqual(checkAnswers(FIXTURE, { ...ANSWERS, name: '\n<>|' }).slice(0, 1), ['the project needs a name']);
 });
 
 test('createProject in an existing folder replaces the plan and rules, keeps CLAUDE.md, starters and other helpers', async () => {

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import vm from 'node:vm';
 import { readFile, tempProject, writeFiles } from '../../helpers/home.js';
 import { fakeLog, script } from '../../helpers/build.js';
 import { engineHome } from '../../helpers/world.js';
@@ -105,6 +106,21 @@ test('messages that only look like commands go to the AIs', () => {
   for (const text of ['please pause', 'pause now', 'skip it', 'skip it please', 'skip step', 'retry it', 'run two steps', 'stop it!', 'do it now please']) {
     assert.equal(wholeCommand(text), undefined, text);
   }
+});
+
+test('a million dots after a step id: the message is read in one pass, as a command or as none', () => {
+  const dots = '.'.repeat(1_000_000);
+  const rows: [string, unknown][] = [
+    [`skip 1-2${dots}`, { cmd: 'skip', arg: '1-2' }],
+    [`retry step 1-2${dots}   `, { cmd: 'retry', arg: '1-2' }],
+    [`skip 1-2${dots}!`, undefined],
+    [`try again 1-2${dots}?`, undefined],
+    [`skip 1-.${dots}`, { cmd: 'skip', arg: '1-.' }],
+  ];
+  // A bound, not a measure: the match takes milliseconds; one that backtracks over the dots would take hours.
+  const context = vm.createContext({ wholeCommand, texts: rows.map(([text]) => text) });
+  const got = vm.runInContext('texts.map((text) => wholeCommand(text))', context, { timeout: 30_000 }) as unknown[];
+  assert.deepEqual(Array.from(got), rows.map(([, want]) => want));
 });
 
 test('a turn that asks an AI: one run folder per AI asked, the answer acted on, both lines in the history', async () => {
