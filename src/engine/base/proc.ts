@@ -30,6 +30,8 @@ export interface ProcOptions {
   logFile?: string;
   /** Called with each line of standard output, in order, the line feed removed. */
   onLine?: (line: string) => void;
+  /** Receives standard output's bytes as they arrive, in place of collecting them: `out` stays empty. */
+  onData?: (chunk: Buffer) => void;
 }
 
 /** What running a program gives back. */
@@ -347,7 +349,8 @@ function watchChild(
   child.stdout?.on('data', (chunk: Buffer) => {
     if (done) return;
     writeLog(log, chunk);
-    takeOut(outDecoder.write(chunk));
+    if (options.onData) deliverBytes(options.onData, chunk);
+    else takeOut(outDecoder.write(chunk));
   });
   child.stderr?.on('data', (chunk: Buffer) => {
     if (!done) addToTail(err, errDecoder.write(chunk));
@@ -389,6 +392,14 @@ function watchChild(
   }
 }
 
+function deliverBytes(onData: (chunk: Buffer) => void, chunk: Buffer): void {
+  try {
+    onData(chunk);
+  } catch {
+    // A caller's failing callback must not end the run or lose its result.
+  }
+}
+
 /** Node blames a missing working folder on the program; say what is really missing. */
 function missingFolder(cwd: string | undefined): string {
   if (!cwd || isDir(cwd)) return '';
@@ -402,11 +413,15 @@ function versionLine(cmd: string, result: ProcResult): string {
   return first !== '' ? first : cmd;
 }
 
-/** The file a command names on the search path (or the path itself when it holds a folder). */
-function findOnPath(cmd: string): string | null {
+/**
+ * The file a command names on the search path (or the path itself when it holds a
+ * folder), or null. On Windows the endings tried are PATHEXT's, in its order, only
+ * those of `only` when it is given.
+ */
+export function findOnPath(cmd: string, only?: readonly string[]): string | null {
   if (cmd === '') return null;
   const vars = env();
-  const endings = isWindows() ? windowsEndings(vars.PATHEXT) : [''];
+  const endings = isWindows() ? windowsEndings(vars.PATHEXT).filter((ending) => only === undefined || only.includes(ending)) : [''];
   if (/[\\/]/.test(cmd)) return firstFile([cmd], endings);
   const separator = isWindows() ? ';' : ':';
   const folders = (vars[pathVarName(vars)] ?? '').split(separator).filter((dir) => dir !== '');

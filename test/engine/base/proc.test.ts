@@ -382,3 +382,12 @@ test('Windows start plans: shims under Node, programs directly, the rest through
   });
   assert.deepEqual(planSpawn('npm test', [], true), { ok: true, plan: { file: '/bin/sh', args: ['-c', 'npm test', 'sh'], verbatim: false } });
 });
+
+test('onData takes standard output as bytes, as they come, and nothing is collected', async () => {
+  const chunks: Buffer[] = [];
+  const bytes = [0xff, 0x00, 0xc3, 0x0a, 0x41];
+  const result = await runProc(NODE, ['-e', `process.stdout.write(Buffer.from(${JSON.stringify(bytes)})); process.stderr.write('e')`], { onData: (chunk) => chunks.push(chunk) });
+  assert.deepEqual([...Buffer.concat(chunks)], bytes);
+  assert.equal(result.out, '');
+  assert.equal(result.err, 'e');
+});
