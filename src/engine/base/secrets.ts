@@ -86,17 +86,21 @@ export const SECRET: readonly RegExp[] = [
 
 /**
  * Whether a path (with "/" between its parts) is a secrets file by its name alone: a
- * file named .env at any depth, a part beginning with ".env." (.env.local, .env.example),
- * or an ending .pem, .key, .p12 or .pfx in any letter case. Files inside a folder named
- * .env are judged by their own names.
+ * file named .env at any depth, a part beginning with ".env." (.env.local), or an ending
+ * .pem, .key, .p12 or .pfx in any letter case. Files inside a folder named .env are
+ * judged by their own names. The setting lists .env.example, .env.sample and
+ * .env.template are not: the engine keeps .env.example tracked and presets write the
+ * names of their settings into it, so their content alone decides.
  */
 export function isSecretsFile(rel: string): boolean {
   if (/\.(?:pem|key|p12|pfx)$/i.test(rel)) return true;
   // Most paths hold no ".env" at all: told without splitting them.
   if (!rel.includes('.env')) return false;
   const parts = rel.split('/');
-  return parts[parts.length - 1] === '.env' || parts.some((part) => part.startsWith('.env.'));
+  return parts[parts.length - 1] === '.env' || parts.some((part) => part.startsWith('.env.') && !SETTING_LIST.test(part));
 }
+
+const SETTING_LIST = /^\.env\.(?:example|sample|template)$/;
 
 /** Whether a text holds one of the shapes a push refuses. */
 export function holdsSecret(text: string): boolean {

@@ -98,7 +98,10 @@ eachRow(
   [
     ['.env', true],
     ['web/api/.env', true],
-    ['.env.example', true],
+    ['.env.example', false],
+    ['web/.env.sample', false],
+    ['.env.template', false],
+    ['.env.example.local', true],
     ['config/.env.local', true],
     ['.env.d/settings', true],
     ['certs/site.PEM', true],
@@ -121,6 +124,7 @@ test('the scan reads the tracked files in git order: names without reading, a ke
     'b/.env': 'anything\n',
     'c/config.js': `const key = "${AWS}";\n`,
     'd/.env.example': 'KEY=\n',
+    'd/.env.sample': `KEY="${AWS}"\n`,
     'e/.environment': 'nothing here\n',
     'f/big.txt': `${AWS}\n${'x'.repeat(2 * MIB)}`,
     'g/exact.txt': `${AWS}\n`.padEnd(MIB, 'y'),
@@ -137,7 +141,7 @@ test('the scan reads the tracked files in git order: names without reading, a ke
     'a.txt',
     'b/.env (a secrets file)',
     'c/config.js',
-    'd/.env.example (a secrets file)',
+    'd/.env.sample',
     'g/exact.txt',
     'i/site.PEM (a secrets file)',
   ]);
