@@ -18,11 +18,17 @@ import { activity } from '../engine/work/activity.js';
 import { readLive } from '../engine/work/live.js';
 import { nodeInfo, projectNumbers, sideJobsNow } from '../engine/work/numbers.js';
 import { notices } from '../engine/work/notices.js';
+import { reportState, sendReport, setReports, type ReportsRecord } from '../engine/work/reports.js';
 import { account, accountSide, signInCancel, signInStart, signInWait, signOut, skipSignIn, type AccountSide } from './account.js';
-import { asFlag, asNumber, asRecord, asText, asTextList } from './coerce.js';
+import { asBytes, asFlag, asNumber, asRecord, asText, asTextList, firstOf, MORE_PICTURES, onUnlessFalse, profileEdit, sellMeta } from './coerce.js';
+import * as community from './community.js';
+import { market } from './market.js';
+import { proCatalog, proGet } from './pro.js';
+import * as store from './store.js';
 import { defaultFolder, storage, wipeHistory } from './disk.js';
 import { templates, whatsNew } from './home.js';
-import { crashed, tickNow, type Life, type Operation } from './life.js';
+import { crashed, shutdown, tickNow, type Life, type Operation } from './life.js';
+import { applyUpdate, checkUpdate, fixUpdate, lastUpdate } from './update.js';
 import { check, connect, connectSide, githubSetup, health, pcCheck, saveKey, setProvider, type ConnectSide } from './connect.js';
 import {
   addExisting,
@@ -119,6 +125,25 @@ export const OPERATIONS = [
   'previewStatus',
   'previewSize',
   'previewBrowser',
+  // the community, the shop, the parts collection and the market
+  'storeCatalog',
+  'storeGet',
+  'storeMine',
+  'storeSell',
+  'storeItem',
+  'storeReview',
+  'threads',
+  'thread',
+  'newThread',
+  'reply',
+  'block',
+  'blocks',
+  'profile',
+  'people',
+  'saveProfile',
+  'proCatalog',
+  'proGet',
+  'market',
   // flagging, staff tools
   'storeReport',
   'staff',
@@ -139,6 +164,16 @@ export const OPERATIONS = [
   // crashes
   'crash',
   'why',
+  // updates
+  'updateInfo',
+  'checkUpdate',
+  'applyUpdate',
+  'fixUpdate',
+  // the opt-in reports
+  'reports',
+  'setReports',
+  'previewReport',
+  'sendReportNow',
 ] as const;
 
 export type OperationName = (typeof OPERATIONS)[number];
@@ -264,6 +299,24 @@ export function operationTable(life: Life, options: TableOptions = {}): Record<O
     previewStatus: (folder) => previewStatus(shows, asText(folder)),
     previewSize: async (folder, part, size) => (await previewSize(shows, asText(folder), asText(part), asText(size)), null),
     previewBrowser: async (folder, part) => (await previewBrowser(shows, asText(folder), asText(part)), null),
+    storeCatalog: (force) => store.catalog(asFlag(force)),
+    storeGet: (id) => store.getItem(side, asText(id)),
+    storeMine: () => store.mine(side),
+    storeSell: (id, meta, cover, more) => store.sell(side, asText(id), sellMeta(meta), asBytes(cover), firstOf(more, MORE_PICTURES).map(asBytes)),
+    storeItem: (id) => community.itemPage(asText(id)),
+    storeReview: (id, stars, text) => community.review(side, asText(id), asNumber(stars), asText(text)),
+    threads: (item) => community.threads(asText(item)),
+    thread: (n) => community.thread(asNumber(n)),
+    newThread: (title, text, item) => community.newThread(side, asText(title), asText(text), asText(item)),
+    reply: (n, text) => community.reply(side, asNumber(n), asText(text)),
+    block: (login, on) => community.block(side, asText(login), onUnlessFalse(on)),
+    blocks: () => community.blocks(side),
+    profile: (login) => community.profile(asText(login)),
+    people: (q) => community.people(asText(q)),
+    saveProfile: (edit) => community.saveProfile(side, profileEdit(edit)),
+    proCatalog: (force) => proCatalog(asFlag(force)),
+    proGet: (id) => proGet(side, asText(id)),
+    market: (what, a, b, c) => market(side, what, a, b, c),
 
     storeReport: (thing, reason, title, note) => system.storeReport(side, asText(thing), asText(reason), asText(title), asText(note)),
     staff: (route, body) => system.staff(side, route, body),
@@ -284,7 +337,30 @@ export function operationTable(life: Life, options: TableOptions = {}): Record<O
 
     crash: (report) => crashed('WIN', report ?? {}),
     why: (codeOrRef) => whyText(asText(codeOrRef)),
+
+    updateInfo: () => lastUpdate(),
+    checkUpdate: () => (life.later.checkUpdate ?? checkUpdate)(),
+    applyUpdate: async () => {
+      const applied = await (life.later.applyUpdate ?? applyUpdate)();
+      // The window shows the sentence before the program closes for the restart.
+      if (applied.ok) life.clock.setTimeout(() => void shutdown(life, true).catch(() => undefined), RESTART_AFTER_MS);
+      return applied;
+    },
+    fixUpdate: (state) => fixUpdate(asText(state), { start: (cmd, args, options) => life.shell.app.startDetached(cmd, args, options) }),
+
+    reports: () => reportsView(reportState()),
+    setReports: (enabled) => reportsView(setReports({ enabled: asFlag(enabled), asked: true })),
+    previewReport: async () => (await sendReport({ dry: true })).report ?? '',
+    sendReportNow: () => sendReport(),
   };
+}
+
+/** How long after a successful "Update now" the program closes to restart. */
+export const RESTART_AFTER_MS = 1500;
+
+/** The report settings as the Account page reads them: the last result and send empty when none. */
+export function reportsView(state: ReportsRecord): { enabled: boolean; asked: boolean; lastResult: string; lastSent: string } {
+  return { enabled: state.enabled, asked: state.asked, lastResult: state.lastResult ?? '', lastSent: state.lastSent ?? '' };
 }
 
 /** The connection side of a main process: its console windows open through the shell layer. */

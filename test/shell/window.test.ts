@@ -46,8 +46,8 @@ test('the window opens on the bridge page with lu from the one operation list', 
   assert.deepEqual(names, ['attentionDone', 'boom', 'bytes', 'onAttention', 'onCrash', 'onUpdate', 'quick', 'release', 'slow']);
   assert.equal(await page('document.title'), 'Lumbra');
   assert.deepEqual(await page('[window.outerWidth, window.outerHeight]'), [1280, 840]);
-  assert.equal(await page('getComputedStyle(document.body).backgroundColor'), 'rgb(26, 29, 26)');
-  assert.equal(await page("document.getElementById('count').textContent"), '9 bridge operations:');
+  assert.equal(await page("getComputedStyle(document.getElementById('app')).backgroundColor"), 'rgb(255, 246, 236)', "the window's own page and style sheet");
+  assert.equal(await page("document.querySelectorAll('#app > #boot').length"), 1);
   const png = await life.window!.capture();
   assert.deepEqual([...png.subarray(0, 4)], [0x89, 0x50, 0x4e, 0x47]);
 });

@@ -42,6 +42,8 @@ export interface ProcResult {
   err: string;
   timedOut: boolean;
   aborted: boolean;
+  /** The program itself couldn't be started: not found, or not a program this system can run. */
+  noProgram?: true;
 }
 
 /** How a program is to be started: the file, its arguments and whether they go verbatim. */
@@ -66,6 +68,9 @@ export const OUTPUT_KEEP_CHARS = 32 * 1024 * 1024;
 export const LINE_KEEP_CHARS = 8 * 1024 * 1024;
 export const WHICH_LIMIT_MS = 30_000;
 export const WHICH_MEMO_MS = 5000;
+
+/** What a start that fails says of the program: not there, not allowed to run, not a program. */
+const NO_PROGRAM_CODES = new Set(['ENOENT', 'EACCES', 'ENOEXEC', 'EPERM']);
 
 // Larger delays overflow Node's timers and fire at once.
 const MAX_TIMER_MS = 2 ** 31 - 1;
@@ -270,6 +275,7 @@ function watchChild(
   let stopping = false;
   let done = false;
   let exitCode: number | null | undefined;
+  let noProgram = false;
   let limitTimer: NodeJS.Timeout | undefined;
   let graceTimer: NodeJS.Timeout | undefined;
   let killTimer: NodeJS.Timeout | undefined;
@@ -310,7 +316,9 @@ function watchChild(
     child.stdout?.destroy();
     child.stderr?.destroy();
     if (killTimer && !groupRuns(child.pid)) clearTimeout(killTimer);
-    resolve({ code, out: takeTail(out), err: takeTail(err), timedOut, aborted });
+    const result: ProcResult = { code, out: takeTail(out), err: takeTail(err), timedOut, aborted };
+    if (noProgram) result.noProgram = true;
+    resolve(result);
   };
 
   const stop = (): void => {
@@ -349,10 +357,13 @@ function watchChild(
   // A program may exit without reading its input; the broken pipe is no failure of ours.
   child.stdin?.on('error', () => undefined);
 
-  child.on('error', (error) => {
+  child.on('error', (error: NodeJS.ErrnoException) => {
     if (done) return;
     addToTail(err, err.size === 0 || tailEndsLine(err) ? error.message : `\n${error.message}`);
-    if (child.pid === undefined) finish(-1);
+    if (child.pid !== undefined) return;
+    // The working folder was checked before the start: these name the program itself.
+    noProgram = NO_PROGRAM_CODES.has(error.code ?? '');
+    finish(-1);
   });
   child.on('exit', (code) => {
     exitCode = code;

@@ -67,15 +67,24 @@ export function looksSecret(file: string): boolean {
 /** What a key, token or written password becomes in a text the engine logs or records. */
 export const MASK = '[secret]';
 
+const PRIVATE_KEY_BLOCK = /-----BEGIN (?:[A-Z0-9]+ )*PRIVATE KEY(?: BLOCK)?-----[\s\S]*?(?:-----END (?:[A-Z0-9]+ )*PRIVATE KEY(?: BLOCK)?-----|$)/g;
+const OTHER_TEXTS = SECRET_TEXTS.filter((shape) => !['private key', 'npm sign-in line'].includes(shape.label)).map(
+  (shape) => new RegExp(shape.pattern.source, `${shape.pattern.flags}g`),
+);
+
+/**
+ * Every content shape as a global pattern that covers the whole secret: the private
+ * key's whole block, the npm sign-in line with its whole value, the token shapes.
+ */
+export const SECRET_SPANS: readonly RegExp[] = [PRIVATE_KEY_BLOCK, /_auth(?:Token)?\s*=\s*[^\s$]\S*/g, ...OTHER_TEXTS];
+
 // The content shapes, each made global, with the private key's whole block and the
 // npm sign-in line's whole value; then a password, secret, token or API key written
 // as "name: value" or "name=value" (a value of 8 or more characters).
 const MASKED: readonly [RegExp, string][] = [
-  [/-----BEGIN (?:[A-Z0-9]+ )*PRIVATE KEY(?: BLOCK)?-----[\s\S]*?(?:-----END (?:[A-Z0-9]+ )*PRIVATE KEY(?: BLOCK)?-----|$)/g, MASK],
+  [PRIVATE_KEY_BLOCK, MASK],
   [/(_auth(?:Token)?\s*=\s*)[^\s$]\S*/g, `$1${MASK}`],
-  ...SECRET_TEXTS.filter((shape) => !['private key', 'npm sign-in line'].includes(shape.label)).map(
-    (shape): [RegExp, string] => [new RegExp(shape.pattern.source, `${shape.pattern.flags}g`), MASK],
-  ),
+  ...OTHER_TEXTS.map((pattern): [RegExp, string] => [pattern, MASK]),
   [/(?<![A-Za-z])(password|passwd|secret|token|api[_-]?key)(["']?\s*[:=]\s*)(["']?)[^\s"']{8,}\3/gi, `$1$2${MASK}`],
 ];
 

@@ -78,16 +78,20 @@ test('exit code and standard error come back; a failing onLine does not end the 
   assert.deepEqual(result, { code: 3, out: 'out\n', err: 'oops\n', timedOut: false, aborted: false });
 });
 
-test('a program that cannot start answers code -1 with the reason', async () => {
-  const cases: { cmd: string; cwd?: string; reason: RegExp }[] = [
-    { cmd: 'lumbra-no-such-program', reason: /ENOENT/ },
-    { cmd: 'pwd', cwd: path.join(tempDir(), 'missing'), reason: /doesn't exist/ },
+test('a program that cannot start answers code -1 with the reason, and says when the program itself is the trouble', async () => {
+  const notRunnable = path.join(tempDir(), 'tool');
+  fs.writeFileSync(notRunnable, 'not a program', { mode: 0o644 });
+  const cases: { cmd: string; cwd?: string; reason: RegExp; noProgram: boolean }[] = [
+    { cmd: 'lumbra-no-such-program', reason: /ENOENT/, noProgram: true },
+    ...(process.platform === 'win32' ? [] : [{ cmd: notRunnable, reason: /EACCES/, noProgram: true }]),
+    { cmd: 'pwd', cwd: path.join(tempDir(), 'missing'), reason: /doesn't exist/, noProgram: false },
   ];
   for (const c of cases) {
     const result = await runProc(c.cmd, [], { cwd: c.cwd });
     assert.equal(result.code, -1, c.cmd);
     assert.match(result.err, c.reason);
     assert.deepEqual([result.out, result.timedOut, result.aborted], ['', false, false]);
+    assert.equal(result.noProgram === true, c.noProgram, c.cmd);
   }
 });
 

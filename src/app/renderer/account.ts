@@ -1,0 +1,6 @@
+// Stand-in until the Account page is built: the frame calls the draw function below, which draws a
+// plain page saying it is on its way. Its own screen replaces this file.
+
+async function renderAccount(): Promise<void> {
+  comingPage('Account');
+}
