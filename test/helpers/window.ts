@@ -12,6 +12,7 @@ import { fakeShell, type FakeShell } from './shell.js';
 import { listProjects, plannedProject, writeSettings, type Phases, type PlanOptions } from './world.js';
 import { createLife, whenReady, type Clock, type Life } from '../../dist/app/life.js';
 import { operationTable } from '../../dist/app/ops.js';
+import { previewsSide, stopAllPreviews, type PreviewsSide } from '../../dist/app/previews.js';
 import { accountSide } from '../../dist/app/account.js';
 import { realShell } from '../../dist/shell/shell.js';
 import type { AppWindow, WindowOptions } from '../../dist/shell/window.js';
@@ -56,8 +57,16 @@ export interface View {
   clock?: boolean;
 }
 
+/** What the main process runs for real beyond the page's own window. */
+export interface MainOptions {
+  /** Previews open real Preview windows (headless browsers of their own) instead of noting them. */
+  realPreviews?: boolean;
+}
+
 export interface WindowApp {
   life: Life;
+  /** The previews of this main process (stopped when the window test closes). */
+  previews: PreviewsSide;
   home: string;
   cloud: FakeCloud;
   /** The fake system the main process talks to: its notes, clipboard and answers (confirm, folder, save). */
@@ -107,7 +116,7 @@ const UNTIL_MS = 10_000;
 const STILL_CLOCK: Clock = { setTimeout: () => 0, setInterval: () => 0, clearTimeout: () => undefined };
 
 /** Starts the main process on a seeded home and opens its window. */
-export async function startWindow(seed: Seed = {}, view: View = {}): Promise<WindowApp> {
+export async function startWindow(seed: Seed = {}, view: View = {}, main: MainOptions = {}): Promise<WindowApp> {
   const { home } = useTempHome();
   // The page's files and the program's data come from the repository, this copy's install folder.
   process.env.LUMBRA_INSTALL_DIR = REPO;
@@ -124,6 +133,7 @@ export async function startWindow(seed: Seed = {}, view: View = {}): Promise<Win
     bridge: realShell().bridge,
     window: {
       ...system.shell.window,
+      openPreview: main.realPreviews ? realShell().window.openPreview : system.shell.window.openPreview,
       open: async (options: WindowOptions) => {
         windowOptions = options;
         return { window: await openPage(view) };
@@ -131,13 +141,16 @@ export async function startWindow(seed: Seed = {}, view: View = {}): Promise<Win
     },
   };
   const life = createLife({ shell, clock: STILL_CLOCK, headless: true, later: { health: async () => null } });
+  const previews = previewsSide(life);
   life.operations = operationTable(life, {
     account: accountSide(shell.keystore, { github: cloud.github, sleep: (ms) => new Promise((resolve) => setTimeout(resolve, Math.min(ms, 50))) }),
+    previews,
   });
   life.primary = true;
 
   const app: WindowApp = {
     life,
+    previews,
     home,
     cloud,
     system,
@@ -174,6 +187,7 @@ export async function startWindow(seed: Seed = {}, view: View = {}): Promise<Win
       if (dir) await app.capture(path.join(dir, `${name}.png`), page);
     },
     close: async () => {
+      await stopAllPreviews(previews);
       await context?.close().catch(() => undefined);
       await browser.close().catch(() => undefined);
       await life.bridge?.close().catch(() => undefined);
