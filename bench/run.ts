@@ -22,6 +22,7 @@ export const BENCHMARKS: string[] = [
   './preview.js',
   './window.js',
   './project.js',
+  './screens.js',
   './shop.js',
   './github.js',
   './kill.js',

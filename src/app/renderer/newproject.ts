@@ -64,7 +64,7 @@ async function renderNew(): Promise<void> {
   if (seed && !np.busy && !talk.msgs.some((msg) => msg.who === 'you')) void sendTalk(np, seed);
 
   const view = $('view');
-  const typed = view.querySelector<HTMLInputElement>('.np-field')?.value ?? '';
+  const typed = view.querySelector<HTMLTextAreaElement>('.np-field')?.value ?? '';
   const finished = talk.stage === 'done' && profile !== null;
   const field = talkField(talk, np, typed);
   const log = talkLog(talk, np);
@@ -113,7 +113,7 @@ async function sendTalk(np: NewProjectState, text: string): Promise<void> {
   }
 }
 
-function submitTalk(event: Event, np: NewProjectState, field: HTMLInputElement): void {
+function submitTalk(event: Event, np: NewProjectState, field: HTMLTextAreaElement): void {
   event.preventDefault();
   const text = field.value;
   if (text.trim() === '' || np.busy) return;
@@ -158,15 +158,24 @@ function quickReplies(talk: PlanningTalk, np: NewProjectState): Kid {
   return h('div.np-chips', null, chips);
 }
 
-/** The message field, its placeholder by what the talk asks now. */
-function talkField(talk: PlanningTalk, np: NewProjectState, typed: string): HTMLInputElement {
+/**
+ * The message field, its placeholder by what the talk asks now. Two lines, so the
+ * longest placeholder shows whole; Enter sends, Shift+Enter starts a new line.
+ */
+function talkField(talk: PlanningTalk, np: NewProjectState, typed: string): HTMLTextAreaElement {
   const placeholder =
     talk.stage === 'name'
       ? 'Type a name…'
       : talk.chips.length > 0
         ? 'Pick one above, or type your own answer… (you can also add or drop parts any time)'
         : 'Describe what you want to make…';
-  return h('input.np-field', { type: 'text', 'aria-label': 'Message the planner', placeholder, disabled: np.busy, value: typed }) as HTMLInputElement;
+  const field = h('textarea.np-field', { rows: 2, 'aria-label': 'Message the planner', placeholder, disabled: np.busy, value: typed }) as HTMLTextAreaElement;
+  field.addEventListener('keydown', (event) => {
+    if (event.key !== 'Enter' || event.shiftKey || event.isComposing) return;
+    event.preventDefault();
+    field.form?.requestSubmit();
+  });
+  return field;
 }
 
 function cancelButton(): HTMLElement {
