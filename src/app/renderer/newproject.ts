@@ -192,11 +192,6 @@ function cancelButton(): HTMLElement {
   );
 }
 
-/** A card of this screen: its title and its content. */
-function npCard(title: string, kids: Kid, cls = ''): HTMLElement {
-  return h(`div.card${cls}`, null, [h('div.card-head', null, h('h2', null, title)), kids]);
-}
-
 /** What a finished talk adds: the easy-to-forget items, the summary and folder, the tools, Cancel and Create. */
 async function doneCards(talk: PlanningTalk, plan: TalkPlanView, np: NewProjectState): Promise<Kid> {
   const profile = plan.profile as TalkProfile;
@@ -210,7 +205,7 @@ async function doneCards(talk: PlanningTalk, plan: TalkPlanView, np: NewProjectS
     return h(`button.np-toggle${on ? '.on' : ''}`, { type: 'button', 'aria-pressed': String(on), onclick: flip }, item.text);
   });
   const forgotten =
-    toggles.length > 0 ? npCard('Easy to forget', [h('p.muted', null, 'Things people often miss. Keep the ones you want.'), h('div.np-toggles', null, toggles)], '.np-forget') : null;
+    toggles.length > 0 ? projectCard('Easy to forget', [h('p.muted', null, 'Things people often miss. Keep the ones you want.'), h('div.np-toggles', null, toggles)], null, '.np-forget') : null;
   const tools = await toolsCard(talk.parts, 'Tools it needs on this PC');
   const create = async (event: Event): Promise<void> => {
     const button = event.currentTarget as HTMLButtonElement;
@@ -237,11 +232,11 @@ function talkSummary(talk: PlanningTalk, parts: PartSummary[], np: NewProjectSta
     np.folder = (await lu.defaultFolder(talk.name, picked)) as string;
     folder.textContent = np.folder;
   };
-  return npCard(talk.name, [
+  return projectCard(talk.name, [
     h('p.np-idea', null, talk.idea),
     h('ul.np-parts', null, parts.map((part) => h('li', null, [h('b', null, part.name), ' ', h('code', null, part.dir === '.' ? 'the project folder' : `${part.dir}/`)]))),
     h('p.np-folder-line', null, ['Folder: ', folder, ' ', h('button.small.np-change', { type: 'button', onclick: change }, 'Change')]),
-  ], '.np-summary');
+  ], null, '.np-summary');
 }
 
 /**
@@ -277,7 +272,7 @@ function talkNet(talk: PlanningTalk, plan: TalkPlanView, settings: Settings, np:
 
 /** The "Plan so far" card: each phase with the answers that landed in it, and the kept items once the talk is done. */
 function miniPlan(talk: PlanningTalk, profile: TalkProfile | null, np: NewProjectState): HTMLElement {
-  if (!profile) return npCard('Plan so far', h('p.muted', null, 'The plan fills in here as you talk.'), '.mini-plan');
+  if (!profile) return projectCard('Plan so far', h('p.muted', null, 'The plan fills in here as you talk.'), null, '.mini-plan');
   const done = talk.stage === 'done';
   const kept = new Set(np.kept ?? []);
   const fresh: string[] = [];
@@ -300,9 +295,9 @@ function miniPlan(talk: PlanningTalk, profile: TalkProfile | null, np: NewProjec
     ]);
   });
   for (const key of fresh) np.shown.add(key);
-  return npCard('Plan so far', [
+  return projectCard('Plan so far', [
     h('p.plan-name', null, [h('b', null, talk.name || 'Untitled'), ` (${profile.name})`]),
     h('ol.plan-rows', null, rows),
     h('p.muted.plan-foot', null, done ? 'Written as plan files when you press Create.' : 'Every answer lands in one phase. Nothing is lost.'),
-  ], '.mini-plan');
+  ], null, '.mini-plan');
 }
