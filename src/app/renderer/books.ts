@@ -31,10 +31,10 @@ async function renderBooks(area: HTMLElement, account: AccountView): Promise<voi
     area.replaceChildren(opsH('Books', 'Only the owner sees the books.'));
     return;
   }
-  const month = ui.booksMonth || utcMonth(new Date());
+  const month = ui.booksMonth || utcMonthOf(new Date());
   const books: OpsAnswer = await lu.staff(`/admin/books?month=${encodeURIComponent(month)}`);
   if (opsBad(books)) {
-    const said = isRec(books) && books.error ? String(books.error) : "Couldn't load the books.";
+    const said = opsRec(books) && books.error ? String(books.error) : "Couldn't load the books.";
     area.replaceChildren(h('div.alert.bad', { role: 'alert' }, [dot('bad'), h('span.alert-text', null, said)]));
     return;
   }
@@ -42,11 +42,11 @@ async function renderBooks(area: HTMLElement, account: AccountView): Promise<voi
   const status = h('p.ops-status', { role: 'status' });
   const act = async (path: string, body: Record<string, unknown>): Promise<void> => {
     const answer: OpsAnswer = await lu.staff(path, body);
-    if (opsBad(answer)) status.textContent = isRec(answer) && answer.error ? String(answer.error) : 'No answer';
+    if (opsBad(answer)) status.textContent = opsRec(answer) && answer.error ? String(answer.error) : 'No answer';
     else await redraw();
   };
-  const shown = isRec(books.month) ? books.month : {};
-  const label = monthLabel(month);
+  const shown = opsRec(books.month) ? books.month : {};
+  const label = longMonth(month);
   opsFill(area,
     booksHead(month, status, redraw),
     books.stripeMode === 'test' ? h('div.alert.warn', { role: 'status' }, [dot('warn'), h('span.alert-text', null, 'Stripe is in test mode: these numbers come from test payments.')]) : null,
@@ -56,14 +56,14 @@ async function renderBooks(area: HTMLElement, account: AccountView): Promise<voi
       h('div.ops-col', null, [opsH('Costs'), booksLines(shown.costs, shown.costTotal, '−')]),
     ]),
     opsH('Bills waiting for you', 'Approve a bill to count it against the pool, then pay it (Lumbra never pays a bill itself) and mark it paid.'),
-    billTable(list<OpsAnswer>(books.waitingBills).filter(isRec), act),
+    billTable(opsList<OpsAnswer>(books.waitingBills).filter(opsRec), act),
     opsH(`Bills in ${label}`),
-    billTable(list<OpsAnswer>(shown.bills).filter((bill) => isRec(bill) && bill.status !== 'waiting'), act),
+    billTable(opsList<OpsAnswer>(shown.bills).filter((bill) => opsRec(bill) && bill.status !== 'waiting'), act),
     opsH('Add a bill'),
     billForm(act),
     serverCosts(books, status, act),
     opsH('The last six months'),
-    sixMonths(list<OpsAnswer>(books.months).filter(isRec), redraw),
+    sixMonths(opsList<OpsAnswer>(books.months).filter(opsRec), redraw),
   );
 }
 
@@ -80,14 +80,14 @@ function booksHead(month: string, status: HTMLElement, redraw: () => Promise<voi
         void redraw();
       },
     },
-    months.map((value) => h('option', { value, selected: value === month }, monthLabel(value))),
+    months.map((value) => h('option', { value, selected: value === month }, longMonth(value))),
   );
   const download = h('button', {
     onclick: async () => {
       (download as HTMLButtonElement).disabled = true;
       try {
         const answer = await lu.booksCsv(month);
-        status.textContent = isRec(answer) ? String(answer.text ?? '') : '';
+        status.textContent = opsRec(answer) ? String(answer.text ?? '') : '';
       } finally {
         (download as HTMLButtonElement).disabled = false;
       }
@@ -102,17 +102,17 @@ function booksHead(month: string, status: HTMLElement, redraw: () => Promise<voi
 
 /** Profit, the pool, what is held for sellers and Stripe's balance against it. */
 function booksFigures(books: OpsAnswer, shown: OpsAnswer, label: string): HTMLElement {
-  const held = num(books.held);
-  const waiting = isRec(books.payoutsWaiting) ? books.payoutsWaiting : {};
+  const held = opsNum(books.held);
+  const waiting = opsRec(books.payoutsWaiting) ? books.payoutsWaiting : {};
   const figures = [
-    opsFigure(`Profit in ${label.split(' ')[0]}`, usd(shown.profit), `${usd(shown.incomeTotal)} in, ${usd(shown.costTotal)} out`, num(shown.profit) < 0),
-    opsFigure('The pool', usd(books.pool), 'everything Lumbra has made, minus every cost', num(books.pool) < 0),
-    opsFigure('Held for sellers', usd(held), num(waiting.n) > 0 ? `${usd(waiting.amount)} waiting to be sent` : 'their earnings, never the pool'),
+    opsFigure(`Profit in ${label.split(' ')[0]}`, usd(shown.profit), `${usd(shown.incomeTotal)} in, ${usd(shown.costTotal)} out`, opsNum(shown.profit) < 0),
+    opsFigure('The pool', usd(books.pool), 'everything Lumbra has made, minus every cost', opsNum(books.pool) < 0),
+    opsFigure('Held for sellers', usd(held), opsNum(waiting.n) > 0 ? `${usd(waiting.amount)} waiting to be sent` : 'their earnings, never the pool'),
   ];
   const stripe = books.stripe;
-  if (isRec(stripe) && stripe.error) figures.push(opsFigure('Stripe balance', '?', String(stripe.error)));
-  else if (isRec(stripe)) {
-    const short = num(stripe.available) + num(stripe.pending) < held;
+  if (opsRec(stripe) && stripe.error) figures.push(opsFigure('Stripe balance', '?', String(stripe.error)));
+  else if (opsRec(stripe)) {
+    const short = opsNum(stripe.available) + opsNum(stripe.pending) < held;
     figures.push(opsFigure('Stripe balance', usd(stripe.available), `${usd(stripe.pending)} still arriving${short ? '. Less than held for sellers!' : ''}`, short));
   }
   return h('div.ops-figures', null, figures);
@@ -120,8 +120,8 @@ function booksFigures(books: OpsAnswer, shown: OpsAnswer, label: string): HTMLEl
 
 /** Income or cost lines, each with its note, and their total; costs carry "−". */
 function booksLines(lines: unknown, total: unknown, sign: string): HTMLElement {
-  const rows = list<OpsAnswer>(lines)
-    .filter(isRec)
+  const rows = opsList<OpsAnswer>(lines)
+    .filter(opsRec)
     .map((line) =>
       h('tr', null, [
         h('td', null, [String(line.what ?? ''), line.note ? h('div.ops-small', null, String(line.note)) : null]),
@@ -134,12 +134,12 @@ function booksLines(lines: unknown, total: unknown, sign: string): HTMLElement {
 
 /** Bills with their due date, repeat, amount, status and the buttons their status allows. */
 function billTable(bills: OpsAnswer[], act: (path: string, body: Record<string, unknown>) => Promise<void>): HTMLElement {
-  return tableOr(bills, ['Bill', 'Due', 'Repeats', 'Amount', 'Status', ''], (bill) => {
+  return opsTableOr(bills, ['Bill', 'Due', 'Repeats', 'Amount', 'Status', ''], (bill) => {
     const status = String(bill.status ?? '');
     const known = own(BILL_STATUS, status);
     return [
       [h('b', null, String(bill.vendor ?? '')), h('div.ops-small', null, String(bill.what ?? ''))],
-      dueText(bill.due),
+      billDue(bill.due),
       bill.every ? String(bill.every) : 'once',
       usd(bill.amount),
       known?.struck ? h('s', null, known.shown) : (known?.shown ?? status),
@@ -176,7 +176,7 @@ function billForm(act: (path: string, body: Record<string, unknown>) => Promise<
 /** A typed amount in cents, through the market's reading of amounts. */
 function typedCents(text: string): number {
   // @ts-ignore: the market's script declares `toCents`
-  const read = lookLater<(typed: string) => number>(() => toCents);
+  const read = opsLater<(typed: string) => number>(() => toCents);
   return typeof read === 'function' ? read(text) : 0;
 }
 
@@ -201,7 +201,7 @@ function serverCosts(books: OpsAnswer, status: HTMLElement, act: (path: string, 
       ]),
     ]);
   }
-  if (!isRec(usage)) return h('section.books-costs', null, [head, h('p', null, 'No reading yet. It reads once a day; press Read now to read it right away.')]);
+  if (!opsRec(usage)) return h('section.books-costs', null, [head, h('p', null, 'No reading yet. It reads once a day; press Read now to read it right away.')]);
   if (usage.error) return h('section.books-costs', null, [head, h('div.alert.bad', { role: 'status' }, [dot('bad'), h('span.alert-text', null, `Couldn't read the usage: ${String(usage.error)}`)])]);
   const plan = usage.plan === 'paid' ? 'Workers Paid plan' : 'Free plan';
   const after =
@@ -210,39 +210,39 @@ function serverCosts(books: OpsAnswer, status: HTMLElement, act: (path: string, 
       : ' (anything over the plan becomes a Cloudflare bill below, waiting for you)';
   return h('section.books-costs', null, [
     head,
-    h('p', null, `${plan}, day ${num(usage.day)} of ${num(usage.daysInMonth)}. Read ${when(usage.at)}.`),
-    h('div.meters', null, usageMeters(usage, isRec(books.prices) && isRec(books.prices.CF) ? books.prices.CF : {})),
+    h('p', null, `${plan}, day ${opsNum(usage.day)} of ${opsNum(usage.daysInMonth)}. Read ${when(usage.at)}.`),
+    h('div.meters', null, usageMeters(usage, opsRec(books.prices) && opsRec(books.prices.CF) ? books.prices.CF : {})),
     h('p', null, [h('b', null, `This month so far: ${usd(usage.cost)}`), after]),
   ]);
 }
 
 /** The paid plan's monthly allowances, or the free plan's daily limits against each day's share. */
 function usageMeters(usage: OpsAnswer, prices: OpsAnswer): HTMLElement[] {
-  const r2 = isRec(prices.r2) ? prices.r2 : {};
-  const storage = meter('File storage', Math.round(num(usage.r2GB) * 10) / 10, num(r2.freeGB), ' GB');
+  const r2 = opsRec(prices.r2) ? prices.r2 : {};
+  const storage = usageMeter('File storage', Math.round(opsNum(usage.r2GB) * 10) / 10, opsNum(r2.freeGB), ' GB');
   if (usage.plan === 'paid') {
-    const paid = isRec(prices.paid) ? prices.paid : {};
+    const paid = opsRec(prices.paid) ? prices.paid : {};
     return [
-      meter('Requests', num(usage.requests), num(paid.requests)),
-      meter('Database reads', num(usage.rowsRead), num(paid.d1Read)),
-      meter('Database writes', num(usage.rowsWritten), num(paid.d1Write)),
+      usageMeter('Requests', opsNum(usage.requests), opsNum(paid.requests)),
+      usageMeter('Database reads', opsNum(usage.rowsRead), opsNum(paid.d1Read)),
+      usageMeter('Database writes', opsNum(usage.rowsWritten), opsNum(paid.d1Write)),
       storage,
-      meter('File uploads', num(usage.r2A), num(r2.freeA)),
-      meter('File downloads', num(usage.r2B), num(r2.freeB)),
+      usageMeter('File uploads', opsNum(usage.r2A), opsNum(r2.freeA)),
+      usageMeter('File downloads', opsNum(usage.r2B), opsNum(r2.freeB)),
     ];
   }
-  const free = isRec(prices.free) ? prices.free : {};
-  const perDay = (n: unknown): number => Math.round(num(n) / Math.max(1, num(usage.day)));
+  const free = opsRec(prices.free) ? prices.free : {};
+  const perDay = (n: unknown): number => Math.round(opsNum(n) / Math.max(1, opsNum(usage.day)));
   return [
-    meter('Requests a day', perDay(usage.requests), num(free.reqPerDay)),
-    meter('Database reads a day', perDay(usage.rowsRead), num(free.readsPerDay)),
-    meter('Database writes a day', perDay(usage.rowsWritten), num(free.writesPerDay)),
+    usageMeter('Requests a day', perDay(usage.requests), opsNum(free.reqPerDay)),
+    usageMeter('Database reads a day', perDay(usage.rowsRead), opsNum(free.readsPerDay)),
+    usageMeter('Database writes a day', perDay(usage.rowsWritten), opsNum(free.writesPerDay)),
     storage,
   ];
 }
 
 /** One usage meter: its label, a bar red from 90 % (empty when nothing is included), and "<used> of <included>". */
-function meter(label: string, used: number, included: number, unit = ''): HTMLElement {
+function usageMeter(label: string, used: number, included: number, unit = ''): HTMLElement {
   const share = included > 0 ? Math.min(100, (used / included) * 100) : 0;
   const red = included > 0 && share >= METER_RED;
   return h('div.meter', null, [
@@ -260,10 +260,10 @@ function sixMonths(months: OpsAnswer[], redraw: () => Promise<void>): HTMLElemen
       void redraw();
     };
     return h('tr', { tabindex: '0', onclick: open, onkeydown: (event: KeyboardEvent) => event.key === 'Enter' && open() }, [
-      h('td', null, monthLabel(String(row.month ?? ''))),
+      h('td', null, longMonth(String(row.month ?? ''))),
       h('td', null, usd(row.incomeTotal)),
       h('td', null, usd(row.costTotal)),
-      h(`td${num(row.profit) < 0 ? '.red' : ''}`, null, usd(row.profit)),
+      h(`td${opsNum(row.profit) < 0 ? '.red' : ''}`, null, usd(row.profit)),
     ]);
   });
   return h('div.ops-scroll', null, h('table.ops-table.ops-click', null, [opsHead(['Month', 'Income', 'Costs', 'Profit']), h('tbody', null, rows)]));
@@ -274,7 +274,7 @@ function sixMonths(months: OpsAnswer[], redraw: () => Promise<void>): HTMLElemen
  * up; a figure that rounds to 1,000 of its unit moves up one (999,950 is "1M").
  */
 function fmtNum(count: unknown): string {
-  const value = num(count);
+  const value = opsNum(count);
   if (value < 0) return `-${fmtNum(-value)}`;
   const units: Array<[size: number, suffix: string]> = [
     [1e3, 'K'],
@@ -302,19 +302,19 @@ function tenthsOf(value: number, size: number): number {
 }
 
 /** The month of a moment in UTC, "YYYY-MM". */
-function utcMonth(at: Date): string {
+function utcMonthOf(at: Date): string {
   return at.toISOString().slice(0, 7);
 }
 
 /** The current UTC month and the eleven before it, newest first. */
 function pickerMonths(now: Date): string[] {
   const months: string[] = [];
-  for (let back = 0; back < PICKER_MONTHS; back += 1) months.push(utcMonth(new Date(Date.UTC(now.getUTCFullYear(), now.getUTCMonth() - back, 15))));
+  for (let back = 0; back < PICKER_MONTHS; back += 1) months.push(utcMonthOf(new Date(Date.UTC(now.getUTCFullYear(), now.getUTCMonth() - back, 15))));
   return months;
 }
 
 /** A month's long label in the local language ("March 2027"), read from its middle day in UTC. */
-function monthLabel(month: string): string {
+function longMonth(month: string): string {
   const found = /^(\d{4})-(\d{2})$/.exec(month);
   if (!found) return month;
   const middle = new Date(Date.UTC(Number(found[1]), Number(found[2]) - 1, 15));
@@ -322,8 +322,8 @@ function monthLabel(month: string): string {
 }
 
 /** A bill's due date, the calendar date typed, as a short month and day; "–" with none. */
-function dueText(due: unknown): string {
-  const at = new Date(num(due) * 1000);
+function billDue(due: unknown): string {
+  const at = new Date(opsNum(due) * 1000);
   if (!due || !Number.isFinite(at.getTime())) return '–';
   return at.toLocaleDateString(undefined, { month: 'short', day: 'numeric', timeZone: 'UTC' });
 }

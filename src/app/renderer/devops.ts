@@ -181,7 +181,7 @@ function opsFill(area: HTMLElement, ...kids: Kid[]): void {
 
 /** Whether an answer is missing or carries an error. */
 function opsBad(answer: unknown): boolean {
-  return !isRec(answer) || Boolean(answer.error);
+  return !opsRec(answer) || Boolean(answer.error);
 }
 
 /** The failure test: the tool area becomes the error banner when the answer failed. */
@@ -193,7 +193,7 @@ function opsFailed(area: HTMLElement, answer: unknown): boolean {
 
 /** A failed answer as one line: "<error> (<code>, ref <ref>)"; "No answer" when nothing came. */
 function opsError(answer: unknown): string {
-  if (!isRec(answer)) return 'No answer';
+  if (!opsRec(answer)) return 'No answer';
   const said = answer.error ? String(answer.error) : '';
   if (!answer.code) return said;
   return `${said} (${String(answer.code)}${answer.ref ? `, ref ${String(answer.ref)}` : ''})`;
@@ -241,7 +241,7 @@ function opsRail(tab: string, overview: OpsAnswer, account: AccountView): HTMLEl
       group = entry.group;
       kids.push(h('h3.ops-group', null, group));
     }
-    const n = counted && entry.count ? num(entry.count(overview)) : 0;
+    const n = counted && entry.count ? opsNum(entry.count(overview)) : 0;
     const on = entry.tab === tab;
     kids.push(
       h(`button.ops-entry${on ? '.on' : ''}`, { 'aria-current': on ? 'page' : false, onclick: () => opsGo(entry.tab) }, [
@@ -258,8 +258,8 @@ function opsToday(area: HTMLElement, overview: StaffOverview): void {
   const money = overview.money ?? {};
   const people = overview.people ?? {};
   const talk = overview.talk7 ?? {};
-  const crashes = list<NonNullable<StaffOverview['crashes']>[number]>(overview.crashes);
-  const count = (n: unknown): string => num(n).toLocaleString();
+  const crashes = opsList<NonNullable<StaffOverview['crashes']>[number]>(overview.crashes);
+  const count = (n: unknown): string => opsNum(n).toLocaleString();
   opsFill(area,
     opsH('Needs you'),
     opsNeeds(overview),
@@ -271,14 +271,14 @@ function opsToday(area: HTMLElement, overview: StaffOverview): void {
         opsFigure('Active this week', count(people.active7), `${count(people.active1)} today`),
         opsFigure('Suspended', count(people.suspended)),
       ]),
-      opsChart(list<unknown>(overview.signups).map(num)),
+      opsChart(opsList<unknown>(overview.signups).map(opsNum)),
     ]),
     opsH('Money', 'Last 30 days'),
     h('div.ops-figures', null, [
       opsFigure('Sales', count(money.sales30), `${usd(money.gross30)} paid by buyers`),
       opsFigure('Lumbra kept', usd(money.house30), 'sale and cash-out fees'),
       opsFigure('Owed to sellers', usd(money.owed), 'all balances now'),
-      opsFigure('Waiting to cash out', usd(money.payoutsTotal), plural(num(money.payoutsWaiting), 'request')),
+      opsFigure('Waiting to cash out', usd(money.payoutsTotal), plural(opsNum(money.payoutsWaiting), 'request')),
     ]),
     opsH('Community', 'Last 7 days'),
     h('div.ops-figures', null, [
@@ -291,7 +291,7 @@ function opsToday(area: HTMLElement, overview: StaffOverview): void {
       ? h('p.ops-empty', null, 'No crash codes this week.')
       : opsTable(
           ['Code', 'Times', 'Versions', 'Last', 'What it means'],
-          crashes.map((crash) => [h('code', null, String(crash.code ?? '')), num(crash.n), versionsText(crash.versions), when(crash.last), explainLink(String(crash.code ?? ''))]),
+          crashes.map((crash) => [h('code', null, String(crash.code ?? '')), opsNum(crash.n), versionsText(crash.versions), when(crash.last), explainLink(String(crash.code ?? ''))]),
         ),
   );
 }
@@ -299,14 +299,14 @@ function opsToday(area: HTMLElement, overview: StaffOverview): void {
 /** "Needs you": one button per thing waiting, or the line saying nothing does. */
 function opsNeeds(overview: StaffOverview): HTMLElement {
   const needs: Array<[title: string, line: string, tool: string]> = [];
-  const waiting = num(overview.money?.payoutsWaiting);
+  const waiting = opsNum(overview.money?.payoutsWaiting);
   if (waiting > 0) needs.push([`${plural(waiting, 'payout')} to send`, `${usd(overview.money?.payoutsTotal)} people asked to cash out`, 'payouts']);
-  const reports = num(overview.reports);
+  const reports = opsNum(overview.reports);
   if (reports > 0) needs.push([plural(reports, 'reported thing'), 'Open reports, worst first', 'reports']);
-  const queue = num(overview.queue);
+  const queue = opsNum(overview.queue);
   if (queue > 0) needs.push([`${plural(queue, 'listing')} to check`, 'Nobody can see them until you approve', 'queue']);
-  const crash = list<NonNullable<StaffOverview['crashes']>[number]>(overview.crashes)[0];
-  if (crash && num(crash.n) >= 3) needs.push([`${String(crash.code ?? '')} hit ${num(crash.n)} times`, `This week, in ${versionsText(crash.versions)}`, 'logs']);
+  const crash = opsList<NonNullable<StaffOverview['crashes']>[number]>(overview.crashes)[0];
+  if (crash && opsNum(crash.n) >= 3) needs.push([`${String(crash.code ?? '')} hit ${opsNum(crash.n)} times`, `This week, in ${versionsText(crash.versions)}`, 'logs']);
   if (needs.length === 0) return h('p.ops-empty', null, 'Nothing waiting: no payouts, reports or listings to check.');
   return h(
     'div.ops-needs',
@@ -352,7 +352,7 @@ async function opsBoard(area: HTMLElement, act: OpsAct, failed: OpsFailed): Prom
   const status = ui.opsStatus || 'open';
   const answer: OpsAnswer = await lu.staff(`/admin/reports?status=${encodeURIComponent(status)}`);
   if (failed(answer)) return;
-  const board = list<OpsAnswer>(answer.board).filter(isRec);
+  const board = opsList<OpsAnswer>(answer.board).filter(opsRec);
   const bar = h(
     'div.ops-filter',
     { role: 'group', 'aria-label': 'Show' },
@@ -372,7 +372,7 @@ async function opsBoard(area: HTMLElement, act: OpsAct, failed: OpsFailed): Prom
 function repBox(entry: OpsAnswer, filter: string, act: OpsAct): HTMLElement {
   const thing = String(entry.thing ?? '');
   const name = entry.title ? String(entry.title) : thing;
-  const reasons = Object.entries(isRec(entry.reasons) ? entry.reasons : {})
+  const reasons = Object.entries(opsRec(entry.reasons) ? entry.reasons : {})
     .map(([reason, n]) => `${reason.charAt(0).toUpperCase()}${reason.slice(1)} ${String(n)}`)
     .join(', ');
   const foot =
@@ -390,7 +390,7 @@ function repBox(entry: OpsAnswer, filter: string, act: OpsAct): HTMLElement {
   return h(`article.ops-rep${entry.topRank === 'devops' ? '.devops' : ''}`, null, [
     h('div.ops-rep-head', null, [
       h('div', null, [h('b', null, name), h('div.ops-small', null, thing)]),
-      h('div.ops-rep-side', null, [h('span.ops-badge', null, `Highest: ${rankLabel(entry.topRank)}`), h('span', null, plural(num(entry.reports), 'report'))]),
+      h('div.ops-rep-side', null, [h('span.ops-badge', null, `Highest: ${opsRank(entry.topRank)}`), h('span', null, plural(opsNum(entry.reports), 'report'))]),
     ]),
     reasons ? h('p.ops-reasons', null, reasons) : null,
     foot,
@@ -411,15 +411,15 @@ function openThing(thing: string, title: unknown): HTMLElement | null {
 async function opsQueue(area: HTMLElement, act: OpsAct, failed: OpsFailed): Promise<void> {
   const answer: OpsAnswer = await lu.staff('/admin/store/queue');
   if (failed(answer)) return;
-  const items = list<OpsAnswer>(answer.items).filter(isRec);
+  const items = opsList<OpsAnswer>(answer.items).filter(opsRec);
   const rows = items.map((item) => {
     const set = (status: string) => () => act('/admin/store/set', { id: item.id, status });
     return [
       [h('b', null, String(item.name ?? '')), h('div.ops-small', null, String(item.what ?? ''))],
       item.seller_login ? opsPersonLink(String(item.seller_login)) : String(item.seller ?? ''),
-      kindLabel(String(item.kind ?? '')),
-      num(item.price) === 0 ? 'Free' : usd(item.price),
-      bytesText(num(item.size)),
+      opsKind(String(item.kind ?? '')),
+      opsNum(item.price) === 0 ? 'Free' : usd(item.price),
+      opsSize(opsNum(item.size)),
       when(item.updated),
       h('div.ops-buttons', null, [opsButton('button', 'Approve', set('live')), opsButton('button', 'Turn down', set('hidden'))]),
     ];
@@ -434,7 +434,7 @@ async function opsQueue(area: HTMLElement, act: OpsAct, failed: OpsFailed): Prom
 async function opsEveryone(area: HTMLElement, act: OpsAct, failed: OpsFailed, account: AccountView): Promise<void> {
   const answer: OpsAnswer = await lu.staff('/admin/users');
   if (failed(answer)) return;
-  const users = list<StaffUserRow>(answer.users).filter(isRec);
+  const users = opsList<StaffUserRow>(answer.users).filter(opsRec);
   const who = h('input', { type: 'text', placeholder: 'GitHub username', 'aria-label': 'GitHub username' }) as HTMLInputElement;
   const rank = (label: string, path: string): HTMLButtonElement =>
     opsButton('button', label, async () => {
@@ -466,7 +466,7 @@ function paintEveryone(body: HTMLElement, users: StaffUserRow[], typed: string):
     rows.push(
       h('tr', { tabindex: '0', onclick: open, onkeydown: (event: KeyboardEvent) => event.key === 'Enter' && open() }, [
         h('td', null, h('b', null, login)),
-        h('td', null, rankBadge(user.effective)),
+        h('td', null, opsRankBadge(user.effective)),
         h('td', null, when(user.created)),
         h('td', null, when(user.last_seen)),
       ]),
@@ -481,14 +481,14 @@ async function opsLogs(area: HTMLElement, failed: OpsFailed): Promise<void> {
   const tag = ui.opsTag ?? '';
   const answer: OpsAnswer = await lu.staff(`/admin/logs${tag ? `?tag=${encodeURIComponent(tag)}` : ''}`);
   if (failed(answer)) return;
-  const logs = list<OpsAnswer>(answer.logs).filter(isRec);
-  const tags = [...new Set(logs.flatMap((log) => list<unknown>(log.tags).map(String)))].slice(0, TAG_LIMIT);
-  const byVersion = list<OpsAnswer>(answer.lastWeekByVersion).filter(isRec);
+  const logs = opsList<OpsAnswer>(answer.logs).filter(opsRec);
+  const tags = [...new Set(logs.flatMap((log) => opsList<unknown>(log.tags).map(String)))].slice(0, TAG_LIMIT);
+  const byVersion = opsList<OpsAnswer>(answer.lastWeekByVersion).filter(opsRec);
   const chip = (value: string, label: string): HTMLElement =>
     h('button.ops-chip', { 'aria-pressed': String(value === tag), onclick: () => ((ui.opsTag = value), void render()) }, label);
   opsFill(area,
     opsH('Error reports', `Sent by people who turned on ${REPORTS_SETTING}, scrubbed on their PC first (no code, chats, keys or project names). Kept 90 days.`),
-    byVersion.length > 0 ? h('p.ops-small', null, `Last 7 days by version: ${byVersion.map((row) => `v${row.version ?? '?'} ${num(row.n)}`).join(', ')}`) : null,
+    byVersion.length > 0 ? h('p.ops-small', null, `Last 7 days by version: ${byVersion.map((row) => `v${row.version ?? '?'} ${opsNum(row.n)}`).join(', ')}`) : null,
     tags.length > 0 ? h('div.ops-filter', { role: 'group', 'aria-label': 'Tags' }, [chip('', 'All'), ...tags.map((t) => chip(t, t))]) : null,
     logs.length === 0 ? h('p.ops-empty', null, `No reports yet. They show up once people turn on ${REPORTS_SETTING}.`) : h('div.ops-logs', null, logs.map(logEntry)),
   );
@@ -510,7 +510,7 @@ function logEntry(log: OpsAnswer): HTMLElement {
       h('b', null, when(log.at)),
       ` v${log.version ?? '?'}, ${log.platform ?? '?'}`,
       log.login ? `, ${String(log.login)}` : '',
-      ...list<unknown>(log.tags).map((t) => h('span.ops-tag', null, String(t))),
+      ...opsList<unknown>(log.tags).map((t) => h('span.ops-tag', null, String(t))),
     ]),
     block,
   ]);
@@ -521,7 +521,7 @@ function logEntry(log: OpsAnswer): HTMLElement {
 async function opsAudit(area: HTMLElement, failed: OpsFailed): Promise<void> {
   const answer: OpsAnswer = await lu.staff('/admin/audit');
   if (failed(answer)) return;
-  const log = list<OpsAnswer>(answer.log).filter(isRec);
+  const log = opsList<OpsAnswer>(answer.log).filter(opsRec);
   opsFill(area,
     opsH('Change log', 'Every staff action, newest first.'),
     log.length === 0
@@ -539,22 +539,22 @@ async function opsPerson(area: HTMLElement, account: AccountView, act: OpsAct, f
   }
   const file: OpsAnswer = await lu.staff(`/admin/person?login=${encodeURIComponent(login)}`);
   if (failed(file)) return;
-  const who = isRec(file.account) ? file.account : {};
-  const profile = isRec(file.profile) ? file.profile : {};
+  const who = opsRec(file.account) ? file.account : {};
+  const profile = opsRec(file.profile) ? file.profile : {};
   const name = who.login ? String(who.login) : login;
   const redraw = (): Promise<void> => opsPerson(area, account, act, failed);
   opsFill(area,
     personHead(who, profile, name),
-    who.suspendedUntil ? suspendedBanner(who, name, act) : null,
+    who.suspendedUntil ? opsSuspended(who, name, act) : null,
     h('div.ops-cols', null, [personAccount(file, who, profile), personMoney(file)]),
     personActions(who, name, account, act),
     opsH('Reports about them'),
     personReports(file),
     personBought(file, name, account, redraw),
     opsH('Change log about them'),
-    tableOr(list<OpsAnswer>(file.log).filter(isRec), ['When', 'By', 'What', 'Detail'], (row) => [when(row.at), String(row.by ?? ''), String(row.action ?? ''), String(row.detail ?? '')], 'No staff actions about them.'),
+    opsTableOr(opsList<OpsAnswer>(file.log).filter(opsRec), ['When', 'By', 'What', 'Detail'], (row) => [when(row.at), String(row.by ?? ''), String(row.action ?? ''), String(row.detail ?? '')], 'No staff actions about them.'),
     opsH('Their error reports'),
-    tableOr(list<OpsAnswer>(file.errors).filter(isRec), ['When', 'Version', 'Tags'], (row) => [when(row.at), `v${row.version ?? '?'}`, list<unknown>(row.tags).join(', ')], 'None sent.'),
+    opsTableOr(opsList<OpsAnswer>(file.errors).filter(opsRec), ['When', 'Version', 'Tags'], (row) => [when(row.at), `v${row.version ?? '?'}`, opsList<unknown>(row.tags).join(', ')], 'None sent.'),
   );
 }
 
@@ -566,13 +566,13 @@ function personHead(who: OpsAnswer, profile: OpsAnswer, login: string): HTMLElem
     face,
     h('div.ops-person-title', null, [
       h('h2', null, profile.name ? `${String(profile.name)} (${login})` : login),
-      h('p.ops-line', null, [rankBadge(who.effective), ` Joined ${when(who.created)} · Last seen ${when(who.lastSeen)}`]),
+      h('p.ops-line', null, [opsRankBadge(who.effective), ` Joined ${when(who.created)} · Last seen ${when(who.lastSeen)}`]),
     ]),
     h('button', { onclick: () => setView('profile', { profileLogin: login, profileEdit: false } as Partial<UiState>) }, 'Public profile'),
   ]);
 }
 
-function suspendedBanner(who: OpsAnswer, login: string, act: OpsAct): HTMLElement {
+function opsSuspended(who: OpsAnswer, login: string, act: OpsAct): HTMLElement {
   const text = `Suspended until ${when(who.suspendedUntil)}${who.suspendedWhy ? `: ${String(who.suspendedWhy)}` : ''}. `;
   return h('div.alert.bad.ops-suspended', { role: 'status' }, [
     dot('bad'),
@@ -582,35 +582,35 @@ function suspendedBanner(who: OpsAnswer, login: string, act: OpsAct): HTMLElemen
 }
 
 function personAccount(file: OpsAnswer, who: OpsAnswer, profile: OpsAnswer): HTMLElement {
-  const stats = isRec(profile.stats) ? profile.stats : {};
-  const reports = isRec(file.reports) ? file.reports : {};
+  const stats = opsRec(profile.stats) ? profile.stats : {};
+  const reports = opsRec(file.reports) ? file.reports : {};
   const effective = String(who.effective ?? '');
   const plan = String(who.plan ?? '');
   return h('div.ops-col', null, [
     opsH('Account'),
-    facts([
-      ['Plan', effective === plan ? rankLabel(effective) : `${rankLabel(effective)} (saved as ${plan})`],
-      ['Listings', `${num(stats.items)} live, ${num(stats.sold)} sold`],
-      ['Posts', `${num(stats.threads)} discussions, ${num(stats.replies)} replies`],
-      ['Reports', `${plural(list(reports.about).length, 'thing')} of theirs reported, ${num(reports.filed)} filed by them, blocked by ${plural(num(reports.blockedBy), 'person', 'people')}`],
+    opsFacts([
+      ['Plan', effective === plan ? opsRank(effective) : `${opsRank(effective)} (saved as ${plan})`],
+      ['Listings', `${opsNum(stats.items)} live, ${opsNum(stats.sold)} sold`],
+      ['Posts', `${opsNum(stats.threads)} discussions, ${opsNum(stats.replies)} replies`],
+      ['Reports', `${plural(opsList(reports.about).length, 'thing')} of theirs reported, ${opsNum(reports.filed)} filed by them, blocked by ${plural(opsNum(reports.blockedBy), 'person', 'people')}`],
     ]),
   ]);
 }
 
 function personMoney(file: OpsAnswer): HTMLElement {
-  const money = isRec(file.money) ? file.money : {};
-  const paid = list<OpsAnswer>(money.bought).filter((row) => isRec(row) && row.status === 'paid').length;
-  const ledger = list<OpsAnswer>(money.ledger).filter(isRec).slice(0, 12);
+  const money = opsRec(file.money) ? file.money : {};
+  const paid = opsList<OpsAnswer>(money.bought).filter((row) => opsRec(row) && row.status === 'paid').length;
+  const ledger = opsList<OpsAnswer>(money.ledger).filter(opsRec).slice(0, 12);
   return h('div.ops-col', null, [
     opsH('Money'),
-    facts([
+    opsFacts([
       ['Balance', usd(money.balance)],
       ['Bought by card', plural(paid, 'copy', 'copies')],
     ]),
-    tableOr(ledger, ['When', 'What', 'Amount', ''], (row) => [
+    opsTableOr(ledger, ['When', 'What', 'Amount', ''], (row) => [
       when(row.at),
       `${String(row.kind ?? '')}${row.ref ? ` ${String(row.ref)}` : ''}`,
-      `${num(row.amount) > 0 ? '+' : '−'}${usd(Math.abs(num(row.amount)))}`,
+      `${opsNum(row.amount) > 0 ? '+' : '−'}${usd(Math.abs(opsNum(row.amount)))}`,
       row.status === 'done' ? '' : String(row.status ?? ''),
     ], 'No money moves yet.'),
   ]);
@@ -648,10 +648,10 @@ function personActions(who: OpsAnswer, login: string, account: AccountView, act:
 }
 
 function personReports(file: OpsAnswer): HTMLElement {
-  const reports = isRec(file.reports) ? file.reports : {};
-  return tableOr(list<OpsAnswer>(reports.about).filter(isRec), ['Thing', 'Reports', 'Reasons', 'Status', 'Last'], (row) => [
+  const reports = opsRec(file.reports) ? file.reports : {};
+  return opsTableOr(opsList<OpsAnswer>(reports.about).filter(opsRec), ['Thing', 'Reports', 'Reasons', 'Status', 'Last'], (row) => [
     String(row.title || row.thing || ''),
-    num(row.n),
+    opsNum(row.n),
     String(row.reasons ?? ''),
     String(row.status ?? ''),
     when(row.last),
@@ -660,8 +660,8 @@ function personReports(file: OpsAnswer): HTMLElement {
 
 /** What they bought, with the owner's Refund, and the line that tells how a refund went. */
 function personBought(file: OpsAnswer, login: string, account: AccountView, redraw: () => Promise<void>): HTMLElement {
-  const money = isRec(file.money) ? file.money : {};
-  const bought = list<OpsAnswer>(money.bought).filter(isRec);
+  const money = opsRec(file.money) ? file.money : {};
+  const bought = opsList<OpsAnswer>(money.bought).filter(opsRec);
   const status = h('p.ops-status', { role: 'status' }, ui.opsSaid ?? '');
   ui.opsSaid = undefined;
   const refund = (row: OpsAnswer): HTMLButtonElement =>
@@ -680,7 +680,7 @@ function personBought(file: OpsAnswer, login: string, account: AccountView, redr
     });
   return h('section.ops-bought', null, [
     opsH('What they bought', account.owner ? 'A refund gives the whole price back on their card and takes the copy back to the seller.' : undefined),
-    tableOr(bought, ['When', 'Item', 'From', 'Price', 'Status', ''], (row) => [
+    opsTableOr(bought, ['When', 'Item', 'From', 'Price', 'Status', ''], (row) => [
       when(row.at),
       `${row.name ? String(row.name) : '?'} ${row.gold ? 'gold card' : `#${String(row.serial ?? '')}`}`,
       String(row.seller ?? ''),
@@ -696,9 +696,9 @@ function personBought(file: OpsAnswer, login: string, account: AccountView, redr
 async function opsPayouts(area: HTMLElement, act: OpsAct, failed: OpsFailed, account: AccountView): Promise<void> {
   const answer: OpsAnswer = await lu.staff('/admin/payouts');
   if (failed(answer)) return;
-  const payouts = list<OpsAnswer>(answer.payouts).filter(isRec);
+  const payouts = opsList<OpsAnswer>(answer.payouts).filter(opsRec);
   const stripe = answer.stripe === true;
-  const total = payouts.reduce((sum, row) => sum + num(row.amount), 0);
+  const total = payouts.reduce((sum, row) => sum + opsNum(row.amount), 0);
   const note = stripe
     ? [
         'Approving sends what they get through Stripe to the bank account they set up with Stripe, only if Lumbra\'s Stripe balance has that much available.',
@@ -757,7 +757,7 @@ function opsPersonLink(login: string): HTMLElement {
 }
 
 /** Label and value pairs, one a row. */
-function facts(rows: Array<[label: string, value: Kid]>): HTMLElement {
+function opsFacts(rows: Array<[label: string, value: Kid]>): HTMLElement {
   return h('dl.ops-facts', null, rows.map(([label, value]) => [h('dt', null, label), h('dd', null, value)]));
 }
 
@@ -771,41 +771,41 @@ function opsTable(columns: string[], rows: Kid[][]): HTMLElement {
 }
 
 /** The table of the rows, or the line saying there are none. */
-function tableOr<T>(rows: T[], columns: string[], cells: (row: T) => Kid[], none: string): HTMLElement {
+function opsTableOr<T>(rows: T[], columns: string[], cells: (row: T) => Kid[], none: string): HTMLElement {
   return rows.length === 0 ? h('p.ops-empty', null, none) : opsTable(columns, rows.map(cells));
 }
 
-function rankLabel(rank: unknown): string {
+function opsRank(rank: unknown): string {
   const text = String(rank ?? '');
   return own(RANKS, text) ?? text;
 }
 
 /** A rank as a small badge; DevOps and Tester have colours of their own. */
-function rankBadge(rank: unknown): HTMLElement {
+function opsRankBadge(rank: unknown): HTMLElement {
   const text = String(rank ?? '');
-  return h(`span.rank${text === 'devops' || text === 'tester' ? `.${text}` : ''}`, null, rankLabel(text));
+  return h(`span.rank${text === 'devops' || text === 'tester' ? `.${text}` : ''}`, null, opsRank(text));
 }
 
 function versionsText(versions: unknown): string {
-  return list<unknown>(versions).map((version) => `v${String(version)}`).join(', ');
+  return opsList<unknown>(versions).map((version) => `v${String(version)}`).join(', ');
 }
 
 /** A kind's label from the shop's table, else the kind as written. */
-function kindLabel(kind: string): string {
+function opsKind(kind: string): string {
   // @ts-ignore: the shop's script declares `KIND_NAME`
-  const names = lookLater<Readonly<Record<string, string>>>(() => KIND_NAME);
+  const names = opsLater<Readonly<Record<string, string>>>(() => KIND_NAME);
   return (names && own(names, kind)) || kind;
 }
 
 /** A size through the Inventory's formatter, else the bytes as a number. */
-function bytesText(bytes: number): string {
+function opsSize(bytes: number): string {
   // @ts-ignore: the Inventory's script declares `sizeText`
-  const format = lookLater<(n: number) => string>(() => sizeText);
+  const format = opsLater<(n: number) => string>(() => sizeText);
   return typeof format === 'function' ? format(bytes) : `${bytes} bytes`;
 }
 
 /** A global of another screen's script, or nothing while that script isn't here. */
-function lookLater<T>(read: () => T): T | undefined {
+function opsLater<T>(read: () => T): T | undefined {
   try {
     return read();
   } catch {
@@ -835,16 +835,16 @@ function plural(n: number, one: string, many = `${one}s`): string {
   return `${n} ${n === 1 ? one : many}`;
 }
 
-function isRec(value: unknown): value is Record<string, any> {
+function opsRec(value: unknown): value is Record<string, any> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function list<T>(value: unknown): T[] {
+function opsList<T>(value: unknown): T[] {
   return Array.isArray(value) ? (value as T[]) : [];
 }
 
 /** A number from outside, 0 when it isn't one. */
-function num(value: unknown): number {
+function opsNum(value: unknown): number {
   const n = Number(value);
   return Number.isFinite(n) ? n : 0;
 }
