@@ -203,11 +203,13 @@ async function drawLater(name: string, title: string, draw: () => Promise<void> 
 /** The shop: its head, the filters with their counts, the results bar and the tiles. */
 function drawShop(catalog: ShopCatalog): void {
   const view = $('view');
-  const typing = document.activeElement instanceof HTMLInputElement && document.activeElement.id === 'shopSearch' ? document.activeElement : null;
-  const caret = typing ? [typing.selectionStart, typing.selectionEnd] : null;
+  const focused = document.activeElement instanceof HTMLElement && view.contains(document.activeElement) ? document.activeElement : null;
+  const keep = focused?.dataset.focus;
+  const caret = focused instanceof HTMLInputElement ? [focused.selectionStart, focused.selectionEnd] : null;
   const items = catalog.items;
   const search = h('input.shop-search', {
     id: 'shopSearch',
+    'data-focus': 'search',
     type: 'search',
     placeholder: 'Search the shop',
     'aria-label': 'Search the shop',
@@ -223,10 +225,10 @@ function drawShop(catalog: ShopCatalog): void {
   if (items.length === 0) page.append(emptyShop());
   else page.append(h('div.shop-body', null, [filterColumn(items), results(catalog)]));
   view.replaceChildren(page);
-  if (caret) {
-    search.focus();
-    search.setSelectionRange(caret[0], caret[1]);
-  }
+  // The control that had the focus keeps it across the redraw, the search box its caret too.
+  const again = keep ? Array.from(view.querySelectorAll<HTMLElement>('[data-focus]')).find((el) => el.dataset.focus === keep) : undefined;
+  again?.focus();
+  if (again === search && caret) search.setSelectionRange(caret[0], caret[1]);
 }
 
 /** The search words kept as typed; the shop redraws once the typing pauses. */
@@ -326,10 +328,11 @@ function filterGroup(heading: string, field: 'storeKind' | 'storePrice' | 'store
   return h('section.filter-group', null, [
     h('h2', null, heading),
     h('ul', null, [
-      any && inUse ? h('li', null, h('button.filter.any', { onclick: () => set(null) }, `‹ Any ${heading.toLowerCase()}`)) : null,
+      any && inUse ? h('li', null, h('button.filter.any', { 'data-focus': `${field}:any`, onclick: () => set(null) }, `‹ Any ${heading.toLowerCase()}`)) : null,
       ...rows.map((row) => {
         const on = current === row.key;
-        return h('li', null, h(`button.filter${on ? '.on' : ''}`, { 'aria-pressed': on ? 'true' : 'false', onclick: () => set(on ? null : row.key) }, row.label));
+        const attrs = { 'data-focus': `${field}:${row.key}`, 'aria-pressed': on ? 'true' : 'false', onclick: () => set(on ? null : row.key) };
+        return h('li', null, h(`button.filter${on ? '.on' : ''}`, attrs, row.label));
       }),
     ]),
   ]);
@@ -342,7 +345,7 @@ function results(catalog: ShopCatalog): HTMLElement {
   const sortKey = SORTS.some((sort) => sort.key === ui.storeSort) ? ui.storeSort : 'featured';
   const sort = h(
     'select.sort',
-    { 'aria-label': 'Sort by', onchange: (event: Event) => ((ui.storeSort = (event.target as HTMLSelectElement).value), void render()) },
+    { 'aria-label': 'Sort by', 'data-focus': 'sort', onchange: (event: Event) => ((ui.storeSort = (event.target as HTMLSelectElement).value), void render()) },
     SORTS.map((s) => h('option', { value: s.key, selected: s.key === sortKey }, `Sort by: ${s.label}`)),
   );
   const bar = h('div.results-bar', null, [

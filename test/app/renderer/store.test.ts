@@ -132,6 +132,7 @@ test('the shop: its head, the filters with counts over the whole catalogue, the 
   assert.equal(await kind.locator('button.on').getAttribute('aria-pressed'), 'true');
   assert.equal(await inPage(`getComputedStyle(document.querySelector('.filter-group .filter.on')).fontWeight`), '700');
   assert.deepEqual(await tileNames(), ['Red Box', 'Red, box kit']);
+  assert.equal(await inPage('document.activeElement.textContent'), 'Code box (2)', 'the pressed filter keeps the focus across the redraw');
   await page.locator('.filter', { hasText: 'Free' }).click();
   await app.until(`ui.storePrice === 'free'`);
   await idle();
