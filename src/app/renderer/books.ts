@@ -160,7 +160,7 @@ function billForm(act: (path: string, body: Record<string, unknown>) => Promise<
     onsubmit: async (event: Event) => {
       event.preventDefault();
       if (add.disabled) return;
-      const body: Record<string, unknown> = { vendor: vendor.value, what: what.value, amount: typedCents(amount.value) };
+      const body: Record<string, unknown> = { vendor: vendor.value, what: what.value, amount: toCents(amount.value) };
       if (due.value) body.due = due.value;
       if (every.value) body.every = every.value;
       add.disabled = true;
@@ -171,13 +171,6 @@ function billForm(act: (path: string, body: Record<string, unknown>) => Promise<
       }
     },
   }, [vendor, what, amount, h('label.books-due', null, ['Due date', due]), every, add]);
-}
-
-/** A typed amount in cents, through the market's reading of amounts. */
-function typedCents(text: string): number {
-  // @ts-ignore: the market's script declares `toCents`
-  const read = opsLater<(typed: string) => number>(() => toCents);
-  return typeof read === 'function' ? read(text) : 0;
 }
 
 /** "Server costs": how to set up the reading, or the last reading with its meters and cost. */

@@ -792,9 +792,7 @@ function versionsText(versions: unknown): string {
 
 /** A kind's label from the shop's table, else the kind as written. */
 function opsKind(kind: string): string {
-  // @ts-ignore: the shop's script declares `KIND_NAME`
-  const names = opsLater<Readonly<Record<string, string>>>(() => KIND_NAME);
-  return (names && own(names, kind)) || kind;
+  return own(KIND_NAME, kind) ?? kind;
 }
 
 /** A size through the Inventory's formatter, else the bytes as a number. */

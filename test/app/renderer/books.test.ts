@@ -263,8 +263,6 @@ test('the add-bill form sends what was typed with the amount in cents, leaving o
     ['monthly', 'Every month'],
     ['yearly', 'Every year'],
   ]);
-  const cents = (typed: string): Promise<number> => inPage(`toCents(${JSON.stringify(typed)})`);
-
   await form.getByRole('textbox', { name: 'Who the bill is from' }).fill(' Cloudflare ');
   await form.getByRole('textbox', { name: 'What for' }).fill('Workers overage');
   await amount.fill(' $1,012.50 ');
@@ -272,14 +270,14 @@ test('the add-bill form sends what was typed with the amount in cents, leaving o
   await form.locator('select').selectOption('yearly');
   await form.getByRole('button', { name: 'Add bill' }).click();
   await eventually(() => seen('/admin/bills').length === 1, 'the bill');
-  assert.deepEqual(seen('/admin/bills')[0].body, { vendor: ' Cloudflare ', what: 'Workers overage', amount: await cents(' $1,012.50 '), due: '2027-04-01', every: 'yearly' });
+  assert.deepEqual(seen('/admin/bills')[0].body, { vendor: ' Cloudflare ', what: 'Workers overage', amount: 101_250, due: '2027-04-01', every: 'yearly' });
   await eventually(() => seen('/admin/books').length === 2, 'the redraw');
   await settled();
 
   app.cloud.route('POST /admin/bills', refused(400, { error: 'A bill needs who it is from.' }));
   await page.locator('.books-form').getByRole('button', { name: 'Add bill' }).click();
   await eventually(async () => (await status()) === 'A bill needs who it is from.', 'the refusal');
-  assert.deepEqual(seen('/admin/bills')[1].body, { vendor: '', what: '', amount: await cents('') });
+  assert.deepEqual(seen('/admin/bills')[1].body, { vendor: '', what: '', amount: 0 });
   assert.equal(seen('/admin/books').length, 2);
 });
 
