@@ -127,3 +127,12 @@ export function routeAdmin(cloud: FakeCloud, answers: Record<string, unknown> = 
 export function refused(status: number, json: unknown): Reply {
   return { status, json };
 }
+
+/** Waits until a check on the test's side holds (a request reached the imitation, a text changed). */
+export async function eventually(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
+  const end = Date.now() + 10_000;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}

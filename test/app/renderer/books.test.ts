@@ -8,7 +8,7 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { NO_CHROMIUM as skip, startWindow, type View, type WindowApp } from '../../helpers/window.js';
-import { NOW, refused, routeAdmin, staffAccount } from '../../helpers/staff.js';
+import { eventually, NOW, refused, routeAdmin, staffAccount } from '../../helpers/staff.js';
 import { tempDir } from '../../helpers/home.js';
 import { loadPage } from '../../helpers/page.js';
 import type { SeenRequest } from '../../helpers/cloud.js';
@@ -99,14 +99,6 @@ const status = (): Promise<string> => text('.books-head .ops-status');
 
 async function settled(): Promise<void> {
   await app.until('!document.querySelector(".ops-tool button:disabled")');
-}
-
-async function eventually(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
-  const end = Date.now() + 10_000;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
 }
 
 /** A table's rows as the text of their cells. */

@@ -6,7 +6,7 @@ import { test, before, after, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { NO_CHROMIUM as skip, signedIn, startWindow, type WindowApp } from '../../helpers/window.js';
-import { BOARD, NOW, OVERVIEW, PAYOUTS, personFile, refused, routeAdmin, staffAccount } from '../../helpers/staff.js';
+import { BOARD, eventually, NOW, OVERVIEW, PAYOUTS, personFile, refused, routeAdmin, staffAccount } from '../../helpers/staff.js';
 import type { SeenRequest } from '../../helpers/cloud.js';
 import { loadPage } from '../../helpers/page.js';
 import { whyText } from '../../../dist/engine/records/errors.js';
@@ -62,15 +62,6 @@ const text = (selector: string): Promise<string> => page.locator(selector).inner
 const texts = (selector: string): Promise<string[]> => page.locator(selector).allInnerTexts();
 const warning = (): Promise<string> => text('#view > .alert.warn .alert-text');
 const asked = (): unknown[][] => app.system.named('system.confirmBox').slice(askedBefore);
-
-/** Waits until a check on the test's side holds. */
-async function eventually(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
-  const end = Date.now() + 10_000;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
 
 /** Waits until the page has no draw running and no press is still waiting. */
 async function settled(): Promise<void> {
