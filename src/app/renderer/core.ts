@@ -273,6 +273,18 @@ function rich(text: string): Array<string | HTMLElement> {
   return out;
 }
 
+/**
+ * A long text cut for a box: longer than `limit`, it keeps its first `limit` - 3
+ * characters less a trailing part word (the last run of blanks and what follows),
+ * then "…".
+ */
+function cut(text: string, limit: number): string {
+  const chars = [...String(text ?? '')];
+  if (chars.length <= limit) return chars.join('');
+  const head = chars.slice(0, Math.max(0, limit - 3)).join('');
+  return `${head.replace(/\s+\S*$/, '')}…`;
+}
+
 /** The heading block at the top of a page: its title, a line under it and its buttons. */
 function pageHead(title: string, line?: Kid, buttons?: Kid): HTMLElement {
   return h('div.page-head', null, [
