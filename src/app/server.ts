@@ -4,7 +4,7 @@
 import path from 'node:path';
 import { envVar } from '../engine/base/host.js';
 import { installDir, readText } from '../engine/base/paths.js';
-import { httpRequest, type HttpAnswer, type HttpRequest } from '../engine/ais/http.js';
+import { httpRequest, maySendKey, type HttpAnswer, type HttpRequest } from '../engine/ais/http.js';
 
 /** An error answer of the server (and of GitHub's sign-in endpoints). */
 export interface ServerError {
@@ -96,15 +96,7 @@ export async function publicGet(route: string, timeoutMs: number): Promise<HttpA
 
 /** Whether an address may carry a session: https, or a loopback address. */
 export function maySendSession(url: string): boolean {
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    return false;
-  }
-  if (parsed.protocol === 'https:') return true;
-  if (parsed.protocol !== 'http:') return false;
-  return parsed.hostname === '127.0.0.1' || parsed.hostname === '[::1]' || parsed.hostname === 'localhost';
+  return maySendKey(url);
 }
 
 /**

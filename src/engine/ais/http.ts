@@ -84,6 +84,19 @@ export async function httpRequest(url: string, request: HttpRequest): Promise<Ht
   }
 }
 
+/** Whether an address may carry a key, a token or a session: https, or a loopback address. */
+export function maySendKey(url: string): boolean {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return false;
+  }
+  if (parsed.protocol === 'https:') return true;
+  if (parsed.protocol !== 'http:') return false;
+  return parsed.hostname === '127.0.0.1' || parsed.hostname === '[::1]' || parsed.hostname === 'localhost';
+}
+
 export function timedOutText(ms: number): string {
   return `timed out after ${ms} ms`;
 }
