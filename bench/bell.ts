@@ -1,6 +1,8 @@
 // The bell's refresh in the real window: with 150 notices listed and the panel open,
 // one refresh (its four reads and the repaint of the button and the panel) against
-// one `notices` round trip over the bridge, timed side by side inside the page.
+// its `notices` call, the one read among the four it asks for at once that does the
+// work, timed side by side inside the page. The bridge answers calls one after
+// another, so a lone `notices` call is timed too and shown in the note.
 import type { Life } from '../dist/app/life.js';
 import { benchDir, projectList, writeFiles, type Row } from './world.js';
 
@@ -11,6 +13,7 @@ const WARM_UP = 10;
 interface Figures {
   refresh: number;
   notices: number;
+  lone: number;
   items: number;
   rows: number;
 }
@@ -27,7 +30,8 @@ export async function bellRows(life: Life): Promise<Row[]> {
   try {
     const figures = (await life.window?.evaluate(MEASURE)) as Figures;
     if (figures.items !== NOTICES || figures.rows !== NOTICES) throw new Error(`the bell listed ${figures.items} notices in ${figures.rows} rows, not ${NOTICES}`);
-    return [{ measure: `the bell's refresh with ${NOTICES} notices, its panel open`, engine: figures.refresh, floor: figures.notices, floorName: 'one notices round trip', limit: 2, note: `median of ${ROUNDS}` }];
+    const lone = `a lone notices call ${figures.lone.toFixed(1)} ms (${(figures.refresh / figures.lone).toFixed(2)}x)`;
+    return [{ measure: `the bell's refresh with ${NOTICES} notices, its panel open`, engine: figures.refresh, floor: figures.notices, floorName: 'its notices call', limit: 2, note: `median of ${ROUNDS}; ${lone}` }];
   } finally {
     projectList([]);
   }
@@ -44,19 +48,25 @@ const MEASURE = `(async () => {
   }
   const refreshes = [];
   const trips = [];
+  const lone = [];
   for (let i = 0; i < ${ROUNDS}; i++) {
     let at = performance.now();
     await bellRefresh();
     // The new panel's layout is part of what the person waits for.
     void document.body.offsetHeight;
     refreshes.push(performance.now() - at);
+    // The notices call as the refresh makes it: beside the three other reads.
+    at = performance.now();
+    const [done] = await Promise.all([lu.notices().then(() => performance.now()), lu.updateInfo(), lu.reports(), lu.settings()]);
+    trips.push(done - at);
     at = performance.now();
     await lu.notices();
-    trips.push(performance.now() - at);
+    lone.push(performance.now() - at);
   }
   const figures = {
     refresh: median(refreshes),
     notices: median(trips),
+    lone: median(lone),
     items: bell.items.length,
     rows: document.querySelectorAll('#app > .bell-panel .bell-row').length,
   };

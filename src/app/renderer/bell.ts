@@ -5,14 +5,10 @@
 
 /** One item of the engine's notices, already in the bell's order, and the last update check. */
 type Notice = import('../../engine/work/notices.js').Notice;
-type UpdateRecord = import('../later.js').UpdateRecord;
+type UpdateRecord = import('../update.js').UpdateRecord;
 
 /** Whether the person was asked about reports yet, and their answer. */
-interface ReportsState {
-  enabled: boolean;
-  asked: boolean;
-  [key: string]: unknown;
-}
+type ReportsState = ReturnType<typeof import('../ops.js').reportsView>;
 
 /** One of the window's own items: what it is and what it shows. */
 interface BellOwnItem {
@@ -72,8 +68,8 @@ function bellButton(): HTMLElement {
 async function bellRefresh(): Promise<void> {
   const [notices, update, reports, settings] = await Promise.allSettled([
     lu.notices(),
-    laterCall('updateInfo'),
-    laterCall('reports'),
+    lu.updateInfo(),
+    lu.reports(),
     lu.settings(),
   ]);
   if (notices.status === 'fulfilled' && settings.status === 'fulfilled') {
@@ -90,16 +86,6 @@ async function bellRefresh(): Promise<void> {
 
 function ownItem(key: BellOwnItem['key'], el: HTMLElement | null): BellOwnItem | null {
   return el ? { key, el } : null;
-}
-
-/**
- * A bridge operation that may not be on `lu` yet, looked up when called: its answer,
- * or a rejection when this copy of the program has no such operation.
- */
-function laterCall(name: string, ...args: unknown[]): Promise<any> {
-  const operation = (lu as unknown as Record<string, unknown>)[name];
-  if (typeof operation !== 'function') return Promise.reject(new Error(`No ${name} here`));
-  return (operation as (...given: unknown[]) => Promise<unknown>).apply(lu, args);
 }
 
 /** The button in the top bar, and the panel when it is open, replaced by fresh ones; nothing else. */
@@ -201,7 +187,7 @@ function updateBanner(update: UpdateRecord | null | undefined, settings: Setting
   const later = h('button', { onclick: () => ((ui.updateLater = true), void render()) }, 'Later');
   const fix = (label: string): HTMLButtonElement =>
     busyButton(label, true, async () => {
-      const sentence: unknown = await laterCall('fixUpdate', update.state);
+      const sentence: unknown = await lu.fixUpdate(update.state);
       box.querySelector('.bell-own-text')?.replaceChildren(String(sentence ?? ''));
     });
   let box: HTMLElement;
@@ -216,7 +202,7 @@ function updateBanner(update: UpdateRecord | null | undefined, settings: Setting
     case 'error':
       box = ownBox('Couldn\'t check for updates. ', 'GitHub couldn\'t be reached. Lumbra tries again every 6 hours.', [
         later,
-        busyButton('Check now', true, async () => void (await laterCall('checkUpdate'), render()), 'Checking…'),
+        busyButton('Check now', true, async () => void (await lu.checkUpdate(), render()), 'Checking…'),
       ]);
       break;
     case 'updating':
@@ -229,7 +215,7 @@ function updateBanner(update: UpdateRecord | null | undefined, settings: Setting
           'Update now',
           true,
           async (button) => {
-            const result: { ok?: boolean; text?: string } | undefined = await laterCall('applyUpdate');
+            const result: { ok?: boolean; text?: string } | undefined = await lu.applyUpdate();
             box.querySelector('.bell-own-text')?.replaceChildren(String(result?.text ?? ''));
             if (result?.ok !== true) {
               button.disabled = false;
@@ -257,7 +243,7 @@ function availableText(update: UpdateRecord, settings: Settings): string {
 /** The question whether to send reports, while it hasn't been answered. */
 function reportsAsk(reports: ReportsState | null | undefined): HTMLElement | null {
   if (!reports || typeof reports !== 'object' || reports.asked !== false) return null;
-  const answer = (enabled: boolean) => async (): Promise<void> => void (await laterCall('setReports', enabled), render());
+  const answer = (enabled: boolean) => async (): Promise<void> => void (await lu.setReports(enabled), render());
   return ownBox(
     'Help improve Lumbra? ',
     "Once a day it can send a scrubbed report (version, build stats, errors; never your code, chats or keys) so bugs get found and fixed. You can see exactly what's sent in Account > Data.",

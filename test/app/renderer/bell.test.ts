@@ -3,6 +3,8 @@
 // offer, an update), Escape and outside clicks, and a failed read keeping the lists.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { NO_CHROMIUM as skip, startWindow, type ProjectSeed, type WindowApp } from '../../helpers/window.js';
 import { loadSettings, settingsFile } from '../../../dist/engine/records/settings.js';
@@ -48,54 +50,69 @@ async function showSeed(projects: ProjectSeed[], settings: Record<string, unknow
   await inPage('bellRefresh()');
 }
 
-/** Whether this copy of the program asks about reports yet (its bridge has the operation). */
-async function reportsHere(): Promise<number> {
-  return (await inPage<boolean>("typeof lu.reports === 'function'")) ? 1 : 0;
-}
-
 function question(id: string, text: string, at = ASKED): Record<string, unknown> {
   return { id, text, step: '1-1', asked: at, lead: 'owner' };
 }
 
-test('a new installation: the bell offers the tour until it is taken or declined', { skip }, async () => {
+const REPORTS_ASK =
+  "Help improve Lumbra? Once a day it can send a scrubbed report (version, build stats, errors; never your code, chats or keys) so bugs get found and fixed. You can see exactly what's sent in Account > Data.";
+const TOUR_OFFER = 'New to Lumbra? A short tour of the window: 8 steps, about a minute. Or skip it; "Take the tour" is at the bottom of every page if you want it later.';
+
+/** The window's own items in the open panel: each one's text and buttons. */
+function ownItems(): Promise<Array<[string, string, string[]]>> {
+  return inPage(`[...document.querySelectorAll('#app > .bell-panel .bell-own')].map((item) => [item.querySelector('b').textContent, item.querySelector('.bell-own-text').textContent, [...item.querySelectorAll('button')].map((b) => b.textContent)])`);
+}
+
+test('a new installation: the bell counts the reports question and the tour offer until the person answers them', { skip }, async () => {
+  fs.rmSync(path.join(app.home, 'reports.json'), { force: true });
   await showSeed([], {});
-  const asks = await reportsHere();
-  const n = 1 + asks;
-  assert.deepEqual(await button(), { label: n === 1 ? '1 thing needs you' : `${n} things need you`, title: n === 1 ? '1 needs you' : `${n} need you`, badge: String(n), red: false, pressed: 'false' });
+  assert.deepEqual(await button(), { label: '2 things need you', title: '2 need you', badge: '2', red: false, pressed: 'false' });
   await page.locator('#topnav .bell').click();
   await panel().waitFor();
   assert.equal(await panel().getAttribute('role'), 'dialog');
   assert.equal(await panel().getAttribute('aria-label'), 'What needs you');
   assert.equal((await button()).pressed, 'true');
-  assert.equal(await panel().locator('.bell-head h2').innerText(), n === 1 ? '1 thing needs you' : `${n} things need you`);
+  assert.equal(await panel().locator('.bell-head h2').innerText(), '2 things need you');
   assert.equal(await panel().locator('h3').last().textContent(), 'From Lumbra');
-  const offer = panel().locator('.bell-own').last();
-  assert.equal(
-    await offer.locator('.bell-own-text').innerText(),
-    'New to Lumbra? A short tour of the window: 8 steps, about a minute. Or skip it; "Take the tour" is at the bottom of every page if you want it later.',
-  );
-  assert.equal(await offer.locator('b').innerText(), 'New to Lumbra?');
+  assert.deepEqual(await ownItems(), [
+    ['Help improve Lumbra? ', REPORTS_ASK, ['No thanks', "See what's sent", 'Turn on']],
+    ['New to Lumbra?', TOUR_OFFER, ['No thanks', 'Take the tour']],
+  ]);
   await app.shot('bell-new-install');
 
+  await panel().getByRole('button', { name: "See what's sent" }).click();
+  assert.deepEqual(await inPage('[ui.view, ui.acctTab]'), ['account', 'data']);
+  assert.equal(await panel().count(), 0);
+
   await inPage('(window.wasTour = window.startTour, window.tours = 0, window.startTour = () => { tours += 1; })');
-  await offer.getByRole('button', { name: 'Take the tour' }).click();
+  await page.locator('#topnav .bell').click();
+  await panel().getByRole('button', { name: 'Take the tour' }).click();
   assert.equal(await inPage('(window.startTour = window.wasTour, tours)'), 1);
   assert.equal(await panel().count(), 0, 'the panel closes for the tour');
 
+  // "Turn on" and "No thanks" both settle the question.
   await page.locator('#topnav .bell').click();
-  await panel().locator('.bell-own').last().getByRole('button', { name: 'No thanks' }).click();
-  await app.until(`document.querySelector('#topnav .bell').getAttribute('aria-label') === ${JSON.stringify(asks ? '1 thing needs you' : 'Nothing needs you')}`);
+  await panel().getByRole('button', { name: 'Turn on' }).click();
+  await app.until("document.querySelector('#topnav .bell').getAttribute('aria-label') === '1 thing needs you'");
+  assert.deepEqual(await inPage('lu.reports().then((r) => [r.enabled, r.asked])'), [true, true]);
+  fs.rmSync(path.join(app.home, 'reports.json'), { force: true });
+  await inPage('bellRefresh()');
+  await panel().locator('.bell-own').first().getByRole('button', { name: 'No thanks' }).click();
+  await app.until("document.querySelector('#topnav .bell').getAttribute('aria-label') === '1 thing needs you'");
+  assert.deepEqual(await inPage('lu.reports().then((r) => [r.enabled, r.asked])'), [false, true]);
+  assert.deepEqual(await ownItems(), [['New to Lumbra?', TOUR_OFFER, ['No thanks', 'Take the tour']]]);
+
+  await panel().getByRole('button', { name: 'No thanks' }).click();
+  await app.until("document.querySelector('#topnav .bell').getAttribute('aria-label') === 'Nothing needs you'");
   forgetText(settingsFile());
   assert.equal(loadSettings().tour, 'skipped');
-  if (!asks) {
-    assert.deepEqual(await button(), { label: 'Nothing needs you', title: 'Nothing needs you', badge: null, red: false, pressed: 'true' });
-    assert.equal(await panel().locator('.bell-head h2').innerText(), 'Nothing needs you');
-    assert.equal(
-      await panel().locator('.bell-empty').innerText(),
-      'Your projects are building on their own. Anything that needs you shows up here, and a stopped build also pops up on screen.',
-    );
-    await app.shot('bell-nothing');
-  }
+  assert.deepEqual(await button(), { label: 'Nothing needs you', title: 'Nothing needs you', badge: null, red: false, pressed: 'true' });
+  assert.equal(await panel().locator('.bell-head h2').innerText(), 'Nothing needs you');
+  assert.equal(
+    await panel().locator('.bell-empty').innerText(),
+    'Your projects are building on their own. Anything that needs you shows up here, and a stopped build also pops up on screen.',
+  );
+  await app.shot('bell-nothing');
   await page.getByRole('button', { name: 'Close' }).click();
   assert.equal(await panel().count(), 0);
 });
@@ -103,12 +120,11 @@ test('a new installation: the bell offers the tour until it is taken or declined
 test('150 notices give "99+", and a stopped build makes the badge red', { skip }, async () => {
   const questions = Array.from({ length: 150 }, (_, i) => question(`q${i}`, `Question ${i}?`));
   await showSeed([{ config: { name: 'Star Arena' }, state: { status: 'needs-you', questions, hold: { step: '1-1', qid: 'q0' } } }]);
-  const asks = await reportsHere();
-  assert.deepEqual(await button(), { label: `${150 + asks} things need you`, title: `${150 + asks} need you`, badge: '99+', red: true, pressed: 'false' });
+  assert.deepEqual(await button(), { label: '150 things need you', title: '150 need you', badge: '99+', red: true, pressed: 'false' });
   await app.shot('bell-99');
 
   await showSeed([{ config: { name: 'Star Arena' }, state: { status: 'working', questions: [question('q1', 'Blue or green?')] } }]);
-  assert.deepEqual(await button(), { label: `${1 + asks} thing${asks ? 's need' : ' needs'} you`, title: `${1 + asks} need${asks ? '' : 's'} you`, badge: String(1 + asks), red: false, pressed: 'false' });
+  assert.deepEqual(await button(), { label: '1 thing needs you', title: '1 needs you', badge: '1', red: false, pressed: 'false' });
 });
 
 test('the panel groups stopped builds, questions and AIs sitting out; rows are cut at 200 and lead to their page', { skip }, async () => {
@@ -182,8 +198,7 @@ test('Escape closes the panel and gives the bell the focus; a click outside clos
 test('a failed read of the notices or the settings keeps both lists; a refresh after it paints afresh', { skip }, async () => {
   await showSeed([{ config: { name: 'Star Arena' }, state: { status: 'working', questions: [question('q1', 'Blue or green?')] } }], {});
   const before = await inPage<[number, number]>('[bell.items.length, bell.app.length]');
-  assert.equal(before[0], 1);
-  assert.ok(before[1] >= 1);
+  assert.deepEqual(before, [1, 1], 'a question and the tour offer');
   app.seed({ settings: { tour: 'done' }, account: 'skipped', projects: [] });
   for (const name of ['notices', 'settings']) {
     const real = app.life.operations[name];
@@ -195,7 +210,7 @@ test('a failed read of the notices or the settings keeps both lists; a refresh a
     assert.deepEqual(await inPage('[bell.items.length, bell.app.length]'), before, name);
   }
   await inPage('bellRefresh()');
-  assert.deepEqual(await inPage('[bell.items.length, bell.app.length]'), [0, await reportsHere()]);
+  assert.deepEqual(await inPage('[bell.items.length, bell.app.length]'), [0, 0]);
 });
 
 test("the update item's forms by the check's state, and Later putting it off for the page's life", { skip }, async () => {
