@@ -274,15 +274,14 @@ function rich(text: string): Array<string | HTMLElement> {
 }
 
 /**
- * A long text cut for a box: longer than `limit`, it keeps its first `limit` - 3
- * characters less a trailing part word (the last run of blanks and what follows),
- * then "…".
+ * A long text cut to fit a box of `max` characters: its first `max` less three, less a
+ * trailing part word, then "…". A text that fits stays as it is.
  */
-function cut(text: string, limit: number): string {
-  const chars = [...String(text ?? '')];
-  if (chars.length <= limit) return chars.join('');
-  const head = chars.slice(0, Math.max(0, limit - 3)).join('');
-  return `${head.replace(/\s+\S*$/, '')}…`;
+function cut(text: string, max: number): string {
+  if (text.length <= max) return text;
+  const head = text.slice(0, Math.max(0, max - 3));
+  const word = text[head.length] !== ' ' ? head.lastIndexOf(' ') : -1;
+  return `${(word > 0 ? head.slice(0, word) : head).trimEnd()}…`;
 }
 
 /** The heading block at the top of a page: its title, a line under it and its buttons. */
