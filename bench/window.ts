@@ -9,6 +9,7 @@ import { operationTable } from '../dist/app/ops.js';
 import { realShell } from '../dist/shell/shell.js';
 import { findBrowser } from '../dist/shell/window.js';
 import { readySettings, REPO, setUpWorld, type Bench, type Row } from './world.js';
+import { bellRows } from './bell.js';
 
 const ROUNDS = 200;
 const BURST = 20;
@@ -37,6 +38,7 @@ export const bench: Bench = {
       return [
         { measure: 'one draw of a banner page (top bar, scene at 260, footer)', engine: figures.draw, floor: figures.trip, floorName: 'one settings round trip', limit: 3, note: `median of ${ROUNDS}` },
         { measure: `${BURST} draw requests during one draw`, engine: figures.burst, floor: figures.draw, floorName: 'one draw of that page', limit: 2.5, note: `median of ${BURSTS}, at most ${figures.burstDraws} draws` },
+        ...(await bellRows(life)),
       ] satisfies Row[];
     } finally {
       await closeWindow(life);
