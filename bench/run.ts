@@ -21,6 +21,8 @@ export const BENCHMARKS: string[] = [
   './drawn.js',
   './preview.js',
   './window.js',
+  './shop-window.js',
+  './project.js',
   './shop.js',
   './github.js',
   './kill.js',
