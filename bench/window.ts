@@ -1,8 +1,9 @@
 // The window's frame in the real window (headless, over the program's own DevTools
 // pipe): one draw of a banner page (the top bar, the world strip at 260 and the
 // footer, the page itself only a head) against one `settings` round trip over the
-// bridge, timed side by side inside the page; a burst of requests during one draw; and
-// one repaint of the DevOps page's Everyone over 20,000 users against plain DOM calls.
+// bridge, timed side by side inside the page; a burst of requests during one draw,
+// against one draw with the bell's reads it starts (a burst's second draw waits on them);
+// and one repaint of the DevOps page's Everyone over 20,000 users against plain DOM calls.
 import fs from 'node:fs';
 import path from 'node:path';
 import { createLife, whenReady, type Clock, type Life } from '../dist/app/life.js';
@@ -10,6 +11,7 @@ import { operationTable } from '../dist/app/ops.js';
 import { realShell } from '../dist/shell/shell.js';
 import { findBrowser } from '../dist/shell/window.js';
 import { readySettings, REPO, setUpWorld, type Bench, type Row } from './world.js';
+import { bellRows } from './bell.js';
 
 const ROUNDS = 200;
 const BURST = 20;
@@ -24,6 +26,8 @@ const STILL_CLOCK: Clock = { setTimeout: () => 0, setInterval: () => 0, clearTim
 interface Figures {
   draw: number;
   trip: number;
+  /** One draw and the round trip after it, which waits behind the bell's reads the draw started. */
+  settled: number;
   burst: number;
   burstDraws: number;
   strip: string | null;
@@ -48,8 +52,9 @@ export const bench: Bench = {
       if (paints.rows !== 300 || paints.plainRows !== 300) throw new Error(`Everyone painted ${paints.rows} rows, the plain page ${paints.plainRows}`);
       return [
         { measure: 'one draw of a banner page (top bar, scene at 260, footer)', engine: figures.draw, floor: figures.trip, floorName: 'one settings round trip', limit: 3, note: `median of ${ROUNDS}` },
-        { measure: `${BURST} draw requests during one draw`, engine: figures.burst, floor: figures.draw, floorName: 'one draw of that page', limit: 2.5, note: `median of ${BURSTS}, at most ${figures.burstDraws} draws` },
+        { measure: `${BURST} draw requests during one draw`, engine: figures.burst, floor: figures.settled, floorName: "one draw of that page and the bell's reads it starts", limit: 2.5, note: `median of ${BURSTS}, at most ${figures.burstDraws} draws` },
         { measure: `one repaint of Everyone's filter, ${USERS.toLocaleString('en-US')} users`, engine: paints.mine, floor: paints.plain, floorName: 'the same 300 rows with plain DOM calls', limit: 2, note: `median of ${PAINTS}` },
+        ...(await bellRows(life)),
       ] satisfies Row[];
     } finally {
       await closeWindow(life);
@@ -105,6 +110,7 @@ const MEASURE = `(async () => {
   }
   const draws = [];
   const trips = [];
+  const settled = [];
   for (let i = 0; i < ${ROUNDS}; i++) {
     let at = performance.now();
     await render();
@@ -112,6 +118,7 @@ const MEASURE = `(async () => {
     at = performance.now();
     await lu.settings();
     trips.push(performance.now() - at);
+    settled.push(draws[i] + trips[i]);
   }
   const bursts = [];
   let most = 0;
@@ -127,6 +134,7 @@ const MEASURE = `(async () => {
   return {
     draw: median(draws),
     trip: median(trips),
+    settled: median(settled),
     burst: median(bursts),
     burstDraws: most,
     strip: document.querySelector('.strip svg')?.getAttribute('viewBox') ?? null,
