@@ -21,6 +21,7 @@ export const BENCHMARKS: string[] = [
   './drawn.js',
   './preview.js',
   './window.js',
+  './shop-window.js',
   './project.js',
   './screens.js',
   './shop.js',

@@ -229,10 +229,9 @@ test('the tab bar: nine tabs in order, Questions counting only unanswered ones, 
   await press('Plan', page.locator('.project-tabs'));
   assert.equal(await inPage('ui.tab'), 'plan');
   assert.equal(await text('.ptab.on'), 'Plan');
-  for (const [tab, title] of [['github', 'GitHub'], ['publish', 'Publish']]) {
+  for (const tab of ['numbers', 'tools', 'github', 'publish']) {
     await openProject(AT_SHOP, tab);
-    assert.equal(await text('.tab-body .card.coming h2'), title);
-    assert.match(await text('.tab-body .card.coming'), /This tab is coming soon\.$/);
+    assert.equal(await page.locator('.tab-body .card.coming').count(), 0, `${tab} draws its own content`);
   }
 });
 
