@@ -22,6 +22,11 @@ import { forgetText } from '../../dist/engine/base/paths.js';
 export const CHROMIUM = ['/usr/bin/chromium', '/usr/bin/chromium-browser'].find((file) => fs.existsSync(file));
 /** For `test(..., { skip })`: false where Chromium is here. */
 export const NO_CHROMIUM = CHROMIUM ? false : 'no Chromium on this machine';
+/**
+ * An expression for the page: 'fresh' while the New project screen's record is cleared
+ * or is a new talk's own (an opener started afresh), else that record as it stood.
+ */
+export const FRESH_TALK = "(ui.np === null || ui.np.shownMsgs instanceof Set ? 'fresh' : ui.np)";
 
 /** A project put on the list: a planned folder, with its state, events and run folders when given. */
 export interface ProjectSeed extends PlanOptions {
