@@ -344,9 +344,12 @@ function closeAttention(box: HTMLElement | null): void {
 
 /** Whether nothing would be lost by a redraw now: no typing, no menu open, setup not showing. */
 function quiet(): boolean {
-  const el = document.activeElement;
-  const typing = el instanceof HTMLTextAreaElement || el instanceof HTMLSelectElement || (el instanceof HTMLInputElement && !NOT_TYPED.has(el.type));
-  return !typing && !ui.menuOpen && !ui.inSetup;
+  return !typingIn(document.activeElement) && !ui.menuOpen && !ui.inSetup;
+}
+
+/** Whether the element takes typing: a text field, a text area or a drop-down list. */
+function typingIn(el: Element | null): boolean {
+  return el instanceof HTMLTextAreaElement || el instanceof HTMLSelectElement || (el instanceof HTMLInputElement && !NOT_TYPED.has(el.type));
 }
 
 /** The 5-second refresh of Home, Projects and a project page. */

@@ -129,9 +129,9 @@ test('the view table draws each view\'s screen and Home for anything else; befor
     store: 'Community',
     inventory: 'Inventory',
     devops: 'DevOps',
-    home: 'Home',
-    nowhere: 'Home',
-    constructor: 'Home',
+    home: 'What do you want to make?',
+    nowhere: 'What do you want to make?',
+    constructor: 'What do you want to make?',
   });
 
   const frame = `(async (view) => {
