@@ -1,0 +1,66 @@
+// The small formatters of Home, Projects and the shop, by tables, in the compiled page
+// scripts without a DOM: money and prices, the cut of a long text, the phase name, the
+// greeting by the hour, the start kinds' seeds, the Activity feed's times and the
+// release notes' dates.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { loadPage } from '../../helpers/page.js';
+
+const page = loadPage(['core', 'home', 'projects', 'store', 'market']);
+const value = <T>(expression: string): T => page.value<T>(expression);
+
+test('money and prices: whole dollars bare, cents with two decimals, "Free" for nothing', () => {
+  const cases: Array<[cents: unknown, money: string, price: string]> = [
+    [500, '$5', '$5'],
+    [499, '$4.99', '$4.99'],
+    [1050, '$10.50', '$10.50'],
+    [0, '$0', 'Free'],
+    [-250, '-$2.50', 'Free'],
+    [1, '$0.01', '$0.01'],
+    [100000, '$1000', '$1000'],
+    [419.6, '$4.20', '$4.20'],
+    [null, '$0', 'Free'],
+  ];
+  for (const [cents, money, price] of cases) {
+    assert.deepEqual(value(`[money(${JSON.stringify(cents)}), price(${JSON.stringify(cents)})]`), [money, price], String(cents));
+  }
+  assert.deepEqual(value('[KIND_NAME.code, KIND_NAME["ai-tool"], KIND_NAME.asset, Object.keys(KIND_NAME).length]'), ['Code box', 'AI tool', '3D and sound', 7]);
+});
+
+test('a long text is cut to its limit less three, less a trailing part word, then "…"', () => {
+  const words = 'word '.repeat(60);
+  const cases: Array<[text: string, limit: number, cut: string]> = [
+    ['short', 220, 'short'],
+    ['x'.repeat(220), 220, 'x'.repeat(220)],
+    ['x'.repeat(221), 220, `${'x'.repeat(217)}…`],
+    [`${'abc '.repeat(54)}abcdefg and more`, 220, `${'abc '.repeat(53)}abc…`],
+    [words, 220, `${'word '.repeat(43).trimEnd()}…`],
+    [`${'a'.repeat(150)}    ${'b'.repeat(100)}`, 220, `${'a'.repeat(150)}…`],
+    ['🙂'.repeat(250), 200, `${'🙂'.repeat(197)}…`],
+  ];
+  for (const [text, limit, cut] of cases) assert.equal(value(`cut(${JSON.stringify(text)}, ${limit})`), cut, text.slice(0, 20));
+});
+
+test('the phase name, the greeting by the hour and the start kinds\' seeds', () => {
+  const names = value<string[]>("['2', '2.5', 'polish', '10', '2.', 'v2', ''].map((phase) => phaseName({ phase }))");
+  assert.deepEqual(names, ['Phase 2', 'Phase 2.5', 'polish', 'Phase 10', '2.', 'v2', '']);
+  assert.deepEqual(value('[0, 4, 5, 11, 12, 16, 17, 23].map(greeting)'), ['Up late', 'Up late', 'Morning', 'Morning', 'Afternoon', 'Afternoon', 'Evening', 'Evening']);
+  assert.deepEqual(value('STARTS.map((kind) => startSeed(kind.words))'), [
+    'I want to make a website',
+    'I want to make a web app',
+    'I want to make a Roblox game',
+    'I want to make a Discord bot',
+    'I want to make an AI assistant',
+    'I want to make a phone app',
+  ]);
+});
+
+test("the Activity feed's times: the clock alone today, the weekday before it on another day; the release notes' dates at local noon", () => {
+  const now = new Date(2030, 2, 14, 9, 30);
+  const at = (day: number, hour: number, minute: number): string => new Date(2030, 2, day, hour, minute).toISOString();
+  const weekday = (day: number): string => new Date(2030, 2, day).toLocaleDateString(undefined, { weekday: 'short' });
+  const times = value<string[]>(`[${JSON.stringify(at(14, 7, 5))}, ${JSON.stringify(at(14, 23, 59))}, ${JSON.stringify(at(13, 18, 0))}, 'never'].map((iso) => activityTime(iso, new Date(${now.getTime()})))`);
+  assert.deepEqual(times, ['07:05', '23:59', `${weekday(13)} 18:00`, '']);
+  const noon = new Date(2027, 0, 1, 12).toLocaleDateString(undefined, { month: 'short', day: 'numeric' });
+  assert.deepEqual(value("['2027-01-01', 'soon'].map(newsDate)"), [noon, '']);
+});
