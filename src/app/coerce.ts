@@ -72,3 +72,34 @@ export function profileEdit(value: unknown): ProfileEdit | Record<string, never>
   if (Array.isArray(value.pinned)) edit.pinned = firstOf(value.pinned, PINNED_MAX).map(asText);
   return edit;
 }
+
+/** Bytes as they came (the bridge turns tagged base64 back into bytes); anything else none. */
+export function asBytes(value: unknown): Uint8Array {
+  return value instanceof Uint8Array ? value : new Uint8Array(0);
+}
+
+/** What the sell dialog hands over for a listing. */
+export interface SellMeta {
+  name: string;
+  what: string;
+  about: string;
+  kind: string;
+  /** Cents. */
+  price: number;
+  /** The listing's own tags, when the dialog gives a list. */
+  tags?: string[];
+}
+
+/** A listing's meta of only the named fields: texts, the price a number, tags only when a list. Anything but a record is an empty one. */
+export function sellMeta(value: unknown): SellMeta {
+  const record = recordOr(value);
+  const meta: SellMeta = {
+    name: asText(record.name),
+    what: asText(record.what),
+    about: asText(record.about),
+    kind: asText(record.kind),
+    price: asNumber(record.price),
+  };
+  if (Array.isArray(record.tags)) meta.tags = textList(record.tags);
+  return meta;
+}

@@ -3,6 +3,8 @@
 // parts fills its entries; until then an entry is absent and the main process passes
 // over the step it serves.
 import { checkAll } from '../engine/ais/providers.js';
+import { reportState } from '../engine/work/reports.js';
+import { applyUpdate, checkUpdate, finishInstall, markUpdating, rememberUpdate } from './update.js';
 
 /** The update record as the window reads it (`update.json`). */
 export interface UpdateRecord {
@@ -28,5 +30,5 @@ export interface Later {
 }
 
 export function defaultLater(): Later {
-  return { health: checkAll };
+  return { health: checkAll, checkUpdate, markUpdating, applyUpdate, rememberUpdate, finishInstall: () => finishInstall(), reportState };
 }

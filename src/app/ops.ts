@@ -5,7 +5,9 @@
 import { CATALOG } from '../engine/ais/providers.js';
 import { planTurn, newTalk, type PlanningTalk } from '../engine/ais/talk.js';
 import { loadUsage } from '../engine/ais/usage.js';
+import { createRepo, githubStatus, pushNow, setAutoPush, unlinkRepo } from '../engine/history/github.js';
 import { cleanRuns } from '../engine/history/housekeeping.js';
+import { askTeamFor, lastPublished, makePublic, publish, publishRoutes } from '../engine/history/publish.js';
 import { describeParts, composite, createFromTalk, UNKNOWN_KIND, type FinishedTalk } from '../engine/machine/parts.js';
 import { checkAnswers, createProject, getProfile, listProfiles, type NewProjectAnswers } from '../engine/machine/profiles.js';
 import { install, installed, uninstall } from '../engine/machine/scheduler.js';
@@ -18,11 +20,17 @@ import { activity } from '../engine/work/activity.js';
 import { readLive } from '../engine/work/live.js';
 import { nodeInfo, projectNumbers, sideJobsNow } from '../engine/work/numbers.js';
 import { notices } from '../engine/work/notices.js';
+import { reportState, sendReport, setReports, type ReportsRecord } from '../engine/work/reports.js';
 import { account, accountSide, signInCancel, signInStart, signInWait, signOut, skipSignIn, type AccountSide } from './account.js';
-import { asFlag, asNumber, asRecord, asText, asTextList } from './coerce.js';
+import { asBytes, asFlag, asNumber, asRecord, asText, asTextList, firstOf, MORE_PICTURES, onUnlessFalse, profileEdit, sellMeta } from './coerce.js';
+import * as community from './community.js';
+import { market } from './market.js';
+import { proCatalog, proGet } from './pro.js';
+import * as store from './store.js';
 import { defaultFolder, storage, wipeHistory } from './disk.js';
 import { templates, whatsNew } from './home.js';
-import { crashed, tickNow, type Life, type Operation } from './life.js';
+import { crashed, shutdown, tickNow, type Life, type Operation } from './life.js';
+import { applyUpdate, checkUpdate, fixUpdate, lastUpdate } from './update.js';
 import { check, connect, connectSide, githubSetup, health, pcCheck, saveKey, setProvider, type ConnectSide } from './connect.js';
 import {
   addExisting,
@@ -110,8 +118,17 @@ export const OPERATIONS = [
   'signInCancel',
   'skipSignIn',
   'signOut',
-  // GitHub
+  // GitHub and publishing
+  'githubStatus',
   'githubSetup',
+  'githubCreate',
+  'githubPush',
+  'githubAuto',
+  'githubUnlink',
+  'publishInfo',
+  'publishNow',
+  'publishAskTeam',
+  'publishMakePublic',
   // previews
   'previewOptions',
   'previewStart',
@@ -119,6 +136,25 @@ export const OPERATIONS = [
   'previewStatus',
   'previewSize',
   'previewBrowser',
+  // the community, the shop, the parts collection and the market
+  'storeCatalog',
+  'storeGet',
+  'storeMine',
+  'storeSell',
+  'storeItem',
+  'storeReview',
+  'threads',
+  'thread',
+  'newThread',
+  'reply',
+  'block',
+  'blocks',
+  'profile',
+  'people',
+  'saveProfile',
+  'proCatalog',
+  'proGet',
+  'market',
   // flagging, staff tools
   'storeReport',
   'staff',
@@ -139,6 +175,16 @@ export const OPERATIONS = [
   // crashes
   'crash',
   'why',
+  // updates
+  'updateInfo',
+  'checkUpdate',
+  'applyUpdate',
+  'fixUpdate',
+  // the opt-in reports
+  'reports',
+  'setReports',
+  'previewReport',
+  'sendReportNow',
 ] as const;
 
 export type OperationName = (typeof OPERATIONS)[number];
@@ -256,7 +302,16 @@ export function operationTable(life: Life, options: TableOptions = {}): Record<O
     skipSignIn: () => skipSignIn(side),
     signOut: () => signOut(side),
 
+    githubStatus: (folder) => githubStatus(asText(folder)),
     githubSetup: (what) => githubSetup(ais, asText(what)),
+    githubCreate: (folder, name, visibility) => createRepo(asText(folder), { name: asText(name), visibility: asText(visibility) }),
+    githubPush: (folder) => pushNow(asText(folder)),
+    githubAuto: (folder, on) => (setAutoPush(asText(folder), asFlag(on)), githubStatus(asText(folder))),
+    githubUnlink: (folder) => (unlinkRepo(asText(folder)), githubStatus(asText(folder))),
+    publishInfo: (folder) => ({ routes: publishRoutes(asText(folder)), last: lastPublished(asText(folder)) }),
+    publishNow: (folder, part) => publish(asText(folder), asText(part)),
+    publishAskTeam: (folder, part) => askTeamFor(asText(folder), asText(part)),
+    publishMakePublic: (folder) => makePublic(asText(folder)),
 
     previewOptions: (folder) => previewOptions(asText(folder)),
     previewStart: (folder, part) => previewStart(shows, asText(folder), asText(part)),
@@ -264,6 +319,24 @@ export function operationTable(life: Life, options: TableOptions = {}): Record<O
     previewStatus: (folder) => previewStatus(shows, asText(folder)),
     previewSize: async (folder, part, size) => (await previewSize(shows, asText(folder), asText(part), asText(size)), null),
     previewBrowser: async (folder, part) => (await previewBrowser(shows, asText(folder), asText(part)), null),
+    storeCatalog: (force) => store.catalog(asFlag(force)),
+    storeGet: (id) => store.getItem(side, asText(id)),
+    storeMine: () => store.mine(side),
+    storeSell: (id, meta, cover, more) => store.sell(side, asText(id), sellMeta(meta), asBytes(cover), firstOf(more, MORE_PICTURES).map(asBytes)),
+    storeItem: (id) => community.itemPage(asText(id)),
+    storeReview: (id, stars, text) => community.review(side, asText(id), asNumber(stars), asText(text)),
+    threads: (item) => community.threads(asText(item)),
+    thread: (n) => community.thread(asNumber(n)),
+    newThread: (title, text, item) => community.newThread(side, asText(title), asText(text), asText(item)),
+    reply: (n, text) => community.reply(side, asNumber(n), asText(text)),
+    block: (login, on) => community.block(side, asText(login), onUnlessFalse(on)),
+    blocks: () => community.blocks(side),
+    profile: (login) => community.profile(asText(login)),
+    people: (q) => community.people(asText(q)),
+    saveProfile: (edit) => community.saveProfile(side, profileEdit(edit)),
+    proCatalog: (force) => proCatalog(asFlag(force)),
+    proGet: (id) => proGet(side, asText(id)),
+    market: (what, a, b, c) => market(side, what, a, b, c),
 
     storeReport: (thing, reason, title, note) => system.storeReport(side, asText(thing), asText(reason), asText(title), asText(note)),
     staff: (route, body) => system.staff(side, route, body),
@@ -284,7 +357,30 @@ export function operationTable(life: Life, options: TableOptions = {}): Record<O
 
     crash: (report) => crashed('WIN', report ?? {}),
     why: (codeOrRef) => whyText(asText(codeOrRef)),
+
+    updateInfo: () => lastUpdate(),
+    checkUpdate: () => (life.later.checkUpdate ?? checkUpdate)(),
+    applyUpdate: async () => {
+      const applied = await (life.later.applyUpdate ?? applyUpdate)();
+      // The window shows the sentence before the program closes for the restart.
+      if (applied.ok) life.clock.setTimeout(() => void shutdown(life, true).catch(() => undefined), RESTART_AFTER_MS);
+      return applied;
+    },
+    fixUpdate: (state) => fixUpdate(asText(state), { start: (cmd, args, options) => life.shell.app.startDetached(cmd, args, options) }),
+
+    reports: () => reportsView(reportState()),
+    setReports: (enabled) => reportsView(setReports({ enabled: asFlag(enabled), asked: true })),
+    previewReport: async () => (await sendReport({ dry: true })).report ?? '',
+    sendReportNow: () => sendReport(),
   };
+}
+
+/** How long after a successful "Update now" the program closes to restart. */
+export const RESTART_AFTER_MS = 1500;
+
+/** The report settings as the Account page reads them: the last result and send empty when none. */
+export function reportsView(state: ReportsRecord): { enabled: boolean; asked: boolean; lastResult: string; lastSent: string } {
+  return { enabled: state.enabled, asked: state.asked, lastResult: state.lastResult ?? '', lastSent: state.lastSent ?? '' };
 }
 
 /** The connection side of a main process: its console windows open through the shell layer. */

@@ -4,7 +4,7 @@
 import path from 'node:path';
 import { envVar } from '../engine/base/host.js';
 import { installDir, readText } from '../engine/base/paths.js';
-import { httpRequest, type HttpAnswer, type HttpRequest } from '../engine/ais/http.js';
+import { httpRequest, maySendKey, type HttpAnswer, type HttpRequest } from '../engine/ais/http.js';
 
 /** An error answer of the server (and of GitHub's sign-in endpoints). */
 export interface ServerError {
@@ -37,6 +37,8 @@ export interface SessionCallOptions {
   /** A multipart form, sent unchanged. */
   form?: FormData;
   timeoutMs?: number;
+  /** Read the answer as bytes, refused past this many. */
+  bytesUpTo?: number;
 }
 
 export const CALL_TIMEOUT_MS = 15_000;
@@ -68,25 +70,33 @@ export async function call(route: string, options: CallOptions = {}): Promise<Ca
  */
 export async function sessionCall(session: string, route: string, options: SessionCallOptions = {}): Promise<HttpAnswer> {
   const withBody = options.form !== undefined || options.body !== undefined;
-  return send(route, NO_ADDRESS_SHORT, session, false, {
-    method: options.method ?? (withBody ? 'POST' : 'GET'),
-    body: options.form,
-    json: options.form === undefined ? options.body : undefined,
-    timeoutMs: options.timeoutMs ?? AUTHED_TIMEOUT_MS,
-  });
+  // A form goes as it is, with the session as the one header of ours.
+  return send(
+    route,
+    NO_ADDRESS_SHORT,
+    session,
+    false,
+    {
+      method: options.method ?? (withBody ? 'POST' : 'GET'),
+      body: options.form,
+      json: options.form === undefined ? options.body : undefined,
+      timeoutMs: options.timeoutMs ?? AUTHED_TIMEOUT_MS,
+      bytesUpTo: options.bytesUpTo,
+    },
+    options.form === undefined,
+  );
+}
+
+/** A GET without a session or any header of ours: the server's whole answer. Throws without an address or on a network failure. */
+export async function publicGet(route: string, timeoutMs: number): Promise<HttpAnswer> {
+  const base = serverUrl();
+  if (base === '') throw new Error(NO_ADDRESS_SHORT);
+  return httpRequest(base + route, { method: 'GET', timeoutMs });
 }
 
 /** Whether an address may carry a session: https, or a loopback address. */
 export function maySendSession(url: string): boolean {
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    return false;
-  }
-  if (parsed.protocol === 'https:') return true;
-  if (parsed.protocol !== 'http:') return false;
-  return parsed.hostname === '127.0.0.1' || parsed.hostname === '[::1]' || parsed.hostname === 'localhost';
+  return maySendKey(url);
 }
 
 /**
@@ -106,16 +116,16 @@ export function explain(body: unknown, fallback: string, code = ''): string {
 }
 
 /**
- * One request to a route of the server, asking for JSON, with the session (when given)
- * as its bearer. A request that carries a session or a secret body goes nowhere but
- * where a session may go.
+ * One request to a route of the server, asking for JSON unless told not to, with the
+ * session (when given) as its bearer. A request that carries a session or a secret body
+ * goes nowhere but where a session may go.
  */
-function send(route: string, noAddress: string, session: string | undefined, secret: boolean, request: HttpRequest): Promise<HttpAnswer> {
+function send(route: string, noAddress: string, session: string | undefined, secret: boolean, request: HttpRequest, askJson = true): Promise<HttpAnswer> {
   const base = serverUrl();
   if (base === '') throw new Error(noAddress);
   const url = base + route;
   if ((session !== undefined || secret) && !maySendSession(url)) throw new Error(NOT_SECURE);
-  const headers: Record<string, string> = { ...request.headers, Accept: 'application/json' };
+  const headers: Record<string, string> = { ...request.headers, ...(askJson ? { Accept: 'application/json' } : {}) };
   if (session !== undefined) headers.Authorization = `Bearer ${session}`;
   return httpRequest(url, { ...request, headers });
 }

@@ -3,7 +3,8 @@ import assert from 'node:assert/strict';
 import { useTempHome, writeFiles } from '../helpers/home.js';
 import { eachRow } from '../helpers/rows.js';
 import { startCloud, type FakeCloud } from '../helpers/cloud.js';
-import { call, explain, maySendSession, NO_ADDRESS, NOT_SECURE, serverUrl, sessionCall } from '../../dist/app/server.js';
+import { call, explain, maySendSession, NO_ADDRESS, NOT_SECURE, publicGet, serverUrl, sessionCall } from '../../dist/app/server.js';
+import { tooLargeText } from '../../dist/engine/ais/http.js';
 
 let cloud: FakeCloud;
 before(async () => {
@@ -75,3 +76,22 @@ eachRow(
   (row) => row.name,
   (row) => assert.equal(explain(row.body, 'Fell over.', row.code), row.want),
 );
+
+test('bytes: read whole up to their limit and refused past it; a public GET carries no header of ours', async () => {
+  useTempHome();
+  process.env.LUMBRA_SERVER = cloud.url;
+  cloud.reset();
+  const bytes = Buffer.from([0, 1, 2, 250, 251, 252, 253, 254, 255]);
+  cloud.route('GET /blob', { bytes });
+  const answer = await sessionCall('s3ss', '/blob', { bytesUpTo: 9 });
+  assert.deepEqual([answer.status, answer.bytes, answer.text], [200, bytes, '']);
+  await assert.rejects(sessionCall('s3ss', '/blob', { bytesUpTo: 8 }), { message: tooLargeText(8) });
+  const form = new FormData();
+  form.append('a', 'b');
+  await sessionCall('s3ss', '/blob', { form, bytesUpTo: 100 });
+  assert.deepEqual([cloud.seen('/blob')[2].method, cloud.seen('/blob')[2].headers.accept], ['POST', '*/*'], 'a form gets only the session header');
+  assert.equal((await publicGet('/blob', 1000)).status, 200);
+  assert.deepEqual([cloud.seen('/blob')[3].headers.authorization, cloud.seen('/blob')[3].headers.accept], [undefined, '*/*']);
+  process.env.LUMBRA_SERVER = '';
+  await assert.rejects(publicGet('/blob', 1000), { message: 'No server address yet.' });
+});

@@ -14,6 +14,8 @@ export interface HttpRequest {
   /** Covers the connection, the headers and the whole body. */
   timeoutMs: number;
   signal?: AbortSignal;
+  /** Read the body as bytes, refused past this many: the answer's `bytes` holds them and `text` stays empty. */
+  bytesUpTo?: number;
 }
 
 export interface HttpAnswer {
@@ -24,6 +26,8 @@ export interface HttpAnswer {
   text: string;
   /** The body parsed as JSON; undefined when it isn't JSON. */
   json: unknown;
+  /** The body's bytes, when they were asked for. */
+  bytes?: Buffer;
 }
 
 /** An answer larger than this is refused rather than kept whole. */
@@ -64,6 +68,10 @@ export async function httpRequest(url: string, request: HttpRequest): Promise<Ht
     }
     const init: RequestInit = { method: request.method ?? 'GET', headers, body, signal: stop.signal };
     const response = carriesSecret(headers, body) ? await fetchWithinOrigin(url, init) : await fetch(url, init);
+    if (request.bytesUpTo !== undefined) {
+      const bytes = await readBytes(response, request.bytesUpTo);
+      return { status: response.status, ok: response.ok, headers: response.headers, text: '', json: undefined, bytes };
+    }
     const text = await readBody(response);
     return { status: response.status, ok: response.ok, headers: response.headers, text, json: parseJson(text) };
   } catch (error) {
@@ -76,8 +84,26 @@ export async function httpRequest(url: string, request: HttpRequest): Promise<Ht
   }
 }
 
+/** Whether an address may carry a key, a token or a session: https, or a loopback address. */
+export function maySendKey(url: string): boolean {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return false;
+  }
+  if (parsed.protocol === 'https:') return true;
+  if (parsed.protocol !== 'http:') return false;
+  return parsed.hostname === '127.0.0.1' || parsed.hostname === '[::1]' || parsed.hostname === 'localhost';
+}
+
 export function timedOutText(ms: number): string {
   return `timed out after ${ms} ms`;
+}
+
+/** Why an answer was refused: it held more than this many bytes. */
+export function tooLargeText(bytes: number): string {
+  return `the answer was larger than ${bytes} bytes`;
 }
 
 /** Why a request carrying a key or a prompt stopped at a redirect: the host it was sent to, and where it was sent on. */
@@ -123,22 +149,26 @@ function withoutType(headers: RequestInit['headers']): Record<string, string> {
 
 /** The body as text, read in pieces so an endless or huge answer is cut off, not kept. */
 async function readBody(response: Response): Promise<string> {
-  if (!response.body) return '';
+  return new TextDecoder().decode(await readBytes(response, BODY_MAX_BYTES));
+}
+
+/** The body's bytes, read in pieces and refused past `max`. */
+async function readBytes(response: Response, max: number): Promise<Buffer> {
+  if (!response.body) return Buffer.alloc(0);
   const reader = response.body.getReader();
-  const decoder = new TextDecoder();
+  const pieces: Uint8Array[] = [];
   let size = 0;
-  let text = '';
   for (;;) {
     const { done, value } = await reader.read();
     if (done) break;
     size += value.byteLength;
-    if (size > BODY_MAX_BYTES) {
+    if (size > max) {
       await reader.cancel().catch(() => undefined);
-      throw new Error(`the answer was larger than ${BODY_MAX_BYTES} bytes`);
+      throw new Error(tooLargeText(max));
     }
-    text += decoder.decode(value, { stream: true });
+    pieces.push(value);
   }
-  return text + decoder.decode();
+  return Buffer.concat(pieces, size);
 }
 
 function parseJson(text: string): unknown {

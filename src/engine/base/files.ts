@@ -132,6 +132,16 @@ export function isDeviceName(name: string): boolean {
   return /^(?:con|prn|aux|nul|com[0-9\u00b9\u00b2\u00b3]|lpt[0-9\u00b9\u00b2\u00b3])(?:\..*)?$/i.test(name.replace(/[ .]+$/, ''));
 }
 
+/**
+ * A relative path written with "/" whose every part is a plain name: none empty, "."
+ * or "..", none holding a backslash, a ":" (a drive letter, or a Windows stream) or a
+ * NUL. Such a path stays below whatever folder it is joined to, on every system.
+ */
+export function isPlainRelative(rel: string): boolean {
+  if (rel === '') return false;
+  return rel.split('/').every((part) => part !== '' && part !== '.' && part !== '..' && !/[\\:\0]/.test(part));
+}
+
 /** A relative path of this system with "/" between its parts. */
 export function toSlashes(rel: string): string {
   return rel.split(path.sep).join('/');

@@ -184,6 +184,8 @@ function presetsIn(root: Root): Preset[] {
   const dir = root.dir();
   const presets: Preset[] = [];
   for (const name of namesIn(dir).sort(plainOrder)) {
+    // A dot name is no part: a download in progress or a copy set aside.
+    if (name.startsWith('.')) continue;
     const folder = path.join(dir, name);
     // A link in a root is no preset: its files would come from elsewhere.
     if (entryKind(folder) !== 'dir') continue;

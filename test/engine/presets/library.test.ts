@@ -64,6 +64,13 @@ test('listing: missing roots give nothing, and a linked folder in a root is no p
   assert.deepEqual(listPresets(), []);
 });
 
+test('listing: a folder whose name begins with "." is passed over in every root', () => {
+  useTempHome();
+  for (const root of ROOTS) putPreset(root.dir(), `.half-${root.source.length}`, { id: `hidden-${root.source.length}` });
+  putPreset(proDir(), 'shown', { id: 'shown' });
+  assert.deepEqual(listPresets().map((preset) => preset.id), ['shown']);
+});
+
 test('files of a preset, and the library fallback that never leaves the library', () => {
   useTempHome();
   putPreset(libraryDir(), 'folder-name', { id: 'the-id' }, { 'b.js': 'b', 'a/x.js': 'x', 'a/B.js': 'B' });
