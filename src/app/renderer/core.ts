@@ -296,24 +296,3 @@ function pageHead(title: string, line?: Kid, buttons?: Kid): HTMLElement {
 function comingPage(title: string): void {
   $('view').replaceChildren(h('div.page', null, pageHead(title, 'This page is on its way.')));
 }
-
-/**
- * Calls an operation that this copy's bridge may not have yet (one whose rows come
- * later): its answer, or undefined when `lu` has no operation of that name.
- */
-function maybeCall(name: string, ...args: unknown[]): Promise<unknown> | undefined {
-  const bridge = lu as unknown as Record<string, unknown>;
-  const operation = Object.hasOwn(bridge, name) ? bridge[name] : undefined;
-  return typeof operation === 'function' ? (operation as (...given: unknown[]) => Promise<unknown>)(...args) : undefined;
-}
-
-/**
- * A long text cut for a box: past the limit, its first limit - 3 characters less a
- * trailing part word (the last run of blanks and all after it), then "…".
- */
-function cut(text: string, limit: number): string {
-  const chars = [...text];
-  if (chars.length <= limit) return text;
-  const head = chars.slice(0, Math.max(0, limit - 3)).join('');
-  return `${/\s/.test(head) ? head.replace(/\s+\S*$/, '') : head}…`;
-}

@@ -134,13 +134,12 @@ function searchData(box: SearchBox): Promise<SearchData> {
 
 async function loadSearchData(): Promise<SearchData> {
   const listOf = <T>(value: unknown): T[] => (Array.isArray(value) ? (value as T[]) : []);
-  const orNone = <T>(asked: Promise<unknown> | undefined, pick: (answer: any) => unknown): Promise<T[]> =>
-    Promise.resolve(asked).then((answer) => listOf<T>(pick(answer)), () => []);
+  const orNone = <T>(asked: Promise<unknown>, pick: (answer: any) => unknown): Promise<T[]> => asked.then((answer) => listOf<T>(pick(answer)), () => []);
   const [projects, shop, parts, threads] = await Promise.all([
     orNone<ProjectRow>(lu.projects(), (answer) => answer),
     orNone<ShopItem>(shopCatalog(), (answer) => answer?.items),
     orNone<InventoryItem>(lu.inventory(), (answer) => answer),
-    orNone<ThreadSummary>(maybeCall('threads', ''), (answer) => answer?.threads),
+    orNone<ThreadSummary>(lu.threads(''), (answer) => answer?.threads),
   ]);
   return { projects: projects.filter((row) => !row.missing), shop, parts, threads, at: Date.now() };
 }

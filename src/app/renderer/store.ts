@@ -43,11 +43,9 @@ function price(cents?: number | null): string {
   return value <= 0 ? 'Free' : money(value);
 }
 
-/** The shop's catalogue copy on this computer (not forced); none, and offline, while this bridge has no shop. */
+/** The shop's catalogue copy on this computer (not forced: asked of the server at most once an hour). */
 async function shopCatalog(): Promise<ShopCatalog> {
-  const asked = maybeCall('storeCatalog', false);
-  if (!asked) return { items: [], offline: true };
-  const answer = (await asked) as Partial<ShopCatalog> | null;
+  const answer = (await lu.storeCatalog(false)) as Partial<ShopCatalog> | null;
   return { ...answer, items: Array.isArray(answer?.items) ? answer.items : [] };
 }
 

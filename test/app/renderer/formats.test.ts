@@ -1,7 +1,6 @@
 // The small formatters of Home, Projects and the shop, by tables, in the compiled page
-// scripts without a DOM: money and prices, the cut of a long text, the phase name, the
-// greeting by the hour, the start kinds' seeds, the Activity feed's times and the
-// release notes' dates.
+// scripts without a DOM: money and prices, the phase name, the greeting by the hour,
+// the start kinds' seeds, the Activity feed's times and the release notes' dates.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { loadPage } from '../../helpers/page.js';
@@ -25,20 +24,6 @@ test('money and prices: whole dollars bare, cents with two decimals, "Free" for 
     assert.deepEqual(value(`[money(${JSON.stringify(cents)}), price(${JSON.stringify(cents)})]`), [money, price], String(cents));
   }
   assert.deepEqual(value('[KIND_NAME.code, KIND_NAME["ai-tool"], KIND_NAME.asset, Object.keys(KIND_NAME).length]'), ['Code box', 'AI tool', '3D and sound', 7]);
-});
-
-test('a long text is cut to its limit less three, less a trailing part word, then "…"', () => {
-  const words = 'word '.repeat(60);
-  const cases: Array<[text: string, limit: number, cut: string]> = [
-    ['short', 220, 'short'],
-    ['x'.repeat(220), 220, 'x'.repeat(220)],
-    ['x'.repeat(221), 220, `${'x'.repeat(217)}…`],
-    [`${'abc '.repeat(54)}abcdefg and more`, 220, `${'abc '.repeat(53)}abc…`],
-    [words, 220, `${'word '.repeat(43).trimEnd()}…`],
-    [`${'a'.repeat(150)}    ${'b'.repeat(100)}`, 220, `${'a'.repeat(150)}…`],
-    ['🙂'.repeat(250), 200, `${'🙂'.repeat(197)}…`],
-  ];
-  for (const [text, limit, cut] of cases) assert.equal(value(`cut(${JSON.stringify(text)}, ${limit})`), cut, text.slice(0, 20));
 });
 
 test('the phase name, the greeting by the hour and the start kinds\' seeds', () => {

@@ -8,6 +8,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
+import { REPO } from '../../helpers/home.js';
 import { NO_CHROMIUM as skip, signedIn, startWindow, type ProjectSeed, type Seed, type WindowApp } from '../../helpers/window.js';
 import { forgetText } from '../../../dist/engine/base/paths.js';
 import { loadProjects } from '../../../dist/engine/records/settings.js';
@@ -86,7 +87,7 @@ test('with no projects, Home has no project list and no needs line, and Projects
   assert.equal(await page.locator('.needs-line').count(), 0);
   assert.deepEqual(await texts('.ai-chips .ai-chip'), ['Claude'], 'one chip for the one connected AI');
   assert.equal(await page.locator('.ai-chips').getAttribute('aria-label'), 'Your AIs');
-  assert.deepEqual(await texts('.home-shop .empty'), ["The store can't be reached right now."], 'no shop on this bridge yet');
+  assert.deepEqual(await texts('.home-shop .empty'), ['Nothing listed yet. Turn a part of one of your projects into a node and sell it from your Inventory.']);
   assert.deepEqual(await texts('.card .card-title'), ['Community', 'Inventory', 'Your AIs', 'Backups']);
   assert.deepEqual(await texts('.card .card-line'), [
     'Sign in to buy, sell and talk',
@@ -364,47 +365,46 @@ test('the idea box and the start kinds open New project with their seed', { skip
 });
 
 test("the shop's newest five as tiles with their prices, kinds and sellers; a picture that fails gives way to the kind", { skip }, async () => {
-  const origin = await inPage<string>('location.origin');
   const item = (id: string, fields: Record<string, unknown>): Record<string, unknown> => ({ id, name: id, kind: 'code', price: 0, seller: 'ana', ...fields });
-  const catalog = {
-    previewBase: `${origin}/`,
-    fetchedAt: Date.now(),
-    items: [
-      item('dino.png', { name: 'Dino kit', price: 499 }),
-      item('no-such-picture', { name: 'Free box', kind: 'script', seller: '' }),
-      item('c', { name: 'Odd kind', kind: 'gizmo', price: 1050 }),
-      item('d', { name: 'Four', kind: 'ai-tool', price: 500 }),
-      item('e', { name: 'Five', kind: 'asset' }),
-      item('f', { name: 'Six' }),
-    ],
-  };
-  const withShop = (answer: unknown): string =>
-    `(window.realMaybeCall ??= maybeCall, window.maybeCall = (name, ...args) => name === 'storeCatalog' ? Promise.resolve(${JSON.stringify(answer)}) : realMaybeCall(name, ...args))`;
-  await inPage(withShop(catalog));
+  app.cloud.shop.items = [
+    item('dino-kit', { name: 'Dino kit', price: 499 }),
+    item('free-box', { name: 'Free box', kind: 'script', seller: '' }),
+    item('odd-kind', { name: 'Odd kind', kind: 'gizmo', price: 1050 }),
+    item('four-x', { name: 'Four', kind: 'ai-tool', price: 500 }),
+    item('five-x', { name: 'Five', kind: 'asset' }),
+    item('six-x', { name: 'Six' }),
+  ];
+  app.cloud.route('GET /store/preview/dino-kit', { bytes: fs.readFileSync(path.join(REPO, 'src', 'app', 'renderer', 'dino.png')), type: 'image/png' });
+  const freshCopy = (): void => fs.rmSync(path.join(app.home, 'store', 'catalog.json'), { force: true });
+  freshCopy();
   await seeded({ projects: [] }, 'home');
   assert.equal(await page.locator('.home-shop .section-head .link').innerText(), 'See all 6');
   assert.deepEqual(await texts('.shop-tile .tile-name .name'), ['Dino kit', 'Free box', 'Odd kind', 'Four', 'Five']);
   assert.deepEqual(await texts('.shop-tile .price'), ['$4.99', 'Free', '$10.50', '$5', 'Free']);
   assert.deepEqual(await inPage("[...document.querySelectorAll('.shop-tile .price')].map((p) => p.classList.contains('free'))"), [false, true, false, false, true]);
   assert.deepEqual(await texts('.shop-tile .facts'), ['Code box by ana', 'Script node by someone', 'gizmo by ana', 'AI tool by ana', '3D and sound by ana']);
+  assert.equal(await inPage("document.querySelector('.shop-tile img').getAttribute('src')"), `${app.cloud.url}/store/preview/dino-kit`);
   await page.locator('.home-shop').scrollIntoViewIfNeeded();
-  await app.until("document.querySelectorAll('.shop-tile .tile-pic.none').length >= 2 && document.querySelector('.shop-tile img').complete");
+  await app.until("document.querySelectorAll('.shop-tile .tile-pic.none').length === 4 && document.querySelector('.shop-tile img').complete");
   assert.equal(await inPage("document.querySelector('.shop-tile img').naturalWidth > 0"), true, 'a picture that loads stays');
   assert.equal(await inPage("document.querySelector('.shop-tile img').getAttribute('loading')"), 'lazy');
   assert.equal(await page.locator('.shop-tile').nth(1).locator('.tile-pic.none').innerText(), 'Script node');
   await app.shot('home-shop');
   await page.locator('.shop-tile').nth(3).click();
-  assert.deepEqual(await inPage('[ui.view, ui.storeItem]'), ['store', 'd']);
+  assert.deepEqual(await inPage('[ui.view, ui.storeItem]'), ['store', 'four-x']);
 
-  await inPage(withShop({ items: [], fetchedAt: 0, offline: false }));
+  app.cloud.shop.items = [];
+  freshCopy();
   await app.draw({ view: 'home' });
   assert.equal(await page.locator('.home-shop .empty').innerText(), 'Nothing listed yet. Turn a part of one of your projects into a node and sell it from your Inventory.');
-  await inPage(withShop({ items: [], fetchedAt: 0, offline: true }));
+  assert.equal(await page.locator('.home-shop .section-head .link').innerText(), 'Open the shop');
+  app.cloud.route('GET /store/catalog', { status: 503, json: { error: 'down' } });
+  freshCopy();
   await app.draw({ view: 'home' });
   assert.equal(await page.locator('.home-shop .empty').innerText(), "The store can't be reached right now.");
   await page.locator('.home-shop .section-head .link').click();
   assert.deepEqual(await inPage('[ui.view, ui.storeTab]'), ['store', 'listings']);
-  await inPage('(window.maybeCall = window.realMaybeCall)');
+  app.cloud.route('GET /store/catalog', () => ({ json: { items: app.cloud.shop.items } }));
 });
 
 test('Home and Projects in light, dark and a narrow window', { skip }, async () => {

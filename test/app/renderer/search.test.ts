@@ -23,8 +23,6 @@ const PROJECTS = [
 ];
 
 const SHOP = {
-  fetchedAt: 1,
-  previewBase: 'http://127.0.0.1:9/store/preview/',
   items: [
     { id: 'arena-kit', name: 'Arena kit', kind: 'code', price: 499, rating: 4.46, ratings: 12, seller: 'ana', tags: [] },
     { id: 'free-box', name: 'Free box', what: 'Scores for an arena', kind: 'script', price: 0, seller: '' },
@@ -47,14 +45,12 @@ let app: WindowApp;
 let page: Page;
 let made = '';
 
-/** The shop and the discussions answered in the page, for a bridge that has no rows for them yet. */
-const WITH_SOURCES = `(window.realMaybeCall ??= maybeCall, window.maybeCall = (name, ...args) =>
-  name === 'storeCatalog' ? Promise.resolve(${JSON.stringify(SHOP)}) : name === 'threads' ? Promise.resolve(${JSON.stringify(THREADS)}) : realMaybeCall(name, ...args))`;
-
 before(async () => {
   if (skip) return;
   app = await startWindow({ account: 'skipped', projects: PROJECTS }, { reducedMotion: true });
   page = app.page;
+  app.cloud.shop.items = SHOP.items;
+  app.cloud.route('GET /community/threads', { json: THREADS });
   made = path.join(app.home, 'made');
   for (let n = 1; n <= 5; n++) putPreset(made, `arena-part-${n}`, { id: `arena-part-${n}`, name: `Arena part ${n}`, what: 'A part for the arena', types: ['website'], tags: [], language: 'javascript' });
   fs.writeFileSync(
@@ -74,7 +70,6 @@ const listShown = (): Promise<void> => app.until("!document.getElementById('sear
 
 /** A fresh draw of Home with the sources in place, and the query typed into the search field. */
 async function typed(query: string, drawn?: () => void): Promise<void> {
-  await inPage(WITH_SOURCES);
   await app.draw({ view: 'home' });
   drawn?.();
   await field().click();
@@ -178,7 +173,6 @@ test('no match: the line that says so, then Enter searches the shop for the word
 test('the list waits 120 ms after the last key and closes 120 ms after the field is left; taking the focus again searches again', { skip }, async () => {
   page = await app.open({ reducedMotion: true, clock: true });
   await app.entered();
-  await inPage(WITH_SOURCES);
   await app.draw({ view: 'home' });
   await page.clock.pauseAt(Date.now() + 60_000);
   await field().click();
@@ -237,7 +231,6 @@ test('a box keeps what it loaded for a minute; a stale search is dropped; a sour
   }
 
   let release = (): void => undefined;
-  await inPage(WITH_SOURCES);
   await app.draw({ view: 'home' });
   const held = counted('projects', new Promise<void>((resolve) => (release = resolve)));
   try {
@@ -265,13 +258,17 @@ test('a box keeps what it loaded for a minute; a stale search is dropped; a sour
   } finally {
     operations.inventory = inventory;
   }
-  await inPage('(window.maybeCall = window.realMaybeCall)');
-  await app.draw({ view: 'home' });
-  await field().click();
-  await page.keyboard.type('arena');
-  await listShown();
-  assert.deepEqual(await page.locator('.search-group').allTextContents(), ['Your projects', 'Your parts'], 'no shop or discussions on this bridge yet');
-  await page.keyboard.press('Escape');
+  app.cloud.route('GET /community/threads', { status: 500, json: { error: 'down' } });
+  app.cloud.route('GET /store/catalog', { status: 503, json: { error: 'down' } });
+  fs.rmSync(path.join(app.home, 'store', 'catalog.json'), { force: true });
+  try {
+    await typed('arena');
+    assert.deepEqual(await page.locator('.search-group').allTextContents(), ['Your projects', 'Your parts'], 'no shop or discussions while the server is down');
+    await page.keyboard.press('Escape');
+  } finally {
+    app.cloud.route('GET /community/threads', { json: THREADS });
+    app.cloud.route('GET /store/catalog', () => ({ json: { items: app.cloud.shop.items } }));
+  }
 });
 
 test('the search open in dark and in a narrow window', { skip }, async () => {
