@@ -81,7 +81,7 @@ async function renderHome(): Promise<void> {
     AiCard[],
     WhatsNewEntry[],
   ];
-  const shop = await shopCatalog();
+  const shop = await shopCopy();
   const live = rows.filter((row) => !row.missing);
   const waiting = waitingQuestions(live);
   noteQuestions(waiting.length);
@@ -201,8 +201,7 @@ function needsLine(live: ProjectRow[], count: number): HTMLElement | null {
 
 /** Opens the bell's panel, where the questions are, once the bell is on this page. */
 function openBellNow(): void {
-  const open = (globalThis as unknown as Record<string, unknown>).openBell;
-  if (typeof open === 'function') (open as () => void)();
+  pageFn<() => void>('openBell')?.();
 }
 
 /** "Your projects": the first live projects of the queue, with the way to all of them. */
@@ -275,7 +274,7 @@ function homeShop(shop: ShopCatalog): HTMLElement {
   const toShop = (): void => setView('store', { storeTab: 'listings' });
   const body =
     items.length > 0
-      ? h('div.shop-tiles', null, items.slice(0, HOME_SHOP_ITEMS).map((item) => homeTile(item, shop.previewBase ?? '')))
+      ? h('div.shop-tiles', null, items.slice(0, HOME_SHOP_ITEMS).map((item) => homeTile(item, shop)))
       : h(
           'p.empty',
           null,
@@ -291,17 +290,23 @@ function homeShop(shop: ShopCatalog): HTMLElement {
 }
 
 /** One shop item: its picture (the kind's name when it won't load), name and price, kind and seller. */
-function homeTile(item: ShopItem, previewBase: string): HTMLElement {
-  const kind = (item.kind && own(KIND_NAME, item.kind)) || item.kind || '';
+function homeTile(item: ShopItem, shop: ShopCatalog): HTMLElement {
+  const kind = kindName(item.kind);
   const cents = Number(item.price) || 0;
   const noPicture = (): HTMLElement => h('span.tile-pic.none', null, kind);
-  const picture = previewBase ? h('img.tile-pic', { src: previewBase + encodeURIComponent(item.id), alt: '', loading: 'lazy' }) : noPicture();
+  const picture = shop.previewBase ? h('img.tile-pic', { src: picUrl(shop, item.id), alt: '', loading: 'lazy' }) : noPicture();
   picture.addEventListener('error', () => picture.replaceWith(noPicture()), { once: true });
   return h('button.shop-tile', { type: 'button', onclick: () => setView('store', { storeItem: item.id }) }, [
     picture,
     h('span.tile-name', null, [h('span.name', null, item.name), h(`span.price${cents <= 0 ? '.free' : ''}`, null, price(cents))]),
     h('span.facts', null, `${kind} by ${item.seller || 'someone'}`),
   ]);
+}
+
+/** The shop's catalogue copy on this computer (not forced: asked of the server at most once an hour), its items always a list. */
+async function shopCopy(): Promise<ShopCatalog> {
+  const answer = (await lu.storeCatalog(false)) as Partial<ShopCatalog> | null;
+  return { ...answer, items: Array.isArray(answer?.items) ? answer.items : [] };
 }
 
 /** The desk: what's new beside the cards to the other pages. */

@@ -21,14 +21,6 @@ interface ThreadSummary {
   replies?: number;
 }
 
-/** The pages a search row opens take these fields. */
-interface UiState {
-  storeQ?: string;
-  itemTab?: string;
-  itemPic?: number;
-  itemPage?: unknown;
-}
-
 /** What one search box loaded, and when. */
 interface SearchData {
   projects: ProjectRow[];
@@ -61,7 +53,7 @@ interface SearchBox {
   timer: ReturnType<typeof setTimeout> | undefined;
 }
 
-const SEARCH_WAIT_MS = 120;
+const SEARCH_TYPE_MS = 120;
 const SEARCH_KEEP_MS = 60_000;
 
 /** The box now in the top bar, and whether the page's keys for it are listening. */
@@ -84,7 +76,7 @@ function navSearch(): HTMLElement {
   const box: SearchBox = { root, field, list, data: null, loading: null, rows: [], selected: -1, open: false, asked: 0, timer: undefined };
   field.addEventListener('input', () => {
     clearTimeout(box.timer);
-    box.timer = setTimeout(() => void searchNow(box), SEARCH_WAIT_MS);
+    box.timer = setTimeout(() => void searchNow(box), SEARCH_TYPE_MS);
   });
   field.addEventListener('focus', () => {
     if (field.value.trim() !== '') void searchNow(box);
@@ -94,7 +86,7 @@ function navSearch(): HTMLElement {
       if (document.activeElement === field) return;
       box.asked += 1;
       closeSearch(box);
-    }, SEARCH_WAIT_MS);
+    }, SEARCH_TYPE_MS);
   });
   field.addEventListener('keydown', (event) => searchKey(box, event));
   SEARCH.current = box;
@@ -137,7 +129,7 @@ async function loadSearchData(): Promise<SearchData> {
   const orNone = <T>(asked: Promise<unknown>, pick: (answer: any) => unknown): Promise<T[]> => asked.then((answer) => listOf<T>(pick(answer)), () => []);
   const [projects, shop, parts, threads] = await Promise.all([
     orNone<ProjectRow>(lu.projects(), (answer) => answer),
-    orNone<ShopItem>(shopCatalog(), (answer) => answer?.items),
+    orNone<ShopItem>(shopCopy(), (answer) => answer?.items),
     orNone<InventoryItem>(lu.inventory(), (answer) => answer),
     orNone<ThreadSummary>(lu.threads(''), (answer) => answer?.threads),
   ]);

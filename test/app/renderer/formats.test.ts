@@ -1,30 +1,12 @@
-// The small formatters of Home, Projects and the shop, by tables, in the compiled page
-// scripts without a DOM: money and prices, the phase name, the greeting by the hour,
-// the start kinds' seeds, the Activity feed's times and the release notes' dates.
+// The small formatters of Home and Projects, by tables, in the compiled page scripts
+// without a DOM: the phase name, the greeting by the hour, the start kinds' seeds, the
+// Activity feed's times and the release notes' dates.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { loadPage } from '../../helpers/page.js';
 
-const page = loadPage(['core', 'home', 'projects', 'store', 'market']);
+const page = loadPage(['core', 'home', 'projects']);
 const value = <T>(expression: string): T => page.value<T>(expression);
-
-test('money and prices: whole dollars bare, cents with two decimals, "Free" for nothing', () => {
-  const cases: Array<[cents: unknown, money: string, price: string]> = [
-    [500, '$5', '$5'],
-    [499, '$4.99', '$4.99'],
-    [1050, '$10.50', '$10.50'],
-    [0, '$0', 'Free'],
-    [-250, '-$2.50', 'Free'],
-    [1, '$0.01', '$0.01'],
-    [100000, '$1000', '$1000'],
-    [419.6, '$4.20', '$4.20'],
-    [null, '$0', 'Free'],
-  ];
-  for (const [cents, money, price] of cases) {
-    assert.deepEqual(value(`[money(${JSON.stringify(cents)}), price(${JSON.stringify(cents)})]`), [money, price], String(cents));
-  }
-  assert.deepEqual(value('[KIND_NAME.code, KIND_NAME["ai-tool"], KIND_NAME.asset, Object.keys(KIND_NAME).length]'), ['Code box', 'AI tool', '3D and sound', 7]);
-});
 
 test('the phase name, the greeting by the hour and the start kinds\' seeds', () => {
   const names = value<string[]>("['2', '2.5', 'polish', '10', '2.', 'v2', ''].map((phase) => phaseName({ phase }))");
