@@ -149,7 +149,7 @@ function hero(name: string, greeting: string, chips: HTMLElement[]): HTMLElement
 
 /** One button per start kind, each opening New project with its seed sentence. */
 function startButtons(): HTMLElement[] {
-  return STARTS.map((kind) => h('button.chip', { type: 'button', title: kind.line, onclick: () => setView('new', { np: null, seed: startSeed(kind.words) }) }, kind.label));
+  return STARTS.map((kind) => h('button.start-chip', { type: 'button', title: kind.line, onclick: () => setView('new', { np: null, seed: startSeed(kind.words) }) }, kind.label));
 }
 
 /** "I want to make a website", with "an" before a vowel ("an AI assistant"). */
@@ -210,7 +210,7 @@ function homeProjects(live: ProjectRow[]): HTMLElement | null {
   const link = live.length > HOME_PROJECTS ? `See all ${live.length}` : 'Open Projects';
   return h('section.home-section.home-projects', null, [
     h('div.section-head', null, [
-      h('h2', null, ['Your projects ', h('span.count', null, `(${live.length})`)]),
+      h('h2', null, ['Your projects ', h('span.section-count', null, `(${live.length})`)]),
       h('button.link', { type: 'button', onclick: () => setView('projects') }, link),
     ]),
     h(
@@ -228,13 +228,13 @@ function projectLine(row: ProjectRow, open: () => void): HTMLElement {
   const facts = `${row.kind || row.profile || ''}${steps > 0 ? `, ${steps} ${steps === 1 ? 'step' : 'steps'} done` : ''}${spentText(row)}`;
   const next = row.next ? `${row.next.id} ${row.next.title}` : phases > 0 && (row.total ?? 0) === 0 ? 'Planning the next phase' : '–';
   return h(`button.project-line${row.on ? '' : '.off'}${needsYou(row) ? '.needs' : ''}`, { type: 'button', onclick: open }, [
-    h('span.line-name', null, [h('span.name', null, row.name), h('span.facts', null, facts)]),
+    h('span.line-name', null, [h('span.name', null, row.name), h('span.row-facts', null, facts)]),
     h('span.line-progress', null, [
       phaseTrack(row),
-      h('span.facts', null, phases > 0 ? `${phaseName(row)} of ${phases}, ${row.done ?? 0} of ${row.total ?? 0} steps` : 'Not planned yet'),
+      h('span.row-facts', null, phases > 0 ? `${phaseName(row)} of ${phases}, ${row.done ?? 0} of ${row.total ?? 0} steps` : 'Not planned yet'),
     ]),
-    h('span.line-next', null, [h('span.label', null, 'Next'), h('span.text', null, next)]),
-    h('span.line-last', null, row.last ? [h('span.label', null, ago(row.last.at)), h('span.text', null, row.last.summary)] : h('span.text', null, 'Nothing finished yet')),
+    h('span.line-next', null, [h('span.line-label', null, 'Next'), h('span.text', null, next)]),
+    h('span.line-last', null, row.last ? [h('span.line-label', null, ago(row.last.at)), h('span.text', null, row.last.summary)] : h('span.text', null, 'Nothing finished yet')),
     h('span.line-state', null, [stateDot(row), h('span', null, stateText(row))]),
   ]);
 }
@@ -276,7 +276,7 @@ function homeShop(shop: ShopCatalog): HTMLElement {
     items.length > 0
       ? h('div.shop-tiles', null, items.slice(0, HOME_SHOP_ITEMS).map((item) => homeTile(item, shop)))
       : h(
-          'p.empty',
+          'p.quiet-line',
           null,
           shop.offline ? "The store can't be reached right now." : 'Nothing listed yet. Turn a part of one of your projects into a node and sell it from your Inventory.',
         );
@@ -293,13 +293,13 @@ function homeShop(shop: ShopCatalog): HTMLElement {
 function homeTile(item: ShopItem, shop: ShopCatalog): HTMLElement {
   const kind = kindName(item.kind);
   const cents = Number(item.price) || 0;
-  const noPicture = (): HTMLElement => h('span.tile-pic.none', null, kind);
-  const picture = shop.previewBase ? h('img.tile-pic', { src: picUrl(shop, item.id), alt: '', loading: 'lazy' }) : noPicture();
+  const noPicture = (): HTMLElement => h('span.home-tile-pic.none', null, kind);
+  const picture = shop.previewBase ? h('img.home-tile-pic', { src: picUrl(shop, item.id), alt: '', loading: 'lazy' }) : noPicture();
   picture.addEventListener('error', () => picture.replaceWith(noPicture()), { once: true });
-  return h('button.shop-tile', { type: 'button', onclick: () => setView('store', { storeItem: item.id }) }, [
+  return h('button.home-tile', { type: 'button', onclick: () => setView('store', { storeItem: item.id }) }, [
     picture,
-    h('span.tile-name', null, [h('span.name', null, item.name), h(`span.price${cents <= 0 ? '.free' : ''}`, null, price(cents))]),
-    h('span.facts', null, `${kind} by ${item.seller || 'someone'}`),
+    h('span.home-tile-name', null, [h('span.name', null, item.name), h(`span.tile-price${cents <= 0 ? '.free' : ''}`, null, price(cents))]),
+    h('span.row-facts', null, `${kind} by ${item.seller || 'someone'}`),
   ]);
 }
 
@@ -322,12 +322,12 @@ function homeDesk(news: WhatsNewEntry[], account: AccountView): HTMLElement {
   if (account.can?.staff) cards.push(['DevOps', 'Report board, testers and logs', 'devops']);
   return h('div.desk', null, [
     items.length > 0 ? h('section.home-section.news', null, [h('h2', null, "What's new"), h('ul.news-list', null, items)]) : null,
-    h('section.home-section.more', null, [
+    h('section.home-section.more-to-do', null, [
       h('h2', null, 'More you can do'),
       h(
-        'div.cards',
+        'div.desk-cards',
         null,
-        cards.map(([title, line, view, extra]) => h('button.card', { type: 'button', onclick: () => setView(view, extra) }, [h('span.card-title', null, title), h('span.card-line', null, line)])),
+        cards.map(([title, line, view, extra]) => h('button.desk-card', { type: 'button', onclick: () => setView(view, extra) }, [h('span.desk-card-title', null, title), h('span.desk-card-line', null, line)])),
       ),
     ]),
   ]);

@@ -24,7 +24,7 @@ async function renderProjects(): Promise<void> {
       rows.length > 0 ? h('ol.project-rows', { 'aria-label': 'Your projects' }, rows.map((row, i) => projectListRow(row, i === 0, i === rows.length - 1))) : null,
       h('section.start-again', null, [
         h('h2', null, rows.length > 0 ? 'Start another' : 'Start with'),
-        h('div.start-chips', null, [...startButtons(), h('button.chip', { type: 'button', onclick: () => setView('new', { np: null }) }, 'Something else')]),
+        h('div.start-chips', null, [...startButtons(), h('button.start-chip', { type: 'button', onclick: () => setView('new', { np: null }) }, 'Something else')]),
       ]),
       activityBox(lines),
     ]),
@@ -77,7 +77,7 @@ function projectListRow(row: ProjectRow, first: boolean, final: boolean): HTMLEl
   if (row.missing) {
     const remove = h('button', { type: 'button', onclick: () => void rowAction(remove, () => lu.removeProject(row.path)) }, 'Remove from list');
     return h('li.project-row.missing', null, [
-      h('div.row-name', null, [h('span.name', null, row.name), h('span.facts', null, `Folder not found: ${row.path}`)]),
+      h('div.row-name', null, [h('span.name', null, row.name), h('span.row-facts', null, `Folder not found: ${row.path}`)]),
       h('div.row-controls', null, remove),
     ]);
   }
@@ -97,7 +97,7 @@ function projectListRow(row: ProjectRow, first: boolean, final: boolean): HTMLEl
     '↓',
   );
   const toggle = h(
-    `button.switch${row.on ? '.on' : ''}`,
+    'button.switch',
     {
       type: 'button',
       role: 'switch',
@@ -122,9 +122,9 @@ function projectListRow(row: ProjectRow, first: boolean, final: boolean): HTMLEl
       },
     },
     [
-      h('div.row-name', null, [h('span.name', null, row.name), h('span.facts', null, facts)]),
-      h('div.row-progress', null, [phaseTrack(row), h('span.facts', null, progress)]),
-      h('div.row-state', null, [h('span.state', null, [stateDot(row), h('span', null, stateText(row))]), h('span.facts', null, lastLine)]),
+      h('div.row-name', null, [h('span.name', null, row.name), h('span.row-facts', null, facts)]),
+      h('div.row-progress', null, [phaseTrack(row), h('span.row-facts', null, progress)]),
+      h('div.row-state', null, [h('span.state', null, [stateDot(row), h('span', null, stateText(row))]), h('span.row-facts', null, lastLine)]),
       controls,
     ],
   );
@@ -146,7 +146,7 @@ function activityBox(lines: ActivityLine[]): HTMLElement {
   return h('section.activity', null, [
     h('h2', null, 'Activity'),
     lines.length === 0
-      ? h('p.empty', null, 'Nothing yet. Finished steps, phases and AI limits show up here.')
+      ? h('p.quiet-line', null, 'Nothing yet. Finished steps, phases and AI limits show up here.')
       : h(
           'ul.activity-list',
           { 'aria-live': 'polite', 'aria-label': 'Activity across your projects' },

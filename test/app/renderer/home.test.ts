@@ -87,9 +87,9 @@ test('with no projects, Home has no project list and no needs line, and Projects
   assert.equal(await page.locator('.needs-line').count(), 0);
   assert.deepEqual(await texts('.ai-chips .ai-chip'), ['Claude'], 'one chip for the one connected AI');
   assert.equal(await page.locator('.ai-chips').getAttribute('aria-label'), 'Your AIs');
-  assert.deepEqual(await texts('.home-shop .empty'), ['Nothing listed yet. Turn a part of one of your projects into a node and sell it from your Inventory.']);
-  assert.deepEqual(await texts('.card .card-title'), ['Community', 'Inventory', 'Your AIs', 'Backups']);
-  assert.deepEqual(await texts('.card .card-line'), [
+  assert.deepEqual(await texts('.home-shop .quiet-line'), ['Nothing listed yet. Turn a part of one of your projects into a node and sell it from your Inventory.']);
+  assert.deepEqual(await texts('.desk-card .desk-card-title'), ['Community', 'Inventory', 'Your AIs', 'Backups']);
+  assert.deepEqual(await texts('.desk-card .desk-card-line'), [
     'Sign in to buy, sell and talk',
     'Everything the AI can pull into your projects',
     'Connect Claude, ChatGPT or a free local AI',
@@ -102,8 +102,8 @@ test('with no projects, Home has no project list and no needs line, and Projects
   await app.draw({ view: 'projects' });
   assert.equal(await page.locator('.page-head .page-line').innerText(), 'Nothing here yet. Start one below, or open a folder you already have.');
   assert.equal(await page.locator('.start-again h2').innerText(), 'Start with');
-  assert.deepEqual(await texts('.start-again .chip'), ['A website', 'A web app', 'A Roblox game', 'A Discord bot', 'An AI assistant', 'A phone app', 'Something else']);
-  assert.equal(await page.locator('.activity .empty').innerText(), 'Nothing yet. Finished steps, phases and AI limits show up here.');
+  assert.deepEqual(await texts('.start-again .start-chip'), ['A website', 'A web app', 'A Roblox game', 'A Discord bot', 'An AI assistant', 'A phone app', 'Something else']);
+  assert.equal(await page.locator('.activity .quiet-line').innerText(), 'Nothing yet. Finished steps, phases and AI limits show up here.');
   assert.equal(await page.locator('.project-rows, .question-boxes').count(), 0);
   assert.equal(await page.locator('.strip:not(.slim)').count(), 1, 'the workshop banner at full height above the page head');
   await app.shot('projects-empty');
@@ -120,8 +120,8 @@ test("Home lists the first five live projects with See all 7; the gone one is le
   const line = (i: number, part: string): Promise<string> => page.locator('.project-line').nth(i).locator(part).innerText();
   const pieces = (i: number, part: string): Promise<string> =>
     inPage(`[...document.querySelectorAll('.project-line')[${i}].querySelector(${JSON.stringify(part)}).children].map((c) => c.textContent).join(' | ')`);
-  assert.equal(await line(0, '.line-name .facts'), 'Website, 1 step done, $4.20 spent');
-  assert.equal(await line(0, '.line-progress .facts'), 'Phase 1 of 2, 1 of 3 steps');
+  assert.equal(await line(0, '.line-name .row-facts'), 'Website, 1 step done, $4.20 spent');
+  assert.equal(await line(0, '.line-progress .row-facts'), 'Phase 1 of 2, 1 of 3 steps');
   assert.equal(await page.locator('.project-line').nth(0).locator('.track').getAttribute('aria-label'), 'Phase 1 of 2, 1 of 3 steps done');
   assert.deepEqual(await inPage("[...document.querySelectorAll('.project-line')[0].querySelectorAll('.seg')].map((s) => s.className + ':' + (s.firstChild ? s.firstChild.style.width : ''))"), ['seg now:33%', 'seg:']);
   assert.equal(await pieces(0, '.line-next'), 'Next | 1-2 Order form');
@@ -132,7 +132,7 @@ test("Home lists the first five live projects with See all 7; the gone one is le
   assert.equal(await line(2, '.line-state'), 'Ready', 'a waiting project without its own sentence');
   assert.equal(await line(3, '.line-state'), 'Paused');
   assert.equal(await pieces(4, '.line-next'), 'Next | Planning the next phase');
-  assert.equal(await line(4, '.line-progress .facts'), 'polish of 1, 0 of 0 steps');
+  assert.equal(await line(4, '.line-progress .row-facts'), 'polish of 1, 0 of 0 steps');
   assert.deepEqual(await inPage("[...document.querySelectorAll('.project-line')].map((l) => l.className)"), [
     'project-line',
     'project-line needs',
@@ -153,15 +153,15 @@ test("Home lists the first five live projects with See all 7; the gone one is le
   assert.equal(await page.locator('.project-row').count(), 8);
   const gone = page.locator('.project-row').nth(GONE);
   assert.equal(await gone.getAttribute('class'), 'project-row missing');
-  assert.equal(await gone.locator('.facts').innerText(), `Folder not found: ${folders[GONE]}`);
+  assert.equal(await gone.locator('.row-facts').innerText(), `Folder not found: ${folders[GONE]}`);
   const row = (i: number, part: string): Promise<string> => page.locator('.project-row').nth(i).locator(part).innerText();
-  assert.equal(await row(0, '.row-name .facts'), 'Website, 1 step done in all, $4.20 spent');
-  assert.equal(await row(0, '.row-progress .facts'), 'Phase 1 of 2 1 of 3 steps. Next: 1-2 Order form');
+  assert.equal(await row(0, '.row-name .row-facts'), 'Website, 1 step done in all, $4.20 spent');
+  assert.equal(await row(0, '.row-progress .row-facts'), 'Phase 1 of 2 1 of 3 steps. Next: 1-2 Order form');
   assert.equal(await page.locator('.project-row').nth(0).locator('.row-progress b').innerText(), 'Phase 1 of 2');
-  assert.equal(await row(0, '.row-state .facts'), 'Last: Made the menu page (12 min ago)');
-  assert.equal(await row(6, '.row-progress .facts'), 'Phase 2.5 of 2 0 of 1 steps. Next: 2.5-1 Two');
-  assert.equal(await row(6, '.row-state .facts'), 'Checked 3 min ago');
-  assert.equal(await row(7, '.row-progress .facts'), 'Not planned yet');
+  assert.equal(await row(0, '.row-state .row-facts'), 'Last: Made the menu page (12 min ago)');
+  assert.equal(await row(6, '.row-progress .row-facts'), 'Phase 2.5 of 2 0 of 1 steps. Next: 2.5-1 Two');
+  assert.equal(await row(6, '.row-state .row-facts'), 'Checked 3 min ago');
+  assert.equal(await row(7, '.row-progress .row-facts'), 'Not planned yet');
   assert.equal(await page.locator('.project-row').nth(7).locator('.track').getAttribute('aria-label'), 'Not planned yet');
   assert.equal(await row(4, '.row-state .state'), 'Paused');
   assert.equal(await page.locator('.start-again h2').innerText(), 'Start another');
@@ -351,16 +351,16 @@ test('the idea box and the start kinds open New project with their seed', { skip
   ];
   for (const [label, seed, tooltip] of seeds) {
     await app.draw({ view: 'home' });
-    const chip = page.locator('.hero .chip', { hasText: label });
+    const chip = page.locator('.hero .start-chip', { hasText: label });
     assert.equal(await chip.getAttribute('title'), tooltip);
     await chip.click();
     assert.deepEqual(await inPage('[ui.view, ui.seed]'), ['new', seed], label);
   }
   await app.draw({ view: 'projects', seed: 'left over' });
-  await page.locator('.start-again .chip', { hasText: 'Something else' }).click();
+  await page.locator('.start-again .start-chip', { hasText: 'Something else' }).click();
   assert.deepEqual(await inPage('[ui.view, ui.np, ui.seed]'), ['new', null, 'left over'], 'no seed given');
   await app.draw({ view: 'projects' });
-  await page.locator('.start-again .chip', { hasText: 'A phone app' }).click();
+  await page.locator('.start-again .start-chip', { hasText: 'A phone app' }).click();
   assert.deepEqual(await inPage('[ui.view, ui.seed]'), ['new', 'I want to make a phone app']);
 });
 
@@ -379,29 +379,29 @@ test("the shop's newest five as tiles with their prices, kinds and sellers; a pi
   freshCopy();
   await seeded({ projects: [] }, 'home');
   assert.equal(await page.locator('.home-shop .section-head .link').innerText(), 'See all 6');
-  assert.deepEqual(await texts('.shop-tile .tile-name .name'), ['Dino kit', 'Free box', 'Odd kind', 'Four', 'Five']);
-  assert.deepEqual(await texts('.shop-tile .price'), ['$4.99', 'Free', '$10.50', '$5', 'Free']);
-  assert.deepEqual(await inPage("[...document.querySelectorAll('.shop-tile .price')].map((p) => p.classList.contains('free'))"), [false, true, false, false, true]);
-  assert.deepEqual(await texts('.shop-tile .facts'), ['Code box by ana', 'Script node by someone', 'gizmo by ana', 'AI tool by ana', '3D and sound by ana']);
-  assert.equal(await inPage("document.querySelector('.shop-tile img').getAttribute('src')"), `${app.cloud.url}/store/preview/dino-kit`);
+  assert.deepEqual(await texts('.home-tile .home-tile-name .name'), ['Dino kit', 'Free box', 'Odd kind', 'Four', 'Five']);
+  assert.deepEqual(await texts('.home-tile .tile-price'), ['$4.99', 'Free', '$10.50', '$5', 'Free']);
+  assert.deepEqual(await inPage("[...document.querySelectorAll('.home-tile .tile-price')].map((p) => p.classList.contains('free'))"), [false, true, false, false, true]);
+  assert.deepEqual(await texts('.home-tile .row-facts'), ['Code box by ana', 'Script node by someone', 'gizmo by ana', 'AI tool by ana', '3D and sound by ana']);
+  assert.equal(await inPage("document.querySelector('.home-tile img').getAttribute('src')"), `${app.cloud.url}/store/preview/dino-kit`);
   await page.locator('.home-shop').scrollIntoViewIfNeeded();
-  await app.until("document.querySelectorAll('.shop-tile .tile-pic.none').length === 4 && document.querySelector('.shop-tile img').complete");
-  assert.equal(await inPage("document.querySelector('.shop-tile img').naturalWidth > 0"), true, 'a picture that loads stays');
-  assert.equal(await inPage("document.querySelector('.shop-tile img').getAttribute('loading')"), 'lazy');
-  assert.equal(await page.locator('.shop-tile').nth(1).locator('.tile-pic.none').innerText(), 'Script node');
+  await app.until("document.querySelectorAll('.home-tile .home-tile-pic.none').length === 4 && document.querySelector('.home-tile img').complete");
+  assert.equal(await inPage("document.querySelector('.home-tile img').naturalWidth > 0"), true, 'a picture that loads stays');
+  assert.equal(await inPage("document.querySelector('.home-tile img').getAttribute('loading')"), 'lazy');
+  assert.equal(await page.locator('.home-tile').nth(1).locator('.home-tile-pic.none').innerText(), 'Script node');
   await app.shot('home-shop');
-  await page.locator('.shop-tile').nth(3).click();
+  await page.locator('.home-tile').nth(3).click();
   assert.deepEqual(await inPage('[ui.view, ui.storeItem]'), ['store', 'four-x']);
 
   app.cloud.shop.items = [];
   freshCopy();
   await app.draw({ view: 'home' });
-  assert.equal(await page.locator('.home-shop .empty').innerText(), 'Nothing listed yet. Turn a part of one of your projects into a node and sell it from your Inventory.');
+  assert.equal(await page.locator('.home-shop .quiet-line').innerText(), 'Nothing listed yet. Turn a part of one of your projects into a node and sell it from your Inventory.');
   assert.equal(await page.locator('.home-shop .section-head .link').innerText(), 'Open the shop');
   app.cloud.route('GET /store/catalog', { status: 503, json: { error: 'down' } });
   freshCopy();
   await app.draw({ view: 'home' });
-  assert.equal(await page.locator('.home-shop .empty').innerText(), "The store can't be reached right now.");
+  assert.equal(await page.locator('.home-shop .quiet-line').innerText(), "The store can't be reached right now.");
   await page.locator('.home-shop .section-head .link').click();
   assert.deepEqual(await inPage('[ui.view, ui.storeTab]'), ['store', 'listings']);
   app.cloud.route('GET /store/catalog', () => ({ json: { items: app.cloud.shop.items } }));
