@@ -172,20 +172,20 @@ function noteQuestions(count: number): void {
 }
 
 /** Whether a project waits for the person: switched on, with a question or stopped. */
-function needsYou(row: ProjectRow): boolean {
+function waitsForYou(row: ProjectRow): boolean {
   return row.on && !row.missing && ((row.questions ?? []).length > 0 || row.status === 'needs-you');
 }
 
 /** What a project is doing, in a word or its own sentence. */
 function stateText(row: ProjectRow): string {
-  if (needsYou(row)) return 'Needs you';
+  if (waitsForYou(row)) return 'Needs you';
   if (!row.on) return 'Paused';
   return row.statusText || 'Ready';
 }
 
 /** The state's dot: needs-you, the status while switched on, idle while off. */
 function stateDot(row: ProjectRow): HTMLElement {
-  return dot(needsYou(row) ? 'needs-you' : row.on ? row.status : 'idle');
+  return dot(waitsForYou(row) ? 'needs-you' : row.on ? row.status : 'idle');
 }
 
 /** The needs line under the hero, opening the bell; nothing when nothing waits. */
@@ -196,12 +196,12 @@ function needsLine(live: ProjectRow[], count: number): HTMLElement | null {
     stopped.length > 0
       ? `${stopped.map((row) => row.name).join(', ')} ${stopped.length === 1 ? 'stopped and needs you' : 'stopped and need you'}`
       : `${count} ${count === 1 ? 'question' : 'questions'} waiting for you`;
-  return h('button.needs-line', { type: 'button', onclick: () => openBellNow() }, [dot('needs-you'), h('span', null, text), h('span.arrow', { 'aria-hidden': 'true' }, '›')]);
-}
-
-/** Opens the bell's panel, where the questions are, once the bell is on this page. */
-function openBellNow(): void {
-  pageFn<() => void>('openBell')?.();
+  // The click stays here, so the bell's own close on a click elsewhere doesn't take it.
+  const open = (event: Event): void => {
+    event.stopPropagation();
+    openBell();
+  };
+  return h('button.needs-line', { type: 'button', onclick: open }, [dot('needs-you'), h('span', null, text), h('span.arrow', { 'aria-hidden': 'true' }, '›')]);
 }
 
 /** "Your projects": the first live projects of the queue, with the way to all of them. */
@@ -227,7 +227,7 @@ function projectLine(row: ProjectRow, open: () => void): HTMLElement {
   const steps = row.stepsDone ?? 0;
   const facts = `${row.kind || row.profile || ''}${steps > 0 ? `, ${steps} ${steps === 1 ? 'step' : 'steps'} done` : ''}${spentText(row)}`;
   const next = row.next ? `${row.next.id} ${row.next.title}` : phases > 0 && (row.total ?? 0) === 0 ? 'Planning the next phase' : '–';
-  return h(`button.project-line${row.on ? '' : '.off'}${needsYou(row) ? '.needs' : ''}`, { type: 'button', onclick: open }, [
+  return h(`button.project-line${row.on ? '' : '.off'}${waitsForYou(row) ? '.needs' : ''}`, { type: 'button', 'data-keyrow': true, onclick: open }, [
     h('span.line-name', null, [h('span.name', null, row.name), h('span.row-facts', null, facts)]),
     h('span.line-progress', null, [
       phaseTrack(row),

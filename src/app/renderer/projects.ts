@@ -113,9 +113,10 @@ function projectListRow(row: ProjectRow, first: boolean, final: boolean): HTMLEl
   controls.addEventListener('click', (event) => event.stopPropagation());
   controls.addEventListener('keydown', (event) => event.stopPropagation());
   return h(
-    `li.project-row${row.on ? '' : '.off'}${needsYou(row) ? '.needs' : ''}`,
+    `li.project-row${row.on ? '' : '.off'}${waitsForYou(row) ? '.needs' : ''}`,
     {
       tabindex: '0',
+      'data-keyrow': true,
       onclick: open,
       onkeydown: (event: KeyboardEvent) => {
         if (event.key === 'Enter' && event.target === event.currentTarget) open();

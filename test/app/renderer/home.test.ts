@@ -196,9 +196,10 @@ test('the needs line names the projects stopped, else counts the questions the b
   );
   assert.equal(await page.locator('.needs-line').innerText(), '1 question waiting for you\n›');
   assert.equal(await page.locator('.needs-line .dot.needs').count(), 1);
-  await inPage("(window.bellOpened = 0, window.openBell = () => { window.bellOpened += 1; })");
   await page.locator('.needs-line').click();
-  assert.equal(await inPage('window.bellOpened'), 1);
+  await page.locator('#app > .bell-panel').waitFor();
+  assert.deepEqual(await page.locator('.bell-panel .bell-row b').allInnerTexts(), ['Asking asks'], 'the bell lists the one question counted');
+  await page.keyboard.press('Escape');
 
   await app.draw({ view: 'projects' });
   assert.deepEqual(await texts('.question-boxes .asks'), ['Asking asks']);
@@ -289,6 +290,11 @@ test('moving and switching rows: the arrows at the ends are off, the controls ne
   await app.until("document.querySelector('.project-row').classList.contains('off')");
   assert.deepEqual(listed().map((entry) => entry.on), [false, true, true]);
   assert.equal(await inPage('ui.view'), 'projects');
+
+  // j and k walk the rows (the page's shortcut keys), Enter opens the one with the focus.
+  await page.locator('.page-head h1').click();
+  for (const key of ['j', 'j', 'j', 'k']) await page.keyboard.press(key);
+  assert.equal(await inPage("document.activeElement.querySelector('.name').textContent"), 'Second');
 
   await rows.nth(1).click();
   assert.deepEqual(await inPage('[ui.view, ui.project, ui.tab]'), ['project', folders[1], 'overview']);
