@@ -197,8 +197,9 @@ test('the needs line names the projects stopped, else counts the questions the b
   assert.equal(await page.locator('.needs-line').innerText(), '1 question waiting for you\n›');
   assert.equal(await page.locator('.needs-line .dot.needs').count(), 1);
   await page.locator('.needs-line').click();
-  await page.locator('#app > .bell-panel').waitFor();
-  assert.deepEqual(await page.locator('.bell-panel .bell-row b').allInnerTexts(), ['Asking asks'], 'the bell lists the one question counted');
+  // The bell repaints its panel as its own reads come back: wait for the rows, then read them at once.
+  await app.until("document.querySelectorAll('#app > .bell-panel .bell-row').length > 0");
+  assert.deepEqual(await inPage("[...document.querySelectorAll('#app > .bell-panel .bell-row b')].map((b) => b.textContent)"), ['Asking asks'], 'the bell lists the one question counted');
   await page.keyboard.press('Escape');
 
   await app.draw({ view: 'projects' });
