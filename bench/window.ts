@@ -45,7 +45,7 @@ export const bench: Bench = {
 };
 
 /** The main process on the bench's home, with the page's files in its install folder, its window open past the opening. */
-async function openWindow(): Promise<Life> {
+export async function openWindow(): Promise<Life> {
   const { home, install } = setUpWorld();
   for (const dir of [path.join('dist', 'app', 'renderer'), path.join('src', 'app', 'renderer')]) {
     fs.cpSync(path.join(REPO, dir), path.join(install, dir), { recursive: true });
@@ -74,7 +74,7 @@ async function openWindow(): Promise<Life> {
 }
 
 /** Closes the window and waits for the browser to end, so its profile folder can be removed. */
-async function closeWindow(life: Life): Promise<void> {
+export async function closeWindow(life: Life): Promise<void> {
   const window = life.window;
   await window?.close().catch(() => undefined);
   const end = Date.now() + 10_000;

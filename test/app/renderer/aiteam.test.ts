@@ -9,7 +9,7 @@ import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { loadPage } from '../../helpers/page.js';
 import { writeFiles } from '../../helpers/home.js';
-import { NO_CHROMIUM as skip, startWindow, type Seed, type WindowApp } from '../../helpers/window.js';
+import { NO_CHROMIUM as skip, pressAndRedraw, startWindow, type Seed, type WindowApp } from '../../helpers/window.js';
 
 process.env.LUMBRA_FAKE = '1';
 
@@ -110,11 +110,7 @@ async function slide(slider: Locator, value: number): Promise<void> {
 }
 
 /** Presses a control and waits for the redraw that follows its save. */
-async function pressed(control: Locator): Promise<void> {
-  const before = await app.evaluate<number>('drawing.count');
-  await control.click();
-  await app.until(`drawing.count > ${before} && !drawing.running`);
-}
+const pressed = (control: Locator): Promise<void> => pressAndRedraw(app, () => control.click());
 
 test('keeping an AI off a job, allowing it again, pinning and unpinning each save the whole rules with order and reserve kept', { skip }, async () => {
   const order = await openTeam(['claude', 'codex'], { order: ORDER, reserve: RESERVE, pins: { builder: ['codex'] } });
@@ -150,9 +146,7 @@ test('keeping an AI off a job, allowing it again, pinning and unpinning each sav
   assert.deepEqual(await builder.locator('option').allInnerTexts(), ['Pin an AI first…', 'Claude'], 'only the AIs not pinned');
   await builder.selectOption({ label: 'Pin an AI first…' });
   assert.deepEqual(savedRules().pins, { builder: ['codex'] }, 'the first entry does nothing');
-  const before = await app.evaluate<number>('drawing.count');
-  await builder.selectOption({ label: 'Claude' });
-  await app.until(`drawing.count > ${before} && !drawing.running`);
+  await pressAndRedraw(app, () => builder.selectOption({ label: 'Claude' }));
   assert.deepEqual(savedRules().pins, { builder: ['claude', 'codex'] });
   assert.deepEqual(await row('builder').getByRole('button').allInnerTexts(), ['Unpin Claude', 'Unpin ChatGPT', 'Keep Claude off this']);
 
@@ -250,10 +244,8 @@ test('a reserve slider shows the stored share, follows while it moves and saves 
   assert.deepEqual(savedRules().reserve, { claude: 0.3 });
 
   await slide(claude, 30);
-  const before = await app.evaluate<number>('drawing.count');
   await claude.focus();
-  await page.keyboard.press('ArrowLeft');
-  await app.until(`drawing.count > ${before} && !drawing.running`);
+  await pressAndRedraw(app, () => page.keyboard.press('ArrowLeft'));
   const rules = savedRules();
   assert.deepEqual(rules.reserve, { claude: 0.25 });
   assert.deepEqual([rules.never, rules.order], [[{ provider: 'codex', role: 'chat' }], order]);
