@@ -7,7 +7,25 @@ import { printTable, setUpWorld, tearDownWorld, type Bench, type Row } from './w
  * The benchmark modules, each exporting `bench`, run in this order. A new benchmark
  * adds its module here (the kill-during-writes benchmark goes at the end).
  */
-export const BENCHMARKS: string[] = ['./step.js', './page.js', './codeindex.js', './events.js', './views.js', './notices.js', './report.js', './startup.js', './fresh.js', './scenes.js', './preview.js', './window.js', './account.js', './shop.js', './kill.js'];
+export const BENCHMARKS: string[] = [
+  './step.js',
+  './page.js',
+  './codeindex.js',
+  './events.js',
+  './views.js',
+  './notices.js',
+  './report.js',
+  './startup.js',
+  './fresh.js',
+  './scenes.js',
+  './drawn.js',
+  './preview.js',
+  './window.js',
+  './account.js',
+  './shop.js',
+  './github.js',
+  './kill.js',
+];
 
 async function main(): Promise<void> {
   setUpWorld();

@@ -56,6 +56,8 @@ export interface Life {
   /** The timer that lets go of always-on-top after a while. */
   onTopTimer?: unknown;
   headless: boolean;
+  /** Where the few lines for the person who started the program go: the standard output, or the standard error for a failure. */
+  say: (line: string, failure?: boolean) => void;
 }
 
 export interface LifeOptions {
@@ -65,6 +67,7 @@ export interface LifeOptions {
   operations?: Record<string, Operation>;
   /** Show the window without a display (tests, machines without a desktop). */
   headless?: boolean;
+  say?: (line: string, failure?: boolean) => void;
 }
 
 export const APP_ID = 'com.lumbra.app';
@@ -86,6 +89,10 @@ export const TICK_LOOK_MS = 500;
 export const ON_TOP_LIMIT_MS = 2 * MINUTE_MS;
 export const NOTIFY_BODY_LIMIT = 180;
 export const MESSAGES = ['attention-done'];
+/** What a start says: the window is open, a running copy showed its window, or there is nowhere to show one. */
+export const OPEN_TEXT = 'Lumbra is open.';
+export const ALREADY_OPEN_TEXT = 'Lumbra is already open: its window was brought forward.';
+export const NO_DISPLAY_TEXT = "There is no display to show Lumbra's window on: start it with LUMBRA_HEADLESS=1 to run it without a window.";
 
 // The bridge's server keeps the process alive while it runs; the timers never do.
 const REAL_CLOCK: Clock = {
@@ -105,7 +112,12 @@ export function createLife(options: LifeOptions): Life {
     shown: new Set(),
     primary: false,
     headless: options.headless ?? false,
+    say: options.say ?? sayOnConsole,
   };
+}
+
+function sayOnConsole(line: string, failure = false): void {
+  (failure ? process.stderr : process.stdout).write(`${line}\n`);
 }
 
 export function windowLogFile(): string {
@@ -118,8 +130,9 @@ export function bridgePortFile(): string {
 
 /**
  * The start-up sequence: crash hooks, the lock (a second start asks the first to show
- * its window and quits), the quit handler, then what happens once ready. Answers
- * false in a second start.
+ * its window and quits), a display to show the window on (without one and without
+ * headless mode, it says so and quits with 1), the quit handler, then what happens once
+ * ready. Each way says one line. Answers false when it quits.
  */
 export async function startUp(life: Life): Promise<boolean> {
   process.on('uncaughtException', (error) => mainCrash(life, error));
@@ -127,11 +140,18 @@ export async function startUp(life: Life): Promise<boolean> {
   ensureDir(appHome());
   life.primary = await life.shell.app.takeLock(appHome(), () => void showWindow(life));
   if (!life.primary) {
+    life.say(ALREADY_OPEN_TEXT);
     life.shell.app.exit(0);
+    return false;
+  }
+  if (!life.headless && !life.shell.window.hasDisplay()) {
+    life.say(NO_DISPLAY_TEXT, true);
+    life.shell.app.exit(1);
     return false;
   }
   life.shell.app.onQuitSignals(() => quit(life));
   await whenReady(life);
+  if (life.window) life.say(OPEN_TEXT);
   return true;
 }
 

@@ -5,7 +5,9 @@
 import { CATALOG } from '../engine/ais/providers.js';
 import { planTurn, newTalk, type PlanningTalk } from '../engine/ais/talk.js';
 import { loadUsage } from '../engine/ais/usage.js';
+import { createRepo, githubStatus, pushNow, setAutoPush, unlinkRepo } from '../engine/history/github.js';
 import { cleanRuns } from '../engine/history/housekeeping.js';
+import { askTeamFor, lastPublished, makePublic, publish, publishRoutes } from '../engine/history/publish.js';
 import { describeParts, composite, createFromTalk, UNKNOWN_KIND, type FinishedTalk } from '../engine/machine/parts.js';
 import { checkAnswers, createProject, getProfile, listProfiles, type NewProjectAnswers } from '../engine/machine/profiles.js';
 import { install, installed, uninstall } from '../engine/machine/scheduler.js';
@@ -116,8 +118,17 @@ export const OPERATIONS = [
   'signInCancel',
   'skipSignIn',
   'signOut',
-  // GitHub
+  // GitHub and publishing
+  'githubStatus',
   'githubSetup',
+  'githubCreate',
+  'githubPush',
+  'githubAuto',
+  'githubUnlink',
+  'publishInfo',
+  'publishNow',
+  'publishAskTeam',
+  'publishMakePublic',
   // previews
   'previewOptions',
   'previewStart',
@@ -291,7 +302,16 @@ export function operationTable(life: Life, options: TableOptions = {}): Record<O
     skipSignIn: () => skipSignIn(side),
     signOut: () => signOut(side),
 
+    githubStatus: (folder) => githubStatus(asText(folder)),
     githubSetup: (what) => githubSetup(ais, asText(what)),
+    githubCreate: (folder, name, visibility) => createRepo(asText(folder), { name: asText(name), visibility: asText(visibility) }),
+    githubPush: (folder) => pushNow(asText(folder)),
+    githubAuto: (folder, on) => (setAutoPush(asText(folder), asFlag(on)), githubStatus(asText(folder))),
+    githubUnlink: (folder) => (unlinkRepo(asText(folder)), githubStatus(asText(folder))),
+    publishInfo: (folder) => ({ routes: publishRoutes(asText(folder)), last: lastPublished(asText(folder)) }),
+    publishNow: (folder, part) => publish(asText(folder), asText(part)),
+    publishAskTeam: (folder, part) => askTeamFor(asText(folder), asText(part)),
+    publishMakePublic: (folder) => makePublic(asText(folder)),
 
     previewOptions: (folder) => previewOptions(asText(folder)),
     previewStart: (folder, part) => previewStart(shows, asText(folder), asText(part)),

@@ -16,7 +16,10 @@ export interface CommandAnswer {
 }
 
 export const USAGE =
-  'Lumbra engine. Commands: why <code> | tick | health | status | install-scheduler [minutes] | uninstall-scheduler | add-project <folder> | chat <folder> <message> | lookup <words> | preset list|show|add';
+  'Lumbra engine. Commands: why <code> | tick | report [--session] | health | status | install-scheduler [minutes] | uninstall-scheduler | add-project <folder> | chat <folder> <message> | lookup <words> | lookup --show <file>:<line> | preset list|show|add|make|layouts|styles|palettes|section|page';
+
+/** What `status` says while no project is listed. */
+export const NO_PROJECTS = 'No projects yet: add one with add-project <folder>.';
 
 export const CHAT_USE_TEXT = 'Give a project folder and a message: chat <folder> <message>';
 
@@ -84,20 +87,25 @@ const COMMANDS: Record<string, CommandSpec> = {
     most: 1,
     run: async (args, cwd) => {
       if (!args[0]) return { out: ['Give a project folder: add-project <folder>'], code: 1 };
-      const { addProject, projectFolderProblem } = await import('./records/settings.js');
-      const folder = path.resolve(cwd, args[0]);
-      const problem = projectFolderProblem(folder);
+      const [{ absoluteFolder, addProject, loadProjects, projectFolderProblem, sameFolder }, { placeProblem }] = await Promise.all([
+        import('./records/settings.js'),
+        import('./machine/profiles.js'),
+      ]);
+      const folder = absoluteFolder(path.resolve(cwd, args[0]));
+      const problem = projectFolderProblem(folder) || placeProblem(folder);
       if (problem !== '') return { out: [problem], code: 1 };
+      const listed = loadProjects().some((entry) => sameFolder(entry.path, folder));
       addProject(folder, true);
-      return { out: [], code: 0 };
+      return { out: [listed ? alreadyListedText(folder) : addedText(folder)], code: 0 };
     },
   },
   status: { usage: 'status', most: 0, run: async () => ({ out: await statusLines(), code: 0 }) },
   lookup: {
     usage: 'lookup <words> | lookup --show <file>:<line>',
     run: async (args, cwd) => {
-      const { lookupAnswer } = await import('./knowledge/lookup.js');
-      return { out: [lookupAnswer(args, cwd)], code: 0 };
+      const { lookupReply } = await import('./knowledge/lookup.js');
+      const answer = lookupReply(args, cwd);
+      return { out: [answer.text], code: answer.ok ? 0 : 1 };
     },
   },
   preset: { usage: 'preset list|show|add|make|layouts|styles|palettes|section|page', run: (args, cwd) => presetCommand(args, cwd) },
@@ -105,8 +113,9 @@ const COMMANDS: Record<string, CommandSpec> = {
   why: {
     usage: 'why <code>',
     run: async (args) => {
-      const { whyText } = await import('./records/errors.js');
-      return { out: [whyText(args.join(' '))], code: 0 };
+      const { whyAnswer } = await import('./records/errors.js');
+      const answer = whyAnswer(args.join(' '));
+      return { out: [answer.text], code: answer.ok ? 0 : 1 };
     },
   },
 };
@@ -126,6 +135,14 @@ export async function runCommand(args: string[], cwd = process.cwd(), print?: Pr
   const early: string[] = [];
   const answer = await command.run(rest, cwd, print ?? ((line) => early.push(line)));
   return early.length > 0 ? { ...answer, out: [...early, ...answer.out] } : answer;
+}
+
+export function addedText(folder: string): string {
+  return `Added ${path.basename(folder)}: ${folder}`;
+}
+
+export function alreadyListedText(folder: string): string {
+  return `${path.basename(folder)} is on the list already: ${folder}`;
 }
 
 export function unknownCommandText(word: string): string {
@@ -177,7 +194,7 @@ async function statusLines(): Promise<string[]> {
     const state = loadState(entry.path);
     lines.push(`${lead}${state.status} - ${state.statusText}`);
   }
-  return lines;
+  return lines.length > 0 ? lines : [NO_PROJECTS];
 }
 
 /** One chat turn in the folder given: the reply's text; without a folder or a message, how to call it. */
@@ -194,7 +211,7 @@ async function chatCommand(args: string[], cwd: string): Promise<CommandAnswer> 
 }
 
 async function presetCommand(args: string[], cwd: string): Promise<CommandAnswer> {
-  const [{ findProjectRoot }, { addPreset, describePreset, listText, makeNode }, { buildPage, listText: designListText, sectionText }] = await Promise.all([
+  const [{ findProjectRoot }, { addPreset, listText, makeNode, presetAnswer }, { buildPage, listText: designListText, sectionText }] = await Promise.all([
     import('./knowledge/lookup.js'),
     import('./presets/preset.js'),
     import('./presets/looks.js'),
@@ -203,8 +220,10 @@ async function presetCommand(args: string[], cwd: string): Promise<CommandAnswer
   const [sub, ...rest] = args;
   const id = rest[0] ?? '';
   switch (sub) {
-    case 'show':
-      return { out: [describePreset(id)], code: 0 };
+    case 'show': {
+      const answer = presetAnswer(id);
+      return { out: [answer.text], code: answer.ok ? 0 : 1 };
+    }
     case 'add': {
       const answer = addPreset(project, id, rest[1]);
       return { out: [answer.text], code: answer.ok ? 0 : 1 };
@@ -291,25 +310,35 @@ interface Output {
  * The standard output. A pipe or a file is written to at once, the way Node writes to a
  * file itself: setting up Node's stream for a pipe costs a short command like status a
  * good part of its run. A terminal goes through the stream, and so does everything from
- * the first write a pipe doesn't take whole (full, or closed: the stream waits for room
- * or reports the failure as before).
+ * the first write a pipe doesn't take whole (full: the stream waits for room). Once the
+ * reader has gone (`tick | head`), the lines go nowhere: a closed output never stops
+ * the work, which finishes quietly.
  */
 function standardOutput(): Output {
   let direct = writesDirectly();
+  let closed = false;
+  const close = (): void => {
+    closed = true;
+  };
+  process.stdout.on('error', close);
+  // The crash line's own output can be gone too: that must not make a crash of its own.
+  process.stderr.on('error', () => undefined);
   const print: Print = (line) => {
+    if (closed) return;
     const text = `${line}\n`;
     if (!direct) {
       process.stdout.write(text);
       return;
     }
-    const left = writeAtOnce(text);
-    if (left.length === 0) return;
+    const { left, gone } = writeAtOnce(text);
+    if (gone) close();
+    if (gone || left.length === 0) return;
     direct = false;
     process.stdout.write(left);
   };
   // Written at once, nothing waits; through the stream, the exit waits until it has drained.
   const exit = (code: number): void => {
-    if (direct) process.exit(code);
+    if (direct || closed) process.exit(code);
     else process.stdout.write('', () => process.exit(code));
   };
   return { print, exit };
@@ -326,16 +355,17 @@ function writesDirectly(): boolean {
   }
 }
 
-/** Writes what the standard output takes at once; answers the bytes it didn't take. */
-function writeAtOnce(text: string): Buffer {
+/** Writes what the standard output takes at once; answers the bytes it didn't take, and whether its reader is gone. */
+function writeAtOnce(text: string): { left: Buffer; gone: boolean } {
   const bytes = Buffer.from(text);
   let at = 0;
   try {
     while (at < bytes.length) at += fs.writeSync(1, bytes, at);
-  } catch {
-    // A full pipe (EAGAIN), a closed one or another failure: the stream takes it from here.
+  } catch (error) {
+    // A full pipe (EAGAIN) or another failure: the stream takes it from here.
+    if ((error as NodeJS.ErrnoException).code === 'EPIPE') return { left: bytes.subarray(at), gone: true };
   }
-  return bytes.subarray(at);
+  return { left: bytes.subarray(at), gone: false };
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) void main();

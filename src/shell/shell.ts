@@ -23,6 +23,7 @@ export interface Shell {
     open: (options: window.WindowOptions) => Promise<window.OpenResult>;
     openPreview: (options: window.PreviewWindowOptions) => Promise<window.PreviewOpenResult>;
     setOnTop: (pid: number, on: boolean) => Promise<boolean>;
+    hasDisplay: () => boolean;
   };
   system: {
     pickFolder: typeof system.pickFolder;
@@ -54,7 +55,7 @@ export function realShell(): Shell {
       exit: app.exitNow,
     },
     bridge: { start: bridge.startBridge },
-    window: { open: window.openWindow, openPreview: window.openPreviewWindow, setOnTop: (pid, on) => window.setOnTop(pid, on) },
+    window: { open: window.openWindow, openPreview: window.openPreviewWindow, setOnTop: (pid, on) => window.setOnTop(pid, on), hasDisplay: () => window.hasDisplay() },
     system: {
       pickFolder: system.pickFolder,
       saveFile: system.saveFile,

@@ -105,6 +105,12 @@ const CLOSE_WAIT_MS = 5000;
 const SIZE_ROUNDS = 3;
 const SIZE_SETTLE_MS = 100;
 
+/** Whether there is a desktop to show a window on: always on Windows and macOS, elsewhere an X or Wayland display. */
+export function hasDisplay(platform: NodeJS.Platform = process.platform, env: NodeJS.ProcessEnv = process.env): boolean {
+  if (platform === 'win32' || platform === 'darwin') return true;
+  return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+}
+
 /** The first browser that exists: the chosen one, then the usual install places, then the search path. */
 export function findBrowser(chosen?: string, platform: NodeJS.Platform = process.platform, env: NodeJS.ProcessEnv = process.env): string | undefined {
   const candidates = [...(chosen ? [chosen] : []), ...browserPlaces(platform, env)];
@@ -314,10 +320,9 @@ async function attach(child: ChildProcess, pipe: Pipe, options: WindowOptions): 
       await page.inPage('Page.bringToFront');
     },
     minimise: () => page.setState('minimized'),
+    // The browser ends by itself once asked, tidying its own files; only one that hangs is killed.
     close: async () => {
-      if (page.isClosed()) return;
-      await pipe.send('Browser.close').catch(() => undefined);
-      child.kill();
+      if (!page.isClosed()) await page.close();
     },
     capture: async () => Buffer.from(String((await page.inPage('Page.captureScreenshot', { format: 'png' })).data), 'base64'),
     evaluate: page.evaluate,

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { git, tempProject, useTempHome } from '../helpers/home.js';
+import { git, REPO, tempProject, useTempHome } from '../helpers/home.js';
 import { manualClock, type ManualClock } from '../helpers/clock.js';
 import { captureStderrAsync } from '../helpers/process.js';
 import { fakeShell, type FakeShell } from '../helpers/shell.js';
@@ -33,12 +33,15 @@ import { saveState, emptyState, type OwnerQuestion, type ProjectStatus } from '.
 let home = '';
 let clock: ManualClock;
 let fake: FakeShell;
+/** The lines the program said to whoever started it, a failure's marked "!". */
+let said: string[] = [];
 const children: ChildProcess[] = [];
 
 beforeEach(() => {
   home = useTempHome().home;
   clock = manualClock();
   fake = fakeShell();
+  said = [];
   delete process.env.LUMBRA_NO_TICK;
   delete process.env.LUMBRA_NO_UPDATE;
   delete process.env.LUMBRA_FAKE;
@@ -50,7 +53,12 @@ afterEach(() => {
 });
 
 function life(later: Partial<Later> = {}): Life {
-  const made = createLife({ shell: fake.shell, clock, later: { health: async () => fake.calls.push({ what: 'health', args: [] }), ...later } });
+  const made = createLife({
+    shell: fake.shell,
+    clock,
+    later: { health: async () => fake.calls.push({ what: 'health', args: [] }), ...later },
+    say: (line, failure) => void said.push(failure ? `! ${line}` : line),
+  });
   made.operations = operationTable(made);
   return made;
 }
@@ -112,6 +120,7 @@ test('a second start asks the first to show its window and quits before doing an
   const second = life();
   assert.equal(await startUp(second), false);
   assert.deepEqual(fake.named('app.exit'), [[0]]);
+  assert.deepEqual(said, ['Lumbra is already open: its window was brought forward.']);
   assert.equal(fake.named('window.open').length, 0);
   assert.ok(fs.existsSync(path.join(home, 'app-closed')), 'the markers stay as they were');
   assert.equal(clock.pending(), 0);
@@ -122,6 +131,7 @@ test('the first start opens the window, deletes the markers and, asked by a seco
   fs.writeFileSync(path.join(home, 'stop-now'), 'x');
   const first = life();
   assert.equal(await startUp(first), true);
+  assert.deepEqual(said, ['Lumbra is open.']);
   assert.ok(!fs.existsSync(path.join(home, 'app-closed')) && !fs.existsSync(path.join(home, 'stop-now')));
   assert.equal(fake.windowOptions?.width, 1280);
   assert.equal(fake.windowOptions?.height, 840);
@@ -133,6 +143,30 @@ test('the first start opens the window, deletes the markers and, asked by a seco
   await clock.advance(0);
   assert.equal(fake.window?.minimised, false);
   assert.equal(fake.window?.raised, 1);
+});
+
+test('without a display and without headless mode the start says how to run it and quits with 1 before opening anything', async () => {
+  fake.choices.display = false;
+  assert.equal(await startUp(life()), false);
+  assert.deepEqual(said, ["! There is no display to show Lumbra's window on: start it with LUMBRA_HEADLESS=1 to run it without a window."]);
+  assert.deepEqual(fake.named('app.exit'), [[1]]);
+  assert.deepEqual([fake.named('bridge.start'), fake.named('window.open')], [[], []]);
+  assert.equal(clock.pending(), 0);
+  // Headless, no display is needed.
+  said = [];
+  const headless = createLife({ shell: fakeShell({ display: false }).shell, clock, headless: true, say: (line) => void said.push(line) });
+  headless.operations = operationTable(headless);
+  assert.equal(await startUp(headless), true);
+  assert.deepEqual(said, ['Lumbra is open.']);
+});
+
+test('npm start with no display at all says so on the standard error and exits with 1', { skip: process.platform !== 'linux' }, () => {
+  const env: NodeJS.ProcessEnv = { ...process.env, LUMBRA_NO_TICK: '1', LUMBRA_NO_UPDATE: '1' };
+  for (const name of ['DISPLAY', 'WAYLAND_DISPLAY', 'LUMBRA_HEADLESS']) delete env[name];
+  const run = spawnSync(process.execPath, [path.join(REPO, 'dist', 'app', 'main.js')], { env, encoding: 'utf8', timeout: 20_000 });
+  assert.equal(run.status, 1, run.stderr);
+  assert.equal(run.stdout, '');
+  assert.equal(run.stderr, "There is no display to show Lumbra's window on: start it with LUMBRA_HEADLESS=1 to run it without a window.\n");
 });
 
 test("at start, what an earlier run left in staging/ is removed, and the parts beside it stay", async () => {

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
@@ -14,6 +14,18 @@ import { DEFAULT_MINUTES } from '../../dist/engine/machine/scheduler.js';
 function onePhase(project: string): void {
   fs.writeFileSync(path.join(project, 'plan', 'INDEX.md'), '1. [Phase 1: The page](phases/phase-1.md)\n');
   fs.rmSync(path.join(project, 'plan', 'phases', 'phase-2.md'));
+}
+
+/** A fresh app home with the sample, cut to one phase, listed; and a tick of it started with its output on a pipe. */
+function tickOnePhase(): { home: string; project: string; child: ChildProcessWithoutNullStreams } {
+  const { home } = useTempHome();
+  writeSettings(home);
+  const project = sampleProject();
+  onePhase(project);
+  listProjects(home, [project]);
+  const child = spawn(process.execPath, [CLI, 'tick'], { env: engineEnv(), stdio: 'pipe' });
+  child.stdin.end();
+  return { home, project, child };
 }
 
 test('tick from the command line plans the phase, builds and commits each step', async () => {
@@ -35,8 +47,8 @@ test('tick from the command line plans the phase, builds and commits each step',
   const log = execFileSync('git', ['log', '--format=%an|%s'], { cwd: project, encoding: 'utf8' }).trim().split('\n');
   assert.ok(log.length >= 3, log.join('\n'));
   assert.ok(log.every((l) => l.startsWith('Lumbra|')), log.join('\n'));
-  // The last pass rewrites the progress notes; the next step's commit takes them.
-  assert.match(execFileSync('git', ['status', '--porcelain'], { cwd: project, encoding: 'utf8' }).trim(), /^(M PROGRESS\.md)?$/);
+  // The last pass's progress page is committed too: a finished project's tree is clean.
+  assert.equal(execFileSync('git', ['status', '--porcelain'], { cwd: project, encoding: 'utf8' }), '');
 
   const events = fs.readFileSync(path.join(project, '.team', 'events.jsonl'), 'utf8').trim().split('\n').map((l) => JSON.parse(l));
   const kinds = events.map((e) => e.kind);
@@ -68,7 +80,7 @@ test('ticks started at the same instant build once', async () => {
 test('status lines up on and off, and add-project lists a folder switched on', async () => {
   const { home } = useTempHome();
   const env = engineEnv();
-  assert.deepEqual(await runCli(['status'], env), { code: 0, out: '', err: '' });
+  assert.deepEqual(await runCli(['status'], env), { code: 0, out: 'No projects yet: add one with add-project <folder>.\n', err: '' });
   const a = tempProject('alpha');
   const b = tempProject('beta');
   assert.equal((await runCli(['add-project', a], env)).code, 0);
@@ -82,13 +94,29 @@ test('status lines up on and off, and add-project lists a folder switched on', a
   assert.equal((await runCli(['add-project'], env)).code, 1);
 });
 
+test('status with a project list that does not parse says so once, keeps it aside and says how to add one', async () => {
+  const { home } = useTempHome();
+  const env = engineEnv();
+  fs.writeFileSync(path.join(home, 'projects.json'), '[{"path": "/a", "on": true},]');
+  const status = await runCli(['status'], env);
+  assert.equal(status.out, 'No projects yet: add one with add-project <folder>.\n');
+  const aside = fs.readdirSync(home).filter((name) => /^projects\.json\..+\.broken$/.test(name));
+  assert.equal(aside.length, 1);
+  assert.match(status.err, new RegExp(`\\[error\\] Lumbra couldn't read projects\\.json, so it was kept as ${path.join(home, aside[0]).replace(/[.*+?^${}()|[\]\\]/g, '\\$&')} and the list started over: `));
+  assert.equal((await runCli(['status'], env)).err, '', 'told once');
+});
+
 test('usage, why, the scheduler on this system, and health', async () => {
   useTempHome();
   const env = engineEnv();
   assert.deepEqual(await runCli([], env), { code: 0, out: USAGE + '\n', err: '' });
   assert.deepEqual(await runCli(['fly'], env), { code: 1, out: `Unknown command: fly\n${USAGE}\n`, err: '' });
   const why = await runCli(['why'], env);
-  assert.deepEqual(why, { code: 0, out: 'Unknown code: . Codes look like LU-MARKET-402 or LU-WIN-7F3A.\n', err: '' });
+  assert.deepEqual(why, { code: 1, out: 'Unknown code: . Codes look like LU-MARKET-402 or LU-WIN-7F3A.\n', err: '' });
+  assert.deepEqual(await runCli(['why', 'LU-NOPE-1'], env), { code: 1, out: 'Unknown code: LU-NOPE-1. Codes look like LU-MARKET-402 or LU-WIN-7F3A.\n', err: '' });
+  const known = await runCli(['why', 'LU-MARKET-402'], env);
+  assert.equal(known.code, 0, known.out);
+  assert.match(known.out, /^LU-MARKET-402: /);
   const sched = await runCli(['install-scheduler', '10'], env);
   assert.deepEqual(sched, { code: 1, out: 'Scheduling is set up for Windows and Mac only\n', err: '' });
   const health = await runCli(['health'], env);
@@ -112,8 +140,11 @@ test('lookup and preset run in the project around the current folder', async () 
   assert.match(found.out, /src\/shop\.luau:1/);
   const shown = await runCli(['lookup', '--show', 'src/shop.luau:1'], env, project);
   assert.match(shown.out, /openShop/);
-  const noRef = await runCli(['lookup', '--show'], env, project);
-  assert.equal(noRef.out, 'Use: lookup --show <file>:<line>\n');
+  assert.equal(shown.code, 0);
+  // What --show can't show is a failure: no reference, a file that isn't there, one outside the project.
+  assert.deepEqual(await runCli(['lookup', '--show'], env, project), { code: 1, out: 'Use: lookup --show <file>:<line>\n', err: '' });
+  assert.deepEqual(await runCli(['lookup', '--show', 'src/nothing.luau:1'], env, project), { code: 1, out: 'No file src/nothing.luau\n', err: '' });
+  assert.equal((await runCli(['lookup', '--show', '../../elsewhere.txt:1'], env, project)).code, 1);
 
   putPreset(path.join(install, 'library'), 'coins', {
     id: 'coins', name: 'Coins', what: 'A coin counter', types: ['roblox'], tags: ['coins'],
@@ -122,6 +153,9 @@ test('lookup and preset run in the project around the current folder', async () 
   assert.match(list.out, /^coins {2}Coins: A coin counter$/m);
   const shownPreset = await runCli(['preset', 'show', 'coins'], env, project);
   assert.match(shownPreset.out, /Coins/);
+  assert.equal(shownPreset.code, 0);
+  const missing = await runCli(['preset', 'show', 'nothing-here'], env, project);
+  assert.equal(missing.code, 1, missing.out);
   const add = await runCli(['preset', 'add', 'coins'], env, project);
   assert.equal(add.code, 0, add.out);
   assert.equal((await runCli(['preset', 'add', 'nothing-here'], env, project)).code, 1);
@@ -161,7 +195,10 @@ test('chat answers in pretend mode and adds the change it was asked for; report 
   for (const args of [['report'], ['report', '--session']]) {
     assert.deepEqual(await runCli(args, env), { code: 0, out: 'Reports are off\n', err: '' }, args.join(' '));
   }
-  assert.equal(USAGE, 'Lumbra engine. Commands: why <code> | tick | health | status | install-scheduler [minutes] | uninstall-scheduler | add-project <folder> | chat <folder> <message> | lookup <words> | preset list|show|add');
+  assert.equal(
+    USAGE,
+    'Lumbra engine. Commands: why <code> | tick | report [--session] | health | status | install-scheduler [minutes] | uninstall-scheduler | add-project <folder> | chat <folder> <message> | lookup <words> | lookup --show <file>:<line> | preset list|show|add|make|layouts|styles|palettes|section|page',
+  );
 });
 
 test('a failure inside tick is a crash of area TICK with its records', async () => {
@@ -224,13 +261,30 @@ test('add-project refuses a folder that is not there, a file and a name too long
   assert.deepEqual(JSON.parse(fs.readFileSync(path.join(home, 'projects.json'), 'utf8')), [{ path: root, on: true }]);
 });
 
+test('add-project refuses the home, its broad folders, the root and the install folder; a folder it lists gets a line', async () => {
+  const { home, user, install } = useTempHome();
+  const env = engineEnv();
+  for (const name of ['Documents', 'Desktop', path.join('Documents', 'Lumbra Projects')]) fs.mkdirSync(path.join(user, name), { recursive: true });
+  const broad = 'That folder holds much more than one project. Pick or make a folder of its own for the project inside it.\n';
+  const cases: [string, string][] = [
+    [user, broad],
+    [path.join(user, 'Documents'), broad],
+    [path.join(user, 'Desktop') + path.sep, broad],
+    [path.join(user, 'Documents', 'Lumbra Projects'), broad],
+    [path.parse(user).root, broad],
+    [install, "That folder is where Lumbra itself is installed, and its files aren't a project's to change. Pick or make a folder of its own for the project.\n"],
+  ];
+  for (const [folder, out] of cases) assert.deepEqual(await runCli(['add-project', folder], env), { code: 1, out, err: '' }, folder);
+  assert.equal(fs.existsSync(path.join(home, 'projects.json')), false, 'nothing was listed');
+  const shop = path.join(user, 'Documents', 'Lumbra Projects', 'shop');
+  fs.mkdirSync(shop);
+  assert.deepEqual(await runCli(['add-project', shop + path.sep], env), { code: 0, out: `Added shop: ${shop}\n`, err: '' });
+  assert.deepEqual(await runCli(['add-project', shop], env), { code: 0, out: `shop is on the list already: ${shop}\n`, err: '' });
+  assert.deepEqual(JSON.parse(fs.readFileSync(path.join(home, 'projects.json'), 'utf8')), [{ path: shop, on: true }]);
+});
+
 test("tick prints each lane's line as it happens, not when the tick ends", async () => {
-  const { home } = useTempHome();
-  writeSettings(home);
-  const project = sampleProject();
-  onePhase(project);
-  listProjects(home, [project]);
-  const child = spawn(process.execPath, [CLI, 'tick'], { env: engineEnv(), stdio: ['ignore', 'pipe', 'pipe'] });
+  const { project, child } = tickOnePhase();
   let out = '';
   let progressAtFirst: string | undefined;
   child.stdout.on('data', (chunk) => {
@@ -347,4 +401,22 @@ test('the design commands: listings, a section, and page builds with --force any
   const other = await runCli(['preset', 'page', 'storefront', 'soft', 'bakehouse', 'site', 'home.html'], env, project);
   assert.equal(other.code, 1, 'another design without --force');
   assert.equal((await runCli(['preset', 'page'], env, project)).out, 'Not found: layout "", style "", palette "". See: preset layouts | styles | palettes\n');
+});
+
+test('a standard output closed mid-tick (tick | head -1) never stops the work: the tick finishes its steps quietly', { skip: process.platform === 'win32' }, async () => {
+  const { home, project, child } = tickOnePhase();
+  let err = '';
+  child.stderr.on('data', (chunk) => (err += chunk));
+  // The reader takes the first line and goes away, as head does.
+  child.stdout.once('data', () => child.stdout.destroy());
+  const code = await new Promise((resolve) => child.on('close', resolve));
+  assert.equal(err, '');
+  assert.equal(code, 0);
+  assert.equal(fs.existsSync(path.join(home, 'crashes.jsonl')), false);
+  const state = JSON.parse(fs.readFileSync(path.join(project, '.team', 'state.json'), 'utf8'));
+  assert.equal(state.status, 'done');
+  const log = execFileSync('git', ['log', '--format=%s'], { cwd: project, encoding: 'utf8' });
+  assert.match(log, /^Step 1-1: /m);
+  assert.match(log, /^Step 1-2: /m);
+  assert.equal(execFileSync('git', ['status', '--porcelain'], { cwd: project, encoding: 'utf8' }), '');
 });

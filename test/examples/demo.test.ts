@@ -3,7 +3,9 @@ import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { REPO, tempDir } from '../helpers/home.js';
+import { git, REPO, tempDir, useTempHome } from '../helpers/home.js';
+import { engineEnv, runCli, sampleProject } from '../helpers/engine.js';
+import { listProjects, writeSettings } from '../helpers/world.js';
 
 test('the demo runs a tick on the sample and leaves nothing behind in the temporary folder', () => {
   const tmp = tempDir('lumbra-demo-');
@@ -17,3 +19,30 @@ test('the demo runs a tick on the sample and leaves nothing behind in the tempor
   assert.match(run.stdout, /^on {2}lemonade: idle - Phase 1 planned \(2 steps\)$/m);
   assert.deepEqual(fs.readdirSync(tmp), []);
 });
+
+test("the demo's project, built through to its end, commits every done step under its own name and leaves its tree clean", async () => {
+  const { home } = useTempHome();
+  writeSettings(home);
+  const project = sampleProject();
+  listProjects(home, [project]);
+  const env = engineEnv();
+  for (let tick = 0; tick < 4 && !/Every phase is done/.test(readFileOr(path.join(project, 'PROGRESS.md'))); tick++) {
+    const run = await runCli(['tick'], env);
+    assert.equal(run.code, 0, run.err);
+    assert.doesNotMatch(run.out, /isn't saved yet/);
+  }
+  const done = ['1', '2'].flatMap((phase) =>
+    [...fs.readFileSync(path.join(project, 'plan', 'phases', `phase-${phase}.md`), 'utf8').matchAll(/^- \[x\] (\S+)/gm)].map((match) => match[1]),
+  );
+  assert.deepEqual(done, ['1-1', '1-2', '2-1', '2-2', '2-3']);
+  const subjects = git(project, 'log', '--format=%s').trim().split('\n');
+  for (const id of done) assert.ok(subjects.some((subject) => subject.startsWith(`Step ${id}:`)), `a commit of step ${id} in:\n${subjects.join('\n')}`);
+  assert.deepEqual(subjects.filter((subject) => subject.startsWith('Your changes before')), []);
+  // The last rewrite of the progress page is committed like the others.
+  assert.equal(subjects[0], 'Progress: Every phase is done');
+  assert.equal(git(project, 'status', '--porcelain'), '');
+});
+
+function readFileOr(file: string): string {
+  return fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '';
+}

@@ -1,11 +1,11 @@
 // Test folders: every test file that imports this runs with a temporary app home,
 // install folder, home folder and git configuration, so no test touches real
-// per-user files.
+// per-user files. Its temporary files, and those of the programs it starts, all go
+// into one temporary folder of its own, which must hold nothing else when it ends.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { after } from 'node:test';
 
 export interface TempHome {
   root: string;
@@ -15,6 +15,18 @@ export interface TempHome {
 }
 
 const roots: string[] = [];
+
+/**
+ * This test file's temporary folder: the system's temporary folder, as this process and
+ * every program it starts (a browser, the engine) see it, points here.
+ */
+export const SCRATCH = scratchFolder();
+
+function scratchFolder(): string {
+  const dir = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'lumbra-test-')));
+  for (const name of ['TMPDIR', 'TMP', 'TEMP']) process.env[name] = dir;
+  return dir;
+}
 
 /** The repository's own folder (the real install folder's data lives here). */
 export const REPO = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..', '..');
@@ -81,32 +93,34 @@ export function readFile(file: string): string {
 // first useTempHome call can reach the real per-user folders.
 useTempHome();
 
-after(() => {
-  const made = roots.splice(0);
+// Once everything of the file has ended, its last hooks too (a window closing writes its
+// markers then): the temporary folders go, and whatever else is left in the file's
+// temporary folder is something a test (or a program it started) left behind: a path
+// written for another system (a Windows path taken as one file name), a file written
+// beside a temporary folder, a browser's own folders. It is removed, and the file fails.
+process.on('exit', () => {
+  const made = new Set(roots.splice(0));
   for (const dir of made) fs.rmSync(dir, { recursive: true, force: true });
-  const strays = strayFiles(made);
-  for (const file of strays) fs.rmSync(file, { recursive: true, force: true });
-  if (strays.length > 0) throw new Error(`A test wrote beside its temporary folder: ${strays.join(', ')}`);
+  const left = leftIn(SCRATCH).filter((entry) => !made.has(entry) && !BROWSER_SCRAP.test(path.basename(entry)));
+  fs.rmSync(SCRATCH, { recursive: true, force: true });
+  if (left.length === 0) return;
+  process.stderr.write(`A test left files in the temporary folder: ${left.join(', ')}\n`);
+  process.exitCode = 1;
 });
 
 /**
- * Entries beside the temporary folders whose names begin with a folder's name: what a
- * path written for another system (a Windows path taken as one file name) leaves behind.
+ * The empty files a Chromium process makes for its shared memory and removes at once,
+ * left when the browser ends one of its processes between the two under a heavy load:
+ * the browser's own, not something a test did, so they go without failing the file.
+ * Its folders (org.chromium.Chromium.*, without the dot) are left only by a browser that
+ * was killed rather than closed, and do count.
  */
-function strayFiles(made: string[]): string[] {
-  const strays: string[] = [];
-  const parents = new Map<string, string[]>();
-  for (const dir of made) parents.set(path.dirname(dir), [...(parents.get(path.dirname(dir)) ?? []), path.basename(dir)]);
-  for (const [parent, names] of parents) {
-    let entries: string[];
-    try {
-      entries = fs.readdirSync(parent);
-    } catch {
-      continue;
-    }
-    for (const entry of entries) {
-      if (names.some((name) => entry !== name && entry.startsWith(name))) strays.push(path.join(parent, entry));
-    }
+const BROWSER_SCRAP = /^\.org\.chromium\.Chromium\.\w+$/;
+
+function leftIn(dir: string): string[] {
+  try {
+    return fs.readdirSync(dir).map((name) => path.join(dir, name));
+  } catch {
+    return [];
   }
-  return strays;
 }

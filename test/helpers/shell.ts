@@ -28,6 +28,8 @@ export interface FakeChoices {
   primary: boolean;
   /** Whether a browser is there to show the window. */
   browser: boolean;
+  /** Whether there is a display to show it on. */
+  display: boolean;
   canNotify: boolean;
   folder: string | null;
   saveAs: string | null;
@@ -65,7 +67,7 @@ export const FAKE_ORIGIN = 'http://127.0.0.1:45999';
 
 export function fakeShell(choices: Partial<FakeChoices> = {}): FakeShell {
   const fake: FakeShell = {
-    choices: { primary: true, browser: true, canNotify: true, folder: null, saveAs: null, confirm: false, commandLines: {}, keystore: true, ...choices },
+    choices: { primary: true, browser: true, display: true, canNotify: true, folder: null, saveAs: null, confirm: false, commandLines: {}, keystore: true, ...choices },
     calls: [],
     pushes: [],
     previews: [],
@@ -186,6 +188,7 @@ export function fakeShell(choices: Partial<FakeChoices> = {}): FakeShell {
         if (fake.window) fake.window.onTop = on;
         return true;
       },
+      hasDisplay: () => fake.choices.display,
     },
     system: {
       pickFolder: async (title) => {

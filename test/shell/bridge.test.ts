@@ -13,7 +13,9 @@ interface Reply {
   body: string;
 }
 
-const root = tempDir('lumbra-page-');
+// The page's folder inside a temporary folder of its own, which holds the file beside it.
+const root = path.join(tempDir('lumbra-page-'), 'page');
+fs.mkdirSync(root);
 fs.writeFileSync(path.join(root, 'index.html'), '<!doctype html><title>Lumbra</title>');
 fs.writeFileSync(path.join(root, 'app.js'), 'console.log(1)');
 fs.writeFileSync(path.join(path.dirname(root), 'outside.txt'), 'secret');

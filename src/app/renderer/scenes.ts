@@ -2,9 +2,9 @@
 // and a height from the sky, the land, the landmark, the details and the creatures,
 // with the palettes, the seeded generator every scattered piece draws from, the
 // fireflies and where the mascot and the friends stand. Only its five entry points are
-// page globals (the sky's script adds `skyLayer`); the tables stay inside, and the
-// layers' own scripts are looked up each time a picture is drawn, so one that isn't
-// loaded yet draws nothing.
+// page globals (the sky's script adds `skyLayer`); the tables and the number writers stay
+// inside and reach the layers through what each is handed, and the layers' own scripts
+// are looked up each time a picture is drawn, so one that isn't loaded yet draws nothing.
 
 /** The colours every land shares, by role. */
 interface SharedColours {
@@ -83,6 +83,26 @@ interface SceneOptions {
   height?: number;
 }
 
+/** How every layer writes the numbers of its markup. */
+interface NumberWriters {
+  /** Rounded: the nearest whole number, halves going up. */
+  round(value: number): number;
+  /** As a whole number: the nearest, halves away from zero. */
+  whole(value: number): number;
+  /** To a fixed count of decimals: the exact double's nearest such value, halves away from zero. */
+  fixed(value: number, digits: number): number;
+  /** The shortest form that reads back as the same double (negative zero as 0). */
+  short(value: number): string;
+}
+
+/** One friend in an area: its left edge, the ground line under it, its width and its look. */
+interface FriendSpot {
+  x: number;
+  feet: number;
+  size: number;
+  options: { kind: string; hat?: string; flip?: boolean };
+}
+
 /** What each land and each details function is handed. */
 interface SceneContext {
   night: boolean;
@@ -95,6 +115,9 @@ interface SceneContext {
   H: number;
   /** The sun's x by day, the moon's by night (lands only). */
   sunX?: number;
+  num: NumberWriters;
+  /** The area's friends for this rise and mode (details only). */
+  friends?: FriendSpot[];
 }
 
 /** A land's three layers, in strip coordinates. */
@@ -110,8 +133,7 @@ interface LandLayers {
 interface AreaDetails {
   back?: string;
   ground?: string;
-  /** Each friend's left edge, the ground line under it, its width and its look. */
-  friends?: { x: number; feet: number; size: number; options: { kind: string; hat?: string; flip?: boolean } }[];
+  friends?: FriendSpot[];
 }
 
 /** What the sky is drawn from. */
@@ -123,6 +145,7 @@ interface SkyOptions {
   /** The moon's x. */
   mx: number;
   id: string;
+  num: NumberWriters;
 }
 
 /** The sky's definitions for the scene's defs, and its drawing. */
@@ -136,8 +159,7 @@ const { scene, rand, landPalette, fireflies, placeDino } = (() => {
   type ByMode<T> = Readonly<Record<Mode, T>>;
   type LandFunction = (palette: ScenePalette, context: SceneContext) => LandLayers;
   type DetailsFunction = (palette: ScenePalette, context: SceneContext) => AreaDetails;
-  type LandmarkFunction = (palette: ScenePalette, night: boolean, outline: string) => string;
-  type FriendSpot = NonNullable<AreaDetails['friends']>[number];
+  type LandmarkFunction = (palette: ScenePalette, night: boolean, outline: string, num: NumberWriters) => string;
   /** What the friends' script draws a friend with. */
   type FriendOptions = FriendSpot['options'] & { night?: boolean; size?: number; sleep?: boolean };
   /** What the mascot's script draws him with. */
@@ -357,6 +379,8 @@ const { scene, rand, landPalette, fireflies, placeDino } = (() => {
   // placing by 0.737 sinks them a little into the ground.
   const FEET_SINK = 0.737;
 
+  const NUM: NumberWriters = Object.freeze({ round: Math.round, whole, fixed, short });
+
   /** Pictures drawn so far in this window; every picture's ids take the next number. */
   let drawn = 0;
 
@@ -372,13 +396,14 @@ const { scene, rand, landPalette, fireflies, placeDino } = (() => {
     const top = H - STRIP;
     const home = key === 'home';
     const mx = home ? MOON_X.home : MOON_X.other;
-    const sky = skyLayer(key, { night, H, top, mx, id });
+    const sky = skyLayer(key, { night, H, top, mx, id, num: NUM });
     const palette: ScenePalette = { ...LAND[mode], ...landPalette(key, night) };
     const R = Math.max(0, Math.min(top, 560)) * 0.55;
-    const land = drawLand(key, palette, { night, ln, R, id, H, sunX: night ? mx : SUN_X });
-    const details = drawDetails(key, palette, { night, ln, R, id, H });
+    const land = drawLand(key, palette, { night, ln, R, id, H, sunX: night ? mx : SUN_X, num: NUM });
+    const listed = friendsOf(key, R, night);
+    const details = drawDetails(key, palette, { night, ln, R, id, H, num: NUM, friends: listed });
     const landmark = drawLandmark(key, palette, night, ln);
-    const friends = drawFriends(details.friends ?? friendsOf(key, R, night), night);
+    const friends = drawFriends(details.friends ?? listed, night);
     const flies = night && land.flies ? fireflies(key) : '';
     const group =
       land.back + text(details.back) + landmark + land.ground + text(details.ground) + friends + placeDino(key, night) + land.front + flies;
@@ -420,8 +445,8 @@ const { scene, rand, landPalette, fireflies, placeDino } = (() => {
     const draw = rand(`${areaText(area)}ff`);
     let out = '';
     for (let i = 0; i < 9; i++) {
-      const x = Math.round(draw() * 1400 + 20);
-      const y = Math.round(draw() * 60 + 150);
+      const x = NUM.round(draw() * 1400 + 20);
+      const y = NUM.round(draw() * 60 + 150);
       out += `<circle cx="${x}" cy="${y}" r="5" fill="#FFF0A0" opacity="0.18"/><circle cx="${x}" cy="${y}" r="1.6" fill="#FFF6C8"/>`;
     }
     return out;
@@ -487,7 +512,7 @@ const { scene, rand, landPalette, fireflies, placeDino } = (() => {
   function drawLandmark(key: string, palette: ScenePalette, night: boolean, ln: string): string {
     // @ts-ignore: the details' script declares `LANDMARK`
     const landmark = entryOf<LandmarkFunction>(lookUp<unknown>(() => LANDMARK), key);
-    return landmark ? text(landmark(palette, night, ln)) : '';
+    return landmark ? text(landmark(palette, night, ln, NUM)) : '';
   }
 
   function skyGradient(id: string, mode: Mode): string {
@@ -521,6 +546,16 @@ const { scene, rand, landPalette, fireflies, placeDino } = (() => {
   /** A number as a whole one, halves away from zero. */
   function whole(value: number): number {
     return value < 0 ? -Math.round(-value) : Math.round(value);
+  }
+
+  /** A value to a fixed count of decimals, from the exact double, halves away from zero. */
+  function fixed(value: number, digits: number): number {
+    return Number(value.toFixed(digits));
+  }
+
+  /** The shortest decimal form that reads back as the same double; negative zero as 0. */
+  function short(value: number): string {
+    return `${value}`;
   }
 
   /** An area id or a seed as text, taken once; what can't be text becomes the empty id. */

@@ -2,7 +2,8 @@
 // tinted by its own weather, with northern lights over the cabin and a shooting star
 // over the gate and the campsite. Drawn in picture coordinates (y 0 at the top); one
 // seeded generator serves the whole sky, its pieces drawing from it in a fixed order.
-// Only `skyLayer` is a page global: the pieces stay inside this script.
+// Only `skyLayer` is a page global: the pieces stay inside this script, and write their
+// numbers with the writers the scene hands over.
 
 const { skyLayer } = (() => {
   type Draw = () => number;
@@ -48,28 +49,28 @@ const { skyLayer } = (() => {
   /** The sky's gradients and its drawing for one picture. */
   function skyLayer(area: unknown, options: SkyOptions): SkyParts {
     const key = typeof area === 'string' ? area : '';
-    const { night, H, top, mx, id } = options;
+    const { night, H, top, mx, id, num } = options;
     const draw = rand(key + (night ? 'n' : 'd'));
     const mode = night ? 'night' : 'day';
     const wash = Object.hasOwn(SKY_WASH[mode], key) ? SKY_WASH[mode][key] : undefined;
     let art = wash ? `<rect width="${WIDTH}" height="${H}" fill="${wash[0]}" opacity="${wash[1]}"/>` : '';
     if (night) {
-      const my = Math.round(top * 0.4 + 50);
-      art += milkyWay(id, H, top) + stars(draw, H);
+      const my = num.round(top * 0.4 + 50);
+      art += milkyWay(id, H, top, num) + stars(draw, H, num);
       if (key === 'account') art += aurora(top);
-      if (SHOOTING_STAR.includes(key)) art += shootingStar(draw, top);
-      art += `<circle cx="${mx}" cy="${my}" r="110" fill="url(#${id}mh)"/>` + moon(mx, my) + nightClouds(draw, H, top);
+      if (SHOOTING_STAR.includes(key)) art += shootingStar(draw, top, num);
+      art += `<circle cx="${mx}" cy="${my}" r="110" fill="url(#${id}mh)"/>` + moon(mx, my) + nightClouds(draw, H, top, num);
     } else {
       const sy = top + 122;
-      if (key !== 'home') art += streaks(draw, top);
+      if (key !== 'home') art += streaks(draw, top, num);
       art +=
         `<circle cx="${SUN_X}" cy="${sy}" r="230" fill="url(#${id}sg)"/>` +
-        rays(SUN_X, sy) +
+        rays(SUN_X, sy, num) +
         `<circle cx="${SUN_X}" cy="${sy}" r="64" fill="#FFE8B0" opacity="0.7"/>` +
         `<circle cx="${SUN_X}" cy="${sy}" r="56" fill="#FFF3D2"/>` +
         `<path d="M${SUN_X - 40} ${sy + 12}Q${SUN_X} ${sy + 22} ${SUN_X + 40} ${sy + 12}" fill="none" stroke="#FFE2A0" stroke-width="4" stroke-linecap="round" opacity="0.8"/>` +
-        puffs(draw, H, top, key === 'home');
-      if (!NO_FLOCK.includes(key)) art += flock(draw, top);
+        puffs(draw, H, top, key === 'home', num);
+      if (!NO_FLOCK.includes(key)) art += flock(draw, top, num);
     }
     art += `<rect y="${top + 40}" width="${WIDTH}" height="140" fill="url(#${id}h)"/>`;
     return { defs: skyDefs(id, night), art };
@@ -99,14 +100,14 @@ const { skyLayer } = (() => {
   }
 
   /** Long thin clouds high up, lit pink from below: more of them on taller pictures. */
-  function streaks(draw: Draw, top: number): string {
-    const count = 3 + Math.round(top / 160);
+  function streaks(draw: Draw, top: number, num: NumberWriters): string {
+    const count = 3 + num.round(top / 160);
     let out = '';
     for (let i = 0; i < count; i++) {
-      const x = Math.round(draw() * 1300 - 60);
-      const y = Math.round(draw() * Math.max(40, top * 0.55) + 18);
-      const w = Math.round(draw() * 220 + 160);
-      const width = fixed(draw() * 3 + 4, 1);
+      const x = num.round(draw() * 1300 - 60);
+      const y = num.round(draw() * Math.max(40, top * 0.55) + 18);
+      const w = num.round(draw() * 220 + 160);
+      const width = num.fixed(draw() * 3 + 4, 1);
       out +=
         `<line x1="${x}" y1="${y}" x2="${x + w}" y2="${y}" stroke="#F7B7A6" stroke-width="${width}" stroke-linecap="round" opacity="0.55"/>` +
         `<line x1="${x + 30}" y1="${y - 4}" x2="${x + w - 40}" y2="${y - 4}" stroke="#FFE3D6" stroke-width="3" stroke-linecap="round" opacity="0.6"/>`;
@@ -115,31 +116,31 @@ const { skyLayer } = (() => {
   }
 
   /** Thirteen faint wedges fanning up from the sun, every 13° from −78° to 78°. */
-  function rays(cx: number, cy: number): string {
+  function rays(cx: number, cy: number, num: NumberWriters): string {
     let out = `<g fill="#FFF3D2" opacity="0.08">`;
     for (let k = 0; k < 13; k++) {
       const angle = ((-78 + 13 * k) * Math.PI) / 180;
-      const [ax, ay] = rayEnd(cx, cy, angle - 0.04);
-      const [bx, by] = rayEnd(cx, cy, angle + 0.04);
+      const [ax, ay] = rayEnd(cx, cy, angle - 0.04, num);
+      const [bx, by] = rayEnd(cx, cy, angle + 0.04, num);
       out += `<path d="M${cx} ${cy}L${ax} ${ay}L${bx} ${by}Z"/>`;
     }
     return `${out}</g>`;
   }
 
   /** The point 340 from the sun's centre at an angle from straight up, in whole numbers. */
-  function rayEnd(cx: number, cy: number, angle: number): [number, number] {
-    return [fixed(cx + 340 * Math.sin(angle), 0), fixed(cy - 340 * Math.cos(angle), 0)];
+  function rayEnd(cx: number, cy: number, angle: number, num: NumberWriters): [number, number] {
+    return [num.whole(cx + 340 * Math.sin(angle)), num.whole(cy - 340 * Math.cos(angle))];
   }
 
   /** Cumulus clouds, bigger and lower in front; Home keeps the middle clear for its headline. */
-  function puffs(draw: Draw, H: number, top: number, home: boolean): string {
+  function puffs(draw: Draw, H: number, top: number, home: boolean, num: NumberWriters): string {
     const tall = H > 420;
     const spots = tall ? [...PUFFS, ...TALL_PUFFS] : PUFFS;
     const kept = home ? spots.filter(([x]) => x < 300 || x > 1100) : spots;
     let out = '';
     kept.forEach(([x, f, s], i) => {
-      const ax = x + Math.round(draw() * 40 - 20);
-      const ay = Math.max(46, Math.round(top * f + 40));
+      const ax = x + num.round(draw() * 40 - 20);
+      const ay = Math.max(46, num.round(top * f + 40));
       const scale = tall ? s * 1.5 : s;
       out += puff(ax, ay, scale, i % 2 === 1);
     });
@@ -158,12 +159,12 @@ const { skyLayer } = (() => {
   }
 
   /** Four birds in a loose line, right of the sun. */
-  function flock(draw: Draw, top: number): string {
-    const bx = Math.round(draw() * 300 + 980);
-    const by = Math.round(top * 0.5 + 60);
+  function flock(draw: Draw, top: number, num: NumberWriters): string {
+    const bx = num.round(draw() * 300 + 980);
+    const by = num.round(top * 0.5 + 60);
     let out = `<g fill="none" stroke="#5A3A5E" stroke-width="2" stroke-linecap="round" opacity="0.7">`;
     for (let i = 0; i < 4; i++) {
-      const x = bx + 22 * i + Math.round(draw() * 8);
+      const x = bx + 22 * i + num.round(draw() * 8);
       const y = by + 10 * (i % 2) - 3 * i;
       out += `<path d="M${x} ${y}q5-5 10 0q5-5 10 0"/>`;
     }
@@ -171,34 +172,34 @@ const { skyLayer } = (() => {
   }
 
   /** One pale band sweeping from the left edge up beyond the top right corner. */
-  function milkyWay(id: string, H: number, top: number): string {
-    const upper = Math.round(H * 0.55);
+  function milkyWay(id: string, H: number, top: number, num: NumberWriters): string {
+    const upper = num.round(H * 0.55);
     const d =
-      `M-40 ${upper}C300 ${Math.round(top * 0.5)} 700 ${Math.round(top * 0.2)} 1480 -20` +
-      `L1480 60C760 ${Math.round(top * 0.3 + 80)} 380 ${Math.round(top * 0.6 + 80)} -40 ${upper + 90}Z`;
+      `M-40 ${upper}C300 ${num.round(top * 0.5)} 700 ${num.round(top * 0.2)} 1480 -20` +
+      `L1480 60C760 ${num.round(top * 0.3 + 80)} 380 ${num.round(top * 0.6 + 80)} -40 ${upper + 90}Z`;
     return `<path d="${d}" fill="url(#${id}mw)"/>`;
   }
 
   /** The star field: 30 + H ÷ 12 stars, about one in ten big, one in five of the rest warm; then one sparkle. */
-  function stars(draw: Draw, H: number): string {
-    const count = Math.round(30 + H / 12);
+  function stars(draw: Draw, H: number, num: NumberWriters): string {
+    const count = num.round(30 + H / 12);
     let out = '';
     for (let i = 0; i < count; i++) {
-      const x = Math.round(draw() * 1440);
-      const y = Math.round(draw() * (H - 130));
+      const x = num.round(draw() * 1440);
+      const y = num.round(draw() * (H - 130));
       if (draw() > 0.9) {
         out +=
           `<path d="M${x - 5} ${y}h10M${x} ${y - 5}v10" stroke="#FFFFFF" stroke-width="1.4" stroke-linecap="round" opacity="0.8"/>` +
           `<circle cx="${x}" cy="${y}" r="1.8" fill="#FFFFFF"/>`;
       } else {
-        const r = fixed(draw() * 1.1 + 0.5, 1);
+        const r = num.fixed(draw() * 1.1 + 0.5, 1);
         const colour = draw() > 0.8 ? '#FFE7B8' : '#FFFFFF';
-        const opacity = fixed(draw() * 0.6 + 0.3, 2);
+        const opacity = num.fixed(draw() * 0.6 + 0.3, 2);
         out += `<circle cx="${x}" cy="${y}" r="${r}" fill="${colour}" opacity="${opacity}"/>`;
       }
     }
-    const sx = Math.round(draw() * 500 + 150);
-    const sy = Math.round(draw() * 60 + 30);
+    const sx = num.round(draw() * 500 + 150);
+    const sy = num.round(draw() * 60 + 30);
     return out + `<path d="M${sx} ${sy}Q${sx} ${sy + 8} ${sx + 8} ${sy + 8}Q${sx} ${sy + 8} ${sx} ${sy + 16}Q${sx} ${sy + 8} ${sx - 8} ${sy + 8}Q${sx} ${sy + 8} ${sx} ${sy}Z" fill="#FFE7A6"/>`;
   }
 
@@ -214,9 +215,9 @@ const { skyLayer } = (() => {
   }
 
   /** A bright head high on the right with its trail running down to the left. */
-  function shootingStar(draw: Draw, top: number): string {
-    const x = Math.round(draw() * 300 + 900);
-    const y = Math.round(top * 0.2 + 30);
+  function shootingStar(draw: Draw, top: number, num: NumberWriters): string {
+    const x = num.round(draw() * 300 + 900);
+    const y = num.round(top * 0.2 + 30);
     return (
       `<line x1="${x}" y1="${y}" x2="${x - 120}" y2="${y + 40}" stroke="#FFFFFF" stroke-width="2" stroke-linecap="round" opacity="0.5"/>` +
       `<circle cx="${x}" cy="${y}" r="2.4" fill="#FFFFFF"/>`
@@ -233,10 +234,10 @@ const { skyLayer } = (() => {
   }
 
   /** Two low dark clouds with moonlit rims, a third and all bigger on tall pictures. */
-  function nightClouds(draw: Draw, H: number, top: number): string {
+  function nightClouds(draw: Draw, H: number, top: number, num: NumberWriters): string {
     const k = H > 420 ? 1.6 : 1;
-    let out = nightCloud(Math.round(draw() * 200 + 200), Math.max(30, top * 0.5 + 60), 1.2 * k);
-    out += nightCloud(Math.round(draw() * 200 + 980), Math.max(20, top * 0.35 + 40), 0.9 * k);
+    let out = nightCloud(num.round(draw() * 200 + 200), Math.max(30, top * 0.5 + 60), 1.2 * k);
+    out += nightCloud(num.round(draw() * 200 + 980), Math.max(20, top * 0.35 + 40), 0.9 * k);
     if (H > 420) out += nightCloud(560, top * 0.7 + 40, 0.8 * k);
     return out;
   }
@@ -249,11 +250,6 @@ const { skyLayer } = (() => {
       `<g fill="none" stroke="#8F9BE0" stroke-width="2.5" stroke-linecap="round">${rims}</g>` +
       `</g>`
     );
-  }
-
-  /** A value to a fixed count of decimals, from the exact double, halves away from zero. */
-  function fixed(value: number, digits: number): number {
-    return Number(value.toFixed(digits));
   }
 
   return { skyLayer };

@@ -56,6 +56,8 @@ export interface ConnectorOutcome {
   fail?: FailKind;
   /** One line, at most 500 characters; absent when ok. */
   error?: string;
+  /** The AI's program couldn't be started (not installed, not executable): trouble with the set-up, not with the job. */
+  noProgram?: true;
   windows?: UsageWindow[];
 }
 
@@ -201,6 +203,7 @@ export function tidy(value: unknown): ConnectorOutcome {
   delete outcome.limited;
   delete outcome.fail;
   delete outcome.error;
+  if (rec.noProgram !== true || rec.ok === true) delete outcome.noProgram;
   const ownKind = typeof rec.fail === 'string' && rec.fail !== '' ? rec.fail : undefined;
   const limited = limitOf(rec.limited) ?? (ownKind === 'limit' ? defaultLimit(rec) : undefined);
   outcome.ok = rec.ok === true && !limited;
@@ -320,7 +323,9 @@ function blankAnswer(base: ConnectorOutcome, result: ProcResult | null | undefin
   if (AUTH.test(out)) return { ...base, ok: false, fail: 'auth', error: authError };
   const err = result.err.trim();
   if (result.code === -1) {
-    return { ...base, ok: false, fail: 'crash', error: oneLine(`couldn't start: ${firstChars(err, START_ERROR_MAX)}`) };
+    const outcome: ConnectorOutcome = { ...base, ok: false, fail: 'crash', error: oneLine(`couldn't start: ${firstChars(err, START_ERROR_MAX)}`) };
+    if (result.noProgram) outcome.noProgram = true;
+    return outcome;
   }
   if (result.code !== null && result.code !== 0) {
     const source = err !== '' ? err : result.out.trim();

@@ -6,6 +6,7 @@ import { MINUTE_MS, envVar, homeDir, isMac, isWindows, nowMs } from '../base/hos
 import { isFile, readOrEmpty } from '../base/files.js';
 import { writeAtomic } from '../base/paths.js';
 import { onPath, runProc, which } from '../base/proc.js';
+import { runGh } from '../base/gh.js';
 import type { Role } from '../records/settings.js';
 import { finish, type Connector, type ConnectorOutcome, type HealthVerdict, type RunRequest } from './contract.js';
 
@@ -71,7 +72,7 @@ export async function copilotSignedIn(): Promise<boolean> {
     if (found.code === 0 && !found.timedOut) return true;
   }
   if (!onPath('gh')) return false;
-  const status = await runProc('gh', ['auth', 'status', '--hostname', 'github.com'], { timeoutMs: CHECK_LIMIT_MS, shell: isWindows() });
+  const status = await runGh(['auth', 'status', '--hostname', 'github.com'], { timeoutMs: CHECK_LIMIT_MS });
   return status.code === 0 && !status.timedOut;
 }
 

@@ -57,11 +57,15 @@ export function candidates(project: string, role: string, ask: RouteAsk = {}): s
   return candidatesAt(project, role, ask, nowMs());
 }
 
-/** A pick, or a wait whose reasons follow the candidates' order. */
+/**
+ * A pick, or a wait whose reasons follow the candidates' order. With no candidate left
+ * but AIs sitting out in the project, the wait names why each sits out, until the first
+ * comes back: the person learns what to mend ("Claude Code is not installed").
+ */
 export function choose(project: string, role: string, when: number | Date = nowMs(), ask: RouteAsk = {}): AiPick {
   const now = typeof when === 'number' ? when : when.getTime();
   const ids = candidatesAt(project, role, ask, now);
-  if (ids.length === 0) return { reasons: [`no connected AI can do the ${role} job`] };
+  if (ids.length === 0) return sittingOut(project, role, ask, now) ?? { reasons: [`no connected AI can do the ${role} job`] };
   const busy = ask.busy ?? NONE_BUSY;
   const reasons: string[] = [];
   for (const id of ids) {
@@ -104,7 +108,28 @@ function candidatesAt(project: string, role: string, ask: RouteAsk, now: number)
 }
 
 function benchedNow(project: string, now: number): Set<string> {
-  const out = new Set<string>();
+  return new Set(benchesNow(project, now).keys());
+}
+
+/** The wait of a job whose every ranked AI sits out in the project, or nothing when none does. */
+function sittingOut(project: string, role: string, ask: RouteAsk, now: number): AiWait | undefined {
+  const benches = benchesNow(project, now);
+  const out = rank(project, role, ask.kind ?? projectKind(project))
+    .map((r) => r.id)
+    .filter((id) => benches.has(id));
+  if (out.length === 0) return undefined;
+  const reasons = out.map((id) => {
+    const name = aiName(id);
+    const why = benches.get(id)?.why ?? '';
+    return why.includes(name) ? why : `${name}: ${why === '' ? 'sits out in this project' : why}`;
+  });
+  const back = Math.min(...out.map((id) => benches.get(id)?.until ?? Infinity));
+  return { waitUntil: new Date(back).toISOString(), reasons };
+}
+
+/** The AIs sitting out in the project now, with when each comes back (epoch ms) and why. */
+function benchesNow(project: string, now: number): Map<string, { until: number; why: string }> {
+  const out = new Map<string, { until: number; why: string }>();
   if (project === '') return out;
   let benched: Record<string, { until: string; why: string }> | undefined;
   try {
@@ -114,7 +139,7 @@ function benchedNow(project: string, now: number): Set<string> {
   }
   for (const [id, bench] of Object.entries(benched ?? {})) {
     const until = Date.parse(typeof bench?.until === 'string' ? bench.until : '');
-    if (Number.isFinite(until) && until > now) out.add(id);
+    if (Number.isFinite(until) && until > now) out.set(id, { until, why: typeof bench?.why === 'string' ? bench.why : '' });
   }
   return out;
 }

@@ -142,6 +142,12 @@ export interface WriteOptions {
    * back every pass is neither read again nor parsed again.
    */
   parsed?: Parsed<unknown>;
+  /**
+   * The project the file lies in, outside its .team folder: the temporary file is made
+   * in the project's temporary folder (see `projectTempDir`), so a commit running
+   * meanwhile never meets it.
+   */
+  project?: string;
 }
 
 /**
@@ -156,18 +162,21 @@ export interface WriteOptions {
  * file need not be whole in memory. A file that is a log, can be made again, or is
  * only read back for numbers (a run folder's files, the progress page, the code index)
  * is written with `durable: false`: still replaced whole, but not flushed, which saves
- * a disk flush or two for every such file.
+ * a disk flush or two for every such file. A file of a project, given with `project`,
+ * has its temporary file in the project's temporary folder instead of beside it.
  */
 export function writeAtomic(file: string, text: string | Uint8Array | Iterable<Uint8Array>, options: WriteOptions = {}): void {
   const { mode, durable: flush = true, flushFolder = flush, parsed } = options;
   const dir = path.dirname(file);
-  const tmp = writeFresh(file, 'tmp', text, mode, flush, true);
+  const away = options.project === undefined ? undefined : projectTempDir(options.project);
+  const tmp = writeFresh(file, 'tmp', text, { mode, flush, makeFolder: away === undefined, folder: away });
   let kept: CacheEntry | undefined;
   try {
     // The new file's own times and inode, taken before it has the name: whatever
     // replaces it later differs from them, so the kept text is never served for it.
     if (parsed !== undefined && typeof text === 'string') kept = entryFor(fs.statSync(tmp), withoutBom(text), parsed);
-    fs.renameSync(tmp, file);
+    if (away === undefined) fs.renameSync(tmp, file);
+    else moveInto(tmp, file, mode, flush);
   } catch (error) {
     fs.rmSync(tmp, { force: true });
     throw error;
@@ -184,9 +193,12 @@ export function writeAtomic(file: string, text: string | Uint8Array | Iterable<U
  * ever sees the file empty or half written. The text is flushed to disk first unless
  * `flush` is false (a lock, which means nothing after a restart). False when the file
  * is already there; any other failure (a full disk, say) is thrown, and leaves nothing.
+ * A file of a project, given with `project`, has its fresh file in the project's
+ * temporary folder instead of beside it.
  */
-export function writeExclusive(file: string, text: string, flush = true): boolean {
-  const tmp = writeFresh(file, 'new', text, undefined, flush);
+export function writeExclusive(file: string, text: string, flush = true, project?: string): boolean {
+  const away = project === undefined ? undefined : projectTempDir(project);
+  const tmp = writeFresh(file, 'new', text, { flush, folder: away });
   try {
     fs.linkSync(tmp, file);
     if (flush) syncFolder(path.dirname(file));
@@ -219,6 +231,19 @@ export function writeExclusive(file: string, text: string, flush = true): boolea
   return true;
 }
 
+/**
+ * The folder where the engine makes the temporary files of a project's own files:
+ * `.team/tmp`, made when missing. git never looks under .team, so a commit that runs
+ * while such a file appears or vanishes never meets it. Undefined when the project's
+ * folder is gone, or .team or its tmp is a link or no folder: the temporary file is
+ * then made beside its target.
+ */
+export function projectTempDir(project: string): string | undefined {
+  const team = teamDir(project);
+  const dir = path.join(team, 'tmp');
+  return madeFolder(team) && madeFolder(dir) ? dir : undefined;
+}
+
 /** Whether an error is the disk running out of space (or of the user's quota). */
 export function isDiskFull(error: unknown): boolean {
   const code = (error as NodeJS.ErrnoException | undefined)?.code;
@@ -238,14 +263,25 @@ const NO_HARD_LINKS = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EXDE
 /** Tries at a fresh name before giving up: a clash of random names is next to impossible. */
 const FRESH_TRIES = 5;
 
+/** How a fresh file is made: its mode, whether it is flushed, whether its folder is made, and the folder it goes to when not beside the target. */
+interface FreshOptions {
+  mode?: number | undefined;
+  flush?: boolean;
+  makeFolder?: boolean;
+  folder?: string | undefined;
+}
+
 /**
- * Writes the text to a new file beside `file`, "<file>.<random>.<ending>", made with an
- * exclusive create (a link or file at that name makes it fail, never followed) and,
- * unless told otherwise, flushed to disk; answers its path. On failure nothing is left.
+ * Writes the text to a new file beside `file`, "<file>.<random>.<ending>" (or under that
+ * name in `folder`), made with an exclusive create (a link or file at that name makes
+ * it fail, never followed) and, unless told otherwise, flushed to disk; answers its
+ * path. On failure nothing is left.
  */
-function writeFresh(file: string, ending: string, text: string | Uint8Array | Iterable<Uint8Array>, mode?: number, flush = true, makeFolder = false): string {
+function writeFresh(file: string, ending: string, text: string | Uint8Array | Iterable<Uint8Array>, options: FreshOptions = {}): string {
+  const { mode, flush = true, makeFolder = false, folder } = options;
+  const base = folder === undefined ? file : path.join(folder, path.basename(file));
   for (let attempt = 1; ; attempt++) {
-    const tmp = `${file}.${nodeCrypto().randomBytes(6).toString('hex')}.${ending}`;
+    const tmp = `${base}.${nodeCrypto().randomBytes(6).toString('hex')}.${ending}`;
     let fd: number;
     try {
       fd = openFresh(tmp, mode, makeFolder);
@@ -278,6 +314,53 @@ function openFresh(file: string, mode: number | undefined, makeFolder: boolean):
   }
   ensureDir(path.dirname(file));
   return fs.openSync(file, 'wx', mode ?? 0o666);
+}
+
+/**
+ * Renames a temporary file from the project's temporary folder over its target, making
+ * the target's folder when it isn't there. A target on another disk (a folder of the
+ * project that is a mount point) gets a copy made beside it and renamed in its place.
+ */
+function moveInto(tmp: string, file: string, mode: number | undefined, flush: boolean): void {
+  try {
+    fs.renameSync(tmp, file);
+    return;
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' && fs.existsSync(tmp)) {
+      ensureDir(path.dirname(file));
+      fs.renameSync(tmp, file);
+      return;
+    }
+    if (code !== 'EXDEV') throw error;
+  }
+  const beside = writeFresh(file, 'tmp', fs.readFileSync(tmp), { mode, flush });
+  try {
+    fs.renameSync(beside, file);
+  } catch (error) {
+    fs.rmSync(beside, { force: true });
+    throw error;
+  }
+  fs.rmSync(tmp, { force: true });
+}
+
+/** A folder of its own is there, made now when it wasn't: not a link, not a file. */
+function madeFolder(dir: string): boolean {
+  if (isOwnFolder(dir)) return true;
+  try {
+    fs.mkdirSync(dir);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EEXIST' && isOwnFolder(dir);
+  }
+}
+
+function isOwnFolder(dir: string): boolean {
+  try {
+    return fs.lstatSync(dir).isDirectory();
+  } catch {
+    return false;
+  }
 }
 
 function isPieces(text: string | Uint8Array | Iterable<Uint8Array>): text is Iterable<Uint8Array> {

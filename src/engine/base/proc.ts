@@ -30,6 +30,8 @@ export interface ProcOptions {
   logFile?: string;
   /** Called with each line of standard output, in order, the line feed removed. */
   onLine?: (line: string) => void;
+  /** Receives standard output's bytes as they arrive, in place of collecting them: `out` stays empty. */
+  onData?: (chunk: Buffer) => void;
 }
 
 /** What running a program gives back. */
@@ -42,6 +44,8 @@ export interface ProcResult {
   err: string;
   timedOut: boolean;
   aborted: boolean;
+  /** The program itself couldn't be started: not found, or not a program this system can run. */
+  noProgram?: true;
 }
 
 /** How a program is to be started: the file, its arguments and whether they go verbatim. */
@@ -66,6 +70,9 @@ export const OUTPUT_KEEP_CHARS = 32 * 1024 * 1024;
 export const LINE_KEEP_CHARS = 8 * 1024 * 1024;
 export const WHICH_LIMIT_MS = 30_000;
 export const WHICH_MEMO_MS = 5000;
+
+/** What a start that fails says of the program: not there, not allowed to run, not a program. */
+const NO_PROGRAM_CODES = new Set(['ENOENT', 'EACCES', 'ENOEXEC', 'EPERM']);
 
 // Larger delays overflow Node's timers and fire at once.
 const MAX_TIMER_MS = 2 ** 31 - 1;
@@ -270,6 +277,7 @@ function watchChild(
   let stopping = false;
   let done = false;
   let exitCode: number | null | undefined;
+  let noProgram = false;
   let limitTimer: NodeJS.Timeout | undefined;
   let graceTimer: NodeJS.Timeout | undefined;
   let killTimer: NodeJS.Timeout | undefined;
@@ -310,7 +318,9 @@ function watchChild(
     child.stdout?.destroy();
     child.stderr?.destroy();
     if (killTimer && !groupRuns(child.pid)) clearTimeout(killTimer);
-    resolve({ code, out: takeTail(out), err: takeTail(err), timedOut, aborted });
+    const result: ProcResult = { code, out: takeTail(out), err: takeTail(err), timedOut, aborted };
+    if (noProgram) result.noProgram = true;
+    resolve(result);
   };
 
   const stop = (): void => {
@@ -339,7 +349,8 @@ function watchChild(
   child.stdout?.on('data', (chunk: Buffer) => {
     if (done) return;
     writeLog(log, chunk);
-    takeOut(outDecoder.write(chunk));
+    if (options.onData) deliverBytes(options.onData, chunk);
+    else takeOut(outDecoder.write(chunk));
   });
   child.stderr?.on('data', (chunk: Buffer) => {
     if (!done) addToTail(err, errDecoder.write(chunk));
@@ -349,10 +360,13 @@ function watchChild(
   // A program may exit without reading its input; the broken pipe is no failure of ours.
   child.stdin?.on('error', () => undefined);
 
-  child.on('error', (error) => {
+  child.on('error', (error: NodeJS.ErrnoException) => {
     if (done) return;
     addToTail(err, err.size === 0 || tailEndsLine(err) ? error.message : `\n${error.message}`);
-    if (child.pid === undefined) finish(-1);
+    if (child.pid !== undefined) return;
+    // The working folder was checked before the start: these name the program itself.
+    noProgram = NO_PROGRAM_CODES.has(error.code ?? '');
+    finish(-1);
   });
   child.on('exit', (code) => {
     exitCode = code;
@@ -378,6 +392,14 @@ function watchChild(
   }
 }
 
+function deliverBytes(onData: (chunk: Buffer) => void, chunk: Buffer): void {
+  try {
+    onData(chunk);
+  } catch {
+    // A caller's failing callback must not end the run or lose its result.
+  }
+}
+
 /** Node blames a missing working folder on the program; say what is really missing. */
 function missingFolder(cwd: string | undefined): string {
   if (!cwd || isDir(cwd)) return '';
@@ -391,11 +413,15 @@ function versionLine(cmd: string, result: ProcResult): string {
   return first !== '' ? first : cmd;
 }
 
-/** The file a command names on the search path (or the path itself when it holds a folder). */
-function findOnPath(cmd: string): string | null {
+/**
+ * The file a command names on the search path (or the path itself when it holds a
+ * folder), or null. On Windows the endings tried are PATHEXT's, in its order, only
+ * those of `only` when it is given.
+ */
+export function findOnPath(cmd: string, only?: readonly string[]): string | null {
   if (cmd === '') return null;
   const vars = env();
-  const endings = isWindows() ? windowsEndings(vars.PATHEXT) : [''];
+  const endings = isWindows() ? windowsEndings(vars.PATHEXT).filter((ending) => only === undefined || only.includes(ending)) : [''];
   if (/[\\/]/.test(cmd)) return firstFile([cmd], endings);
   const separator = isWindows() ? ';' : ':';
   const folders = (vars[pathVarName(vars)] ?? '').split(separator).filter((dir) => dir !== '');

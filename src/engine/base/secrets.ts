@@ -1,7 +1,8 @@
 // What looks like a password or a key: by file name (.npmrc, id_rsa, *.p8,
 // credentials*.json, .env files and the like) and by content (private-key blocks,
 // token shapes). Cutting a node and pushing a project both leave such files out, and
-// texts the engine logs or records have such shapes masked.
+// texts the engine logs or records have such shapes masked. A push to GitHub and a
+// publish refuse files of their own, narrower list of names and nine content shapes.
 import fs from 'node:fs';
 import { readRegular } from './open.js';
 
@@ -62,6 +63,48 @@ export function looksSecret(file: string): boolean {
     return false;
   }
   return secretText(text) !== '';
+}
+
+/**
+ * The nine content shapes a push or a publish refuses, letter case counting except in
+ * the last: a private key's opening line; an OpenAI or Anthropic secret key; a classic
+ * GitHub token; a fine-grained one; an AWS access key id; a Google API key; a Slack
+ * token; a Discord bot token; a password, secret, token or API key written into code
+ * or configuration with a quoted value of 8 or more characters.
+ */
+export const SECRET: readonly RegExp[] = [
+  /-----BEGIN (?:[A-Z0-9]+ )*PRIVATE KEY-----/,
+  /\bsk-(?:ant-|proj-)?[A-Za-z0-9_-]{24,}/,
+  /gh[pousr]_[A-Za-z0-9]{30,}/,
+  /github_pat_[A-Za-z0-9_]{40,}/,
+  /\bAKIA[0-9A-Z]{16}\b/,
+  /\bAIza[0-9A-Za-z_-]{35}(?![0-9A-Za-z_-])/,
+  /xox[abprs]-[A-Za-z0-9-]{10,}/,
+  /(?<![A-Za-z0-9_-])[MN][A-Za-z0-9]{23,25}\.[A-Za-z0-9_-]{6}\.[A-Za-z0-9_-]{27,}(?![A-Za-z0-9_-])/,
+  /(?:password|passwd|secret|token|api[_-]?key)["']?\s*[:=]\s*(["'])[^\s"']{8,}\1/i,
+];
+
+/**
+ * Whether a path (with "/" between its parts) is a secrets file by its name alone: a
+ * file named .env at any depth, a part beginning with ".env." (.env.local), or an ending
+ * .pem, .key, .p12 or .pfx in any letter case. Files inside a folder named .env are
+ * judged by their own names. The setting lists .env.example, .env.sample and
+ * .env.template are not: the engine keeps .env.example tracked and presets write the
+ * names of their settings into it, so their content alone decides.
+ */
+export function isSecretsFile(rel: string): boolean {
+  if (/\.(?:pem|key|p12|pfx)$/i.test(rel)) return true;
+  // Most paths hold no ".env" at all: told without splitting them.
+  if (!rel.includes('.env')) return false;
+  const parts = rel.split('/');
+  return parts[parts.length - 1] === '.env' || parts.some((part) => part.startsWith('.env.') && !SETTING_LIST.test(part));
+}
+
+const SETTING_LIST = /^\.env\.(?:example|sample|template)$/;
+
+/** Whether a text holds one of the shapes a push refuses. */
+export function holdsSecret(text: string): boolean {
+  return SECRET.some((shape) => shape.test(text));
 }
 
 /** What a key, token or written password becomes in a text the engine logs or records. */

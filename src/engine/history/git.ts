@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { isDir, readIfPresent, readOrEmpty } from '../base/files.js';
 import { readRegular } from '../base/open.js';
-import { onPath, runProc, type ProcResult } from '../base/proc.js';
+import { onPath, runProc, type ProcOptions, type ProcResult } from '../base/proc.js';
 import { appHome, ensureDir, writeAtomic } from '../base/paths.js';
 import { maskSecrets } from '../base/secrets.js';
 import { folderKey } from '../records/settings.js';
@@ -31,7 +31,7 @@ const STALE_LOCK_MS = 60_000;
 
 /** The git commands that can run a filter driver on file contents. */
 const FILTER_COMMANDS = new Set([
-  'add', 'status', 'commit', 'diff', 'show', 'checkout', 'switch', 'restore', 'reset', 'stash', 'merge', 'rm', 'mv', 'apply',
+  'add', 'status', 'commit', 'diff', 'diff-files', 'show', 'checkout', 'switch', 'restore', 'reset', 'stash', 'merge', 'rm', 'mv', 'apply',
   'cherry-pick', 'revert', 'rebase', 'read-tree', 'checkout-index', 'update-index', 'hash-object', 'ls-files',
 ]);
 /** Past this many filter drivers in one project's configuration, its commands aren't run. */
@@ -45,6 +45,9 @@ const filterOptions = new Map<string, { config: string; args: string[] }>();
 
 /** One tail per project folder: git commands of one project run one at a time. */
 const queues = new Map<string, Promise<void>>();
+
+/** What else one git command may be given: more environment, its input, a stream of its output, a stop. */
+export type GitRunOptions = Pick<ProcOptions, 'env' | 'stdin' | 'onData' | 'signal'>;
 
 /** What a commit did: its short hash, or none; `error` (git's own first line) when it failed rather than found nothing to commit. */
 export interface CommitResult {
@@ -81,21 +84,21 @@ export function safeGitArgs(): string[] {
  * project's own configuration names turned off: a driver is a program too. When those
  * can't be listed, the command isn't run and answers a failure.
  */
-export function runGit(project: string, args: string[], timeoutMs = COMMAND_LIMIT_MS): Promise<ProcResult> {
-  if (!FILTER_COMMANDS.has(subcommandOf(args))) return startGit(project, [], args, timeoutMs);
+export function runGit(project: string, args: string[], timeoutMs = COMMAND_LIMIT_MS, options: GitRunOptions = {}): Promise<ProcResult> {
+  if (!FILTER_COMMANDS.has(subcommandOf(args))) return startGit(project, [], args, timeoutMs, options);
   // Known without asking git, the command starts at once: its git runs while the caller goes on.
   const config = keepableConfig(project);
   const known = knownFilterArgs(project, config);
-  if (known !== undefined) return startGit(project, known, args, timeoutMs);
+  if (known !== undefined) return startGit(project, known, args, timeoutMs, options);
   return listFilterArgs(project).then((listed) => {
     if (config !== null && listed !== null) filterOptions.set(project, { config, args: listed });
-    return startGit(project, listed, args, timeoutMs);
+    return startGit(project, listed, args, timeoutMs, options);
   });
 }
 
-function startGit(project: string, filters: string[] | null, args: string[], timeoutMs: number): Promise<ProcResult> {
+function startGit(project: string, filters: string[] | null, args: string[], timeoutMs: number, options: GitRunOptions): Promise<ProcResult> {
   if (filters === null) return Promise.resolve({ code: 1, out: '', err: FILTERS_UNLISTED, timedOut: false, aborted: false });
-  return runProc('git', [...safeGitArgs(), ...filters, ...args], { cwd: project, timeoutMs });
+  return runProc('git', [...safeGitArgs(), ...filters, ...args], { ...options, cwd: project, timeoutMs });
 }
 
 /**

@@ -7,6 +7,7 @@ import { filesWithWords, loadIndex, symbolsOf, updateIndex, type CodeIndex } fro
 import { isDir, isFile, isInsideCaseless, realPath, resolveInside, toSlashes } from '../base/files.js';
 import { loadProjects } from '../records/settings.js';
 import { readText } from '../base/paths.js';
+import type { ActionResult } from '../base/shape.js';
 import { phaseFile, phaseOrder, sections, type PlanStep } from './plan.js';
 
 export interface LookupHit {
@@ -85,16 +86,21 @@ export function searchWords(step: Pick<PlanStep, 'title' | 'files'>): string {
  * read, never updated.
  */
 export function show(project: string, ref: string): string {
+  return showAnswer(project, ref).text;
+}
+
+/** As `show`, and whether there was a file to show (`ok`): false for a reference of the wrong form, outside the project or to no file. */
+export function showAnswer(project: string, ref: string): ActionResult {
   const match = /^(.*):(\d+)$/s.exec(ref.trim());
-  if (!match) return SHOW_USAGE;
+  if (!match) return { ok: false, text: SHOW_USAGE };
   const asked = Math.max(1, Number(match[2]));
   const name = match[1].replace(/\\/g, '/');
   const file = insideFile(project, name);
-  if (file === undefined) return ONLY_INSIDE;
+  if (file === undefined) return { ok: false, text: ONLY_INSIDE };
   const text = file.real === undefined ? '' : readText(file.real);
-  if (text === '') return `No file ${name}`;
+  if (text === '') return { ok: false, text: `No file ${name}` };
   const lines = fileLines(text);
-  if (asked > lines.length) return '';
+  if (asked > lines.length) return { ok: true, text: '' };
   let last = Math.min(lines.length, asked + SHOW_AFTER);
   if (file.rel.startsWith('plan/')) {
     const section = sections(text).find((s) => s.start === asked - 1);
@@ -106,7 +112,7 @@ export function show(project: string, ref: string): string {
   }
   const shown: string[] = [];
   for (let n = asked; n <= last; n++) shown.push(`${String(n).padStart(5)}  ${lines[n - 1]}`);
-  return shown.join('\n');
+  return { ok: true, text: shown.join('\n') };
 }
 
 /** The command line an AI runs for a lookup in its project. */
@@ -120,10 +126,15 @@ export function lookupCommand(dir?: string): string {
  * nothing is searched and nothing is written.
  */
 export function lookupAnswer(args: string[], cwd: string): string {
+  return lookupReply(args, cwd).text;
+}
+
+/** As `lookupAnswer`, and whether `--show` found its file (`ok`; a search always answers). */
+export function lookupReply(args: string[], cwd: string): ActionResult {
   const project = projectRootOf(cwd);
-  if (project === undefined) return NOT_IN_PROJECT;
-  if (args[0] === '--show') return show(project, args[1] ?? '');
-  return lookup(project, args.join(' '));
+  if (project === undefined) return { ok: true, text: NOT_IN_PROJECT };
+  if (args[0] === '--show') return showAnswer(project, args[1] ?? '');
+  return { ok: true, text: lookup(project, args.join(' ')) };
 }
 
 /** The project a folder belongs to (see projectRootOf), or the folder itself outside any. */

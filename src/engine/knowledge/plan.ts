@@ -131,9 +131,49 @@ export function nextStep(project: string, phase: string): PlanStep | undefined {
   return phaseDoc(project, phase).steps.find((step) => step.mark === ' ');
 }
 
+/**
+ * A phase counts as planned once it has a step other than those added to it: the
+ * person's changes ("<phase>-c<n>") and the publishing steps ("<phase>-p<n>"). A wish
+ * sent before the phase was planned is neither its plan nor a reason to skip it.
+ */
 export function phaseInfo(project: string, phase: string): PhaseInfo {
   const { steps, marks } = phaseDoc(project, phase);
-  return { phase, planned: steps.length > 0, open: marks[' '], done: marks.x, blocked: marks['~'] };
+  const planned = steps.some((step) => !isAddedStep(phase, step.id));
+  return { phase, planned, open: marks[' '], done: marks.x, blocked: marks['~'] };
+}
+
+/** A step added to a phase rather than planned: a change asked for in the chat ("<phase>-c<n>") or a publishing step ("<phase>-p<n>"). */
+export function isAddedStep(phase: string, id: string): boolean {
+  return id.startsWith(`${phase}-`) && /^[cp]\d+$/.test(id.slice(phase.length + 1));
+}
+
+/** The phase's added steps (see isAddedStep), in file order. */
+export function addedSteps(project: string, phase: string): PlanStep[] {
+  return phaseDoc(project, phase).steps.filter((step) => isAddedStep(phase, step.id));
+}
+
+/**
+ * Puts back the steps that a rewrite of the build steps (a planner's) left out, each
+ * with its lines, before the first open step, else at the section's end; the steps
+ * still there stay where they are. Answers the ids put back.
+ */
+export function putBackSteps(project: string, phase: string, steps: PlanStep[]): string[] {
+  const file = phaseFile(project, phase);
+  if (!file) return [];
+  const there = new Set(phaseDoc(project, phase).steps.map((step) => step.id));
+  const missing = steps.filter((step) => !there.has(step.id));
+  if (missing.length === 0) return [];
+  const doc = openWithSection(file, phase);
+  const { head, end } = doc.range;
+  let at = head + 1;
+  for (let i = head + 1; i < end; i++) {
+    if (doc.lines[i].trim() !== '') at = i + 1;
+  }
+  const open = doc.lines.findIndex((line, i) => i > head && i < end && STEP_LINE_RE.exec(line)?.[1] === ' ');
+  if (open >= 0) at = open;
+  doc.lines.splice(at, 0, ...missing.flatMap((step) => step.text.split('\n')));
+  writeLines(project, file, doc.lines, doc.bom);
+  return missing.map((step) => step.id);
 }
 
 /**
@@ -187,14 +227,20 @@ export function reopenStep(project: string, phase: string, id: string, evenSkipp
   return editStepLine(project, phase, pattern, () => `- [ ] ${id}`);
 }
 
-/** Replaces the whole build-steps section with these lines and one blank line. */
+/**
+ * Replaces the whole build-steps section with these lines and one blank line; the
+ * steps added to the phase (the person's changes, publishing steps) are kept, put
+ * before the first open step of the new lines.
+ */
 export function setBuildSteps(project: string, phase: string, lines: string[]): void {
   const file = phaseFile(project, phase);
   if (!file) return;
+  const added = addedSteps(project, phase);
   const doc = openWithSection(file, phase);
   const { head, end } = doc.range;
   doc.lines.splice(head + 1, end - head - 1, ...lines, '');
   writeLines(project, file, doc.lines, doc.bom);
+  putBackSteps(project, phase, added);
 }
 
 /**
@@ -538,7 +584,7 @@ function editStepLine(project: string, phase: string, pattern: RegExp, replace: 
     const text = doc.text.slice(0, at) + line + doc.text.slice(at + raw[i].length);
     ensureInProject(project, path.dirname(file));
     // A note with a line break makes new lines: that text is parsed whole when read.
-    const options = line.includes('\n') ? {} : { parsed: { parse: parsePhase, value: editedDoc(doc, range, i, line, text) } };
+    const options = line.includes('\n') ? { project } : { project, parsed: { parse: parsePhase, value: editedDoc(doc, range, i, line, text) } };
     writeAtomic(file, (hasBom(file) ? '\ufeff' : '') + text, options);
     return true;
   }
@@ -560,7 +606,7 @@ function openWithSection(file: string, phase: string): { lines: string[]; range:
 
 function writeLines(project: string, file: string, lines: string[], bom: boolean): void {
   ensureInProject(project, path.dirname(file));
-  writeAtomic(file, (bom ? '\ufeff' : '') + lines.join('\n') + '\n');
+  writeAtomic(file, (bom ? '\ufeff' : '') + lines.join('\n') + '\n', { project });
 }
 
 /** The reader drops a byte-order mark; the writers put it back where it was. */

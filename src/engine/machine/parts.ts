@@ -252,7 +252,7 @@ function appendPartSection(project: string, profile: Profile, dir: string, eyes:
   if (eyes !== '') lines.push(`- Seeing your work: ${eyes}`);
   const lead = before === '' ? '' : before.endsWith('\n') ? '\n' : '\n\n';
   try {
-    writeAtomic(file, `${before}${lead}${lines.join('\n')}\n`);
+    writeAtomic(file, `${before}${lead}${lines.join('\n')}\n`, { project });
   } catch {
     // The section is a help for the AIs; the part is added without it.
   }

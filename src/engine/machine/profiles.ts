@@ -12,7 +12,7 @@ import { commit } from '../history/git.js';
 import { NO_SCREEN_KINDS } from '../knowledge/look.js';
 import { oneLine, phaseFile } from '../knowledge/plan.js';
 import { defaultConfig, saveConfig, type ProjectConfig } from '../records/config.js';
-import { addProject, sameFolder } from '../records/settings.js';
+import { absoluteFolder, addProject, sameFolder } from '../records/settings.js';
 import { addEvent } from '../records/state.js';
 import { defaultRoots } from './discover.js';
 import { packOf, writeHelpers } from './tools.js';
@@ -90,6 +90,8 @@ export const ALREADY_A_PROJECT =
   'That folder already holds a Lumbra project; making a new one there would replace its plan and settings. Pick another folder.';
 export const TOO_BROAD =
   'That folder holds much more than one project. Pick or make a folder of its own for the project inside it.';
+export const INSTALL_FOLDER =
+  "That folder is where Lumbra itself is installed, and its files aren't a project's to change. Pick or make a folder of its own for the project.";
 
 /**
  * The files and folders creation replaces or writes into, checked before anything is
@@ -258,10 +260,23 @@ export async function createProject(dir: string, profile: Profile, given: NewPro
 export function refusalFor(dir: string): string {
   const config = readJson<unknown>(path.join(dir, 'project.json'), null);
   if (isRecord(config) && isText(config.name) && isText(config.profile)) return ALREADY_A_PROJECT;
-  const broad = [homeDir(), ...defaultRoots()];
-  if (broad.some((folder) => sameFolder(folder, dir))) return TOO_BROAD;
+  const place = placeProblem(dir);
+  if (place !== '') return place;
   const linked = linkedTeamPart(dir) || FIXED_PATHS.map((rel) => outwardPart(dir, rel)).find((rel) => rel !== '');
   return linked ? leadsOut(linked) : '';
+}
+
+/**
+ * Why a folder can't be a project's own, whatever it holds, or '' when it can: the home,
+ * its broad folders (Documents, Desktop, "Lumbra Projects") and the file system's root
+ * hold much more than one project, and Lumbra's install folder holds Lumbra itself.
+ * Projects are made and listed into neither, since the engine writes into a project's folder.
+ */
+export function placeProblem(dir: string): string {
+  const folder = absoluteFolder(dir);
+  const broad = [homeDir(), ...defaultRoots()];
+  if (broad.some((one) => sameFolder(one, folder)) || path.parse(folder).root === folder) return TOO_BROAD;
+  return sameFolder(installDir(), folder) ? INSTALL_FOLDER : '';
 }
 
 export function leadsOut(rel: string): string {

@@ -272,7 +272,7 @@ export function writeHelpers(project: string, pack: ToolPack | null | undefined)
   }
   const servers: Rec = isRecord(current) && isRecord(current.mcpServers) ? { ...current.mcpServers } : {};
   for (const helper of pack.helpers) servers[helper.id] = serverOf(helper);
-  writeAtomic(file, `${JSON.stringify({ mcpServers: servers }, null, 2)}\n`);
+  writeAtomic(file, `${JSON.stringify({ mcpServers: servers }, null, 2)}\n`, { project });
   return file;
 }
 

@@ -114,7 +114,7 @@ p{margin:0 0 1em}
 a{color:var(--link)}
 small,.muted{color:var(--muted)}
 hr{border:0;border-top:var(--border-w) solid var(--line)}
-:focus-visible{outline:2px solid var(--signal);outline-offset:2px}
+:focus-visible{outline:2px solid var(--signal);outline-offset:2px;box-shadow:0 0 0 2px var(--bg),0 0 0 6px var(--text)}
 .wrap{width:100%;max-width:calc(var(--max) + 40px);margin-inline:auto;padding-inline:20px}
 section{padding-block:var(--section)}
 nav{display:flex;flex-wrap:wrap;gap:18px}

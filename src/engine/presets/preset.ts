@@ -80,8 +80,13 @@ export function addPreset(project: string, id: string, to?: string): AddResult {
 
 /** The text of `preset show`. */
 export function describePreset(id: string): string {
+  return presetAnswer(id).text;
+}
+
+/** As `describePreset`, and whether there is such a preset (`ok`). */
+export function presetAnswer(id: string): ActionResult {
   const preset = getPreset(id);
-  if (!preset) return noSuchPreset(id);
+  if (!preset) return { ok: false, text: noSuchPreset(id) };
   const lines = [`${preset.id}: ${presetName(preset)}`];
   const what = presetText(preset, 'what');
   if (what !== '') lines.push(what);
@@ -96,7 +101,7 @@ export function describePreset(id: string): string {
   lines.push('How to plug it in:', ...preset.plug);
   const dont = textList(preset.dont);
   if (dont.length > 0) lines.push("Don't:", ...dont.map((line) => `- ${line}`));
-  return lines.join('\n');
+  return { ok: true, text: lines.join('\n') };
 }
 
 /** The text of `preset list`: the best ten for the words, else every preset for the project. */

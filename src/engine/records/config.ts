@@ -136,7 +136,7 @@ export function loadConfig(project: string): ProjectConfig {
 }
 
 export function saveConfig(project: string, config: ProjectConfig): void {
-  writeJson(path.join(project, 'project.json'), config);
+  writeJson(path.join(project, 'project.json'), config, 2, { project });
 }
 
 /** How jobs and prompts name the person: the configured owner, else "the owner". */

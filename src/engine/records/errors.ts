@@ -7,7 +7,7 @@ import { nowIso } from '../base/host.js';
 import { appHome, ensureDir, nodeCrypto, writeAtomic } from '../base/paths.js';
 import { programVersion } from '../base/manifest.js';
 import { maskSecrets } from '../base/secrets.js';
-import { isRecord } from '../base/shape.js';
+import { isRecord, type ActionResult } from '../base/shape.js';
 
 export type CrashArea = 'WIN' | 'MAIN' | 'TICK' | 'CLI';
 
@@ -314,11 +314,16 @@ export function describe(code: string): CodeMeaning | undefined {
 
 /** The explanation the why command prints, for a code or a crash's ref. */
 export function whyText(codeOrRef: string): string {
+  return whyAnswer(codeOrRef).text;
+}
+
+/** As `whyText`, and whether the code or ref was known (`ok`). */
+export function whyAnswer(codeOrRef: string): ActionResult {
   const text = String(codeOrRef);
   const trimmed = text.trim();
   const byRef = /^[0-9a-f]{8}$/i.test(trimmed) ? crashes().reverse().find((c) => c.ref === trimmed.toLowerCase()) : undefined;
   const meaning = describe(byRef ? byRef.code : trimmed);
-  if (!meaning) return `Unknown code: ${text}. Codes look like LU-MARKET-402 or LU-WIN-7F3A.`.trim();
+  if (!meaning) return { ok: false, text: `Unknown code: ${text}. Codes look like LU-MARKET-402 or LU-WIN-7F3A.`.trim() };
   const lines = [`${meaning.code}: ${meaning.what}`, `Where: ${meaning.where}`, `Fix: ${meaning.fix}`];
   const crash = byRef ?? meaning.crash;
   if (crash) {
@@ -326,7 +331,7 @@ export function whyText(codeOrRef: string): string {
     lines.push('', `Last seen ${crash.time} in version ${crash.version} (ref ${crash.ref}), ${seen} ${seen === 1 ? 'time' : 'times'} on this PC.`);
     lines.push(crash.stack ?? '');
   }
-  return lines.join('\n').trim();
+  return { ok: true, text: lines.join('\n').trim() };
 }
 
 /** The documentation's page of error codes, made from the three tables. */

@@ -110,9 +110,14 @@ export function defaultSettings(): Settings {
   };
 }
 
-/** The settings merged over their defaults; never fails and never writes. */
+/**
+ * The settings merged over their defaults; never fails. A file that is there but can't
+ * be read (a stray comma, say) is kept aside under a dated name, the person told once,
+ * and the settings start over from their defaults; nothing else is ever written.
+ */
 export function loadSettings(): Settings {
   const saved = readJson<unknown>(settingsFile(), null);
+  if (!isRecord(saved)) setAsideWhenBroken(settingsFile(), isJsonRecord, SETTINGS_START_OVER, loadProjects);
   const top = layOver(defaultSettings(), saved);
   const savedRec = recordOr(saved);
   top.rules = mergeRules(savedRec.rules);
@@ -172,8 +177,22 @@ function listMap(value: unknown): Record<string, string[]> {
   return out;
 }
 
+/**
+ * The project list in queue order. A list that is there but can't be read is kept aside
+ * under a dated name and the person told once, and the list starts over from there.
+ */
 export function loadProjects(): ProjectEntry[] {
-  const saved = readJson<unknown>(projectsFile(), []);
+  const saved = readJson<unknown>(projectsFile(), null);
+  if (!Array.isArray(saved)) setAsideWhenBroken(projectsFile(), isJsonList, LIST_START_OVER, () => []);
+  return entriesOf(saved);
+}
+
+/** The list as saved, read without keeping a broken one aside: the save that follows does that, and tells the projects it lists. */
+function savedProjects(): ProjectEntry[] {
+  return entriesOf(readJson<unknown>(projectsFile(), []));
+}
+
+function entriesOf(saved: unknown): ProjectEntry[] {
   if (!Array.isArray(saved)) return [];
   return saved
     .filter((e): e is Rec => isRecord(e) && typeof e.path === 'string' && e.path !== '')
@@ -222,7 +241,7 @@ export function projectFolderProblem(dir: string): string {
 }
 
 export function addProject(dir: string, on = true): ProjectEntry[] {
-  const list = loadProjects();
+  const list = savedProjects();
   const folder = absoluteFolder(dir);
   if (!list.some((e) => sameFolder(e.path, folder))) list.push({ path: folder, on });
   const ignored = ignoredProjects();
@@ -255,13 +274,28 @@ function saveIgnored(list: string[]): void {
  * is never written over with a shorter one. It is kept aside under a dated name, and
  * the list starts over from there. Answers the name it was kept under, if it was.
  */
-function keepBrokenAside(file: string): string | undefined {
+function keepBrokenAside(file: string, readable: (text: string) => boolean = isJsonList): string | undefined {
   const text = readIfPresent(file);
-  if (text !== undefined && (text.trim() === '' || isJsonList(text))) return undefined;
+  if (text !== undefined && (text.trim() === '' || readable(text))) return undefined;
   const aside = `${file}.${nowIso().replace(/[:.]/g, '-')}.broken`;
   fs.renameSync(file, aside);
   forgetText(file);
   return aside;
+}
+
+/**
+ * On reading: a record file that is there but can't be read is kept aside and the person
+ * told, on the standard error and in the events of the projects listed. A file another
+ * process has just kept aside, or one that can't be moved, is left to the next read.
+ */
+function setAsideWhenBroken(file: string, readable: (text: string) => boolean, startOver: string, projects: () => ProjectEntry[]): void {
+  let aside: string | undefined;
+  try {
+    aside = keepBrokenAside(file, readable);
+  } catch {
+    return;
+  }
+  if (aside !== undefined) tellKeptAside(file, aside, projects().map((entry) => entry.path), startOver);
 }
 
 function isJsonList(text: string): boolean {
@@ -272,9 +306,17 @@ function isJsonList(text: string): boolean {
   }
 }
 
+function isJsonRecord(text: string): boolean {
+  try {
+    return isRecord(JSON.parse(text));
+  } catch {
+    return false;
+  }
+}
+
 /** Tells the person once: on the standard error, and in the events of the projects now listed. */
-function tellKeptAside(file: string, aside: string, projects: string[]): void {
-  const text = keptAsideText(path.basename(file), aside);
+function tellKeptAside(file: string, aside: string, projects: string[], startOver = LIST_START_OVER): void {
+  const text = keptAsideText(path.basename(file), aside, startOver);
   logError(text);
   for (const project of projects) {
     try {
@@ -285,6 +327,10 @@ function tellKeptAside(file: string, aside: string, projects: string[]): void {
   }
 }
 
-export function keptAsideText(name: string, aside: string): string {
-  return `Lumbra couldn't read ${name}, so it was kept as ${aside} and the list started over: mend that file and put it back, or add your projects again`;
+/** What starts over when a record file is kept aside, and what the person can do. */
+export const LIST_START_OVER = 'the list started over: mend that file and put it back, or add your projects again';
+export const SETTINGS_START_OVER = 'the settings started over from their defaults: mend that file and put it back, or set Lumbra up again';
+
+export function keptAsideText(name: string, aside: string, startOver = LIST_START_OVER): string {
+  return `Lumbra couldn't read ${name}, so it was kept as ${aside} and ${startOver}`;
 }

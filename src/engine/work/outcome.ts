@@ -10,7 +10,7 @@ import type { JobPack } from './jobs.js';
 import type { Lanes } from './lanes.js';
 import { envProblemBefore } from '../ais/mcpshare.js';
 import { blockedNote, doneNote, markStep, phaseInfo, type PlanStep } from '../knowledge/plan.js';
-import { aiName } from '../ais/providers.js';
+import { aiName, provider } from '../ais/providers.js';
 import { ENV_PROBLEM, type ResultBlock } from '../ais/results.js';
 import { choose, isPick } from '../ais/router.js';
 import { addEvent, addQuestion, loadState, sameCommand, type ProjectState, type ProjectStatus, type QueuedCommand } from '../records/state.js';
@@ -35,6 +35,7 @@ import {
   checksFailingCommit,
   closedStopStatus,
   needsAppText,
+  noProgramStatus,
   notSignedInStatus,
   ownChecksText,
   pausedStopStatus,
@@ -132,6 +133,7 @@ export async function recordOutcome(run: StepRun): Promise<PassEnd> {
   if (report.closing) return stoppedByClose(run);
   if (report.paused) return await stoppedByPause(run);
   if (report.limited) return await outOfUsage(run);
+  if (!report.result && report.noProgram) return await benchForNoProgram(run);
   const reason = setUpReason(run);
   if (reason !== undefined) return benchForSetUp(run, reason);
   if (!report.result && report.fail === 'auth') return benchForSignIn(run);
@@ -195,6 +197,37 @@ function benchForSetUp(run: StepRun, reason: string): PassEnd {
   grade(run, 'env');
   bench(run, ENV_BENCH_H, reason, benchedEnvText, { setUp: true });
   return { status: 'idle', text: cantWorkStatus(run.name, run.key), retry: true };
+}
+
+/**
+ * 4, before the AI's own words: its program can't be started (not installed, not
+ * executable). That is the set-up, not the job: the AI sits out as for a set-up problem,
+ * without a grade or a try, and the job goes to the next AI or waits. The cause is told
+ * as the AI's health check tells it ("Claude Code is not installed").
+ */
+async function benchForNoProgram(run: StepRun): Promise<PassEnd> {
+  const cause = await noProgramCause(run);
+  bench(run, ENV_BENCH_H, cause, benchedEnvText, { setUp: true });
+  // The bench is saved when the pass ends: until then the router is told to pass this AI over.
+  const passOver = { has: (id: string) => id === run.ai || run.lanes.busy.has(id) };
+  const other = choose(run.project, run.role, nowMs(), { kind: run.kind, busy: passOver });
+  if (isPick(other)) return { status: 'idle', text: noProgramStatus(cause, aiName(other.id), run.key), retry: true };
+  return { status: 'waiting', text: aiWaitText([cause], undefined) };
+}
+
+/** The health check's words for a program that isn't there, else the run's own; led by the AI's name when they don't hold it. */
+async function noProgramCause(run: StepRun): Promise<string> {
+  let why = run.report.error || NO_RESULT;
+  try {
+    const connector = provider(run.ai);
+    if (connector && !(await connector.installed())) {
+      const health = await connector.health();
+      if (!health.ok && health.text.trim() !== '') why = health.text.trim();
+    }
+  } catch {
+    // The run's own words say it then.
+  }
+  return why.includes(run.name) ? why : `${run.name}: ${why}`;
 }
 
 /** 5: not signed in: it sits out an hour, no grade and no try. */

@@ -549,7 +549,7 @@ function writeNote(project: string, file: string, text: string): boolean {
     if (!isInsideReal(project, dir)) return false;
     fs.mkdirSync(dir, { recursive: true });
     if (!isInsideReal(project, dir)) return false;
-    return writeExclusive(file, `${text.trim()}\n`);
+    return writeExclusive(file, `${text.trim()}\n`, true, project);
   } catch {
     return false;
   }

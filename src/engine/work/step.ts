@@ -10,11 +10,11 @@ import { sharedConfig, type BuildHours, type ProjectConfig } from '../records/co
 import { isAlive, MINUTE_MS, nowIso, nowMs } from '../base/host.js';
 import { builderJob, plannerJob, type JobPack } from './jobs.js';
 import { isUiStep } from '../knowledge/look.js';
-import { GIT_HOLDS, lookAtRepo, markedHold, type GitHold } from '../history/git.js';
+import { commitFiles, GIT_HOLDS, lookAtRepo, markedHold, type GitHold } from '../history/git.js';
 import { isPreplanning, newLanes, type Lanes } from './lanes.js';
 import { recordOutcome, type PassEnd } from './outcome.js';
 import { ensureInProject, linkedTeamPart, writeAtomic } from '../base/paths.js';
-import { blockedAfterNote, currentPhase, markStep, nextStep, phaseInfo, phaseOrder, phaseSteps, type PlanStep } from '../knowledge/plan.js';
+import { addedSteps, blockedAfterNote, currentPhase, markStep, nextStep, phaseInfo, phaseOrder, phaseSteps, putBackSteps, type PlanStep } from '../knowledge/plan.js';
 import { aiName, provider } from '../ais/providers.js';
 import { choose, isPick, releaseAi, takeAi, type AiWait, type RouteAsk } from '../ais/router.js';
 import { addEvent, addQuestion, loadState, saveState, type ProjectState, type ProjectStatus } from '../records/state.js';
@@ -41,6 +41,7 @@ import {
   outsideHoursText,
   phaseDoneText,
   plannedAheadText,
+  progressCommit,
   readyNote,
   stepNeedsYouText,
 } from './texts.js';
@@ -128,7 +129,7 @@ export async function workOn(project: string, options: PassOptions = {}): Promis
   const pass: Pass = { project, config: sharedConfig(project), state: loadState(project), lanes };
   if (options.onDecided) pass.decided = options.onDecided;
   try {
-    return closePass(pass, await runPass(pass));
+    return await closePass(pass, await runPass(pass));
   } finally {
     release(pass);
   }
@@ -151,7 +152,7 @@ export function writeProgress(project: string, state: ProjectState): void {
   if (waiting.length > 0) lines.push('', '## Questions for you', ...waiting.map((q) => `- ${q.text}`));
   ensureInProject(project, project);
   // Made again from state and plan on every pass: not worth a flush.
-  writeAtomic(path.join(project, PROGRESS_FILE), `${lines.join('\n')}\n`, { durable: false });
+  writeAtomic(path.join(project, PROGRESS_FILE), `${lines.join('\n')}\n`, { durable: false, project });
 }
 
 /** Whether a local hour lies inside the build hours; a window with `from` above `to` wraps past midnight. */
@@ -239,6 +240,8 @@ async function build(pass: Pass, work: Work): Promise<PassEnd> {
   // mark, so that a session found gone starts afresh on the same AI at once.
   if (resume === undefined) release(pass);
   pass.ran = ai;
+  // A planner rewrites the build steps: what the person added to the phase must survive it.
+  const added = step ? [] : addedSteps(project, phase);
   let report = await runTask(project, state, role, ai, job, key, pass.lanes, extras);
   if (report.sessionGone) {
     // The run did nothing: the same try again, a fresh session with the whole job.
@@ -248,6 +251,7 @@ async function build(pass: Pass, work: Work): Promise<PassEnd> {
     report = await runTask(project, state, role, ai, job, key, pass.lanes, { helpers: extras.helpers, changes: [] });
   }
   release(pass);
+  if (!step) putBackSteps(project, phase, added);
   return await recordOutcome({
     project,
     config,
@@ -448,13 +452,18 @@ function dropLeftRun(state: ProjectState): void {
   delete state.editWarning;
 }
 
-/** The closing step of every pass: status, merging save, PROGRESS.md; answers the lane's record. */
-function closePass(pass: Pass, end: PassEnd): PassReport {
+/**
+ * The closing step of every pass: status, merging save, PROGRESS.md; answers the lane's
+ * record. A finished project's last progress page is committed like the others, so
+ * its tree is left clean.
+ */
+async function closePass(pass: Pass, end: PassEnd): Promise<PassReport> {
   release(pass);
   pass.state.status = end.status;
   pass.state.statusText = end.text;
   saveState(pass.project, pass.state);
   writeProgress(pass.project, pass.state);
+  if (end.status === 'done') await commitFiles(pass.project, [PROGRESS_FILE], progressCommit(end.text));
   const report: PassReport = { status: end.status, text: end.text, retry: end.retry === true, opening: end.opening === true };
   if (pass.ran !== undefined) report.ran = pass.ran;
   return report;

@@ -51,6 +51,8 @@ export interface RunReport {
   fail?: FailKind;
   /** The session the run was to continue no longer exists (and is forgotten): nothing was done. */
   sessionGone?: boolean;
+  /** The AI's program couldn't be started (not installed, not executable): nothing was done. */
+  noProgram?: boolean;
 }
 
 /** The time limit of a run by role, in minutes. */
@@ -179,6 +181,7 @@ function endAnswered(run: EndedRun): RunReport {
   const report: RunReport = { result: null, limited: false, paused: false, closing: false, error: outcome.error || NO_RESULT };
   if (outcome.fail) report.fail = outcome.fail;
   if (outcome.sessionGone === true && run.extras.resume) report.sessionGone = true;
+  if (outcome.noProgram === true) report.noProgram = true;
   return report;
 }
 

@@ -139,6 +139,11 @@ export function cantWorkStatus(ai: string, key: string): string {
   return `${ai} can't work here right now; another AI takes ${key}`;
 }
 
+/** An AI whose program can't be started, and who takes its job instead. */
+export function noProgramStatus(cause: string, other: string, key: string): string {
+  return `${cause}; ${other} takes ${key}`;
+}
+
 export function notSignedInStatus(ai: string, key: string): string {
   return `${ai} isn't signed in; another AI takes ${key}`;
 }
@@ -280,6 +285,11 @@ export function stepFailedText(id: string, summary: string): string {
 
 export function earlyStopCommit(id: string, ai: string): string {
   return `Step ${id}: unfinished (${ai} stopped early), trying again`;
+}
+
+/** The commit of the progress page a pass rewrote after the last step's commit. */
+export function progressCommit(status: string): string {
+  return `Progress: ${status}`;
 }
 
 export function planCommit(phase: string): string {

@@ -315,8 +315,11 @@ function writeLastTick(): void {
   }
 }
 
-/** Pushes the projects kept on GitHub; comes with the GitHub link. */
-async function autoPushAll(): Promise<void> {}
+/** Pushes the projects kept on GitHub; loaded once the lanes are done, so a tick's start never pays for it. */
+async function autoPushAll(): Promise<void> {
+  const { autoPushAll: pushAll } = await import('../history/github.js');
+  await pushAll();
+}
 
 /** Sends the opt-in report when one is due; loaded only then, so a tick's start never pays for it. */
 async function maybeSendReport(): Promise<void> {

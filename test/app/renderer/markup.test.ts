@@ -1,6 +1,6 @@
 // The world pictures' markup read by a real browser: headless Chromium's SVG parser
 // takes every area's picture, by day and by night, at every height, without an error,
-// and the page that shows them finds each gradient a picture refers to.
+// and the page that shows them finds each gradient and clip path a picture refers to.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
@@ -32,7 +32,7 @@ const PROBLEMS = `(list) => {
     if (!(svg instanceof SVGSVGElement) || svg.getAttribute('class') !== 'scene' || box.childNodes.length !== 1) found.push('picture ' + i + ': shown as ' + (svg && svg.nodeName));
     for (const [, id] of markup.matchAll(/url\\(#([^)]+)\\)/g)) {
       const target = document.getElementById(id);
-      if (!target || !box.contains(target) || !/Gradient$/.test(target.localName)) found.push('picture ' + i + ': url(#' + id + ') finds ' + (target && target.localName));
+      if (!target || !box.contains(target) || !/Gradient$|^clipPath$/.test(target.localName)) found.push('picture ' + i + ': url(#' + id + ') finds ' + (target && target.localName));
     }
   });
   return found;
@@ -49,7 +49,7 @@ after(async () => {
 });
 
 test("every picture parses as SVG in Chromium, and its references resolve on the page", { skip }, async () => {
-  const page = loadPage(['scenes', 'sky']);
+  const page = loadPage(['lands', 'details', 'scenes', 'sky']);
   const pictures: string[] = [];
   for (const area of AREAS) {
     for (const night of [false, true]) {

@@ -21,11 +21,13 @@ function bare(): Page {
 // Stand-ins for the layers' scripts: each marks what it drew and records what it was handed.
 const LAYERS = `
 const seen = [];
-const layer = (name, flies) => (p, c) => (seen.push({ layer: 'land', name, p, c }),
+// The number writers are functions: recorded by their names.
+const handed = (c) => ({ ...c, num: Object.keys(c.num) });
+const layer = (name, flies) => (p, c) => (seen.push({ layer: 'land', name, p, c: handed(c) }),
   { back: '<g class="land-back"/>', ground: '<g class="land-ground"/>', front: '<g class="land-front"/>', flies });
 const LANDS = { home: layer('home', true), store: layer('store', false), inventory: layer('inventory', true) };
-const DETAILS = { store: (p, c) => (seen.push({ layer: 'details', c }), { back: '<g class="details-back"/>', ground: '<g class="details-ground"/>' }) };
-const LANDMARK = { store: (p, night, ln) => (seen.push({ layer: 'landmark', night, ln }), '<g class="landmark"/>') };
+const DETAILS = { store: (p, c) => (seen.push({ layer: 'details', c: handed(c) }), { back: '<g class="details-back"/>', ground: '<g class="details-ground"/>' }) };
+const LANDMARK = { store: (p, night, ln, num) => (seen.push({ layer: 'landmark', night, ln, num: Object.keys(num) }), '<g class="landmark"/>') };
 const tagged = (key, o) => '<svg class="dino" data-' + key + '="' + encodeURIComponent(JSON.stringify(o)) + '" viewBox="-6 -28 266 202"></svg>';
 const friend = (o) => tagged('friend', o);
 const dino = (o) => tagged('dino', o);
@@ -341,15 +343,21 @@ test('the land group stacks the layers in order, each handed what it draws with'
   const order = (night: boolean): string[] => layerNames(page.text(call('store', night, 420)));
   assert.deepEqual(order(false), ['land-back', 'details-back', 'landmark', 'land-ground', 'details-ground', 'friend', 'friend', 'mascot', 'land-front']);
   assert.deepEqual(order(true), ['land-back', 'details-back', 'landmark', 'land-ground', 'details-ground', 'friend', 'mascot', 'land-front']);
-  const seen = page.value<{ layer: string; c?: Record<string, unknown>; night?: boolean; ln?: string }[]>('seen');
+  const seen = page.value<{ layer: string; c?: Record<string, unknown>; night?: boolean; ln?: string; num?: string[] }[]>('seen');
   const land = seen.filter((s) => s.layer === 'land');
   const details = seen.filter((s) => s.layer === 'details');
   const landmark = seen.filter((s) => s.layer === 'landmark');
   const outline = (line: string): string => `stroke="${line}" stroke-width="2.5" stroke-linejoin="round" stroke-linecap="round"`;
-  assert.deepEqual(land[0].c, { night: false, ln: outline('#3B2416'), R: 88, id: 'sc1', H: 420, sunX: 420 });
-  assert.deepEqual(land[1].c, { night: true, ln: outline('#060A20'), R: 88, id: 'sc2', H: 420, sunX: 700 });
-  assert.deepEqual(details[1].c, { night: true, ln: outline('#060A20'), R: 88, id: 'sc2', H: 420 }, 'the details get no sunX');
-  assert.deepEqual([landmark[1].night, landmark[1].ln], [true, outline('#060A20')]);
+  const num = ['round', 'whole', 'fixed', 'short'];
+  assert.deepEqual(land[0].c, { night: false, ln: outline('#3B2416'), R: 88, id: 'sc1', H: 420, sunX: 420, num });
+  assert.deepEqual(land[1].c, { night: true, ln: outline('#060A20'), R: 88, id: 'sc2', H: 420, sunX: 700, num });
+  // The details get no sunX, and the area's friends from the one table, fliers raised by R.
+  const friends = [
+    { x: 560, feet: 214, size: 124, options: { kind: 'stego' } },
+    { x: 930, feet: 56, size: 84, options: { kind: 'ptero', flip: true } },
+  ];
+  assert.deepEqual(details[1].c, { night: true, ln: outline('#060A20'), R: 88, id: 'sc2', H: 420, num, friends });
+  assert.deepEqual([landmark[1].night, landmark[1].ln, landmark[1].num], [true, outline('#060A20'), num]);
   // By night the moon's x is the land's sun: further right on Home.
   page.text(call('home', true, 420));
   assert.equal(lastLand(page).c.sunX, 1250);
@@ -360,6 +368,27 @@ test('the land group stacks the layers in order, each handed what it draws with'
   const mapped = loadPage(['scenes', 'sky']);
   mapped.load('const LANDS = new Map([["home", () => ({ back: "<g class=\\"m\\"/>", ground: "", front: "", flies: false })]]);');
   assert.deepEqual(landGroup(mapped.text(call('volcano'))).children.map((n) => n.attrs.class), ['m']);
+});
+
+test('the number writers every layer is handed round, fix and shorten numbers by one set of rules', () => {
+  const page = layered('LANDS.home = (p, c) => (globalThis.writers = c.num, {});');
+  page.text(call('home'));
+  const cases: [string, unknown][] = [
+    // Rounded: halves going up.
+    ['writers.round(2.5)', 3], ['writers.round(-2.5)', -2], ['writers.round(-2.6)', -3],
+    // As a whole number: halves away from zero.
+    ['writers.whole(2.5)', 3], ['writers.whole(-2.5)', -3], ['writers.whole(-0.4)', 0],
+    // Fixed decimals from the exact double: 0.125 is exact, 1.005 lies just below its half.
+    ['writers.fixed(0.125, 2)', 0.13], ['writers.fixed(-0.125, 2)', -0.13], ['writers.fixed(1.005, 2)', 1], ['writers.fixed(2.25, 1)', 2.3], ['writers.fixed(1.96, 1)', 2],
+    // The shortest form that reads back, negative zero as 0.
+    ['writers.short(0.1 + 0.2)', '0.30000000000000004'], ['writers.short(-0)', '0'], ['writers.short(87.2)', '87.2'], ['writers.short(1e-7)', '1e-7'],
+    ['writers.short(writers.fixed(-0.04, 1))', '0'], ['Object.isFrozen(writers)', true],
+  ];
+  for (const [expression, expected] of cases) assert.deepEqual(page.value(expression), expected, expression);
+  // The landmarks get the very same writers.
+  page.load('LANDMARK.home = (p, night, ln, num) => (globalThis.landmarkWriters = num, "");');
+  page.text(call('home'));
+  assert.equal(page.value('landmarkWriters === writers'), true);
 });
 
 test('friends stand with their feet sunk into the ground; at night the fliers stay away and the rest sleep', () => {

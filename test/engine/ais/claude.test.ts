@@ -337,6 +337,7 @@ test('health: the version without spending usage; a missing tool is not installe
     const { outcome } = await run(tempProject());
     assert.equal(outcome.fail, 'crash');
     assert.match(outcome.error ?? '', /^couldn't start: /);
+    assert.equal(outcome.noProgram, true);
   } finally {
     claude = fakeTool('claude');
   }

@@ -112,6 +112,11 @@ test('finish: failures, in the order they are read', () => {
   }
   assert.equal(cases[0][1].tokens, 9);
   assert.equal(cases[0][1].session, 's');
+  // A program that isn't there is told apart from a start refused for another reason.
+  assert.equal(finish({ text: '' }, proc({ code: -1, err: 'spawn claude ENOENT', noProgram: true })).noProgram, true);
+  assert.equal(cases.find(([name]) => name === "couldn't start")?.[1].noProgram, undefined);
+  assert.equal(tidy({ ok: false, text: '', tokens: 0, fail: 'crash', error: 'x', noProgram: true }).noProgram, true);
+  assert.equal(tidy({ ok: false, text: '', tokens: 0, fail: 'crash', error: 'x', noProgram: 'yes' }).noProgram, undefined);
 });
 
 test('finish: sign-in words inside a real answer are still an answer', () => {

@@ -156,6 +156,21 @@ test('choose: benched AIs and bans never become reasons; a Date works as now', (
   assert.deepEqual(choose(proj, 'builder', AT_15 + 1, { prefer: 'codex' }), { id: 'codex' });
 });
 
+test('choose: with every ranked AI sitting out, the wait says why each sits out until the first comes back', () => {
+  fresh(['claude', 'codex', 'copilot']);
+  const benched = {
+    claude: { until: new Date(NOW + 6 * HOUR).toISOString(), why: 'Claude Code is not installed' },
+    codex: { until: new Date(NOW + HOUR).toISOString(), why: 'Not signed in. Connect it again from Account > AIs.' },
+    copilot: { until: new Date(NOW + 2 * HOUR).toISOString(), why: '' },
+  };
+  assert.deepEqual(choose(project({ benched }), 'builder', NOW), {
+    waitUntil: new Date(NOW + HOUR).toISOString(),
+    reasons: ['Claude Code is not installed', 'ChatGPT: Not signed in. Connect it again from Account > AIs.', 'GitHub Copilot: sits out in this project'],
+  });
+  // No AI at all for the job is still said so.
+  assert.deepEqual(choose(project({ benched }), 'checker', NOW), { reasons: ['no connected AI can do the checker job'] });
+});
+
 test('choose never marks its pick busy', () => {
   fresh(['claude']);
   const proj = project();

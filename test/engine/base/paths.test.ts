@@ -329,6 +329,43 @@ test('a write that fails (a full disk) leaves the old record and no temporary fi
   assert.deepEqual(fs.readdirSync(dir), ['state.json']);
 });
 
+test("a project's own files get their temporary files in its .team/tmp, where git never looks; a linked .team is never written through", (t) => {
+  const project = tempDir();
+  fs.mkdirSync(path.join(project, 'drafts'));
+  const fresh: string[] = [];
+  const { openSync } = fs;
+  t.mock.method(fs, 'openSync', ((file: fs.PathLike, flags?: fs.OpenMode, mode?: fs.Mode) => {
+    if (flags === 'wx') fresh.push(String(file));
+    return openSync(file, flags ?? 'r', mode);
+  }) as typeof fs.openSync);
+  writeAtomic(path.join(project, 'PROGRESS.md'), '# Progress\n', { durable: false, project });
+  writeAtomic(path.join(project, 'plan', 'phases', 'phase-1.md'), '# Phase 1\n', { project });
+  writeJson(path.join(project, 'project.json'), { name: 'Shop' }, 2, { project });
+  assert.equal(writeExclusive(path.join(project, 'drafts', '1-1.md'), 'A draft\n', true, project), true);
+  assert.equal(writeExclusive(path.join(project, 'drafts', '1-1.md'), 'Another\n', true, project), false);
+  t.mock.restoreAll();
+  assert.equal(fresh.length, 5);
+  for (const file of fresh) assert.equal(path.dirname(file), path.join(project, '.team', 'tmp'), file);
+  assert.deepEqual(fs.readdirSync(path.join(project, '.team', 'tmp')), []);
+  assert.deepEqual(fs.readdirSync(project).sort(), ['.team', 'PROGRESS.md', 'drafts', 'plan', 'project.json']);
+  assert.equal(fs.readFileSync(path.join(project, 'plan', 'phases', 'phase-1.md'), 'utf8'), '# Phase 1\n');
+  assert.equal(fs.readFileSync(path.join(project, 'drafts', '1-1.md'), 'utf8'), 'A draft\n');
+  assert.equal(readJson<{ name?: string }>(path.join(project, "project.json"), {}).name, 'Shop');
+
+  // A .team that is a link (or a file) gets nothing: the temporary file stays beside, as it always was.
+  const linked = tempDir();
+  const elsewhere = tempDir();
+  fs.symlinkSync(elsewhere, path.join(linked, '.team'));
+  writeAtomic(path.join(linked, 'PROGRESS.md'), '# Progress\n', { project: linked });
+  assert.equal(writeExclusive(path.join(linked, 'note.md'), 'A note\n', true, linked), true);
+  assert.deepEqual(fs.readdirSync(elsewhere), []);
+  assert.deepEqual(fs.readdirSync(linked).sort(), ['.team', 'PROGRESS.md', 'note.md']);
+  const blocked = tempDir();
+  fs.writeFileSync(path.join(blocked, '.team'), 'a file where the folder should be');
+  writeAtomic(path.join(blocked, 'PROGRESS.md'), '# Progress\n', { project: blocked });
+  assert.deepEqual(fs.readdirSync(blocked).sort(), ['.team', 'PROGRESS.md']);
+});
+
 test('a file of a folder is read only when it, with its links followed, lies inside the folder', () => {
   const root = tempDir();
   const outside = path.join(tempDir(), 'secret.txt');

@@ -78,16 +78,20 @@ test('exit code and standard error come back; a failing onLine does not end the 
   assert.deepEqual(result, { code: 3, out: 'out\n', err: 'oops\n', timedOut: false, aborted: false });
 });
 
-test('a program that cannot start answers code -1 with the reason', async () => {
-  const cases: { cmd: string; cwd?: string; reason: RegExp }[] = [
-    { cmd: 'lumbra-no-such-program', reason: /ENOENT/ },
-    { cmd: 'pwd', cwd: path.join(tempDir(), 'missing'), reason: /doesn't exist/ },
+test('a program that cannot start answers code -1 with the reason, and says when the program itself is the trouble', async () => {
+  const notRunnable = path.join(tempDir(), 'tool');
+  fs.writeFileSync(notRunnable, 'not a program', { mode: 0o644 });
+  const cases: { cmd: string; cwd?: string; reason: RegExp; noProgram: boolean }[] = [
+    { cmd: 'lumbra-no-such-program', reason: /ENOENT/, noProgram: true },
+    ...(process.platform === 'win32' ? [] : [{ cmd: notRunnable, reason: /EACCES/, noProgram: true }]),
+    { cmd: 'pwd', cwd: path.join(tempDir(), 'missing'), reason: /doesn't exist/, noProgram: false },
   ];
   for (const c of cases) {
     const result = await runProc(c.cmd, [], { cwd: c.cwd });
     assert.equal(result.code, -1, c.cmd);
     assert.match(result.err, c.reason);
     assert.deepEqual([result.out, result.timedOut, result.aborted], ['', false, false]);
+    assert.equal(result.noProgram === true, c.noProgram, c.cmd);
   }
 });
 
@@ -377,4 +381,13 @@ test('Windows start plans: shims under Node, programs directly, the rest through
     plan: { file: '/bin/sh', args: ['-c', 'tool "$@"', 'sh', 'a b'], verbatim: false },
   });
   assert.deepEqual(planSpawn('npm test', [], true), { ok: true, plan: { file: '/bin/sh', args: ['-c', 'npm test', 'sh'], verbatim: false } });
+});
+
+test('onData takes standard output as bytes, as they come, and nothing is collected', async () => {
+  const chunks: Buffer[] = [];
+  const bytes = [0xff, 0x00, 0xc3, 0x0a, 0x41];
+  const result = await runProc(NODE, ['-e', `process.stdout.write(Buffer.from(${JSON.stringify(bytes)})); process.stderr.write('e')`], { onData: (chunk) => chunks.push(chunk) });
+  assert.deepEqual([...Buffer.concat(chunks)], bytes);
+  assert.equal(result.out, '');
+  assert.equal(result.err, 'e');
 });

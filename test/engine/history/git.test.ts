@@ -9,6 +9,7 @@ import {
   changedFiles, commit, commitFailedText, commitFiles, commitWork, ensureRepo, hasGit, identityArgs, lookAtRepo, parseStatus, summaryHash, withPrivatePatterns,
 } from '../../../dist/engine/history/git.js';
 import { readEvents } from '../../../dist/engine/records/state.js';
+import { writeAtomic, writeExclusive } from '../../../dist/engine/base/paths.js';
 import { eachRow } from '../../helpers/rows.js';
 
 const ALL = '.team/\n.env\n.env.*\n!.env.example\n*.key\n*.pem\n';
@@ -430,4 +431,27 @@ test('a commit that fails is never silent: an error event with git\'s own first 
   assert.ok(await commit(project, 'Second'));
   assert.deepEqual(await commitWork(project, 'Again'), { hash: null });
   assert.equal(readEvents(project).length, 2);
+});
+
+test('a commit never meets the temporary files of notes and progress pages written while it runs', async () => {
+  useTempHome();
+  const project = personRepo();
+  fs.mkdirSync(path.join(project, 'drafts'));
+  let written = 0;
+  for (let round = 0; round < 6; round++) {
+    let settled = false;
+    const saving = commitWork(project, `Round ${round}`).finally(() => (settled = true));
+    // What the side jobs and the pass write meanwhile: each write's temporary file appears and goes.
+    while (!settled) {
+      for (let i = 0; i < 20; i++, written++) {
+        writeExclusive(path.join(project, 'drafts', `${written}.md`), 'A draft\n', false, project);
+        writeAtomic(path.join(project, 'PROGRESS.md'), `# Progress ${written}\n`, { durable: false, project });
+      }
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    const saved = await saving;
+    assert.equal(saved.error, undefined, `round ${round}`);
+  }
+  assert.deepEqual(readEvents(project).filter((event) => event.kind === 'error'), []);
+  assert.deepEqual(fs.readdirSync(path.join(project, 'drafts')).filter((name) => !/^\d+\.md$/.test(name)), []);
 });

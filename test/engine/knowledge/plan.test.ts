@@ -6,7 +6,7 @@ import { REPO, readFile, tempProject } from '../../helpers/home.js';
 import {
   addStep, blockedAfterNote, blockedNote, currentPhase, designText, doneNote, FILE_RE, fileNames, markStep, moveStepBefore, nextStep,
   parseSteps, phaseChecklist, phaseFile, phaseInfo, phaseMeta, phaseOrder, phaseSteps, reopenStep, sections,
-  setBuildSteps, skippedNote, type PlanStep,
+  addedSteps, putBackSteps, setBuildSteps, skippedNote, type PlanStep,
 } from '../../../dist/engine/knowledge/plan.js';
 import { resetHost, setHost } from '../../../dist/engine/base/host.js';
 import { eachRow } from '../../helpers/rows.js';
@@ -368,6 +368,44 @@ test('setBuildSteps replaces the section, making the file or the section when mi
   setBuildSteps(fixture, '2', []);
   assert.equal(readFile(fileOf(fixture)), FIXTURE.replace(/(## Build steps\n)[^]*$/, '$1\n'));
   assert.deepEqual(phaseInfo(fixture, '2'), { phase: '2', planned: false, open: 0, done: 0, blocked: 0 });
+});
+
+eachRow(
+  "a phase is planned once it holds a step other than the person's changes and the publishing steps",
+  [
+    { name: 'a change alone', lines: ['- [ ] 1-c1. Add a banner (asked in chat) (checks: tests)'], planned: false },
+    { name: 'a done change and a publishing step', lines: ['- [x] 1-c1 (done 2030-01-01). Banner', '- [ ] 1-p1. Ready the page for publishing'], planned: false },
+    { name: 'a planned step beside a change', lines: ['- [ ] 1-c1. Banner', '- [ ] 1-1. First step: src/a.ts'], planned: true },
+    { name: "another phase's change id", lines: ['- [ ] 2-c1. Banner'], planned: true },
+    { name: 'an id that only looks like a change', lines: ['- [ ] 1-cx. Banner'], planned: true },
+    { name: 'a blocked planned step', lines: ['- [~] 1-3 (blocked 2030-01-01). Shop'], planned: true },
+  ],
+  (row) => row.name,
+  (row) => {
+    const project = projectWith(['# Phase 1', '', '## Build steps', ...row.lines, ''].join('\n'), '1');
+    assert.equal(phaseInfo(project, '1').planned, row.planned);
+  },
+);
+
+test("a rewrite of the build steps that leaves out the person's change gets it back before the first open step", () => {
+  const project = projectWith('# Phase 1\n\n## Build steps\n- [ ] 1-c1. Add a banner (asked in chat)\n  with the shop\'s hours\n- [ ] 1-p1. Ready it for publishing\n\n## Notes\nkeep\n', '1');
+  const added = addedSteps(project, '1');
+  assert.deepEqual(added.map((step) => step.id), ['1-c1', '1-p1']);
+  // A planner that wrote the section anew, a done step first.
+  fs.writeFileSync(fileOf(project, '1'), '# Phase 1\n\n## Build steps\n- [x] 1-1 (done 2030-01-01). Page\n- [ ] 1-2. Menu\n- [ ] 1-p1. Ready it for publishing\n\n## Notes\nkeep\n');
+  assert.deepEqual(putBackSteps(project, '1', added), ['1-c1']);
+  assert.equal(
+    readFile(fileOf(project, '1')),
+    "# Phase 1\n\n## Build steps\n- [x] 1-1 (done 2030-01-01). Page\n- [ ] 1-c1. Add a banner (asked in chat)\n  with the shop's hours\n- [ ] 1-2. Menu\n- [ ] 1-p1. Ready it for publishing\n\n## Notes\nkeep\n",
+  );
+  assert.deepEqual(putBackSteps(project, '1', added), [], 'nothing left out, nothing changes');
+  // With no open step the change goes at the section's end; a plan written ahead keeps it too.
+  fs.writeFileSync(fileOf(project, '1'), '# Phase 1\n\n## Build steps\n- [x] 1-1 (done 2030-01-01). Page\n\n## Notes\nkeep\n');
+  putBackSteps(project, '1', added.slice(0, 1));
+  assert.match(readFile(fileOf(project, '1')), /^- \[x\] 1-1 \(done 2030-01-01\)\. Page\n- \[ \] 1-c1\. Add a banner \(asked in chat\)\n {2}with the shop's hours\n\n## Notes/m);
+  const ahead = projectWith('# Phase 2\n\n## Build steps\n- [ ] 2-c1. Add a banner (asked in chat)\n', '2');
+  setBuildSteps(ahead, '2', ['- [ ] 2-1. Page', '- [ ] 2-2. Menu', '- [ ] 2-3. Shop']);
+  assert.deepEqual(phaseSteps(ahead, '2').map((step) => step.id), ['2-c1', '2-1', '2-2', '2-3']);
 });
 
 test('addStep inserts an open step line where it belongs', () => {

@@ -8,7 +8,7 @@ import { writeSettings } from '../../helpers/world.js';
 import { NO_SCREEN_KINDS } from '../../../dist/engine/knowledge/look.js';
 import { setHost, resetHost } from '../../../dist/engine/base/host.js';
 import {
-  ALREADY_A_PROJECT, ORDER, TOO_BROAD, buildPhaseFiles, checkAnswers, cleanName, createProject, fillStarter, getProfile, listProfiles, profileOf,
+  ALREADY_A_PROJECT, INSTALL_FOLDER, ORDER, TOO_BROAD, buildPhaseFiles, checkAnswers, cleanName, createProject, fillStarter, getProfile, listProfiles, profileOf,
   slugOf, type NewProjectAnswers, type Profile,
 } from '../../../dist/engine/machine/profiles.js';
 import { loadConfig } from '../../../dist/engine/records/config.js';
@@ -331,8 +331,8 @@ test('createProject in an existing folder replaces the plan and rules, keeps CLA
   assert.deepEqual(JSON.parse(readFile(path.join(home, 'ignored-projects.json'))), []);
 });
 
-test('createProject refuses a folder that holds a project and the broad folders of the home', async () => {
-  const { user } = useTempHome();
+test('createProject refuses a folder that holds a project, the broad folders of the home, the root and the install folder', async () => {
+  const { user, install } = useTempHome();
   setHost({ home: user });
   try {
     const project = tempProject('taken', { 'project.json': JSON.stringify({ name: 'Taken', profile: 'website' }) });
@@ -342,6 +342,8 @@ test('createProject refuses a folder that holds a project and the broad folders 
       [path.join(user, 'Documents'), TOO_BROAD],
       [path.join(user, 'Documents', 'Lumbra Projects') + path.sep, TOO_BROAD],
       [path.join(user, 'Desktop'), TOO_BROAD],
+      [path.parse(user).root, TOO_BROAD],
+      [install, INSTALL_FOLDER],
     ];
     for (const [dir, text] of refused) {
       await assert.rejects(createProject(dir, FIXTURE, ANSWERS), { message: text }, dir);

@@ -286,6 +286,23 @@ test('every designed palette reads well: text, muted text, links and button text
   assert.deepEqual(low, []);
 });
 
+test("the keyboard focus ring stands at least 3:1 against the page in every palette, light and dark", () => {
+  // The colours the ring is drawn in, as the shared sheet names them: the page's own colour is only the gap.
+  const rule = /:focus-visible\{([^}]*)\}/.exec(BASE_SHEET)?.[1] ?? '';
+  const drawn = [...rule.matchAll(/(?:outline|box-shadow):[^;]*/g)].flatMap((declaration) => [...declaration[0].matchAll(/var\(--([a-z-]+)\)/g)].map((use) => use[1]));
+  const keys = [...new Set(drawn)].map((name) => name.replace(/-([a-z])/g, (_, letter: string) => letter.toUpperCase())).filter((key) => key !== 'bg');
+  assert.ok(keys.length > 0, rule);
+  const low: string[] = [];
+  for (const palette of realRecords().palettes) {
+    for (const side of ['light', 'dark'] as const) {
+      const set = palette[side] as unknown as Record<string, string>;
+      const best = Math.max(...keys.map((key) => contrast(set[key]!, set.bg!)));
+      if (!(best >= 3)) low.push(`${palette.id} ${side} ${best.toFixed(2)}`);
+    }
+  }
+  assert.deepEqual(low, []);
+});
+
 test('the style records: 18 in order, the shapes, web fonts exactly where the fonts are not system ones', () => {
   const { styles } = realRecords();
   const table = `workbench 4px 1px none 600 15px 1120px 16px 48px

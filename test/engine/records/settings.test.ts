@@ -85,7 +85,41 @@ test('settings merge over their defaults', () => {
   for (const c of cases) {
     fs.rmSync(settingsFile(), { force: true });
     if (c.saved !== undefined) writeSettings(c.saved);
-    c.check(loadSettings());
+    let loaded = defaults;
+    // A file that can't be read is kept aside, and the person told (see below).
+    captureStderr(() => (loaded = loadSettings()));
+    c.check(loaded);
+  }
+});
+
+test('settings or a project list that are there but do not parse are kept aside on reading, and the person is told once', () => {
+  const { home } = useTempHome();
+  const project = tempDir();
+  fs.writeFileSync(projectsFile(), JSON.stringify([{ path: project, on: true }]));
+  const kept = '{"setupDone": true, "name": "Ada",}';
+  writeSettings(kept);
+  const said = captureStderr(() => assert.equal(loadSettings().setupDone, false));
+  const aside = fs.readdirSync(home).filter((name) => /^settings\.json\..+\.broken$/.test(name));
+  assert.equal(aside.length, 1, fs.readdirSync(home).join(', '));
+  assert.equal(fs.readFileSync(path.join(home, aside[0]), 'utf8'), kept);
+  const text = `Lumbra couldn't read settings.json, so it was kept as ${path.join(home, aside[0])} and the settings started over from their defaults: mend that file and put it back, or set Lumbra up again`;
+  assert.match(said, new RegExp(`\\[error\\] ${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\n$`));
+  assert.deepEqual(readEvents(project).map((e) => [e.kind, e.text]), [['error', text]]);
+  assert.equal(captureStderr(() => loadSettings()), '', 'told once');
+
+  const list = '[{"path":"/a","on":true},]';
+  fs.writeFileSync(projectsFile(), list);
+  const toldList = captureStderr(() => assert.deepEqual(loadProjects(), []));
+  const listAside = fs.readdirSync(home).filter((name) => /^projects\.json\..+\.broken$/.test(name));
+  assert.equal(listAside.length, 1);
+  assert.equal(fs.readFileSync(path.join(home, listAside[0]), 'utf8'), list);
+  assert.match(toldList, /\[error\] Lumbra couldn't read projects\.json, so it was kept as .+ and the list started over: /);
+  assert.equal(captureStderr(() => loadProjects()), '', 'told once');
+  // A missing, empty or whole file is no trouble.
+  for (const text of [undefined, '  ', '{"name":"Ada"}']) {
+    fs.rmSync(settingsFile(), { force: true });
+    if (text !== undefined) writeSettings(text);
+    assert.equal(captureStderr(() => loadSettings()), '', String(text));
   }
 });
 
@@ -143,7 +177,7 @@ test('the project list of the wrong shape reads as empty', () => {
   useTempHome();
   for (const text of ['{"path":"/a"}', '"x"', '[null, 3, {"on": true}]', '']) {
     fs.writeFileSync(projectsFile(), text);
-    assert.deepEqual(loadProjects(), [], text);
+    captureStderr(() => assert.deepEqual(loadProjects(), [], text));
   }
   fs.writeFileSync(projectsFile(), '[{"path":"/a","on":true},{"path":"/b"}]');
   assert.deepEqual(loadProjects(), [{ path: '/a', on: true }, { path: '/b', on: false }]);

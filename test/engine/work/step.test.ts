@@ -115,6 +115,34 @@ test('an unplanned phase is planned after failed tries; one planned ahead is wai
   assert.deepEqual(fakeLog(), ['claude:planner:done']);
 });
 
+test("a wish sent before the phase was planned: the phase is planned first, and the wish survives a planner that leaves it out", async () => {
+  engineHome(['claude', 'codex']);
+  const change = '- [ ] 1-c1. Add a banner with the opening hours (asked in chat) (checks: tests)';
+  const project = plannedProject({ '1': [change] });
+  assert.equal(await pass(project), 'Phase 1 planned (3 steps)');
+  assert.deepEqual(fakeLog(), ['claude:planner:done']);
+  assert.equal(subjects(project)[0], 'Plan phase 1');
+  assert.equal(stepLine(project, '1', '1-c1'), change);
+  assert.equal(await pass(project), 'Step 1-1 done');
+
+  // A planner that writes the section anew, without the change: it is put back before the first open step.
+  const dropped = plannedProject({ '1': [change] }, { name: 'dropped' });
+  const map = { ...providers() };
+  map.claude = {
+    ...map.claude,
+    run: async (request) => {
+      const file = path.join(request.project, 'plan', 'phases', 'phase-1.md');
+      fs.writeFileSync(file, fs.readFileSync(file, 'utf8').replace(/## Build steps\n[^]*$/, '## Build steps\n- [ ] 1-1. Page: src/a.luau (checks: tests)\n- [ ] 1-2. Menu: src/b.luau (checks: tests)\n'));
+      return { ok: true, text: 'RESULT\nstatus: done\nstep: plan 1\nsummary: planned 2 steps\nfiles: plan/phases/phase-1.md', tokens: 10 };
+    },
+  };
+  setProviders(map);
+  assert.equal(await pass(dropped), 'Phase 1 planned (3 steps)');
+  const steps = fs.readFileSync(path.join(dropped, 'plan', 'phases', 'phase-1.md'), 'utf8').split('## Build steps\n')[1];
+  assert.equal(steps, `${change}\n- [ ] 1-1. Page: src/a.luau (checks: tests)\n- [ ] 1-2. Menu: src/b.luau (checks: tests)\n`);
+  assert.equal(git(dropped, 'status', '--porcelain', '--', 'plan'), '', 'the plan is committed with the wish in it');
+});
+
 test('planning that writes no phase file counts its tries; after the third the phase waits on one question', async () => {
   engineHome();
   const project = plannedProject({ '1': null });
@@ -340,6 +368,38 @@ test('an AI that is not signed in sits out for an hour and the step is not count
   assert.equal(last?.retry, true);
   assert.equal(await pass(project), 'Step 1-1 done');
   assert.deepEqual(fakeLog(), ['codex:builder:done']);
+});
+
+test("an AI whose program can't be started sits out, no try counted, for planning and building alike; the lines name the cause", async () => {
+  const missing = (installed: boolean) => ({
+    installed: async () => installed,
+    health: async () => ({ ok: false, text: 'Claude Code is not installed' }),
+    run: async () => ({ ok: false, text: '', tokens: 0, fail: 'crash' as const, error: `couldn't start: spawn claude ${installed ? 'EACCES' : 'ENOENT'}`, noProgram: true as const }),
+  });
+  engineHome(['claude', 'codex']);
+  let project = plannedProject({ '1': null });
+  setProviders({ ...providers(), claude: { ...providers().claude, ...missing(false) } });
+  assert.equal(await pass(project), 'Claude Code is not installed; ChatGPT takes plan-1');
+  let state = saved(project);
+  assert.deepEqual([state.tries, state.failures, state.questions], [{}, {}, []]);
+  assert.equal(state.benched?.claude?.why, 'Claude Code is not installed');
+  assert.deepEqual(eventTexts(readEvents(project), 'benched'), [
+    "Claude can't work on this project right now (Claude Code is not installed). It sits out for 6 hours; plan-1 wasn't counted as a try.",
+  ]);
+  assert.equal(last?.retry, true);
+  assert.equal(await pass(project), 'Phase 1 planned (2 steps)');
+  assert.deepEqual(fakeLog(), ['codex:planner:done']);
+
+  // Alone, a builder whose program is there but can't run: the job waits, and every later pass says why.
+  engineHome(['claude']);
+  project = plannedProject(TWO_STEPS);
+  setProviders({ ...providers(), claude: { ...providers().claude, ...missing(true) } });
+  assert.equal(await pass(project), "Waiting: Claude: couldn't start: spawn claude EACCES");
+  state = saved(project);
+  assert.deepEqual([state.tries, state.questions], [{}, []]);
+  const back = Date.parse(state.benched?.claude?.until ?? '');
+  assert.equal(await pass(project), `Waiting until ${clockTime(back)}: Claude: couldn't start: spawn claude EACCES`);
+  assert.match(stepLine(project, '1', '1-1'), /^- \[ \] 1-1\./);
 });
 
 test('asking the owner for what is in the project is sent back early, and stands on the third try', async () => {

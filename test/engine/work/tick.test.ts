@@ -3,7 +3,9 @@ import assert from 'node:assert/strict';
 import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { copyInstallData, tempProject, useTempHome } from '../../helpers/home.js';
+import { copyInstallData, tempDir, tempProject, useTempHome } from '../../helpers/home.js';
+import { fakeGitHub, FAKE_LOGIN } from '../../helpers/github.js';
+import { createRepo } from '../../../dist/engine/history/github.js';
 import { sampleProject } from '../../helpers/engine.js';
 import { budgetMinutes, lastTickFile, lockFile, releaseLock, takeLock, tick, touchLock, TICK_DISK_FULL } from '../../../dist/engine/work/tick.js';
 import { diskFull } from '../../helpers/disk.js';
@@ -278,4 +280,40 @@ test('a full disk is told as a full disk, and leaves no empty lock behind for th
   // With room again, the next tick builds at once.
   assert.equal(takeLock(), true);
   releaseLock();
+});
+
+test('after its lanes the tick pushes the projects kept on GitHub while it still holds its lock; a push that fails changes nothing of the tick', async () => {
+  const home = freshHome();
+  writeSettings(home);
+  const hub = fakeGitHub();
+  const seen = tempDir();
+  // Git runs this for every push to a remote named origin: it notes the tick's lock as it was then.
+  const receive = path.join(seen, 'receive');
+  fs.writeFileSync(receive, `#!/bin/sh\ncat "${lockFile()}" >> "${seen}/lock" 2>/dev/null || echo none >> "${seen}/lock"\nexec git-receive-pack "$@"\n`, { mode: 0o755 });
+  const kept = tempProject('kept', { 'index.html': 'x\n' });
+  const broken = tempProject('broken', { 'index.html': 'y\n' });
+  for (const project of [kept, broken]) assert.equal((await createRepo(project)).ok, true);
+  for (const project of [kept, broken]) {
+    fs.writeFileSync(path.join(project, 'more.html'), 'more\n');
+    execFileSync('git', ['add', '-A'], { cwd: project });
+    execFileSync('git', ['-c', 'user.name=P', '-c', 'user.email=p@example.com', 'commit', '-q', '-m', 'more'], { cwd: project });
+  }
+  fs.rmSync(hub.bare(`${FAKE_LOGIN}/broken`), { recursive: true });
+  listProjects(home, [{ path: kept, on: false }, { path: broken, on: false }]);
+  process.env.GIT_CONFIG_COUNT = '2';
+  process.env.GIT_CONFIG_KEY_1 = 'remote.origin.receivepack';
+  process.env.GIT_CONFIG_VALUE_1 = receive;
+  try {
+    assert.deepEqual(await tick({ budgetMin: 0 }), []);
+  } finally {
+    process.env.GIT_CONFIG_COUNT = '1';
+    delete process.env.GIT_CONFIG_KEY_1;
+    delete process.env.GIT_CONFIG_VALUE_1;
+  }
+  const headOf = (dir: string): string => execFileSync('git', ['rev-parse', 'HEAD'], { cwd: dir, encoding: 'utf8' }).trim();
+  assert.equal(headOf(hub.bare(`${FAKE_LOGIN}/kept`)), headOf(kept));
+  const locks = fs.readFileSync(path.join(seen, 'lock'), 'utf8').trim().split('\n');
+  assert.ok(locks.every((line) => line.startsWith(`${process.pid}|`)), locks.join(', '));
+  assert.match(readEvents(broken).at(-1)?.text ?? '', /^Couldn't update GitHub: GitHub said: /);
+  assert.equal(fs.existsSync(lockFile()), false);
 });
