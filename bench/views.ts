@@ -111,7 +111,7 @@ function numbersProject(project: string, logBytes: number, eventBytes: number): 
 }
 
 /** A log of `bytes` that ends in `tail`: the part before it left a hole when it is large. */
-function writeLog(file: string, bytes: number, tail: string): void {
+export function writeLog(file: string, bytes: number, tail: string): void {
   const fd = fs.openSync(file, 'w');
   try {
     const end = Buffer.from(tail);
@@ -124,7 +124,7 @@ function writeLog(file: string, bytes: number, tail: string): void {
 }
 
 /** Whole turns of the tool's stream, about `bytes` of them, after a line break that ends the hole's part. */
-function tailLines(project: string, run: number, bytes: number): string {
+export function tailLines(project: string, run: number, bytes: number): string {
   let text = '\n';
   for (let n = 0; Buffer.byteLength(text) < bytes; n++) text += claudeTurn(project, run * 1000 + n);
   return text;

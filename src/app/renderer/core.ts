@@ -273,6 +273,17 @@ function rich(text: string): Array<string | HTMLElement> {
   return out;
 }
 
+/**
+ * A long text cut to fit a box of `max` characters: its first `max` less three, less a
+ * trailing part word, then "…". A text that fits stays as it is.
+ */
+function cut(text: string, max: number): string {
+  if (text.length <= max) return text;
+  const head = text.slice(0, Math.max(0, max - 3));
+  const word = text[head.length] !== ' ' ? head.lastIndexOf(' ') : -1;
+  return `${(word > 0 ? head.slice(0, word) : head).trimEnd()}…`;
+}
+
 /** The heading block at the top of a page: its title, a line under it and its buttons. */
 function pageHead(title: string, line?: Kid, buttons?: Kid): HTMLElement {
   return h('div.page-head', null, [

@@ -1,6 +1,556 @@
-// Stand-in until the project page is built: the frame calls the draw function below, which draws a
-// plain page saying it is on its way. Its own screen replaces this file.
+// The project page: one project followed and steered while the AI team builds it. A
+// header with its status and main buttons, the menu of its settings, nine tabs, the
+// banners of a switched-off project and of files not to touch, and on the Overview the
+// team network, the live output, the progress through the plan and the chat.
 
+type ProjectDetail = import('../projects.js').ProjectDetail;
+type PhaseDetail = import('../projects.js').PhaseDetail;
+type LiveView = import('../../engine/work/live.js').LiveView;
+type ChatLine = import('../../engine/work/chat.js').ChatLine;
+type BuildHours = import('../../engine/records/config.js').BuildHours;
+
+interface UiState {
+  /** False once the person scrolled the live output away from its end. */
+  liveAtBottom?: boolean;
+  /** Per project folder, the keys of the team drawing already drawn. */
+  netShown?: Map<string, Set<string>>;
+  /** What was typed and not sent yet, by project and field (a question's answer, the chat). */
+  unsent?: Map<string, string>;
+}
+
+/** The tabs in their order, with their labels. */
+const PROJECT_TABS: ReadonlyArray<[tab: string, label: string]> = [
+  ['overview', 'Overview'],
+  ['plan', 'Plan'],
+  ['numbers', 'Numbers'],
+  ['questions', 'Questions'],
+  ['history', 'History'],
+  ['logs', 'Logs'],
+  ['tools', 'Tools'],
+  ['github', 'GitHub'],
+  ['publish', 'Publish'],
+];
+
+/** Each tab's content, looked up by the tab's name when the page is drawn (anything else draws the Overview). */
+const TAB_DRAW: Readonly<Record<string, (detail: ProjectDetail) => Promise<Kid>>> = {
+  overview: (detail) => overviewTab(detail),
+  plan: async (detail) => planTab(detail),
+  numbers: (detail) => numbersTab(detail),
+  questions: async (detail) => questionsTab(detail),
+  history: async (detail) => eventsTab(detail, false),
+  logs: async (detail) => eventsTab(detail, true),
+  tools: (detail) => toolsTab(detail),
+  github: (detail) => githubTab(detail),
+  publish: (detail) => publishTab(detail),
+};
+
+/** The event kinds the Logs tab lists. */
+const LOG_KINDS = new Set(['error', 'failed', 'blocked', 'limit', 'checks', 'app']);
+
+/** The build-hours choices of the menu and what each saves. */
+const BUILD_HOURS: ReadonlyArray<[value: string, label: string, hours: BuildHours | null]> = [
+  ['any', 'Any time', null],
+  ['night', 'Nights (10 PM to 7 AM)', { from: 22, to: 7 }],
+  ['day', 'Days (8 AM to 6 PM)', { from: 8, to: 18 }],
+];
+
+const LIVE_MARK: Readonly<Record<string, string>> = { tool: '›', err: '!', done: '✓' };
+const LIVE_KINDS = new Set(['say', 'tool', 'err', 'done', 'info']);
+const LIVE_EMPTY = 'Nothing has run yet. When the team starts a step, what it says and does shows up here as it happens.';
+const CHAT_HINT =
+  'Ask a question ("what\'s left?"), ask for a change ("make the shop button bigger"), or give a command ("pause"). Questions are answered free by local AI.';
+/** How near its end (in pixels) the live output counts as kept at its end. */
+const LIVE_END_PX = 8;
+const STEP_WINDOW = 7;
+const STEPS_BEFORE = 2;
+const LIST_LAST = 30;
+/** The menu's pop-over keeps this far inside the window's left edge. */
+const MENU_MARGIN = 8;
+
+/**
+ * Draws the open project's page: everything is read first and the view replaced at the
+ * end, so the previous draw stays on screen until then.
+ */
 async function renderProject(): Promise<void> {
-  comingPage('Project');
+  const folder = ui.project;
+  if (!folder) {
+    setView('home');
+    return;
+  }
+  const detail: ProjectDetail = await lu.project(folder);
+  const tab = Object.hasOwn(TAB_DRAW, ui.tab) ? ui.tab : 'overview';
+  const body = await TAB_DRAW[tab](detail);
+  const view = $('view');
+  const liveScroll = view.querySelector('.live-box')?.scrollTop ?? 0;
+  view.replaceChildren(
+    h('div.page.project-page', null, [projectHead(detail), projectTabs(detail, tab), ...projectBanners(detail), h('div.tab-body', null, body)]),
+  );
+  keepEnds(liveScroll);
+}
+
+/** The live output kept at its end (or where the person scrolled it), the chat at its end, the menu inside the window. */
+function keepEnds(liveScroll: number): void {
+  const live = document.querySelector<HTMLElement>('.project-page .live-box');
+  if (live) live.scrollTop = ui.liveAtBottom === false ? liveScroll : live.scrollHeight;
+  const chat = document.querySelector<HTMLElement>('.project-page .chat-lines');
+  if (chat) chat.scrollTop = chat.scrollHeight;
+  const menu = document.querySelector<HTMLElement>('.project-page .menu-pop');
+  const left = menu?.getBoundingClientRect().left ?? MENU_MARGIN;
+  if (menu && left < MENU_MARGIN) menu.style.right = `${left - MENU_MARGIN}px`;
+}
+
+/** The project's title, its kind and phase, its status and its main buttons. */
+function projectHead(detail: ProjectDetail): HTMLElement {
+  return pageHead(projectName(detail), projectLine(detail), projectButtons(detail));
+}
+
+/** The project's name, else its folder's. */
+function projectName(detail: ProjectDetail): string {
+  return detail.config.name || detail.path.split(/[\\/]/).filter(Boolean).pop() || detail.path;
+}
+
+/** "<kind>, Phase <id>" or "<kind>, no plan yet", then the description when there is one. */
+function projectLine(detail: ProjectDetail): string {
+  const parts = detail.config.parts ?? [];
+  const kind = parts.length > 0 ? parts.map((part) => part.name).join(' + ') : detail.config.profile;
+  const phase = detail.current ? `Phase ${detail.current}` : 'no plan yet';
+  return `${kind}, ${phase}${detail.config.description ? `, ${detail.config.description}` : ''}`;
+}
+
+/** The status pill, Pause or Resume, Run one step, Publish and the menu. */
+function projectButtons(detail: ProjectDetail): Kid[] {
+  const state = detail.state;
+  const pausing = state.commands.some((command) => command.cmd === 'pause');
+  const pauseLabel = state.paused ? 'Resume' : pausing ? 'Pausing…' : 'Pause';
+  return [
+    h('span.status-pill', null, [dot(state.status), state.statusText]),
+    h('button.pause', { onclick: pressAndRedraw(() => lu.command(detail.path, state.paused ? 'resume' : 'pause')) }, pauseLabel),
+    h('button.run-one', { title: 'Run one step now, then pause', onclick: pressAndRedraw(() => lu.command(detail.path, 'run-one')) }, 'Run one step'),
+    h('button.publish', { onclick: () => setView('project', { tab: 'publish' }) }, 'Publish'),
+    projectMenu(detail),
+  ];
+}
+
+/**
+ * A button's press: the button waits while its call is on its way, then the page is
+ * drawn again. A failing call reaches the window's error handling.
+ */
+function pressAndRedraw(call: () => Promise<unknown>): (event: Event) => Promise<void> {
+  return async (event) => {
+    const button = event.currentTarget instanceof HTMLButtonElement ? event.currentTarget : null;
+    if (button) button.disabled = true;
+    try {
+      await call();
+    } finally {
+      if (button) button.disabled = false;
+    }
+    await render();
+  };
+}
+
+/** The tab bar; Questions counts the questions without an answer. */
+function projectTabs(detail: ProjectDetail, open: string): HTMLElement {
+  const waiting = unanswered(detail).length;
+  return h(
+    'nav.project-tabs',
+    { 'aria-label': 'Project tabs' },
+    PROJECT_TABS.map(([tab, label]) =>
+      h(
+        `button.ptab${tab === open ? '.on' : ''}`,
+        { 'aria-current': tab === open ? 'page' : false, onclick: () => setView('project', { tab }) },
+        tab === 'questions' && waiting > 0 ? `${label} (${waiting})` : label,
+      ),
+    ),
+  );
+}
+
+function unanswered(detail: ProjectDetail): ProjectDetail['state']['questions'] {
+  return detail.state.questions.filter((question) => !question.answer && !question.answered);
+}
+
+/** The switched-off banner, and the files not to touch while a step works on them. */
+function projectBanners(detail: ProjectDetail): HTMLElement[] {
+  const banners: HTMLElement[] = [];
+  if (!detail.on) {
+    banners.push(
+      h('div.alert.off', null, [
+        dot('idle'),
+        h('span.alert-text', null, [h('b', null, 'This project is switched off. '), "Nothing builds until it's on. (Projects found on your PC start off.)"]),
+        h(
+          'button.primary.turn-on',
+          {
+            onclick: pressAndRedraw(async () => {
+              await lu.setProjectOn(detail.path, true);
+              await lu.tickNow();
+            }),
+          },
+          'Turn on',
+        ),
+      ]),
+    );
+  }
+  const warning = detail.state.editWarning;
+  if (warning && detail.state.status === 'working') {
+    const files = warning.files.length > 0 ? warning.files.flatMap((file, i) => [i > 0 ? ', ' : '', h('code', null, file)]) : ['the project files'];
+    banners.push(h('div.alert.warn.edit-warning', { role: 'status' }, [dot('warn'), h('span.alert-text', null, ["Don't edit ", ...files, ` until step ${warning.step} finishes.`])]));
+  }
+  return banners;
+}
+
+/** A card with its title, something on the right of the title, and its content. */
+function projectCard(title: string, kids: Kid, right?: Kid, cls = ''): HTMLElement {
+  return h(`div.card${cls}`, null, [h('div.card-head', null, [h('h2', null, title), right ? h('span.card-right', null, right) : null]), kids]);
+}
+
+/** Overview: the team network and the live output beside the progress and the chat. */
+async function overviewTab(detail: ProjectDetail): Promise<Kid> {
+  const [live, settings, side] = (await Promise.all([lu.live(detail.path), lu.settings(), lu.sideNow(detail.path)])) as [LiveView, Settings, SideJobNow[]];
+  const state = detail.state;
+  const name = projectName(detail);
+  const parts = detail.config.parts ?? [];
+  const net = teamNet({
+    W: 680,
+    H: 250,
+    name,
+    prog: 1,
+    parts: parts.length > 0 ? parts.map((part) => ({ id: part.id, name: part.name, dir: part.dir })) : undefined,
+    settings,
+    order: detail.order,
+    shown: shownKeys(detail.path),
+    statusText: state.statusText,
+    statusDot: state.status,
+    side,
+    active: state.current ? { role: state.current.kind, provider: state.current.provider } : null,
+    tip: async (kind, id) => nodeTip((await lu.nodeInfo(detail.path, kind, id)) as NodeInfo, name),
+    note: overviewNote(detail, side),
+  });
+  return h('div.overview', null, [
+    h('div.overview-main', null, [net, liveCard(live)]),
+    h('section.overview-side', { 'aria-label': 'Progress' }, [progressCard(detail), chatBox(detail)]),
+  ]);
+}
+
+/** This project's set of drawn keys, made on first use and kept while the window lives. */
+function shownKeys(folder: string): Set<string> {
+  ui.netShown ??= new Map();
+  let keys = ui.netShown.get(folder);
+  if (!keys) ui.netShown.set(folder, (keys = new Set()));
+  return keys;
+}
+
+function teamAiName(id: string): string {
+  return own(AI_NAMES, id) ?? id;
+}
+
+/** Who works now, which side jobs run, and how to learn more. */
+function overviewNote(detail: ProjectDetail, side: SideJobNow[]): string {
+  const current = detail.state.current;
+  const now = current ? `${teamAiName(current.provider)} is the ${current.kind} right now${current.step ? ` (step ${current.step})` : ''}. ` : '';
+  const jobs = side.length > 0 ? `Side jobs: ${side.map((job) => `${teamAiName(job.provider)} is ${job.text}`).join('; ')}. ` : '';
+  return `${now}${jobs}Point at a job or an AI to see what it's doing.`;
+}
+
+/** What the AI working now says and does, or what the newest run did. */
+function liveCard(live: LiveView): HTMLElement {
+  const head = live.run
+    ? [
+        live.provider ? teamAiName(live.provider) : 'AI',
+        live.role ? `, ${live.role}` : '',
+        live.step ? `, ${live.step}` : '',
+        live.running && live.startedAt ? `, started ${ago(live.startedAt)}` : '',
+      ].join('')
+    : '';
+  const lines = live.run
+    ? live.lines.map((line) => {
+        const kind = LIVE_KINDS.has(line.k) ? line.k : 'info';
+        const mark = own(LIVE_MARK, kind);
+        return h(`div.live-line.${kind}`, null, [mark ? h('span.live-mark', { 'aria-hidden': 'true' }, mark) : null, h('span.live-text', null, line.t)]);
+      })
+    : [h('p.live-empty', null, LIVE_EMPTY)];
+  const box = h('div.live-box', { 'aria-live': 'polite', 'aria-label': 'Live output', tabindex: '0' }, lines);
+  box.addEventListener('scroll', () => (ui.liveAtBottom = box.scrollHeight - box.scrollTop - box.clientHeight <= LIVE_END_PX));
+  return projectCard(live.running ? 'Live output' : 'Last run', [head ? h('p.live-head', null, head) : null, box], live.running ? dot('working') : null, '.live-card');
+}
+
+/** Where the build stands: which phase, which step, and a window of the steps around it. */
+function progressCard(detail: ProjectDetail): HTMLElement {
+  const phases = detail.phases;
+  if (phases.length === 0) return projectCard('Progress', h('p.muted', null, 'No plan yet.'), null, '.progress-card');
+  const at = phases.findIndex((phase) => phase.phase === detail.current);
+  const now = at >= 0 ? phases[at] : undefined;
+  const doneInAll = phases.reduce((sum, phase) => sum + phase.done, 0);
+  const step = now?.planned ? `, step ${Math.min(now.done + now.blocked + 1, stepTotal(now))} of ${stepTotal(now)}` : '';
+  const rows = phases.map((phase, i) => phaseRow(detail, phase, i, at));
+  return projectCard('Progress', [h('p.progress-line', null, `Phase ${at + 1} of ${phases.length}${step}, ${doneInAll} steps done in all`), h('ol.phase-rows', null, rows)], null, '.progress-card');
+}
+
+function stepTotal(phase: PhaseDetail): number {
+  return phase.done + phase.open + phase.blocked;
+}
+
+/** One phase's row: done, now or later, with its counts; the current one with its bar and steps. */
+function phaseRow(detail: ProjectDetail, phase: PhaseDetail, i: number, at: number): HTMLElement {
+  const total = stepTotal(phase);
+  const state = i < at || (phase.planned && phase.open === 0) ? 'done' : i === at ? 'now' : 'later';
+  const right =
+    state === 'later' ? (phase.planned ? `${total} steps` : 'not planned yet') : phase.planned ? `${phase.done}/${total}` : state === 'done' ? 'done' : 'planning…';
+  const label = `${state === 'done' ? '✓ ' : ''}Phase ${phase.phase}${phase.title ? `: ${phase.title}` : ''}`;
+  const kids: Kid[] = [h('div.phase-line', null, [h('span.phase-name', null, label), h('span.phase-count', null, right)])];
+  if (i === at) {
+    const percent = total > 0 ? Math.round((100 * phase.done) / total) : 0;
+    kids.push(
+      h('div.bar', { role: 'progressbar', 'aria-valuemin': '0', 'aria-valuemax': String(total || 1), 'aria-valuenow': String(phase.done) }, h('span.bar-fill', { style: `width: ${percent}%` })),
+      phase.doneWhen ? h('p.done-when', null, `Done when: ${phase.doneWhen}`) : null,
+      stepWindow(detail, phase),
+    );
+  }
+  return h(`li.phase-row.${state}`, null, kids);
+}
+
+/** At most seven steps around the one working or next, with how many come before and after. */
+function stepWindow(detail: ProjectDetail, phase: PhaseDetail): Kid {
+  const steps = phase.steps;
+  if (steps.length === 0) return null;
+  const current = detail.state.current;
+  const running = current ? steps.findIndex((step) => step.id === current.step) : -1;
+  const pointed = running >= 0 ? running : steps.findIndex((step) => step.mark === ' ');
+  const start = Math.max(0, pointed >= 0 ? pointed - STEPS_BEFORE : steps.length - STEPS_BEFORE);
+  const shown = steps.slice(start, start + STEP_WINDOW);
+  const after = steps.length - start - shown.length;
+  return h('div.step-window', null, [
+    start > 0 ? h('p.more', null, `${start} earlier step${start === 1 ? '' : 's'}`) : null,
+    h(
+      'ul.steps',
+      null,
+      shown.map((step, k) => {
+        const here = start + k === pointed;
+        return h(`li.step${here ? '.pointed' : ''}`, null, [
+          stepMark(step.mark, here),
+          h('code.step-id', null, step.id),
+          h('span.step-title', null, step.title),
+          here ? h('span.tag', null, running >= 0 ? 'working' : 'next') : null,
+        ]);
+      }),
+    ),
+    after > 0 ? h('p.more', null, `+${after} more`) : null,
+  ]);
+}
+
+/** A step's mark box: done, blocked or skipped, the next one outlined, else empty. */
+function stepMark(mark: string, next = false): HTMLElement {
+  if (mark === 'x') return h('span.mark.done', { title: 'Done' }, '✓');
+  if (mark === '~') return h('span.mark.stuck', { title: 'Blocked or skipped' }, '!');
+  return h(`span.mark${next ? '.next' : ''}`, { title: next ? 'Next' : 'Open' });
+}
+
+/** The chat with the AI team: its lines, oldest first, and a field to send one message at a time. */
+function chatBox(detail: ProjectDetail): HTMLElement {
+  const key = `${detail.path}\nchat`;
+  const lines = detail.chat.map((line: ChatLine) =>
+    h(`div.chat-line.${line.who === 'you' ? 'you' : 'ai'}`, null, [h('b.chat-who', null, line.who === 'you' ? 'You' : line.by || 'Lumbra'), h('span.chat-text', null, line.text)]),
+  );
+  const field = typedField(key, { placeholder: 'Ask a question or ask for a change...', 'aria-label': 'Message the team' });
+  const send = async (event: Event): Promise<void> => {
+    event.preventDefault();
+    const text = field.value.trim();
+    if (!text || ui.chatBusy) return;
+    ui.chatBusy = true;
+    field.value = '';
+    ui.unsent?.delete(key);
+    void render();
+    try {
+      await lu.chat(detail.path, text);
+    } finally {
+      ui.chatBusy = false;
+      void render();
+    }
+  };
+  return projectCard('Chat', [
+    h('div.chat-lines', null, lines.length > 0 ? lines : h('p.chat-hint', null, CHAT_HINT)),
+    h('form.chat-form', { onsubmit: send }, [field, h('button.primary', { type: 'submit', disabled: ui.chatBusy }, ui.chatBusy ? '...' : 'Send')]),
+  ], null, '.chat-card');
+}
+
+/** A text field whose typing is kept in `ui` under its key and put back at every draw until it is sent. */
+function typedField(key: string, attrs: Attrs): HTMLInputElement {
+  const field = h('input', { type: 'text', ...attrs, value: ui.unsent?.get(key) }) as HTMLInputElement;
+  field.addEventListener('input', () => {
+    ui.unsent ??= new Map();
+    if (field.value === '') ui.unsent.delete(key);
+    else ui.unsent.set(key, field.value);
+  });
+  return field;
+}
+
+/** Plan: one card per phase with its steps; open steps can be skipped, blocked ones tried again. */
+function planTab(detail: ProjectDetail): Kid {
+  if (detail.phases.length === 0) return projectCard('Plan', h('p.muted', null, 'No plan yet.'));
+  return detail.phases.map((phase) => {
+    const counts = phase.planned ? `${phase.done} done, ${phase.open} open, ${phase.blocked} blocked` : 'not planned yet';
+    const first = phase.checklist[0];
+    return projectCard(`Phase ${phase.phase}`, [
+      first ? h('p.done-when', null, first.replace(/^- /, '')) : null,
+      h('ul.steps.plan-steps', null, phase.steps.map((step) => h('li.step', null, [stepMark(step.mark), h('code.step-id', null, step.id), h('span.step-title', null, step.title), stepButton(detail, step)]))),
+    ], counts, '.phase-card');
+  });
+}
+
+/** Skip for an open step (after asking), Try again for a blocked or skipped one, nothing for a done one. */
+function stepButton(detail: ProjectDetail, step: PhaseDetail['steps'][number]): Kid {
+  if (step.mark === ' ') {
+    return h(
+      'button.small',
+      {
+        onclick: pressAndRedraw(async () => {
+          if (await lu.confirm(`Skip step ${step.id}?`, 'It is marked blocked and the team moves on.')) await lu.command(detail.path, 'skip', step.id);
+        }),
+      },
+      'Skip',
+    );
+  }
+  if (step.mark === '~') {
+    return h('button.small', { title: 'Open this step again and let the team build it', onclick: pressAndRedraw(() => lu.command(detail.path, 'retry', step.id)) }, 'Try again');
+  }
+  return null;
+}
+
+/** Questions: those waiting for an answer, then what only people can try, then the team's follow-ups. */
+function questionsTab(detail: ProjectDetail): Kid {
+  const waiting = unanswered(detail);
+  const cards: Kid[] = [
+    waiting.length === 0
+      ? projectCard('Questions', h('p.muted', null, 'No questions waiting. The team asks here when only you can decide or do something.'))
+      : waiting.map((question) => questionCard(detail, question)),
+  ];
+  const later = detail.state.later ?? [];
+  if (later.length > 0) {
+    cards.push(
+      projectCard('For you, when you have time', [
+        h('p.muted', null, 'Things only real people can try (playtests with friends, a real phone). Nothing waits on these: the team keeps building and runs its own playtests.'),
+        plainList(later.slice(-LIST_LAST)),
+      ]),
+    );
+  }
+  const todos = detail.state.todos;
+  if (todos.length > 0) cards.push(projectCard('Follow-ups the team noted', plainList(todos.slice(-LIST_LAST))));
+  return cards;
+}
+
+function plainList(items: string[]): HTMLElement {
+  return h('ul.text-list', null, items.map((item) => h('li', null, item)));
+}
+
+/** One question: its text, an answer field and Send (an empty field sends nothing), and when it was asked. */
+function questionCard(detail: ProjectDetail, question: ProjectDetail['state']['questions'][number]): HTMLElement {
+  const key = `${detail.path}\nq\n${question.id}`;
+  const field = typedField(key, { placeholder: 'Your answer', 'aria-label': 'Your answer' });
+  const send = async (event: Event): Promise<void> => {
+    event.preventDefault();
+    const text = field.value.trim();
+    if (!text) return;
+    await lu.answer(detail.path, question.id, text);
+    ui.unsent?.delete(key);
+    await render();
+  };
+  return h('div.card.question-card', null, [
+    h('p.question', null, question.text),
+    h('form.answer-form', { onsubmit: send }, [field, h('button.primary', { type: 'submit' }, 'Send')]),
+    h('p.asked', null, `Asked ${time(question.asked)}`),
+  ]);
+}
+
+/** History (every event) or Logs (the troubles, and the way to the run records), newest first. */
+function eventsTab(detail: ProjectDetail, logs: boolean): Kid {
+  const events = logs ? detail.events.filter((event) => LOG_KINDS.has(event.kind)) : detail.events;
+  const list =
+    events.length === 0
+      ? h('p.muted', null, 'Nothing yet.')
+      : h('ul.events', null, events.map((event) => h('li.event', null, [h('span.event-time', null, time(event.at)), h('span.event-text', null, event.text)])));
+  return [
+    projectCard(logs ? 'Logs' : 'History', list),
+    logs ? h('button.open-runs', { onclick: () => void lu.openPath(`${detail.path}/.team/runs`) }, 'Open run records') : null,
+  ];
+}
+
+/** The "⋯" button and, while it is open, the menu of this project's settings. */
+function projectMenu(detail: ProjectDetail): HTMLElement {
+  const toggle = h(
+    'button.icon.menu-button',
+    {
+      'aria-label': 'Project menu',
+      'aria-haspopup': 'true',
+      'aria-expanded': String(ui.menuOpen),
+      onclick: (event: Event) => {
+        event.stopPropagation();
+        ui.menuOpen = !ui.menuOpen;
+        void render();
+      },
+    },
+    '⋯',
+  );
+  return h('div.menu-wrap', null, [toggle, ui.menuOpen ? menuPopover(detail) : null]);
+}
+
+/** The menu's value for stored build hours: one of the three choices, else the stored hours as a fourth. */
+function hoursChoice(hours: BuildHours | null | undefined): string {
+  if (!hours) return 'any';
+  const same = BUILD_HOURS.find(([, , choice]) => choice && choice.from === hours.from && choice.to === hours.to);
+  return same ? same[0] : 'custom';
+}
+
+function menuPopover(detail: ProjectDetail): HTMLElement {
+  const config = detail.config;
+  const stored = config.buildHours ?? null;
+  const chosen = hoursChoice(stored);
+  const options = BUILD_HOURS.map(([value, label]) => h('option', { value, selected: value === chosen }, label));
+  if (chosen === 'custom' && stored) options.push(h('option', { value: 'custom', selected: true }, `${stored.from}:00 to ${stored.to}:00`));
+  const hours = h('select.hours', { 'aria-label': 'Build hours' }, options) as HTMLSelectElement;
+  const battery = h('input', { type: 'checkbox', checked: config.pauseOnBattery !== false }) as HTMLInputElement;
+  const app = config.apps[0];
+  const closeApp = app ? (h('input', { type: 'checkbox', checked: app.closeOnStop === true, 'aria-label': 'Close the app when the build stops' }) as HTMLInputElement) : null;
+  const tests = h('input', { type: 'text', value: config.checks.tests ?? '', placeholder: 'e.g. npm test', 'aria-label': 'Test command' }) as HTMLInputElement;
+  const save = async (): Promise<void> => {
+    const choice = BUILD_HOURS.find(([value]) => value === hours.value);
+    await lu.saveProjectConfig(detail.path, {
+      buildHours: choice ? choice[2] : stored,
+      pauseOnBattery: battery.checked,
+      checks: { ...config.checks, tests: tests.value.trim() },
+      apps: closeApp ? config.apps.map((entry, i) => (i === 0 ? { ...entry, closeOnStop: closeApp.checked } : entry)) : config.apps,
+    });
+    ui.menuOpen = false;
+  };
+  return h('div.menu-pop', { role: 'group', 'aria-label': 'This project', onclick: (event: Event) => event.stopPropagation() }, [
+    h('b.menu-title', null, 'This project'),
+    h('label.menu-row', null, [h('span', null, 'Build hours'), hours]),
+    h('label.menu-row.check', null, [battery, h('span', null, 'Pause on battery')]),
+    closeApp && app ? h('label.menu-row.check', null, [closeApp, h('span', null, `Save and close ${app.name} when the build stops`)]) : null,
+    h('label.menu-row', null, [h('span', null, 'Checks the engine runs after each step (a test command)'), tests]),
+    h('p.menu-note', null, "AI choices follow your account's AI rules."),
+    h('div.menu-buttons', null, [h('button', { onclick: () => void lu.openPath(detail.path) }, 'Open folder'), h('button.primary', { onclick: pressAndRedraw(save) }, 'Save')]),
+  ]);
+}
+
+/** A tab whose own view is still on its way: its title and what it will hold. */
+function comingCard(title: string, what: string): HTMLElement {
+  return projectCard(title, h('p.muted', null, `${what} This tab is coming soon.`), null, '.coming');
+}
+
+/** Numbers: what the build has cost and achieved. */
+async function numbersTab(_detail: ProjectDetail): Promise<Kid> {
+  return comingCard('Numbers', 'What the build has cost and achieved: tokens, time, runs and steps.');
+}
+
+/** Tools: the tools this project uses on this PC. */
+async function toolsTab(_detail: ProjectDetail): Promise<Kid> {
+  return comingCard('Tools this project uses', 'The tools this project needs on your PC, each with its own Install button.');
+}
+
+/** GitHub: keeping the project in the person's own repository. */
+async function githubTab(_detail: ProjectDetail): Promise<Kid> {
+  return comingCard('GitHub', 'Keep this project in your own GitHub repository.');
+}
+
+/** Publish: putting what the team built online. */
+async function publishTab(_detail: ProjectDetail): Promise<Kid> {
+  return comingCard('Publish', 'Put what the team built online, on free routes only.');
 }

@@ -111,6 +111,7 @@ test('a draw that fails says so on the page, reports once, then adds its code an
 test('the view table draws each view\'s screen and Home for anything else; before setup only setup, without bar, banner, bell or footer', { skip }, async () => {
   const drawn = await inPage<Record<string, string>>(`(async () => {
     const out = {};
+    ui.project = ${JSON.stringify(app.projects[0])};
     for (const view of ['project', 'new', 'account', 'wallet', 'profile', 'people', 'projects', 'store', 'inventory', 'devops', 'home', 'nowhere', 'constructor']) {
       ui.view = view;
       await render();
@@ -119,7 +120,7 @@ test('the view table draws each view\'s screen and Home for anything else; befor
     return out;
   })()`);
   assert.deepEqual(drawn, {
-    project: 'Project',
+    project: 'Star Arena',
     new: 'New project',
     account: 'Account',
     wallet: 'Money',
@@ -257,13 +258,14 @@ test('the area banner: the view\'s area and place name, 260 high under a page he
     ['wallet', 'account', 'The cabin'],
     ['new', 'new', 'The campsite'],
   ];
+  const open = { project: app.projects[0] };
   for (const [view, area, name] of areas) {
-    assert.deepEqual(await seen({ view, mode: 'light' }, [area, false, 260]), { same: true, first: true, spoken: ['img', name, name, false], marks: [true, false] }, view);
+    assert.deepEqual(await seen({ view, mode: 'light', ...open }, [area, false, 260]), { same: true, first: true, spoken: ['img', name, name, false], marks: [true, false] }, view);
   }
   assert.deepEqual(await seen({ view: 'new', mode: 'light' }, ['new', false, 200], true), { same: true, first: true, spoken: ['img', 'The campsite', 'The campsite', true], marks: [true, false] });
   await app.shot('banner-slim');
-  assert.deepEqual(await seen({ view: 'project', mode: 'dark' }, ['projects', true, 260]), { same: true, first: true, spoken: ['img', 'The workshop', 'The workshop', false], marks: [true, false] });
-  assert.deepEqual((await seen({ view: 'project', mode: 'dark' }, ['projects', false, 260])).same, false, 'night differs from day');
+  assert.deepEqual(await seen({ view: 'project', mode: 'dark', ...open }, ['projects', true, 260]), { same: true, first: true, spoken: ['img', 'The workshop', 'The workshop', false], marks: [true, false] });
+  assert.deepEqual((await seen({ view: 'project', mode: 'dark', ...open }, ['projects', false, 260])).same, false, 'night differs from day');
   assert.deepEqual(await seen({ view: 'home', mode: 'light' }), { same: null, first: false, spoken: null, marks: [false, true] });
   assert.deepEqual(await seen({ view: 'nowhere' }), { same: null, first: false, spoken: null, marks: [false, false] });
   assert.deepEqual(await seen({ view: 'profile' }), { same: null, first: false, spoken: null, marks: [true, false] }, 'a profile draws its own scene');
