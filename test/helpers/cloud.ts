@@ -51,6 +51,8 @@ export interface FakeCloud {
   slowDown(times: number): void;
   /** The server ends every session (as a signing out elsewhere would). */
   endSessions(): void;
+  /** The server takes this session as a signed-in person's (one a test seeded into account.json). */
+  admit(session: string): void;
   /** Replaces one route's reply, "METHOD /path". */
   route(name: string, reply: Route): void;
   seen(path: string): SeenRequest[];
@@ -148,6 +150,7 @@ export async function startCloud(): Promise<FakeCloud> {
       if (code) code.slowDowns = times;
     },
     endSessions: () => sessions.clear(),
+    admit: (made) => void sessions.add(made),
     route: (name, reply) => void server.routes.set(name, reply),
     seen: server.seen,
     reset: () => {

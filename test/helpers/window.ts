@@ -5,6 +5,7 @@
 // system's dialogs, clipboard, browser and detached runs are the fake shell's, noted.
 import fs from 'node:fs';
 import path from 'node:path';
+import { after, before, beforeEach } from 'node:test';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { REPO, useTempHome, writeFiles } from './home.js';
 import { startCloud, type FakeCloud } from './cloud.js';
@@ -99,6 +100,45 @@ export function signedIn(login = 'octo-maker', more: Record<string, unknown> = {
     skipped: false,
     ...more,
   };
+}
+
+/** The `AccountView` the page keeps: signed in as `login`, or signed out (and skipped) for null; with these rights. */
+export function accountView(login: string | null, can: Record<string, boolean> = {}): Record<string, unknown> {
+  return {
+    signedIn: login !== null,
+    skipped: login === null,
+    offline: false,
+    owner: false,
+    can: { freeStore: false, sellPaid: true, staff: false, ...can },
+    ...(login === null ? {} : { user: { login } }),
+  };
+}
+
+/**
+ * One window for a file of shop and market tests, signed in as `login`: before each
+ * test the server's imitation is back to its own answers with its shop listing these
+ * items and taking the seeded session, and the page's `ui` holds the account and these fields.
+ */
+export function useShopWindow(login: string, items: unknown[], fields: Record<string, unknown>, opened: (app: WindowApp) => void): void {
+  const account = signedIn(login);
+  let app: WindowApp | undefined;
+  before(async () => {
+    if (NO_CHROMIUM) return;
+    app = await startWindow({ account }, { reducedMotion: true });
+    opened(app);
+    await app.entered();
+  });
+  after(async () => {
+    await app?.close();
+  });
+  beforeEach(async () => {
+    if (!app) return;
+    app.cloud.reset();
+    app.cloud.admit(String(account.session));
+    app.cloud.shop.items = items;
+    app.seed({ account });
+    await app.evaluate(`(ui.account = ${JSON.stringify(accountView(login))}, Object.assign(ui, ${JSON.stringify(fields)}))`);
+  });
 }
 
 const UNTIL_MS = 10_000;
