@@ -148,9 +148,9 @@ const STILL_CLOCK: Clock = { setTimeout: () => 0, setInterval: () => 0, clearTim
 
 /** Presses a control and waits for the draw it leads to (a save, then a redraw) to finish. */
 export async function pressAndRedraw(app: WindowApp, press: () => Promise<unknown>): Promise<void> {
-  const before = await app.evaluate<number>('drawing.count');
+  const drawn = await app.evaluate<number>('drawing.count');
   await press();
-  await app.until(`drawing.count > ${before} && !drawing.running`);
+  await app.until(`drawing.count > ${drawn} && !drawing.running`);
 }
 
 /** Starts the main process on a seeded home and opens its window. */
