@@ -1,7 +1,8 @@
 // The window's frame in the real window (headless, over the program's own DevTools
 // pipe): one draw of a banner page (the top bar, the world strip at 260 and the
 // footer, the page itself only a head) against one `settings` round trip over the
-// bridge, timed side by side inside the page; and a burst of requests during one draw.
+// bridge, timed side by side inside the page; and a burst of requests during one draw,
+// against one draw with the bell's reads it starts (a burst's second draw waits on them).
 import fs from 'node:fs';
 import path from 'node:path';
 import { createLife, whenReady, type Clock, type Life } from '../dist/app/life.js';
@@ -9,6 +10,7 @@ import { operationTable } from '../dist/app/ops.js';
 import { realShell } from '../dist/shell/shell.js';
 import { findBrowser } from '../dist/shell/window.js';
 import { readySettings, REPO, setUpWorld, type Bench, type Row } from './world.js';
+import { bellRows } from './bell.js';
 
 const ROUNDS = 200;
 const BURST = 20;
@@ -21,6 +23,8 @@ const STILL_CLOCK: Clock = { setTimeout: () => 0, setInterval: () => 0, clearTim
 interface Figures {
   draw: number;
   trip: number;
+  /** One draw and the round trip after it, which waits behind the bell's reads the draw started. */
+  settled: number;
   burst: number;
   burstDraws: number;
   strip: string | null;
@@ -36,7 +40,8 @@ export const bench: Bench = {
       if (figures.strip !== '0 0 1440 260') throw new Error(`the banner page drew no strip at 260 (${figures.strip})`);
       return [
         { measure: 'one draw of a banner page (top bar, scene at 260, footer)', engine: figures.draw, floor: figures.trip, floorName: 'one settings round trip', limit: 3, note: `median of ${ROUNDS}` },
-        { measure: `${BURST} draw requests during one draw`, engine: figures.burst, floor: figures.draw, floorName: 'one draw of that page', limit: 2.5, note: `median of ${BURSTS}, at most ${figures.burstDraws} draws` },
+        { measure: `${BURST} draw requests during one draw`, engine: figures.burst, floor: figures.settled, floorName: "one draw of that page and the bell's reads it starts", limit: 2.5, note: `median of ${BURSTS}, at most ${figures.burstDraws} draws` },
+        ...(await bellRows(life)),
       ] satisfies Row[];
     } finally {
       await closeWindow(life);
@@ -92,6 +97,7 @@ const MEASURE = `(async () => {
   }
   const draws = [];
   const trips = [];
+  const settled = [];
   for (let i = 0; i < ${ROUNDS}; i++) {
     let at = performance.now();
     await render();
@@ -99,6 +105,7 @@ const MEASURE = `(async () => {
     at = performance.now();
     await lu.settings();
     trips.push(performance.now() - at);
+    settled.push(draws[i] + trips[i]);
   }
   const bursts = [];
   let most = 0;
@@ -114,6 +121,7 @@ const MEASURE = `(async () => {
   return {
     draw: median(draws),
     trip: median(trips),
+    settled: median(settled),
     burst: median(bursts),
     burstDraws: most,
     strip: document.querySelector('.strip svg')?.getAttribute('viewBox') ?? null,

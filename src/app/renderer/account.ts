@@ -239,8 +239,7 @@ async function signOutHere(): Promise<void> {
 
 async function drawAis(panel: HTMLElement): Promise<void> {
   sectionHead(panel, 'AIs', 'Add, reconnect or turn off any AI.');
-  const grid = (window as unknown as { connectGrid?: () => Promise<HTMLElement> }).connectGrid;
-  panel.append(grid ? await grid() : h('p.acct-note', null, 'The AI connection cards are on their way.'));
+  panel.append(await connectGrid());
 }
 
 // ---- Local AI, notifications, backups, profile
@@ -321,15 +320,10 @@ async function drawData(panel: HTMLElement): Promise<void> {
     acctRow(
       'Look up an error code',
       'Every problem Lumbra shows ends with a code like LU-MARKET-402 or LU-WIN-7F3A. Paste one here to see what happened.',
-      lookUpBox(),
+      whyBox(),
     ),
   );
   for (const project of projects) panel.append(storageRow(project));
-}
-
-function lookUpBox(): Kid {
-  const box = (window as unknown as { whyBox?: () => HTMLElement }).whyBox;
-  return box ? box() : h('span.acct-note', null, 'The lookup box is on its way.');
 }
 
 function reportsRow(reports: ReportsView): HTMLElement {

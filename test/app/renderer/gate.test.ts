@@ -100,7 +100,7 @@ test('a person who never signed in sees the gate; "Use without an account" skips
   assert.equal(await focused(page), 'Sign in with GitHub');
   assert.equal(await page.locator('#bootWord').textContent(), 'Lumbra');
   assert.equal(await page.locator('#bootLine').textContent(), '');
-  assert.equal(await page.locator('#bootArt svg').getAttribute('viewBox'), '0 0 1440 900', 'the gate scene at 900');
+  assert.equal(await page.locator('#bootArt svg.scene').getAttribute('viewBox'), '0 0 1440 900', 'the gate scene at 900');
   await app.shot('gate-light');
   await page.getByRole('button', { name: 'Use without an account' }).click();
   await app.entered();
