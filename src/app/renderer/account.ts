@@ -316,13 +316,10 @@ async function drawData(panel: HTMLElement): Promise<void> {
   const [projects, reports]: [ProjectStorage[], ReportsView] = await Promise.all([lu.storage(), lu.reports()]);
   sectionHead(panel, 'Data', 'Run records older than 30 days are cleaned up automatically.');
   panel.append(reportsRow(reports));
-  panel.append(
-    acctRow(
-      'Look up an error code',
-      'Every problem Lumbra shows ends with a code like LU-MARKET-402 or LU-WIN-7F3A. Paste one here to see what happened.',
-      whyBox(),
-    ),
-  );
+  // The lookup box goes under its row's text, full width, as its answer can be long.
+  const lookUp = acctRow('Look up an error code', 'Every problem Lumbra shows ends with a code like LU-MARKET-402 or LU-WIN-7F3A. Paste one here to see what happened.');
+  lookUp.insertBefore(h('div.acct-row-wide', null, whyBox()), lookUp.lastChild);
+  panel.append(lookUp);
   for (const project of projects) panel.append(storageRow(project));
 }
 

@@ -84,13 +84,14 @@ const rowOf = (title: string): Locator => panel().locator('.acct-row', { has: pa
 const lineOf = (title: string): Promise<string> => rowOf(title).locator('.acct-row-line').innerText();
 const press = (control: Locator): Promise<void> => pressAndRedraw(app, () => control.click());
 
-/** From now on, every text the element shows, in order (the last one included). */
+/** From now on, every new text the element shows, in order (the one it shows now left out). */
 async function watchText(selector: string): Promise<() => Promise<string[]>> {
   await app.evaluate(`(() => {
     window.watched = [];
+    let last = document.querySelector(${JSON.stringify(selector)})?.textContent;
     const look = () => {
       const el = document.querySelector(${JSON.stringify(selector)});
-      if (el && el.textContent !== watched.at(-1)) watched.push(el.textContent);
+      if (el && el.textContent !== last) watched.push((last = el.textContent));
     };
     window.watcher?.disconnect();
     window.watcher = new MutationObserver(look);
@@ -129,6 +130,22 @@ test('the page: its title and line, the nine sections in order with the open one
   assert.equal(await app.evaluate('drawing.count'), draws, 'the 5-second refresh leaves the page alone');
   await app.draw({ acctTab: 'nowhere' });
   assert.equal(await panel().locator('h2').innerText(), 'AIs', 'a section that does not exist opens the AIs');
+});
+
+test('the AIs section holds the connection cards; the Data section the error-code lookup box', { skip }, async () => {
+  await openSection('ais', { settings: { providers: { claude: { connected: true } } } });
+  const cards = (await app.life.operations.catalog()) as Array<{ id: string }>;
+  assert.deepEqual(await panel().locator('.ai-card').evaluateAll((all) => all.map((card) => card.getAttribute('data-ai'))), cards.map((card) => card.id));
+  assert.equal(await panel().locator('.ai-card[data-ai="claude"].on .card-main').innerText(), 'Reconnect');
+  assert.equal(await panel().locator('.ai-card[data-ai="codex"]:not(.on) .card-main').innerText(), 'Add');
+
+  await openSection('data');
+  assert.equal(await lineOf('Look up an error code'), 'Every problem Lumbra shows ends with a code like LU-MARKET-402 or LU-WIN-7F3A. Paste one here to see what happened.');
+  const field = rowOf('Look up an error code').getByRole('textbox', { name: 'Error code or ref' });
+  await field.fill('  LU-WIN-7F3A ');
+  await field.press('Enter');
+  await app.until(`document.querySelector('.why-answer').textContent !== ''`);
+  assert.equal(await rowOf('Look up an error code').locator('.why-answer').textContent(), await app.life.operations.why('LU-WIN-7F3A'));
 });
 
 test('signed in: when it last checked, the avatar row, the profile buttons; offline it says so', { skip }, async () => {
