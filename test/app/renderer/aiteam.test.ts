@@ -93,6 +93,8 @@ function savedRules(): Rules {
 async function openTeam(ais: string[], rules: Record<string, unknown> = {}): Promise<unknown> {
   const seed: Seed = { account: 'skipped', settings: { providers: Object.fromEntries(ais.map((id) => [id, { connected: true }])), rules } };
   app.seed(seed);
+  // A local text AI counts as connected once a health check passed (the AIs section makes one): start without.
+  fs.rmSync(path.join(app.home, 'usage.json'), { force: true });
   await app.draw({ view: 'account', acctTab: 'rules' });
   return ((await app.life.operations.settings()) as { rules: Rules }).rules.order;
 }
