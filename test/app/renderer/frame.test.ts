@@ -129,7 +129,7 @@ test('the view table draws each view\'s screen and Home for anything else; befor
     projects: 'Projects',
     store: 'Community',
     inventory: 'Inventory',
-    devops: 'DevOps',
+    devops: 'DevOps only.',
     home: 'Home',
     nowhere: 'Home',
     constructor: 'Home',
