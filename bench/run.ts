@@ -22,6 +22,7 @@ export const BENCHMARKS: string[] = [
   './preview.js',
   './window.js',
   './home.js',
+  './account.js',
   './shop-window.js',
   './project.js',
   './shop.js',
