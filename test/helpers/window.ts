@@ -162,6 +162,13 @@ const UNTIL_MS = 10_000;
 /** A clock whose timers never fire: the test runs the attention check and the rest itself. */
 const STILL_CLOCK: Clock = { setTimeout: () => 0, setInterval: () => 0, clearTimeout: () => undefined };
 
+/** Presses a control and waits for the draw it leads to (a save, then a redraw) to finish. */
+export async function pressAndRedraw(app: WindowApp, press: () => Promise<unknown>): Promise<void> {
+  const drawn = await app.evaluate<number>('drawing.count');
+  await press();
+  await app.until(`drawing.count > ${drawn} && !drawing.running`);
+}
+
 /** Starts the main process on a seeded home and opens its window. */
 export async function startWindow(seed: Seed = {}, view: View = {}, main: MainOptions = {}): Promise<WindowApp> {
   const { home } = useTempHome();
