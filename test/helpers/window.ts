@@ -55,6 +55,8 @@ export interface View {
   initScript?: string;
   /** The page's timers and clock held by the test (`page.clock`), installed before the page loads. */
   clock?: boolean;
+  /** The page's time zone ("Europe/Berlin"); the machine's own when absent. */
+  timezone?: string;
 }
 
 export interface WindowApp {
@@ -118,13 +120,14 @@ export function accountView(login: string | null, can: Record<string, boolean> =
  * One window for a file of shop and market tests, signed in as `login`: before each
  * test the server's imitation is back to its own answers with its shop listing these
  * items and taking the seeded session, and the page's `ui` holds the account and these fields.
+ * The window opens with reduced motion and the view's options.
  */
-export function useShopWindow(login: string, items: unknown[], fields: Record<string, unknown>, opened: (app: WindowApp) => void): void {
+export function useShopWindow(login: string, items: unknown[], fields: Record<string, unknown>, opened: (app: WindowApp) => void, view: View = {}): void {
   const account = signedIn(login);
   let app: WindowApp | undefined;
   before(async () => {
     if (NO_CHROMIUM) return;
-    app = await startWindow({ account }, { reducedMotion: true });
+    app = await startWindow({ account }, { reducedMotion: true, ...view });
     opened(app);
     await app.entered();
   });
@@ -228,6 +231,7 @@ export async function startWindow(seed: Seed = {}, view: View = {}): Promise<Win
     context = await browser.newContext({
       viewport: { width: next.width ?? options.width, height: next.height ?? options.height },
       reducedMotion: next.reducedMotion ? 'reduce' : 'no-preference',
+      timezoneId: next.timezone,
       storageState: { cookies: [], origins: next.mode ? [{ origin, localStorage: [{ name: 'lu-mode', value: next.mode }] }] : [] },
     });
     await context.addInitScript({ content: options.bridgeScript });
