@@ -21,6 +21,8 @@ export const BENCHMARKS: string[] = [
   './drawn.js',
   './preview.js',
   './window.js',
+  './home.js',
+  './account.js',
   './shop-window.js',
   './money-window.js',
   './project.js',

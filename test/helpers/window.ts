@@ -55,8 +55,8 @@ export interface View {
   initScript?: string;
   /** The page's timers and clock held by the test (`page.clock`), installed before the page loads. */
   clock?: boolean;
-  /** The page's time zone ("Europe/Berlin"); the machine's own when absent. */
-  timezone?: string;
+  /** The page's time zone ("Pacific/Auckland"); the machine's when absent. */
+  timezoneId?: string;
 }
 
 export interface WindowApp {
@@ -149,6 +149,13 @@ const UNTIL_MS = 10_000;
 /** A clock whose timers never fire: the test runs the attention check and the rest itself. */
 const STILL_CLOCK: Clock = { setTimeout: () => 0, setInterval: () => 0, clearTimeout: () => undefined };
 
+/** Presses a control and waits for the draw it leads to (a save, then a redraw) to finish. */
+export async function pressAndRedraw(app: WindowApp, press: () => Promise<unknown>): Promise<void> {
+  const drawn = await app.evaluate<number>('drawing.count');
+  await press();
+  await app.until(`drawing.count > ${drawn} && !drawing.running`);
+}
+
 /** Starts the main process on a seeded home and opens its window. */
 export async function startWindow(seed: Seed = {}, view: View = {}): Promise<WindowApp> {
   const { home } = useTempHome();
@@ -231,7 +238,7 @@ export async function startWindow(seed: Seed = {}, view: View = {}): Promise<Win
     context = await browser.newContext({
       viewport: { width: next.width ?? options.width, height: next.height ?? options.height },
       reducedMotion: next.reducedMotion ? 'reduce' : 'no-preference',
-      timezoneId: next.timezone,
+      ...(next.timezoneId ? { timezoneId: next.timezoneId } : {}),
       storageState: { cookies: [], origins: next.mode ? [{ origin, localStorage: [{ name: 'lu-mode', value: next.mode }] }] : [] },
     });
     await context.addInitScript({ content: options.bridgeScript });

@@ -101,7 +101,7 @@ function keepEnds(liveScroll: number): void {
 
 /** The project's title, its kind and phase, its status and its main buttons. */
 function projectHead(detail: ProjectDetail): HTMLElement {
-  return pageHead(projectName(detail), projectLine(detail), projectButtons(detail));
+  return pageHead(projectName(detail), projectFacts(detail), projectButtons(detail));
 }
 
 /** The project's name, else its folder's. */
@@ -110,7 +110,7 @@ function projectName(detail: ProjectDetail): string {
 }
 
 /** "<kind>, Phase <id>" or "<kind>, no plan yet", then the description when there is one. */
-function projectLine(detail: ProjectDetail): string {
+function projectFacts(detail: ProjectDetail): string {
   const parts = detail.config.parts ?? [];
   const kind = parts.length > 0 ? parts.map((part) => part.name).join(' + ') : detail.config.profile;
   const phase = detail.current ? `Phase ${detail.current}` : 'no plan yet';

@@ -129,10 +129,10 @@ test('the view table draws each view\'s screen and Home for anything else; befor
     projects: 'Projects',
     store: 'Community',
     inventory: 'Inventory',
-    devops: 'DevOps',
-    home: 'Home',
-    nowhere: 'Home',
-    constructor: 'Home',
+    devops: 'DevOps only.',
+    home: 'What do you want to make?',
+    nowhere: 'What do you want to make?',
+    constructor: 'What do you want to make?',
   });
 
   const frame = `(async (view) => {
@@ -305,6 +305,8 @@ test('the footer: its links go where they say and scroll the page to its top; it
   for (const [label, want] of links) assert.deepEqual(await inPage(`${follow}(${JSON.stringify(label)})`), want, label);
   assert.deepEqual(await inPage(`(ui.account = { ...ui.account, signedIn: false }, ${follow}('Sign in'))`), { ...before, view: 'account', acctTab: 'signin' });
   const lastLine = (): Promise<unknown> => page.locator('footer .footer-last').evaluate((p) => [p.firstChild?.textContent, [...p.querySelectorAll('button')].map((b) => b.textContent)]);
+  // The Account page's Sign-in section reads who is signed in afresh: the signed-out line is checked on another page.
+  await inPage("(ui.account = { ...ui.account, signedIn: false }, ui.view = 'projects', render())");
   assert.deepEqual(await lastLine(), ['Lumbra. Your projects, chats and keys stay on this PC.', ['Keyboard shortcuts (?)', 'Take the tour']]);
   await inPage('(ui.account = { ...ui.account, signedIn: true }, render())');
   assert.deepEqual(await lastLine(), ['Lumbra. Your projects, chats and keys stay on this PC. Signed in as octo-maker.', ['Keyboard shortcuts (?)', 'Take the tour']]);

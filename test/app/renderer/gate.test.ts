@@ -215,6 +215,8 @@ test('the opening says what it waits for; a failed account check counts as signe
     held.shift()?.();
     while (held.length < 1) await new Promise((resolve) => setTimeout(resolve, 20));
     assert.equal(await line(page), 'Loading your projects');
+    // Home's own draw after the opening asks for the list again, unheld.
+    operations.projects = projects;
     held.shift()?.();
     await app.entered(page);
 

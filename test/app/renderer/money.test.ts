@@ -55,7 +55,7 @@ useShopWindow(
     app = opened;
     page = opened.page;
   },
-  { timezone: 'Europe/Berlin' },
+  { timezoneId: 'Europe/Berlin' },
 );
 
 beforeEach(async () => {
