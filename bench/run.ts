@@ -24,6 +24,7 @@ export const BENCHMARKS: string[] = [
   './home.js',
   './account.js',
   './shop-window.js',
+  './money-window.js',
   './project.js',
   './screens.js',
   './shop.js',

@@ -134,13 +134,14 @@ export function accountView(login: string | null, can: Record<string, boolean> =
  * One window for a file of shop and market tests, signed in as `login`: before each
  * test the server's imitation is back to its own answers with its shop listing these
  * items and taking the seeded session, and the page's `ui` holds the account and these fields.
+ * The window opens with reduced motion and the view's options.
  */
-export function useShopWindow(login: string, items: unknown[], fields: Record<string, unknown>, opened: (app: WindowApp) => void): void {
+export function useShopWindow(login: string, items: unknown[], fields: Record<string, unknown>, opened: (app: WindowApp) => void, view: View = {}): void {
   const account = signedIn(login);
   let app: WindowApp | undefined;
   before(async () => {
     if (NO_CHROMIUM) return;
-    app = await startWindow({ account }, { reducedMotion: true });
+    app = await startWindow({ account }, { reducedMotion: true, ...view });
     opened(app);
     await app.entered();
   });
