@@ -259,6 +259,11 @@ function fmtMin(m?: number | null): string {
   return minutes >= 60 ? `${Math.floor(minutes / 60)}h ${minutes % 60}m` : `${minutes}m`;
 }
 
+/** A count with its noun, singular for one: "1 step", "3 steps", "2 people" with the many given. */
+function counted(n: number, one: string, many = `${one}s`): string {
+  return `${n} ${n === 1 ? one : many}`;
+}
+
 /** Text with its **runs** in bold: the runs become bold elements, the rest stays text. */
 function rich(text: string): Array<string | HTMLElement> {
   const out: Array<string | HTMLElement> = [];

@@ -278,7 +278,7 @@ function opsToday(area: HTMLElement, overview: StaffOverview): void {
       opsFigure('Sales', count(money.sales30), `${usd(money.gross30)} paid by buyers`),
       opsFigure('Lumbra kept', usd(money.house30), 'sale and cash-out fees'),
       opsFigure('Owed to sellers', usd(money.owed), 'all balances now'),
-      opsFigure('Waiting to cash out', usd(money.payoutsTotal), plural(opsNum(money.payoutsWaiting), 'request')),
+      opsFigure('Waiting to cash out', usd(money.payoutsTotal), counted(opsNum(money.payoutsWaiting), 'request')),
     ]),
     opsH('Community', 'Last 7 days'),
     h('div.ops-figures', null, [
@@ -300,11 +300,11 @@ function opsToday(area: HTMLElement, overview: StaffOverview): void {
 function opsNeeds(overview: StaffOverview): HTMLElement {
   const needs: Array<[title: string, line: string, tool: string]> = [];
   const waiting = opsNum(overview.money?.payoutsWaiting);
-  if (waiting > 0) needs.push([`${plural(waiting, 'payout')} to send`, `${usd(overview.money?.payoutsTotal)} people asked to cash out`, 'payouts']);
+  if (waiting > 0) needs.push([`${counted(waiting, 'payout')} to send`, `${usd(overview.money?.payoutsTotal)} people asked to cash out`, 'payouts']);
   const reports = opsNum(overview.reports);
-  if (reports > 0) needs.push([plural(reports, 'reported thing'), 'Open reports, worst first', 'reports']);
+  if (reports > 0) needs.push([counted(reports, 'reported thing'), 'Open reports, worst first', 'reports']);
   const queue = opsNum(overview.queue);
-  if (queue > 0) needs.push([`${plural(queue, 'listing')} to check`, 'Nobody can see them until you approve', 'queue']);
+  if (queue > 0) needs.push([`${counted(queue, 'listing')} to check`, 'Nobody can see them until you approve', 'queue']);
   const crash = opsList<NonNullable<StaffOverview['crashes']>[number]>(overview.crashes)[0];
   if (crash && opsNum(crash.n) >= 3) needs.push([`${String(crash.code ?? '')} hit ${opsNum(crash.n)} times`, `This week, in ${versionsText(crash.versions)}`, 'logs']);
   if (needs.length === 0) return h('p.ops-empty', null, 'Nothing waiting: no payouts, reports or listings to check.');
@@ -390,7 +390,7 @@ function repBox(entry: OpsAnswer, filter: string, act: OpsAct): HTMLElement {
   return h(`article.ops-rep${entry.topRank === 'devops' ? '.devops' : ''}`, null, [
     h('div.ops-rep-head', null, [
       h('div', null, [h('b', null, name), h('div.ops-small', null, thing)]),
-      h('div.ops-rep-side', null, [h('span.ops-badge', null, `Highest: ${opsRank(entry.topRank)}`), h('span', null, plural(opsNum(entry.reports), 'report'))]),
+      h('div.ops-rep-side', null, [h('span.ops-badge', null, `Highest: ${opsRank(entry.topRank)}`), h('span', null, counted(opsNum(entry.reports), 'report'))]),
     ]),
     reasons ? h('p.ops-reasons', null, reasons) : null,
     foot,
@@ -446,7 +446,7 @@ async function opsEveryone(area: HTMLElement, act: OpsAct, failed: OpsFailed, ac
   filter.addEventListener('input', () => paintEveryone(body, users, filter.value));
   paintEveryone(body, users, filter.value);
   opsFill(area,
-    opsH('Everyone', `${plural(users.length, 'person', 'people')} have signed in. Open anyone for their whole picture.`),
+    opsH('Everyone', `${counted(users.length, 'person', 'people')} have signed in. Open anyone for their whole picture.`),
     h('div.ops-row', null, [who, rank('Make Tester', '/admin/tester'), account.owner ? rank('Make DevOps', '/admin/devops') : null, rank('Back to User', '/admin/user')]),
     h('p.ops-small', null, account.owner ? 'Only you can add or remove DevOps.' : 'Only the owner can add or remove DevOps.'),
     h('div.ops-row', null, filter),
@@ -592,7 +592,7 @@ function personAccount(file: OpsAnswer, who: OpsAnswer, profile: OpsAnswer): HTM
       ['Plan', effective === plan ? opsRank(effective) : `${opsRank(effective)} (saved as ${plan})`],
       ['Listings', `${opsNum(stats.items)} live, ${opsNum(stats.sold)} sold`],
       ['Posts', `${opsNum(stats.threads)} discussions, ${opsNum(stats.replies)} replies`],
-      ['Reports', `${plural(opsList(reports.about).length, 'thing')} of theirs reported, ${opsNum(reports.filed)} filed by them, blocked by ${plural(opsNum(reports.blockedBy), 'person', 'people')}`],
+      ['Reports', `${counted(opsList(reports.about).length, 'thing')} of theirs reported, ${opsNum(reports.filed)} filed by them, blocked by ${counted(opsNum(reports.blockedBy), 'person', 'people')}`],
     ]),
   ]);
 }
@@ -605,7 +605,7 @@ function personMoney(file: OpsAnswer): HTMLElement {
     opsH('Money'),
     opsFacts([
       ['Balance', usd(money.balance)],
-      ['Bought by card', plural(paid, 'copy', 'copies')],
+      ['Bought by card', counted(paid, 'copy', 'copies')],
     ]),
     opsTableOr(ledger, ['When', 'What', 'Amount', ''], (row) => [
       when(row.at),
@@ -719,7 +719,7 @@ async function opsPayouts(area: HTMLElement, act: OpsAct, failed: OpsFailed, acc
     ];
   });
   opsFill(area,
-    opsH('Payouts to send', payouts.length > 0 ? `${plural(payouts.length, 'request')}, ${usd(total)} from balances. Oldest first.` : undefined),
+    opsH('Payouts to send', payouts.length > 0 ? `${counted(payouts.length, 'request')}, ${usd(total)} from balances. Oldest first.` : undefined),
     h('p.ops-note', null, note),
     payouts.length === 0 ? h('p.ops-empty', null, 'No one is waiting for a payout.') : opsTable(['Asked', 'Person', 'From balance', 'To their bank', 'Left in balance', ''], rows),
   );
@@ -810,11 +810,6 @@ const opsClock: { format?: Intl.DateTimeFormat } = {};
 function usd(cents: unknown): string {
   const value = Number(cents) || 0;
   return `$${(value / 100).toLocaleString(undefined, { minimumFractionDigits: 2, maximumFractionDigits: 2 })}`;
-}
-
-/** "1 person", "2 people"; the many defaults to the one with an "s". */
-function plural(n: number, one: string, many = `${one}s`): string {
-  return `${n} ${n === 1 ? one : many}`;
 }
 
 function opsRec(value: unknown): value is Record<string, any> {

@@ -195,7 +195,7 @@ function needsLine(live: ProjectRow[], count: number): HTMLElement | null {
   const text =
     stopped.length > 0
       ? `${stopped.map((row) => row.name).join(', ')} ${stopped.length === 1 ? 'stopped and needs you' : 'stopped and need you'}`
-      : `${count} ${count === 1 ? 'question' : 'questions'} waiting for you`;
+      : `${counted(count, 'question')} waiting for you`;
   // The click stays here, so the bell's own close on a click elsewhere doesn't take it.
   const open = (event: Event): void => {
     event.stopPropagation();
@@ -225,7 +225,7 @@ function homeProjects(live: ProjectRow[]): HTMLElement | null {
 function projectLine(row: ProjectRow, open: () => void): HTMLElement {
   const phases = row.phases ?? 0;
   const steps = row.stepsDone ?? 0;
-  const facts = `${row.kind || row.profile || ''}${steps > 0 ? `, ${steps} ${steps === 1 ? 'step' : 'steps'} done` : ''}${spentText(row)}`;
+  const facts = `${row.kind || row.profile || ''}${steps > 0 ? `, ${counted(steps, 'step')} done` : ''}${spentText(row)}`;
   const next = row.next ? `${row.next.id} ${row.next.title}` : phases > 0 && (row.total ?? 0) === 0 ? 'Planning the next phase' : '–';
   return h(`button.project-line${row.on ? '' : '.off'}${waitsForYou(row) ? '.needs' : ''}`, { type: 'button', 'data-keyrow': true, onclick: open }, [
     h('span.line-name', null, [h('span.name', null, row.name), h('span.row-facts', null, facts)]),

@@ -262,17 +262,12 @@ function collectionSection(collection: CollectionCatalog, matching: InvPart[], m
   ]);
 }
 
-/** "Used <n> time" or "times". */
-function timesText(n: number): string {
-  return `${n} time${n === 1 ? '' : 's'}`;
-}
-
 /** One part as a tile: its picture, name, kind and size, and its tag; pressing it picks the part. */
 function partTile(part: InvPart, picked: boolean): HTMLElement {
   const used = count(part.used?.count);
   const tag = part.remote
     ? h('span.inv-tag.remote', null, 'Ready to download')
-    : h('span.inv-tag', null, [h(`b.inv-state${part.on ? '.on' : '.off'}`, null, part.on ? 'On' : 'Off'), used > 0 ? `, used ${timesText(used)}` : ', not used yet']);
+    : h('span.inv-tag', null, [h(`b.inv-state${part.on ? '.on' : '.off'}`, null, part.on ? 'On' : 'Off'), used > 0 ? `, used ${counted(used, 'time')}` : ', not used yet']);
   return h(
     `button.inv-tile${part.on ? '' : '.off'}`,
     {
@@ -316,7 +311,7 @@ async function detailPanel(part: InvPart): Promise<HTMLElement> {
     ]),
     part.remote ? null : useLine(part.used),
     files.length > 0
-      ? h('details.inv-files', null, [h('summary', null, `${files.length} file${files.length === 1 ? '' : 's'}`), h('ul', null, files.slice(0, FILES_LISTED).map((file) => h('li', null, h('code', null, file))))])
+      ? h('details.inv-files', null, [h('summary', null, counted(files.length, 'file')), h('ul', null, files.slice(0, FILES_LISTED).map((file) => h('li', null, h('code', null, file))))])
       : null,
     h('div.inv-actions', null, part.remote ? remoteActions(part, status) : localActions(part, status)),
     status,
@@ -338,7 +333,7 @@ function useLine(used?: ItemUse): HTMLElement {
   const projects = textsOf(used.projects);
   const more = projects.length > USE_NAMED ? ` and ${projects.length - USE_NAMED} more` : '';
   const where = projects.length > 0 ? `In ${projects.slice(0, USE_NAMED).join(', ')}${more}, last ${ago(used.last)}.` : `Last ${ago(used.last)}.`;
-  return h('p.inv-use', null, [h('b', null, `Used ${timesText(n)}`), h('span', null, where)]);
+  return h('p.inv-use', null, [h('b', null, `Used ${counted(n, 'time')}`), h('span', null, where)]);
 }
 
 /** A collection part: a preset downloads; anything else comes with the app's design tools. */

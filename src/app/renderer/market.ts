@@ -301,7 +301,7 @@ async function marketPane(item: ShopItem, catalog: ShopCatalog): Promise<HTMLEle
         status,
       ]),
     ]),
-    h('h2', null, copies.length > 0 ? `${copies.length} ${copies.length === 1 ? 'copy' : 'copies'} for sale` : 'No copies for sale right now'),
+    h('h2', null, copies.length > 0 ? `${counted(copies.length, 'copy', 'copies')} for sale` : 'No copies for sale right now'),
     copies.length > 0
       ? h(
           'div.cards.small',

@@ -265,7 +265,7 @@ function finishedButton(status: HTMLElement): HTMLElement {
       return;
     }
     const due = Array.isArray(answer.due) ? answer.due.length : 0;
-    status.replaceChildren(`Stripe still needs ${due > 0 ? `${due} more thing${due > 1 ? 's' : ''}` : 'you to finish'}. `, finishedButton(status));
+    status.replaceChildren(`Stripe still needs ${due > 0 ? counted(due, 'more thing') : 'you to finish'}. `, finishedButton(status));
   });
   return button;
 }

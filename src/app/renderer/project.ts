@@ -342,7 +342,7 @@ function stepWindow(detail: ProjectDetail, phase: PhaseDetail): Kid {
   const shown = steps.slice(start, start + STEP_WINDOW);
   const after = steps.length - start - shown.length;
   return h('div.step-window', null, [
-    start > 0 ? h('p.more', null, `${start} earlier step${start === 1 ? '' : 's'}`) : null,
+    start > 0 ? h('p.more', null, counted(start, 'earlier step')) : null,
     h(
       'ul.steps',
       null,
@@ -512,11 +512,6 @@ function partIds(detail: ProjectDetail): string[] {
 /** Money in US dollars, as "$" and two decimals. */
 function dollars(usd: number): string {
   return `$${(Number(usd) || 0).toFixed(2)}`;
-}
-
-/** A count with its noun, singular for one ("1 step", "3 steps"). */
-function counted(n: number, one: string, many = `${one}s`): string {
-  return `${n} ${n === 1 ? one : many}`;
 }
 
 /** A big value, the label under it and a small note. */
@@ -1065,7 +1060,7 @@ function suggestedRepo(name: string | undefined): string {
 function linkedRepo(folder: string, status: GitHubStatus, link: NonNullable<GitHubStatus['repo']>): Kid {
   const busy = repoTabs(folder).busy !== '';
   const ahead = status.ahead ?? 0;
-  const waiting = ahead > 0 ? `, ${ahead} saved change${ahead === 1 ? '' : 's'} not uploaded yet` : ', up to date';
+  const waiting = ahead > 0 ? `, ${counted(ahead, 'saved change')} not uploaded yet` : ', up to date';
   const upload = tabButton({ folder, key: 'push', label: 'Upload now', busyLabel: 'Uploading…', call: () => lu.githubPush(folder), into: (tabs, note) => void (tabs.note = note) });
   const auto = h(
     'button.switch.repo-lock',

@@ -37,7 +37,7 @@ function projectsHead(rows: ProjectRow[]): HTMLElement {
   const line =
     rows.length === 0
       ? 'Nothing here yet. Start one below, or open a folder you already have.'
-      : `${rows.length} ${rows.length === 1 ? 'project' : 'projects'}, ${on} switched on. The top one builds first; switch one off to pause it.`;
+      : `${counted(rows.length, 'project')}, ${on} switched on. The top one builds first; switch one off to pause it.`;
   const openFolder = h('button', { type: 'button', onclick: () => void addFolder(openFolder as HTMLButtonElement) }, 'Open a folder');
   return pageHead('Projects', line, [openFolder, h('button.primary', { type: 'button', onclick: () => setView('new', { np: null }) }, 'New project')]);
 }
@@ -84,7 +84,7 @@ function projectListRow(row: ProjectRow, first: boolean, final: boolean): HTMLEl
   const open = (): void => setView('project', { project: row.path, tab: 'overview' });
   const phases = row.phases ?? 0;
   const steps = row.stepsDone ?? 0;
-  const facts = `${row.kind || row.profile || ''}${steps > 0 ? `, ${steps} ${steps === 1 ? 'step' : 'steps'} done in all` : ''}${spentText(row)}`;
+  const facts = `${row.kind || row.profile || ''}${steps > 0 ? `, ${counted(steps, 'step')} done in all` : ''}${spentText(row)}`;
   const progress =
     phases > 0
       ? [h('b', null, `${phaseName(row)} of ${phases}`), ` ${row.done ?? 0} of ${row.total ?? 0} steps`, row.next ? `. Next: ${row.next.id} ${row.next.title}` : '']

@@ -163,7 +163,7 @@ function partResult(part: InventoryItem): Omit<SearchRow, 'group'> {
   const used = Number(part.used?.count) || 0;
   return {
     title: part.name,
-    facts: `${part.kind}, ${part.on ? 'on' : 'off'}${used > 0 ? `, used ${used} ${used === 1 ? 'time' : 'times'}` : ''}`,
+    facts: `${part.kind}, ${part.on ? 'on' : 'off'}${used > 0 ? `, used ${counted(used, 'time')}` : ''}`,
     go: () => setView('inventory', { invSel: part.key, invTab: 'all' }),
   };
 }
@@ -172,7 +172,7 @@ function threadResult(thread: ThreadSummary): Omit<SearchRow, 'group'> {
   const replies = Number(thread.replies) || 0;
   return {
     title: thread.title,
-    facts: `${replies} ${replies === 1 ? 'reply' : 'replies'}, by ${thread.login || 'someone'}`,
+    facts: `${counted(replies, 'reply', 'replies')}, by ${thread.login || 'someone'}`,
     go: () => setView('store', { storeTab: 'talk', thread: thread.id, storeItem: null }),
   };
 }

@@ -643,7 +643,7 @@ test('every tool in light and dark, and at a narrow width', { skip }, async () =
 });
 
 
-test('usd, plural, when and what reaches the bank, by table', () => {
+test('usd, counted, when and what reaches the bank, by table', () => {
   const scripts = loadPage(['core', 'devops']);
   const cases: Array<[expression: string, shown: unknown]> = [
     ['usd(0)', '$0.00'],
@@ -653,10 +653,10 @@ test('usd, plural, when and what reaches the bank, by table', () => {
     ['usd(5)', '$0.05'],
     ['usd(123456789)', '$1,234,567.89'],
     ['usd(-2500)', '$-25.00'],
-    ['plural(1, "person", "people")', '1 person'],
-    ['plural(2, "person", "people")', '2 people'],
-    ['plural(0, "report")', '0 reports'],
-    ['plural(1, "reported thing")', '1 reported thing'],
+    ['counted(1, "person", "people")', '1 person'],
+    ['counted(2, "person", "people")', '2 people'],
+    ['counted(0, "report")', '0 reports'],
+    ['counted(1, "reported thing")', '1 reported thing'],
     ['when(0)', 'never'],
     ['when(null)', 'never'],
     ['when(1e20)', 'never'],
