@@ -34,7 +34,7 @@ async function renderBooks(area: HTMLElement, account: AccountView): Promise<voi
   const month = ui.booksMonth || utcMonthOf(new Date());
   const books: OpsAnswer = await lu.staff(`/admin/books?month=${encodeURIComponent(month)}`);
   if (opsBad(books)) {
-    const said = opsRec(books) && books.error ? String(books.error) : "Couldn't load the books.";
+    const said = isRecord(books) && books.error ? String(books.error) : "Couldn't load the books.";
     area.replaceChildren(h('div.alert.bad', { role: 'alert' }, [dot('bad'), h('span.alert-text', null, said)]));
     return;
   }
@@ -42,10 +42,10 @@ async function renderBooks(area: HTMLElement, account: AccountView): Promise<voi
   const status = h('p.ops-status', { role: 'status' });
   const act = async (path: string, body: Record<string, unknown>): Promise<void> => {
     const answer: OpsAnswer = await lu.staff(path, body);
-    if (opsBad(answer)) status.textContent = opsRec(answer) && answer.error ? String(answer.error) : 'No answer';
+    if (opsBad(answer)) status.textContent = isRecord(answer) && answer.error ? String(answer.error) : 'No answer';
     else await redraw();
   };
-  const shown = opsRec(books.month) ? books.month : {};
+  const shown = isRecord(books.month) ? books.month : {};
   const label = longMonth(month);
   opsFill(area,
     booksHead(month, status, redraw),
@@ -56,14 +56,14 @@ async function renderBooks(area: HTMLElement, account: AccountView): Promise<voi
       h('div.ops-col', null, [opsH('Costs'), booksLines(shown.costs, shown.costTotal, '−')]),
     ]),
     opsH('Bills waiting for you', 'Approve a bill to count it against the pool, then pay it (Lumbra never pays a bill itself) and mark it paid.'),
-    billTable(opsList<OpsAnswer>(books.waitingBills).filter(opsRec), act),
+    billTable(recordsOf<OpsAnswer>(books.waitingBills), act),
     opsH(`Bills in ${label}`),
-    billTable(opsList<OpsAnswer>(shown.bills).filter((bill) => opsRec(bill) && bill.status !== 'waiting'), act),
+    billTable(listOf<OpsAnswer>(shown.bills).filter((bill) => isRecord(bill) && bill.status !== 'waiting'), act),
     opsH('Add a bill'),
     billForm(act),
     serverCosts(books, status, act),
     opsH('The last six months'),
-    sixMonths(opsList<OpsAnswer>(books.months).filter(opsRec), redraw),
+    sixMonths(recordsOf<OpsAnswer>(books.months), redraw),
   );
 }
 
@@ -87,7 +87,7 @@ function booksHead(month: string, status: HTMLElement, redraw: () => Promise<voi
       (download as HTMLButtonElement).disabled = true;
       try {
         const answer = await lu.booksCsv(month);
-        status.textContent = opsRec(answer) ? String(answer.text ?? '') : '';
+        status.textContent = isRecord(answer) ? String(answer.text ?? '') : '';
       } finally {
         (download as HTMLButtonElement).disabled = false;
       }
@@ -103,15 +103,15 @@ function booksHead(month: string, status: HTMLElement, redraw: () => Promise<voi
 /** Profit, the pool, what is held for sellers and Stripe's balance against it. */
 function booksFigures(books: OpsAnswer, shown: OpsAnswer, label: string): HTMLElement {
   const held = opsNum(books.held);
-  const waiting = opsRec(books.payoutsWaiting) ? books.payoutsWaiting : {};
+  const waiting = isRecord(books.payoutsWaiting) ? books.payoutsWaiting : {};
   const figures = [
     opsFigure(`Profit in ${label.split(' ')[0]}`, usd(shown.profit), `${usd(shown.incomeTotal)} in, ${usd(shown.costTotal)} out`, opsNum(shown.profit) < 0),
     opsFigure('The pool', usd(books.pool), 'everything Lumbra has made, minus every cost', opsNum(books.pool) < 0),
     opsFigure('Held for sellers', usd(held), opsNum(waiting.n) > 0 ? `${usd(waiting.amount)} waiting to be sent` : 'their earnings, never the pool'),
   ];
   const stripe = books.stripe;
-  if (opsRec(stripe) && stripe.error) figures.push(opsFigure('Stripe balance', '?', String(stripe.error)));
-  else if (opsRec(stripe)) {
+  if (isRecord(stripe) && stripe.error) figures.push(opsFigure('Stripe balance', '?', String(stripe.error)));
+  else if (isRecord(stripe)) {
     const short = opsNum(stripe.available) + opsNum(stripe.pending) < held;
     figures.push(opsFigure('Stripe balance', usd(stripe.available), `${usd(stripe.pending)} still arriving${short ? '. Less than held for sellers!' : ''}`, short));
   }
@@ -120,14 +120,12 @@ function booksFigures(books: OpsAnswer, shown: OpsAnswer, label: string): HTMLEl
 
 /** Income or cost lines, each with its note, and their total; costs carry "−". */
 function booksLines(lines: unknown, total: unknown, sign: string): HTMLElement {
-  const rows = opsList<OpsAnswer>(lines)
-    .filter(opsRec)
-    .map((line) =>
-      h('tr', null, [
-        h('td', null, [String(line.what ?? ''), line.note ? h('div.ops-small', null, String(line.note)) : null]),
-        h('td.amount', null, `${sign}${usd(line.amount)}`),
-      ]),
-    );
+  const rows = recordsOf<OpsAnswer>(lines).map((line) =>
+    h('tr', null, [
+      h('td', null, [String(line.what ?? ''), line.note ? h('div.ops-small', null, String(line.note)) : null]),
+      h('td.amount', null, `${sign}${usd(line.amount)}`),
+    ]),
+  );
   rows.push(h('tr.total', null, [h('td', null, 'Total'), h('td.amount', null, `${sign}${usd(total)}`)]));
   return h('table.ops-table.books-lines', null, h('tbody', null, rows));
 }
@@ -194,7 +192,7 @@ function serverCosts(books: OpsAnswer, status: HTMLElement, act: (path: string, 
       ]),
     ]);
   }
-  if (!opsRec(usage)) return h('section.books-costs', null, [head, h('p', null, 'No reading yet. It reads once a day; press Read now to read it right away.')]);
+  if (!isRecord(usage)) return h('section.books-costs', null, [head, h('p', null, 'No reading yet. It reads once a day; press Read now to read it right away.')]);
   if (usage.error) return h('section.books-costs', null, [head, h('div.alert.bad', { role: 'status' }, [dot('bad'), h('span.alert-text', null, `Couldn't read the usage: ${String(usage.error)}`)])]);
   const plan = usage.plan === 'paid' ? 'Workers Paid plan' : 'Free plan';
   const after =
@@ -204,17 +202,17 @@ function serverCosts(books: OpsAnswer, status: HTMLElement, act: (path: string, 
   return h('section.books-costs', null, [
     head,
     h('p', null, `${plan}, day ${opsNum(usage.day)} of ${opsNum(usage.daysInMonth)}. Read ${when(usage.at)}.`),
-    h('div.meters', null, usageMeters(usage, opsRec(books.prices) && opsRec(books.prices.CF) ? books.prices.CF : {})),
+    h('div.meters', null, usageMeters(usage, isRecord(books.prices) && isRecord(books.prices.CF) ? books.prices.CF : {})),
     h('p', null, [h('b', null, `This month so far: ${usd(usage.cost)}`), after]),
   ]);
 }
 
 /** The paid plan's monthly allowances, or the free plan's daily limits against each day's share. */
 function usageMeters(usage: OpsAnswer, prices: OpsAnswer): HTMLElement[] {
-  const r2 = opsRec(prices.r2) ? prices.r2 : {};
+  const r2 = isRecord(prices.r2) ? prices.r2 : {};
   const storage = usageMeter('File storage', Math.round(opsNum(usage.r2GB) * 10) / 10, opsNum(r2.freeGB), ' GB');
   if (usage.plan === 'paid') {
-    const paid = opsRec(prices.paid) ? prices.paid : {};
+    const paid = isRecord(prices.paid) ? prices.paid : {};
     return [
       usageMeter('Requests', opsNum(usage.requests), opsNum(paid.requests)),
       usageMeter('Database reads', opsNum(usage.rowsRead), opsNum(paid.d1Read)),
@@ -224,7 +222,7 @@ function usageMeters(usage: OpsAnswer, prices: OpsAnswer): HTMLElement[] {
       usageMeter('File downloads', opsNum(usage.r2B), opsNum(r2.freeB)),
     ];
   }
-  const free = opsRec(prices.free) ? prices.free : {};
+  const free = isRecord(prices.free) ? prices.free : {};
   const perDay = (n: unknown): number => Math.round(opsNum(n) / Math.max(1, opsNum(usage.day)));
   return [
     usageMeter('Requests a day', perDay(usage.requests), opsNum(free.reqPerDay)),

@@ -259,6 +259,26 @@ function fmtMin(m?: number | null): string {
   return minutes >= 60 ? `${Math.floor(minutes / 60)}h ${minutes % 60}m` : `${minutes}m`;
 }
 
+/** Whether a value from outside is a record: an object, neither null nor a list. */
+function isRecord<T = Record<string, any>>(value: unknown): value is T {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A list from outside as it is; anything else is none. */
+function listOf<T>(value: unknown): T[] {
+  return Array.isArray(value) ? (value as T[]) : [];
+}
+
+/** The records of a list from outside; anything else is none. */
+function recordsOf<T>(list: unknown): T[] {
+  return listOf<unknown>(list).filter((entry) => isRecord(entry)) as T[];
+}
+
+/** A text from outside, or the empty text. */
+function textOf(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
 /** A count with its noun, singular for one: "1 step", "3 steps", "2 people" with the many given. */
 function counted(n: number, one: string, many = `${one}s`): string {
   return `${n} ${n === 1 ? one : many}`;

@@ -181,7 +181,7 @@ function opsFill(area: HTMLElement, ...kids: Kid[]): void {
 
 /** Whether an answer is missing or carries an error. */
 function opsBad(answer: unknown): boolean {
-  return !opsRec(answer) || Boolean(answer.error);
+  return !isRecord(answer) || Boolean(answer.error);
 }
 
 /** The failure test: the tool area becomes the error banner when the answer failed. */
@@ -193,7 +193,7 @@ function opsFailed(area: HTMLElement, answer: unknown): boolean {
 
 /** A failed answer as one line: "<error> (<code>, ref <ref>)"; "No answer" when nothing came. */
 function opsError(answer: unknown): string {
-  if (!opsRec(answer)) return 'No answer';
+  if (!isRecord(answer)) return 'No answer';
   const said = answer.error ? String(answer.error) : '';
   if (!answer.code) return said;
   return `${said} (${String(answer.code)}${answer.ref ? `, ref ${String(answer.ref)}` : ''})`;
@@ -258,7 +258,7 @@ function opsToday(area: HTMLElement, overview: StaffOverview): void {
   const money = overview.money ?? {};
   const people = overview.people ?? {};
   const talk = overview.talk7 ?? {};
-  const crashes = opsList<NonNullable<StaffOverview['crashes']>[number]>(overview.crashes);
+  const crashes = listOf<NonNullable<StaffOverview['crashes']>[number]>(overview.crashes);
   const count = (n: unknown): string => opsNum(n).toLocaleString();
   opsFill(area,
     opsH('Needs you'),
@@ -271,7 +271,7 @@ function opsToday(area: HTMLElement, overview: StaffOverview): void {
         opsFigure('Active this week', count(people.active7), `${count(people.active1)} today`),
         opsFigure('Suspended', count(people.suspended)),
       ]),
-      opsChart(opsList<unknown>(overview.signups).map(opsNum)),
+      opsChart(listOf<unknown>(overview.signups).map(opsNum)),
     ]),
     opsH('Money', 'Last 30 days'),
     h('div.ops-figures', null, [
@@ -305,7 +305,7 @@ function opsNeeds(overview: StaffOverview): HTMLElement {
   if (reports > 0) needs.push([counted(reports, 'reported thing'), 'Open reports, worst first', 'reports']);
   const queue = opsNum(overview.queue);
   if (queue > 0) needs.push([`${counted(queue, 'listing')} to check`, 'Nobody can see them until you approve', 'queue']);
-  const crash = opsList<NonNullable<StaffOverview['crashes']>[number]>(overview.crashes)[0];
+  const crash = listOf<NonNullable<StaffOverview['crashes']>[number]>(overview.crashes)[0];
   if (crash && opsNum(crash.n) >= 3) needs.push([`${String(crash.code ?? '')} hit ${opsNum(crash.n)} times`, `This week, in ${versionsText(crash.versions)}`, 'logs']);
   if (needs.length === 0) return h('p.ops-empty', null, 'Nothing waiting: no payouts, reports or listings to check.');
   return h(
@@ -352,7 +352,7 @@ async function opsBoard(area: HTMLElement, act: OpsAct, failed: OpsFailed): Prom
   const status = ui.opsStatus || 'open';
   const answer: OpsAnswer = await lu.staff(`/admin/reports?status=${encodeURIComponent(status)}`);
   if (failed(answer)) return;
-  const board = opsList<OpsAnswer>(answer.board).filter(opsRec);
+  const board = recordsOf<OpsAnswer>(answer.board);
   const bar = h(
     'div.ops-filter',
     { role: 'group', 'aria-label': 'Show' },
@@ -372,7 +372,7 @@ async function opsBoard(area: HTMLElement, act: OpsAct, failed: OpsFailed): Prom
 function repBox(entry: OpsAnswer, filter: string, act: OpsAct): HTMLElement {
   const thing = String(entry.thing ?? '');
   const name = entry.title ? String(entry.title) : thing;
-  const reasons = Object.entries(opsRec(entry.reasons) ? entry.reasons : {})
+  const reasons = Object.entries(isRecord(entry.reasons) ? entry.reasons : {})
     .map(([reason, n]) => `${reason.charAt(0).toUpperCase()}${reason.slice(1)} ${String(n)}`)
     .join(', ');
   const foot =
@@ -411,7 +411,7 @@ function openThing(thing: string, title: unknown): HTMLElement | null {
 async function opsQueue(area: HTMLElement, act: OpsAct, failed: OpsFailed): Promise<void> {
   const answer: OpsAnswer = await lu.staff('/admin/store/queue');
   if (failed(answer)) return;
-  const items = opsList<OpsAnswer>(answer.items).filter(opsRec);
+  const items = recordsOf<OpsAnswer>(answer.items);
   const rows = items.map((item) => {
     const set = (status: string) => () => act('/admin/store/set', { id: item.id, status });
     return [
@@ -434,7 +434,7 @@ async function opsQueue(area: HTMLElement, act: OpsAct, failed: OpsFailed): Prom
 async function opsEveryone(area: HTMLElement, act: OpsAct, failed: OpsFailed, account: AccountView): Promise<void> {
   const answer: OpsAnswer = await lu.staff('/admin/users');
   if (failed(answer)) return;
-  const users = opsList<StaffUserRow>(answer.users).filter(opsRec);
+  const users = recordsOf<StaffUserRow>(answer.users);
   const who = h('input', { type: 'text', placeholder: 'GitHub username', 'aria-label': 'GitHub username' }) as HTMLInputElement;
   const rank = (label: string, path: string): HTMLButtonElement =>
     opsButton('button', label, async () => {
@@ -481,9 +481,9 @@ async function opsLogs(area: HTMLElement, failed: OpsFailed): Promise<void> {
   const tag = ui.opsTag ?? '';
   const answer: OpsAnswer = await lu.staff(`/admin/logs${tag ? `?tag=${encodeURIComponent(tag)}` : ''}`);
   if (failed(answer)) return;
-  const logs = opsList<OpsAnswer>(answer.logs).filter(opsRec);
-  const tags = [...new Set(logs.flatMap((log) => opsList<unknown>(log.tags).map(String)))].slice(0, TAG_LIMIT);
-  const byVersion = opsList<OpsAnswer>(answer.lastWeekByVersion).filter(opsRec);
+  const logs = recordsOf<OpsAnswer>(answer.logs);
+  const tags = [...new Set(logs.flatMap((log) => listOf<unknown>(log.tags).map(String)))].slice(0, TAG_LIMIT);
+  const byVersion = recordsOf<OpsAnswer>(answer.lastWeekByVersion);
   const chip = (value: string, label: string): HTMLElement =>
     h('button.ops-chip', { 'aria-pressed': String(value === tag), onclick: () => ((ui.opsTag = value), void render()) }, label);
   opsFill(area,
@@ -510,7 +510,7 @@ function logEntry(log: OpsAnswer): HTMLElement {
       h('b', null, when(log.at)),
       ` v${log.version ?? '?'}, ${log.platform ?? '?'}`,
       log.login ? `, ${String(log.login)}` : '',
-      ...opsList<unknown>(log.tags).map((t) => h('span.ops-tag', null, String(t))),
+      ...listOf<unknown>(log.tags).map((t) => h('span.ops-tag', null, String(t))),
     ]),
     block,
   ]);
@@ -521,7 +521,7 @@ function logEntry(log: OpsAnswer): HTMLElement {
 async function opsAudit(area: HTMLElement, failed: OpsFailed): Promise<void> {
   const answer: OpsAnswer = await lu.staff('/admin/audit');
   if (failed(answer)) return;
-  const log = opsList<OpsAnswer>(answer.log).filter(opsRec);
+  const log = recordsOf<OpsAnswer>(answer.log);
   opsFill(area,
     opsH('Change log', 'Every staff action, newest first.'),
     log.length === 0
@@ -539,8 +539,8 @@ async function opsPerson(area: HTMLElement, account: AccountView, act: OpsAct, f
   }
   const file: OpsAnswer = await lu.staff(`/admin/person?login=${encodeURIComponent(login)}`);
   if (failed(file)) return;
-  const who = opsRec(file.account) ? file.account : {};
-  const profile = opsRec(file.profile) ? file.profile : {};
+  const who = isRecord(file.account) ? file.account : {};
+  const profile = isRecord(file.profile) ? file.profile : {};
   const name = who.login ? String(who.login) : login;
   const redraw = (): Promise<void> => opsPerson(area, account, act, failed);
   opsFill(area,
@@ -552,9 +552,9 @@ async function opsPerson(area: HTMLElement, account: AccountView, act: OpsAct, f
     personReports(file),
     personBought(file, name, account, redraw),
     opsH('Change log about them'),
-    opsTableOr(opsList<OpsAnswer>(file.log).filter(opsRec), ['When', 'By', 'What', 'Detail'], (row) => [when(row.at), String(row.by ?? ''), String(row.action ?? ''), String(row.detail ?? '')], 'No staff actions about them.'),
+    opsTableOr(recordsOf<OpsAnswer>(file.log), ['When', 'By', 'What', 'Detail'], (row) => [when(row.at), String(row.by ?? ''), String(row.action ?? ''), String(row.detail ?? '')], 'No staff actions about them.'),
     opsH('Their error reports'),
-    opsTableOr(opsList<OpsAnswer>(file.errors).filter(opsRec), ['When', 'Version', 'Tags'], (row) => [when(row.at), `v${row.version ?? '?'}`, opsList<unknown>(row.tags).join(', ')], 'None sent.'),
+    opsTableOr(recordsOf<OpsAnswer>(file.errors), ['When', 'Version', 'Tags'], (row) => [when(row.at), `v${row.version ?? '?'}`, listOf<unknown>(row.tags).join(', ')], 'None sent.'),
   );
 }
 
@@ -582,8 +582,8 @@ function opsSuspended(who: OpsAnswer, login: string, act: OpsAct): HTMLElement {
 }
 
 function personAccount(file: OpsAnswer, who: OpsAnswer, profile: OpsAnswer): HTMLElement {
-  const stats = opsRec(profile.stats) ? profile.stats : {};
-  const reports = opsRec(file.reports) ? file.reports : {};
+  const stats = isRecord(profile.stats) ? profile.stats : {};
+  const reports = isRecord(file.reports) ? file.reports : {};
   const effective = String(who.effective ?? '');
   const plan = String(who.plan ?? '');
   return h('div.ops-col', null, [
@@ -592,15 +592,15 @@ function personAccount(file: OpsAnswer, who: OpsAnswer, profile: OpsAnswer): HTM
       ['Plan', effective === plan ? opsRank(effective) : `${opsRank(effective)} (saved as ${plan})`],
       ['Listings', `${opsNum(stats.items)} live, ${opsNum(stats.sold)} sold`],
       ['Posts', `${opsNum(stats.threads)} discussions, ${opsNum(stats.replies)} replies`],
-      ['Reports', `${counted(opsList(reports.about).length, 'thing')} of theirs reported, ${opsNum(reports.filed)} filed by them, blocked by ${counted(opsNum(reports.blockedBy), 'person', 'people')}`],
+      ['Reports', `${counted(listOf(reports.about).length, 'thing')} of theirs reported, ${opsNum(reports.filed)} filed by them, blocked by ${counted(opsNum(reports.blockedBy), 'person', 'people')}`],
     ]),
   ]);
 }
 
 function personMoney(file: OpsAnswer): HTMLElement {
-  const money = opsRec(file.money) ? file.money : {};
-  const paid = opsList<OpsAnswer>(money.bought).filter((row) => opsRec(row) && row.status === 'paid').length;
-  const ledger = opsList<OpsAnswer>(money.ledger).filter(opsRec).slice(0, 12);
+  const money = isRecord(file.money) ? file.money : {};
+  const paid = listOf<OpsAnswer>(money.bought).filter((row) => isRecord(row) && row.status === 'paid').length;
+  const ledger = recordsOf<OpsAnswer>(money.ledger).slice(0, 12);
   return h('div.ops-col', null, [
     opsH('Money'),
     opsFacts([
@@ -648,8 +648,8 @@ function personActions(who: OpsAnswer, login: string, account: AccountView, act:
 }
 
 function personReports(file: OpsAnswer): HTMLElement {
-  const reports = opsRec(file.reports) ? file.reports : {};
-  return opsTableOr(opsList<OpsAnswer>(reports.about).filter(opsRec), ['Thing', 'Reports', 'Reasons', 'Status', 'Last'], (row) => [
+  const reports = isRecord(file.reports) ? file.reports : {};
+  return opsTableOr(recordsOf<OpsAnswer>(reports.about), ['Thing', 'Reports', 'Reasons', 'Status', 'Last'], (row) => [
     String(row.title || row.thing || ''),
     opsNum(row.n),
     String(row.reasons ?? ''),
@@ -660,8 +660,8 @@ function personReports(file: OpsAnswer): HTMLElement {
 
 /** What they bought, with the owner's Refund, and the line that tells how a refund went. */
 function personBought(file: OpsAnswer, login: string, account: AccountView, redraw: () => Promise<void>): HTMLElement {
-  const money = opsRec(file.money) ? file.money : {};
-  const bought = opsList<OpsAnswer>(money.bought).filter(opsRec);
+  const money = isRecord(file.money) ? file.money : {};
+  const bought = recordsOf<OpsAnswer>(money.bought);
   const status = h('p.ops-status', { role: 'status' }, ui.opsSaid ?? '');
   ui.opsSaid = undefined;
   const refund = (row: OpsAnswer): HTMLButtonElement =>
@@ -696,7 +696,7 @@ function personBought(file: OpsAnswer, login: string, account: AccountView, redr
 async function opsPayouts(area: HTMLElement, act: OpsAct, failed: OpsFailed, account: AccountView): Promise<void> {
   const answer: OpsAnswer = await lu.staff('/admin/payouts');
   if (failed(answer)) return;
-  const payouts = opsList<OpsAnswer>(answer.payouts).filter(opsRec);
+  const payouts = recordsOf<OpsAnswer>(answer.payouts);
   const stripe = answer.stripe === true;
   const total = payouts.reduce((sum, row) => sum + opsNum(row.amount), 0);
   const note = stripe
@@ -787,7 +787,7 @@ function opsRankBadge(rank: unknown): HTMLElement {
 }
 
 function versionsText(versions: unknown): string {
-  return opsList<unknown>(versions).map((version) => `v${String(version)}`).join(', ');
+  return listOf<unknown>(versions).map((version) => `v${String(version)}`).join(', ');
 }
 
 /** A kind's label from the shop's table, else the kind as written. */
@@ -810,14 +810,6 @@ const opsClock: { format?: Intl.DateTimeFormat } = {};
 function usd(cents: unknown): string {
   const value = Number(cents) || 0;
   return `$${(value / 100).toLocaleString(undefined, { minimumFractionDigits: 2, maximumFractionDigits: 2 })}`;
-}
-
-function opsRec(value: unknown): value is Record<string, any> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function opsList<T>(value: unknown): T[] {
-  return Array.isArray(value) ? (value as T[]) : [];
 }
 
 /** A number from outside, 0 when it isn't one. */

@@ -177,15 +177,6 @@ function matches(part: InvPart, query: string): boolean {
   return query === '' || `${part.name} ${part.what} ${part.kind}`.toLowerCase().includes(query);
 }
 
-/** The records of a list answer; anything else is none. */
-function recordsOf<T>(list: unknown): T[] {
-  return Array.isArray(list) ? list.filter((entry) => entry !== null && typeof entry === 'object') : [];
-}
-
-function textOf(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
 function textsOf(value: unknown): string[] {
   return Array.isArray(value) ? value.filter((entry): entry is string => typeof entry === 'string') : [];
 }

@@ -120,10 +120,6 @@ function calendarDay(date: Date): number {
   return Math.round(Date.UTC(date.getFullYear(), date.getMonth(), date.getDate()) / (DAY_SECONDS * 1000));
 }
 
-function isRecordOf<T>(value: unknown): value is T {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
 /** The view `wallet`: the balance card, the activity by day and the fee table; a sign-in page while signed out. */
 async function renderWallet(): Promise<void> {
   const view = $('view');
@@ -145,7 +141,7 @@ async function renderWallet(): Promise<void> {
   ui.wallet = wallet;
   const entries = recordsOf<WalletEntry>(wallet.activity);
   const show = MONEY_SHOW.find((filter) => filter.key === ui.moneyShow) ?? MONEY_SHOW[0];
-  const fees = isRecordOf<MarketFees>(wallet.fees) ? wallet.fees : null;
+  const fees = isRecord<MarketFees>(wallet.fees) ? wallet.fees : null;
   view.replaceChildren(
     h('div.page.money', null, [
       head,
@@ -180,7 +176,7 @@ async function renderWallet(): Promise<void> {
 function walletState(wallet: Wallet, fees: MarketFees | null): { open: boolean; available: number; setUp: boolean; can: boolean; least: number } {
   const open = wallet.payments === 'on';
   const available = typeof wallet.available === 'number' && Number.isFinite(wallet.available) ? wallet.available : count(wallet.balance);
-  const payouts: PayoutState = isRecordOf<PayoutState>(wallet.payouts) ? wallet.payouts : {};
+  const payouts: PayoutState = isRecord<PayoutState>(wallet.payouts) ? wallet.payouts : {};
   const setUp = open && payouts.needed === true && payouts.ready !== true;
   const least = count(fees?.withdrawMin);
   // Without the fees nobody can say what a cash-out costs, and a cash-out of nothing is none.
@@ -190,7 +186,7 @@ function walletState(wallet: Wallet, fees: MarketFees | null): { open: boolean; 
 /** The balance card: the figure, its facts, the one big button, the line under it, the set-up status and the three links. */
 function balanceCard(wallet: Wallet, fees: MarketFees | null, entries: WalletEntry[]): HTMLElement {
   const state = walletState(wallet, fees);
-  const payouts: PayoutState = isRecordOf<PayoutState>(wallet.payouts) ? wallet.payouts : {};
+  const payouts: PayoutState = isRecord<PayoutState>(wallet.payouts) ? wallet.payouts : {};
   const clearing = count(wallet.clearing);
   const clearDays = typeof wallet.clearDays === 'number' ? wallet.clearDays : CLEAR_DAYS;
   const since = Date.now() / 1000 - RECENT_DAYS * DAY_SECONDS;
@@ -347,7 +343,7 @@ function rowTitle(entry: WalletEntry): Kid {
 
 /** Where every cent of a money moment went, by its type; the total line in bold. */
 function receipt(entry: WalletEntry): HTMLElement {
-  const split: EntrySplit = isRecordOf<EntrySplit>(entry.split) ? entry.split : {};
+  const split: EntrySplit = isRecord<EntrySplit>(entry.split) ? entry.split : {};
   const amount = count(entry.amount);
   const minus = (cents: number): string => `${MINUS}${cents2(cents)}`;
   const line = (label: string, value: Kid, total = false): HTMLElement => h(`div.receipt-line${total ? '.total' : ''}`, null, [h('span', null, label), h('span.receipt-value', null, value)]);
@@ -389,7 +385,7 @@ function receipt(entry: WalletEntry): HTMLElement {
 
 /** The cash-out sheet over the page: the amount with its quick picks, what reaches the bank, and the request. */
 function cashOutSheet(wallet: Wallet): HTMLElement {
-  const fees: MarketFees = isRecordOf<MarketFees>(wallet.fees) ? wallet.fees : {};
+  const fees: MarketFees = isRecord<MarketFees>(wallet.fees) ? wallet.fees : {};
   const least = count(fees.withdrawMin);
   const flat = count(fees.withdrawFlat);
   const most = Math.max(0, walletState(wallet, fees).available);

@@ -115,7 +115,6 @@ function searchData(box: SearchBox): Promise<SearchData> {
 }
 
 async function loadSearchData(): Promise<SearchData> {
-  const listOf = <T>(value: unknown): T[] => (Array.isArray(value) ? (value as T[]) : []);
   const orNone = <T>(asked: Promise<unknown>, pick: (answer: any) => unknown): Promise<T[]> => asked.then((answer) => listOf<T>(pick(answer)), () => []);
   const [projects, shop, parts, threads] = await Promise.all([
     orNone<ProjectRow>(lu.projects(), (answer) => answer),
