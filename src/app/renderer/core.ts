@@ -309,6 +309,11 @@ function cut(text: string, max: number): string {
   return `${(word > 0 ? head.slice(0, word) : head).trimEnd()}…`;
 }
 
+/** One label and value of a "dl.facts" list. */
+function fact(label: string, value: Kid): HTMLElement {
+  return h('div.fact', null, [h('dt', null, label), h('dd', null, value)]);
+}
+
 /** The heading block at the top of a page: its title, a line under it and its buttons. */
 function pageHead(title: string, line?: Kid, buttons?: Kid): HTMLElement {
   return h('div.page-head', null, [

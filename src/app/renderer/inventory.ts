@@ -288,7 +288,6 @@ async function detailPanel(part: InvPart): Promise<HTMLElement> {
   const files = textsOf(detail?.files);
   const status = h('p.status', { role: 'status', 'aria-live': 'polite' }, ui.invSaid ?? '');
   ui.invSaid = null;
-  const fact = (label: string, value: string): HTMLElement => h('div.fact', null, [h('dt', null, label), h('dd', null, value)]);
   const panel = h('aside.inv-panel', { style: `--source: ${source.colour}`, 'aria-label': part.name }, [
     partArt(part.kind, part.source),
     h('span.inv-badge', null, source.label),

@@ -271,7 +271,6 @@ async function marketPane(item: ShopItem, catalog: ShopCatalog): Promise<HTMLEle
     true,
   );
   const cheapest = copies.length > 0 ? Math.min(...copies.map((entry) => count(entry.price))) : null;
-  const fact = (label: string, value: string): HTMLElement => h('div.fact', null, [h('dt', null, label), h('dd', null, value)]);
   const tools: Array<HTMLElement | null> = [
     holdsGold ? releaseTool(item, market, act) : null,
     holdsGold && !goldListing ? sellGoldTool(item, act) : null,

@@ -192,7 +192,6 @@ function balanceCard(wallet: Wallet, fees: MarketFees | null, entries: WalletEnt
   const since = Date.now() / 1000 - RECENT_DAYS * DAY_SECONDS;
   const recent = entries.filter((entry) => count(entry.amount) > 0 && entry.type !== 'refund' && count(entry.at) > since).reduce((sum, entry) => sum + count(entry.amount), 0);
   const next = count(wallet.clearsNext);
-  const fact = (label: string, value: string): HTMLElement => h('div.fact', null, [h('dt', null, label), h('dd', null, value)]);
   const status = h('p.status.money-setup', { role: 'status', 'aria-live': 'polite' });
   const button = state.setUp
     ? payoutButton(payouts, status)
