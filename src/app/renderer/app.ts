@@ -197,8 +197,7 @@ function addBanner(setupDone: boolean): void {
   if (area === undefined) return;
   const tall = view.querySelector('.page-head') !== null;
   const name = own(AREA_NAME, area) ?? '';
-  const picture = art('div.strip-art', scene(area, { night: ui.mode === 'dark', height: tall ? BANNER_TALL : BANNER_SLIM }), { 'aria-hidden': 'true' });
-  picture.querySelector('svg')?.setAttribute('preserveAspectRatio', 'xMidYMax slice');
+  const picture = sceneArt('div.strip-art', area, tall ? BANNER_TALL : BANNER_SLIM);
   view.prepend(h(`div.strip${tall ? '' : '.slim'}`, { role: 'img', 'aria-label': name }, [picture, h('span.place', { 'aria-hidden': 'true' }, name)]));
 }
 

@@ -26,8 +26,7 @@ async function boot(): Promise<void> {
     line.textContent = NO_BRIDGE;
     return;
   }
-  $('bootArt').replaceChildren(art('div.boot-scene', scene('gate', { night: ui.mode === 'dark', height: 900 })));
-  $('bootArt').querySelector('svg')?.setAttribute('preserveAspectRatio', 'xMidYMax slice');
+  $('bootArt').replaceChildren(sceneArt('div.boot-scene', 'gate', 900));
   const typing = typeWord($('bootWord'), PRODUCT);
   let account: AccountView | undefined;
   try {

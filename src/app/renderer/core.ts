@@ -211,6 +211,16 @@ function art(tag: string, markup: string, attrs?: Attrs | null): HTMLElement {
   return el;
 }
 
+/**
+ * A world scene for the area, light or dark as the window is, filling its box from the
+ * bottom up: cut at the sides or the top, never stretched. Hidden from screen readers.
+ */
+function sceneArt(tag: string, area: string, height: number): HTMLElement {
+  const picture = art(tag, scene(area, { night: ui.mode === 'dark', height }), { 'aria-hidden': 'true' });
+  picture.querySelector('svg')?.setAttribute('preserveAspectRatio', 'xMidYMax slice');
+  return picture;
+}
+
 const DOT_CLASS: Readonly<Record<string, string>> = {
   working: 'go',
   good: 'go',

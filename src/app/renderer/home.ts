@@ -133,8 +133,7 @@ function hero(name: string, greeting: string, chips: HTMLElement[]): HTMLElement
     event.preventDefault();
     setView('new', { np: null, seed: field.value.trim() || undefined });
   };
-  const picture = art('div.hero-art', scene('home', { night: ui.mode === 'dark', height: HOME_SCENE_HEIGHT }), { 'aria-hidden': 'true' });
-  picture.querySelector('svg')?.setAttribute('preserveAspectRatio', 'xMidYMax slice');
+  const picture = sceneArt('div.hero-art', 'home', HOME_SCENE_HEIGHT);
   return h('section.hero', null, [
     picture,
     h('div.hero-inner', null, [

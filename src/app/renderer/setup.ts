@@ -34,8 +34,7 @@ function setupSceneHeight(width: number, height: number): number {
 async function renderSetup(settings: Settings): Promise<void> {
   const step = Math.max(0, Math.floor(Number(ui.setupStep) || 0));
   const shown = Math.min(step, SETUP_STEPS.length - 1);
-  const picture = art('div.setup-art', scene('setup', { night: ui.mode === 'dark', height: setupSceneHeight(window.innerWidth, window.innerHeight) }), { 'aria-hidden': 'true' });
-  picture.querySelector('svg')?.setAttribute('preserveAspectRatio', 'xMidYMax slice');
+  const picture = sceneArt('div.setup-art', 'setup', setupSceneHeight(window.innerWidth, window.innerHeight));
   const content = await setupStep(shown, settings);
   const panel = h('section.setup-panel', { 'aria-label': 'Set up Lumbra' }, [
     h('p.setup-where', null, `The trailhead, step ${Math.min(step + 1, SETUP_STEPS.length)} of ${SETUP_STEPS.length}`),
