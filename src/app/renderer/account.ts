@@ -163,16 +163,6 @@ function acctSwitch(label: string, on: boolean, press: () => unknown): HTMLEleme
   return h(`button.acct-switch${on ? '.on' : ''}`, { role: 'switch', 'aria-checked': on ? 'true' : 'false', 'aria-label': label, onclick: press }, h('span.acct-knob'));
 }
 
-/** Runs a control's slow call with the control disabled meanwhile. */
-async function whileBusy<T>(control: HTMLElement, work: () => Promise<T>): Promise<T> {
-  (control as HTMLButtonElement).disabled = true;
-  try {
-    return await work();
-  } finally {
-    (control as HTMLButtonElement).disabled = false;
-  }
-}
-
 function sectionHead(panel: HTMLElement, title: string, line?: string): void {
   panel.append(h('h2', null, title));
   if (line) panel.append(h('p.acct-line', null, line));

@@ -83,15 +83,11 @@ function booksHead(month: string, status: HTMLElement, redraw: () => Promise<voi
     months.map((value) => h('option', { value, selected: value === month }, longMonth(value))),
   );
   const download = h('button', {
-    onclick: async () => {
-      (download as HTMLButtonElement).disabled = true;
-      try {
+    onclick: () =>
+      whileBusy(download, async () => {
         const answer = await lu.booksCsv(month);
         status.textContent = isRecord(answer) ? String(answer.text ?? '') : '';
-      } finally {
-        (download as HTMLButtonElement).disabled = false;
-      }
-    },
+      }),
   }, 'Download as a spreadsheet');
   return h('div.books-head', null, [
     opsH('Books', 'Only you see this.'),
@@ -161,12 +157,7 @@ function billForm(act: (path: string, body: Record<string, unknown>) => Promise<
       const body: Record<string, unknown> = { vendor: vendor.value, what: what.value, amount: toCents(amount.value) };
       if (due.value) body.due = due.value;
       if (every.value) body.every = every.value;
-      add.disabled = true;
-      try {
-        await act('/admin/bills', body);
-      } finally {
-        add.disabled = false;
-      }
+      await whileBusy(add, () => act('/admin/bills', body));
     },
   }, [vendor, what, amount, h('label.books-due', null, ['Due date', due]), every, add]);
 }

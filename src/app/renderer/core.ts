@@ -319,6 +319,16 @@ function cut(text: string, max: number): string {
   return `${(word > 0 ? head.slice(0, word) : head).trimEnd()}…`;
 }
 
+/** Runs a control's slow call with the control disabled meanwhile, so a second press sends nothing. */
+async function whileBusy<T>(control: HTMLElement, work: () => Promise<T>): Promise<T> {
+  (control as HTMLButtonElement).disabled = true;
+  try {
+    return await work();
+  } finally {
+    (control as HTMLButtonElement).disabled = false;
+  }
+}
+
 /** One label and value of a "dl.facts" list. */
 function fact(label: string, value: Kid): HTMLElement {
   return h('div.fact', null, [h('dt', null, label), h('dd', null, value)]);

@@ -207,13 +207,7 @@ function opsButton(tag: string, label: string, run: () => Promise<unknown>, attr
   const button = h(tag, {
     ...attrs,
     onclick: async () => {
-      if (button.disabled) return;
-      button.disabled = true;
-      try {
-        await run();
-      } finally {
-        button.disabled = false;
-      }
+      if (!button.disabled) await whileBusy(button, run);
     },
   }, label) as HTMLButtonElement;
   return button;

@@ -44,16 +44,13 @@ function projectsHead(rows: ProjectRow[]): HTMLElement {
 
 /** Asks for a project folder, lists it switched on, redraws. */
 async function addFolder(button: HTMLButtonElement): Promise<void> {
-  button.disabled = true;
-  try {
+  await whileBusy(button, async () => {
     const folder = (await lu.pickFolder('Open a project folder')) as string | null;
     if (typeof folder === 'string' && folder !== '') {
       await lu.addExisting(folder);
       await render();
     }
-  } finally {
-    button.disabled = false;
-  }
+  });
 }
 
 /** The first questions waiting, each with its project and an Answer button; how many more. */

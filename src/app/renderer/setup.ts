@@ -82,12 +82,7 @@ function welcomeStep(settings: Settings): StepContent {
   const field = h('input.setup-name', { type: 'text', placeholder: 'Your name', 'aria-label': 'Your name', value: name, oninput: () => (setupDraft.name = field.value) }) as HTMLInputElement;
   const next = h('button.primary', { onclick: () => saveName() }, 'Next') as HTMLButtonElement;
   async function saveName(): Promise<void> {
-    next.disabled = true;
-    try {
-      await lu.saveSettings({ name: field.value.trim() });
-    } finally {
-      next.disabled = false;
-    }
+    await whileBusy(next, () => lu.saveSettings({ name: field.value.trim() }));
     goToStep(1);
   }
   return {
@@ -157,27 +152,20 @@ function finishStep(settings: Settings): StepContent {
   const choose = h('button', { onclick: () => chooseFolder() }, 'Choose folder') as HTMLButtonElement;
   const finish = h('button.primary', { onclick: () => finishSetup() }, 'Finish setup') as HTMLButtonElement;
   async function chooseFolder(): Promise<void> {
-    choose.disabled = true;
-    try {
+    await whileBusy(choose, async () => {
       const picked: unknown = await lu.pickFolder('Backup folder');
       if (typeof picked === 'string' && picked !== '') {
         setupDraft.backupFolder = picked;
         folder.textContent = picked;
         folder.classList.add('chosen');
       }
-    } finally {
-      choose.disabled = false;
-    }
+    });
   }
   async function finishSetup(): Promise<void> {
-    finish.disabled = true;
-    let result: { ok?: boolean; text?: string } | undefined;
-    try {
+    const result = await whileBusy(finish, async (): Promise<{ ok?: boolean; text?: string } | undefined> => {
       await lu.saveSettings({ notifications: setupDraft.notifications === true, backupFolder: setupDraft.backupFolder, setupDone: true });
-      result = await lu.installScheduler();
-    } finally {
-      finish.disabled = false;
-    }
+      return lu.installScheduler();
+    });
     goToHome();
     // Home's own draw would wipe a warning put up before it ends.
     await render();
