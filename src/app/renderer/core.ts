@@ -170,6 +170,16 @@ function own<T>(table: Readonly<Record<string, T>>, key: string): T | undefined 
   return Object.hasOwn(table, key) ? table[key] : undefined;
 }
 
+/** An AI's display name; an id the table doesn't know shows as itself. */
+function aiName(id: string): string {
+  return own(AI_NAMES, id) ?? id;
+}
+
+/** A job's label; a job the table doesn't know shows as itself. */
+function roleName(role: string): string {
+  return own(ROLE_INFO, role) ?? role;
+}
+
 /**
  * A new element: "div.card.wide" is a div with two classes. Attributes: absent or
  * false is skipped, "on…" adds a listener, "style" the inline style, "value" the

@@ -152,7 +152,7 @@ function netPlan(options: TeamNetOptions): NetPlan {
   made.push({ key: 'idea', kind: 'idea', x: idea.x, y: idea.y, label: cut(name, withParts ? 12 : 18), size: withParts ? 20 : 26, pick: { kind: 'project', id: '' } });
   const sideAis = new Set((options.side ?? []).map((job) => job.provider));
   ais.forEach((id, i) => {
-    const label = `${own(AI_NAMES, id) ?? id}${id === LOCAL_AI ? ' (free)' : ''}`;
+    const label = `${aiName(id)}${id === LOCAL_AI ? ' (free)' : ''}`;
     const busy = id === activeAi;
     made.push({ key: `ai-${id}`, kind: 'ai', x: aiX, y: aiY(i), label, size: PILL_WIDTH.ai, busy, side: !busy && sideAis.has(id), pick: { kind: 'ai', id } });
   });
@@ -364,7 +364,7 @@ function placeNodeTip(el: HTMLElement, node: Element): void {
 function nodeTip(info: NodeInfo, projectName: string): HTMLElement {
   const now = info.now ?? '';
   const status = !now ? 'idle' : now.includes('Resting') ? 'waiting' : 'working';
-  const title = info.kind === 'role' ? own(ROLE_INFO, info.id) ?? info.id : info.kind === 'ai' ? own(AI_NAMES, info.id) ?? info.id : projectName;
+  const title = info.kind === 'role' ? roleName(info.id) : info.kind === 'ai' ? aiName(info.id) : projectName;
   const lead = now || (info.kind === 'role' ? info.what : '') || 'Not working right now';
   return h('div.tip-body', null, [
     h('div.tip-head', null, [dot(status), h('b', null, title)]),
@@ -375,14 +375,14 @@ function nodeTip(info: NodeInfo, projectName: string): HTMLElement {
 
 /** The pop-up's small lines, those that come out empty left out. */
 function nodeTipLines(info: NodeInfo): string[] {
-  const names = (ids: string[] | undefined): string => (ids ?? []).map((id) => own(AI_NAMES, id) ?? id).join(', ');
+  const names = (ids: string[] | undefined): string => (ids ?? []).map((id) => aiName(id)).join(', ');
   const lines: string[] = [];
   if (info.kind === 'role') {
     const backups = info.backups ?? [];
     lines.push(`${names(info.doneBy) || 'No AI yet'}${backups.length > 0 ? `, backup ${names(backups)}` : ''}`);
   } else if (info.kind === 'ai') {
     lines.push(info.status ?? '');
-    if ((info.jobs ?? []).length > 0) lines.push(`Does: ${(info.jobs ?? []).map((role) => own(ROLE_INFO, role) ?? role).join(', ')}`);
+    if ((info.jobs ?? []).length > 0) lines.push(`Does: ${(info.jobs ?? []).map((role) => roleName(role)).join(', ')}`);
     for (const window of info.windows ?? []) lines.push(`${window.name}: ${Math.round(Number(window.usedPercent) || 0)}% used`);
     if ((info.today?.runs ?? 0) > 0) lines.push(`Today: ${fmtTok(info.today?.tokens)} tokens, ${info.today?.runs} runs`);
   } else {
@@ -394,7 +394,7 @@ function nodeTipLines(info: NodeInfo): string[] {
   }
   const last = info.recent?.[0];
   if (last) {
-    const by = info.kind === 'role' ? ` by ${own(AI_NAMES, last.who) ?? last.who}` : info.kind === 'ai' ? ` (${own(ROLE_INFO, last.who) ?? last.who})` : '';
+    const by = info.kind === 'role' ? ` by ${aiName(last.who)}` : info.kind === 'ai' ? ` (${roleName(last.who)})` : '';
     const age = last.when ? ` ${agoShort(last.when)}` : '';
     lines.push(`Last: ${last.step}${by} ${last.ok ? '✓' : '✗'}${age}`);
   }

@@ -262,15 +262,11 @@ function shownKeys(folder: string): Set<string> {
   return keys;
 }
 
-function teamAiName(id: string): string {
-  return own(AI_NAMES, id) ?? id;
-}
-
 /** Who works now, which side jobs run, and how to learn more. */
 function overviewNote(detail: ProjectDetail, side: SideJobNow[]): string {
   const current = detail.state.current;
-  const now = current ? `${teamAiName(current.provider)} is the ${current.kind} right now${current.step ? ` (step ${current.step})` : ''}. ` : '';
-  const jobs = side.length > 0 ? `Side jobs: ${side.map((job) => `${teamAiName(job.provider)} is ${job.text}`).join('; ')}. ` : '';
+  const now = current ? `${aiName(current.provider)} is the ${current.kind} right now${current.step ? ` (step ${current.step})` : ''}. ` : '';
+  const jobs = side.length > 0 ? `Side jobs: ${side.map((job) => `${aiName(job.provider)} is ${job.text}`).join('; ')}. ` : '';
   return `${now}${jobs}Point at a job or an AI to see what it's doing.`;
 }
 
@@ -278,7 +274,7 @@ function overviewNote(detail: ProjectDetail, side: SideJobNow[]): string {
 function liveCard(live: LiveView): HTMLElement {
   const head = live.run
     ? [
-        live.provider ? teamAiName(live.provider) : 'AI',
+        live.provider ? aiName(live.provider) : 'AI',
         live.role ? `, ${live.role}` : '',
         live.step ? `, ${live.step}` : '',
         live.running && live.startedAt ? `, started ${ago(live.startedAt)}` : '',
@@ -536,7 +532,7 @@ function numbersView(n: ProjectNumbers): Kid[] {
   if (n.byAi.length > 0) {
     kids.push(
       projectCard('By AI', numbersTable(['AI', 'Tokens', 'From cache', 'Cost (API)', 'Runs', 'Time', 'Errors', 'Limits'], n.byAi.map((ai) => [
-        teamAiName(ai.id), fmtTok(ai.tokens), fmtTok(ai.cached), ai.cost ? dollars(ai.cost) : '-', String(ai.runs), fmtMin(ai.minutes), String(ai.errors), String(ai.limits),
+        aiName(ai.id), fmtTok(ai.tokens), fmtTok(ai.cached), ai.cost ? dollars(ai.cost) : '-', String(ai.runs), fmtMin(ai.minutes), String(ai.errors), String(ai.limits),
       ])), null, '.num-by-ai'),
     );
   }
