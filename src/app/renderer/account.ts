@@ -91,7 +91,7 @@ type SectionDraw = (panel: HTMLElement, settings: AccountSettings) => Promise<vo
 
 const SECTION_DRAW: Readonly<Record<string, SectionDraw>> = {
   signin: (panel) => drawSignIn(panel),
-  ais: (panel) => drawAis(panel),
+  ais: (panel, settings) => drawAis(panel, settings),
   rules: (panel, settings) => renderAiTeam(panel, settings, saveAndRedraw),
   local: async (panel, settings) => drawLocal(panel, settings),
   notifications: async (panel, settings) => drawNotifications(panel, settings),
@@ -101,9 +101,9 @@ const SECTION_DRAW: Readonly<Record<string, SectionDraw>> = {
   profile: async (panel, settings) => drawProfileName(panel, settings),
 };
 
-/** The Account page: the side list of sections and the open one's panel. */
-async function renderAccount(): Promise<void> {
-  const settings: AccountSettings = await lu.settings();
+/** The Account page: the side list of sections and the open one's panel, with the settings the draw read when given. */
+async function renderAccount(given?: Settings): Promise<void> {
+  const settings: AccountSettings = given ?? (await lu.settings());
   const open = own(SECTION_DRAW, ui.acctTab) ? ui.acctTab : 'ais';
   const panel = h('section.acct-panel', { 'aria-label': ACCOUNT_SECTIONS.find(([id]) => id === open)?.[1] });
   const notes = takeNotes();
@@ -227,9 +227,9 @@ async function signOutHere(): Promise<void> {
 
 // ---- AIs
 
-async function drawAis(panel: HTMLElement): Promise<void> {
+async function drawAis(panel: HTMLElement, settings: AccountSettings): Promise<void> {
   sectionHead(panel, 'AIs', 'Add, reconnect or turn off any AI.');
-  panel.append(await connectGrid());
+  panel.append(await connectGrid(settings));
 }
 
 // ---- Local AI, notifications, backups, profile

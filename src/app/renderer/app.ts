@@ -25,11 +25,11 @@ const AREA_NAME: Readonly<Record<string, string>> = {
   new: 'The campsite',
 };
 
-/** Which screen draws which view (anything else draws Home), looked up when called. */
-const VIEW_DRAW: Readonly<Record<string, () => Promise<void>>> = {
-  project: () => renderProject(),
-  new: () => renderNew(),
-  account: () => renderAccount(),
+/** Which screen draws which view (anything else draws Home), looked up when called; a screen may take the settings the draw read. */
+const VIEW_DRAW: Readonly<Record<string, (settings: Settings) => Promise<void>>> = {
+  project: (settings) => renderProject(settings),
+  new: (settings) => renderNew(settings),
+  account: (settings) => renderAccount(settings),
   wallet: () => renderWallet(),
   profile: () => renderProfile(),
   people: () => renderPeople(),
@@ -108,10 +108,10 @@ async function drawWindow(): Promise<void> {
     drawTopBar(settings, setupDone);
     view.classList.toggle('flush', setupDone && ui.view === 'home');
     ui.inSetup = !setupDone;
-    await (setupDone ? own(VIEW_DRAW, ui.view) ?? (() => renderHome()) : () => renderSetup(settings))();
+    await (setupDone ? own(VIEW_DRAW, ui.view) ?? renderHome : renderSetup)(settings);
     addBanner(setupDone);
     if (setupDone) {
-      void bellRefresh();
+      void bellRefresh(settings);
       view.append(footer(ui.account ?? SIGNED_OUT));
     }
   } catch (error) {

@@ -61,16 +61,17 @@ function bellButton(): HTMLElement {
 }
 
 /**
- * Reads the bell's lists again and repaints it. Not folded with other refreshes: the
- * last answer to come paints. A failed read of the notices or the settings keeps both
- * lists as they were; a failed update or reports read only drops that own item.
+ * Reads the bell's lists again and repaints it, with the settings a draw just read when
+ * given. Not folded with other refreshes: the last answer to come paints. A failed read
+ * of the notices or the settings keeps both lists as they were; a failed update or
+ * reports read only drops that own item.
  */
-async function bellRefresh(): Promise<void> {
+async function bellRefresh(given?: Settings): Promise<void> {
   const [notices, update, reports, settings] = await Promise.allSettled([
     lu.notices(),
     lu.updateInfo(),
     lu.reports(),
-    lu.settings(),
+    given ?? lu.settings(),
   ]);
   if (notices.status === 'fulfilled' && settings.status === 'fulfilled') {
     const own: Array<BellOwnItem | null> = [

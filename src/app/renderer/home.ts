@@ -73,8 +73,9 @@ const NEWS_ITEMS = 4;
 const QUESTION_CUT = 220;
 const QUESTION_NOTICE = 'A question is waiting for you.';
 
-async function renderHome(): Promise<void> {
-  const [rows, settings, health, cards, news] = (await Promise.all([lu.projects(), lu.settings(), lu.health(false), lu.catalog(), lu.whatsNew()])) as [
+/** Home, with the settings the draw read when given. */
+async function renderHome(given?: Settings): Promise<void> {
+  const [rows, settings, health, cards, news] = (await Promise.all([lu.projects(), given ?? lu.settings(), lu.health(false), lu.catalog(), lu.whatsNew()])) as [
     ProjectRow[],
     Settings,
     AiHealth[],

@@ -42,14 +42,15 @@ const NP_FOLDER_TITLE = 'Where should the project live?';
 const NP_HINT = 'Describe your idea; the parts it needs show up here';
 
 /**
- * Draws the New project screen. The talk's record is made before any wait, so draws
- * that overlap share one conversation, and a draw that finds it replaced gives up.
+ * Draws the New project screen, with the settings the draw read when given. The talk's
+ * record is made before any wait, so draws that overlap share one conversation, and a
+ * draw that finds it replaced gives up.
  */
-async function renderNew(): Promise<void> {
+async function renderNew(given?: Settings): Promise<void> {
   const np = ui.np ?? startTalk();
   await np.ready;
   if (ui.np !== np || !np.talk) return;
-  const [settings, plan] = (await Promise.all([lu.settings(), lu.talkPlan(np.talk)])) as [Settings, TalkPlanView];
+  const [settings, plan] = (await Promise.all([given ?? lu.settings(), lu.talkPlan(np.talk)])) as [Settings, TalkPlanView];
   if (ui.np !== np || !np.talk) return;
   const talk = np.talk;
   const profile = plan.profile;

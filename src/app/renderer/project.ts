@@ -44,15 +44,21 @@ const PROJECT_TABS: ReadonlyArray<[tab: string, label: string]> = [
   ['publish', 'Publish'],
 ];
 
+/** What one draw of the page reads once for its parts: the settings the frame read, and the project's tools when asked. */
+interface ProjectReads {
+  settings?: Settings;
+  tools: () => Promise<ToolsView>;
+}
+
 /** Each tab's content, looked up by the tab's name when the page is drawn (anything else draws the Overview). */
-const TAB_DRAW: Readonly<Record<string, (detail: ProjectDetail) => Promise<Kid>>> = {
-  overview: (detail) => overviewTab(detail),
+const TAB_DRAW: Readonly<Record<string, (detail: ProjectDetail, reads: ProjectReads) => Promise<Kid>>> = {
+  overview: (detail, reads) => overviewTab(detail, reads),
   plan: async (detail) => planTab(detail),
   numbers: (detail) => numbersTab(detail),
   questions: async (detail) => questionsTab(detail),
   history: async (detail) => eventsTab(detail, false),
   logs: async (detail) => eventsTab(detail, true),
-  tools: (detail) => toolsTab(detail),
+  tools: (detail, reads) => toolsTab(detail, reads),
   github: (detail) => githubView(detail),
   publish: (detail) => publishView(detail),
 };
@@ -81,10 +87,11 @@ const LIST_LAST = 30;
 const MENU_MARGIN = 8;
 
 /**
- * Draws the open project's page: everything is read first and the view replaced at the
- * end, so the previous draw stays on screen until then.
+ * Draws the open project's page, with the settings the frame's draw read when given:
+ * everything is read first and the view replaced at the end, so the previous draw stays
+ * on screen until then.
  */
-async function renderProject(): Promise<void> {
+async function renderProject(settings?: Settings): Promise<void> {
   const folder = ui.project;
   if (!folder) {
     setView('home');
@@ -93,8 +100,11 @@ async function renderProject(): Promise<void> {
   const detail: ProjectDetail = await lu.project(folder);
   const [options, previews] = (await Promise.all([lu.previewOptions(folder), lu.previewStatus(folder)])) as [PreviewPlan[], PreviewStatus[]];
   const tab = Object.hasOwn(TAB_DRAW, ui.tab) ? ui.tab : 'overview';
-  const tools = tab === 'overview' || tab === 'tools' ? await pcReadyBar(detail, partIds(detail)) : null;
-  const body = await TAB_DRAW[tab](detail);
+  const ids = partIds(detail);
+  let toolsAsked: Promise<ToolsView> | undefined;
+  const reads: ProjectReads = { settings, tools: () => (toolsAsked ??= lu.tools(ids) as Promise<ToolsView>) };
+  const tools = tab === 'overview' || tab === 'tools' ? await pcReadyBar(detail, reads.tools) : null;
+  const body = await TAB_DRAW[tab](detail, reads);
   const view = $('view');
   const liveScroll = view.querySelector('.live-box')?.scrollTop ?? 0;
   view.replaceChildren(
@@ -227,8 +237,8 @@ function projectCard(title: string, kids: Kid, right?: Kid, cls = ''): HTMLEleme
 }
 
 /** Overview: the team network and the live output beside the progress and the chat. */
-async function overviewTab(detail: ProjectDetail): Promise<Kid> {
-  const [live, settings, side] = (await Promise.all([lu.live(detail.path), lu.settings(), lu.sideNow(detail.path)])) as [LiveView, Settings, SideJobNow[]];
+async function overviewTab(detail: ProjectDetail, reads: ProjectReads): Promise<Kid> {
+  const [live, settings, side] = (await Promise.all([lu.live(detail.path), reads.settings ?? lu.settings(), lu.sideNow(detail.path)])) as [LiveView, Settings, SideJobNow[]];
   const state = detail.state;
   const name = projectName(detail);
   const parts = detail.config.parts ?? [];
@@ -632,7 +642,7 @@ const INSTALL_POLL_ROUNDS = 120;
  * The banner of tools this PC still needs: the install running for this project, or
  * the missing tools with Install everything; nothing when nothing required is missing.
  */
-async function pcReadyBar(detail: ProjectDetail, ids: string[]): Promise<HTMLElement | null> {
+async function pcReadyBar(detail: ProjectDetail, readTools: () => Promise<ToolsView>): Promise<HTMLElement | null> {
   const status = (await lu.installStatus()) as InstallStatus;
   if (status.running && status.project === detail.path) {
     return h('div.alert.tools-banner.installing', { role: 'status' }, [
@@ -643,7 +653,7 @@ async function pcReadyBar(detail: ProjectDetail, ids: string[]): Promise<HTMLEle
       ]),
     ]);
   }
-  const tools = (await lu.tools(ids)) as ToolsView;
+  const tools = await readTools();
   const missing = tools.install.filter((tool) => !tool.ok && !tool.optional);
   if (missing.length === 0) return null;
   const note = ui.installNote?.path === detail.path ? ui.installNote.text : INSTALL_ONE_CLICK;
@@ -673,9 +683,9 @@ async function getPcReady(folder: string): Promise<void> {
   void render();
 }
 
-/** The card of a project kind's tools, each with its state and, while it is missing, its Install button. */
-async function toolsCard(ids: string[], title = 'Tools this project uses'): Promise<HTMLElement> {
-  const tools = (await lu.tools(ids)) as ToolsView;
+/** The card of a project kind's tools, each with its state and, while it is missing, its Install button; read afresh unless given. */
+async function toolsCard(ids: string[], title = 'Tools this project uses', readTools = (): Promise<ToolsView> => lu.tools(ids)): Promise<HTMLElement> {
+  const tools = await readTools();
   if (tools.install.length === 0 && tools.helpers.length === 0) {
     return projectCard(title, h('p.muted', null, 'Nothing extra to install for this kind of project.'), null, '.tools-card');
   }
@@ -900,8 +910,8 @@ async function numbersTab(detail: ProjectDetail): Promise<Kid> {
 }
 
 /** Tools: the tools this project uses on this PC, each with its own Install button. */
-async function toolsTab(detail: ProjectDetail): Promise<Kid> {
-  return toolsCard(partIds(detail));
+async function toolsTab(detail: ProjectDetail, reads: ProjectReads): Promise<Kid> {
+  return toolsCard(partIds(detail), undefined, reads.tools);
 }
 
 // The GitHub and Publish tabs: keeping the project in the person's own repository, and

@@ -58,7 +58,7 @@ interface StepContent {
 function setupStep(step: number, settings: Settings): Promise<StepContent> | StepContent {
   if (step === 0) return welcomeStep(settings);
   if (step === 1) return pcStep();
-  if (step === 2) return connectStep();
+  if (step === 2) return connectStep(settings);
   return finishStep(settings);
 }
 
@@ -130,9 +130,8 @@ function pcFacts(pc: PcCheck): HTMLElement {
   return h('dl.pc-facts', null, facts.map(([what, value]) => [h('dt', null, what), h('dd', null, String(value))]));
 }
 
-async function connectStep(): Promise<StepContent> {
-  const grid = await connectGrid();
-  const settings: Settings = await lu.settings();
+async function connectStep(settings: Settings): Promise<StepContent> {
+  const grid = await connectGrid(settings);
   const any = Object.values(providersOf(settings)).some((entry) => entry?.connected === true);
   return {
     nodes: [
@@ -216,9 +215,9 @@ function providersOf(settings: Settings): Record<string, { connected?: boolean; 
   return providers !== null && typeof providers === 'object' ? (providers as Record<string, { connected?: boolean }>) : {};
 }
 
-/** The grid of AI connection cards, one per catalog entry in catalog order. */
-async function connectGrid(): Promise<HTMLElement> {
-  const [cards, settings, health] = (await Promise.all([lu.catalog(), lu.settings(), lu.health(false)])) as [CatalogCard[], Settings, HealthEntry[]];
+/** The grid of AI connection cards, one per catalog entry in catalog order, by the settings a draw read when given. */
+async function connectGrid(given?: Settings): Promise<HTMLElement> {
+  const [cards, settings, health] = (await Promise.all([lu.catalog(), given ?? lu.settings(), lu.health(false)])) as [CatalogCard[], Settings, HealthEntry[]];
   const providers = providersOf(settings);
   const healthOf = new Map((health ?? []).map((entry) => [entry.id, entry]));
   return h(
