@@ -153,11 +153,6 @@ function acctRow(title: string, line: Kid, controls?: Kid, note?: string): HTMLE
   ]);
 }
 
-/** The message line of the row that holds this control. */
-function rowMessage(control: HTMLElement): HTMLElement | null {
-  return control.closest('.acct-row')?.querySelector(':scope > .acct-msg') ?? null;
-}
-
 /** An on/off switch, spoken with its label. */
 function acctSwitch(label: string, on: boolean, press: () => unknown): HTMLElement {
   return h(`button.acct-switch${on ? '.on' : ''}`, { role: 'switch', 'aria-checked': on ? 'true' : 'false', 'aria-label': label, onclick: press }, h('span.acct-knob'));
