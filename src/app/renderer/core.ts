@@ -103,6 +103,12 @@ const ui: UiState = {
   menuOpen: false,
 };
 
+/** The date formats made so far, by their options. */
+const DATE_FORMATS = new Map<string, Intl.DateTimeFormat>();
+
+/** The short month, the day and the clock ("Mar 14, 11:00 AM" in English). */
+const DAY_AND_CLOCK: Intl.DateTimeFormatOptions = { month: 'short', day: 'numeric', hour: 'numeric', minute: '2-digit' };
+
 /** A person nobody knows yet: signed out, not skipped, no rights. */
 const SIGNED_OUT: AccountView = {
   signedIn: false,
@@ -262,7 +268,15 @@ function ago(iso?: string | null): string {
 function time(iso?: string | null): string {
   const at = iso ? new Date(iso) : new Date(NaN);
   if (!Number.isFinite(at.getTime())) return '';
-  return at.toLocaleString(undefined, { month: 'short', day: 'numeric', hour: 'numeric', minute: '2-digit' });
+  return dateFormat(DAY_AND_CLOCK).format(at);
+}
+
+/** A date format of the platform's locale, made once: a page with hundreds of rows formats each with these. */
+function dateFormat(options: Intl.DateTimeFormatOptions): Intl.DateTimeFormat {
+  const key = JSON.stringify(options);
+  let format = DATE_FORMATS.get(key);
+  if (!format) DATE_FORMATS.set(key, (format = new Intl.DateTimeFormat(undefined, options)));
+  return format;
 }
 
 /** Token counts: 1.5K, 12K, 2.5M, 12M; "0" when absent. */

@@ -793,12 +793,8 @@ function opsKind(kind: string): string {
 function when(seconds: unknown): string {
   const at = new Date(Number(seconds) * 1000);
   if (!seconds || !Number.isFinite(at.getTime())) return 'never';
-  opsClock.format ??= new Intl.DateTimeFormat(undefined, { month: 'short', day: 'numeric', hour: 'numeric', minute: '2-digit' });
-  return opsClock.format.format(at);
+  return dateFormat(DAY_AND_CLOCK).format(at);
 }
-
-/** One formatter for every time on the page: Everyone paints hundreds of rows at a keystroke. */
-const opsClock: { format?: Intl.DateTimeFormat } = {};
 
 /** Cents as "$" and the dollars with two decimals, grouped; a missing amount is $0.00. */
 function usd(cents: unknown): string {

@@ -63,9 +63,6 @@ const RECEIPT_FEE = 200;
 const AVATAR_HOST = 'https://avatars.githubusercontent.com';
 const AVATAR_SIZE = 72;
 
-/** Date formats, made once: a page with thousands of entries formats each with these. */
-const DATE_FORMATS = new Map<string, Intl.DateTimeFormat>();
-
 /** Cents as "$" and the absolute amount with exactly two decimals, no grouping: $0.00, $1234.50. */
 function cents2(cents: number): string {
   const split = centsSplit(cents);
@@ -88,14 +85,6 @@ function bigMoney(cents: number): HTMLElement {
     h('span.big-whole', hidden, split.dollars.toLocaleString()),
     h('sup.big-cents', hidden, `.${String(split.cents).padStart(2, '0')}`),
   ]);
-}
-
-/** A date format of the platform's locale, made once. */
-function dateFormat(options: Intl.DateTimeFormatOptions): Intl.DateTimeFormat {
-  const key = JSON.stringify(options);
-  let format = DATE_FORMATS.get(key);
-  if (!format) DATE_FORMATS.set(key, (format = new Intl.DateTimeFormat(undefined, options)));
-  return format;
 }
 
 /**
