@@ -22,6 +22,7 @@ export const BENCHMARKS: string[] = [
   './preview.js',
   './window.js',
   './shop-window.js',
+  './talk-window.js',
   './project.js',
   './shop.js',
   './github.js',
