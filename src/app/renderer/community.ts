@@ -344,8 +344,8 @@ function questionsPane(item: ShopItem): HTMLElement {
   return pane;
 }
 
-/** The folding form that starts a discussion, about an item or not; signed out, a way to sign in. */
-function newThreadForm(item: ShopItem | null, done: (id: number) => void): HTMLElement {
+/** The folding form that starts a discussion, about an item or not, handing on the new discussion's id (none when the server gave none); signed out, a way to sign in. */
+function newThreadForm(item: ShopItem | null, done: (id: number | null) => void): HTMLElement {
   const about = item !== null;
   if (ui.account?.signedIn !== true) return signInBanner(about ? 'Sign in to ask a question.' : 'Sign in to start a discussion.') as HTMLElement;
   const title = h('input', { type: 'text', maxlength: TITLE_MAX, placeholder: about ? 'Your question, in a line' : 'What do you want to talk about?', 'aria-label': 'Title' }) as HTMLInputElement;
@@ -370,7 +370,7 @@ function newThreadForm(item: ShopItem | null, done: (id: number) => void): HTMLE
     fold.open = false;
     title.value = '';
     text.value = '';
-    done(count(answer.id));
+    done(count(answer.id) > 0 ? count(answer.id) : null);
   });
   return fold;
 }
