@@ -21,6 +21,7 @@ export const BENCHMARKS: string[] = [
   './drawn.js',
   './preview.js',
   './window.js',
+  './home.js',
   './shop-window.js',
   './talk-window.js',
   './project.js',

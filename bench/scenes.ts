@@ -35,7 +35,7 @@ export const bench: Bench = {
   async run() {
     const pictures = AREAS.flatMap((area) => [false, true].flatMap((night) => HEIGHTS.map((height) => ({ area, night, height }))));
     const context = vm.createContext({ pictures });
-    for (const script of ['lands', 'details', 'scenes', 'sky']) {
+    for (const script of ['dino', 'lands', 'species', 'details', 'scenes', 'sky']) {
       vm.runInContext(fs.readFileSync(path.join(REPO, 'dist', 'app', 'renderer', `${script}.js`), 'utf8'), context);
     }
     const markup = pictures.map((p) => vm.runInContext(`scene(${JSON.stringify(p.area)}, ${JSON.stringify({ night: p.night, height: p.height })})`, context) as string);

@@ -1,7 +1,9 @@
 // The window's frame in the real window (headless, over the program's own DevTools
 // pipe): one draw of a banner page (the top bar, the world strip at 260 and the
 // footer, the page itself only a head) against one `settings` round trip over the
-// bridge, timed side by side inside the page; and a burst of requests during one draw.
+// bridge, timed side by side inside the page; a burst of requests during one draw,
+// against one draw with the bell's reads it starts (a burst's second draw waits on them);
+// and one repaint of the DevOps page's Everyone over 20,000 users against plain DOM calls.
 import fs from 'node:fs';
 import path from 'node:path';
 import { createLife, whenReady, type Clock, type Life } from '../dist/app/life.js';
@@ -10,11 +12,14 @@ import { operationTable } from '../dist/app/ops.js';
 import { realShell } from '../dist/shell/shell.js';
 import { findBrowser } from '../dist/shell/window.js';
 import { readySettings, REPO, setUpWorld, type Bench, type Row } from './world.js';
+import { bellRows } from './bell.js';
 
 const ROUNDS = 200;
 const BURST = 20;
 const BURSTS = 40;
 const WARM_UP = 10;
+const USERS = 20_000;
+const PAINTS = 100;
 
 /** Timers that never fire: nothing but the measured draws runs in the window. */
 const STILL_CLOCK: Clock = { setTimeout: () => 0, setInterval: () => 0, clearTimeout: () => undefined };
@@ -22,9 +27,18 @@ const STILL_CLOCK: Clock = { setTimeout: () => 0, setInterval: () => 0, clearTim
 interface Figures {
   draw: number;
   trip: number;
+  /** One draw and the round trip after it, which waits behind the bell's reads the draw started. */
+  settled: number;
   burst: number;
   burstDraws: number;
   strip: string | null;
+}
+
+interface Paints {
+  mine: number;
+  plain: number;
+  rows: number;
+  plainRows: number;
 }
 
 export const bench: Bench = {
@@ -35,9 +49,13 @@ export const bench: Bench = {
     try {
       const figures = (await life.window?.evaluate(MEASURE)) as Figures;
       if (figures.strip !== '0 0 1440 260') throw new Error(`the banner page drew no strip at 260 (${figures.strip})`);
+      const paints = (await life.window?.evaluate(EVERYONE)) as Paints;
+      if (paints.rows !== 300 || paints.plainRows !== 300) throw new Error(`Everyone painted ${paints.rows} rows, the plain page ${paints.plainRows}`);
       return [
         { measure: 'one draw of a banner page (top bar, scene at 260, footer)', engine: figures.draw, floor: figures.trip, floorName: 'one settings round trip', limit: 3, note: `median of ${ROUNDS}` },
-        { measure: `${BURST} draw requests during one draw`, engine: figures.burst, floor: figures.draw, floorName: 'one draw of that page', limit: 2.5, note: `median of ${BURSTS}, at most ${figures.burstDraws} draws` },
+        { measure: `${BURST} draw requests during one draw`, engine: figures.burst, floor: figures.settled, floorName: "one draw of that page and the bell's reads it starts", limit: 2.5, note: `median of ${BURSTS}, at most ${figures.burstDraws} draws` },
+        { measure: `one repaint of Everyone's filter, ${USERS.toLocaleString('en-US')} users`, engine: paints.mine, floor: paints.plain, floorName: 'the same 300 rows with plain DOM calls', limit: 2, note: `median of ${PAINTS}` },
+        ...(await bellRows(life)),
       ] satisfies Row[];
     } finally {
       await closeWindow(life);
@@ -113,6 +131,7 @@ const MEASURE = `(async () => {
   }
   const draws = [];
   const trips = [];
+  const settled = [];
   for (let i = 0; i < ${ROUNDS}; i++) {
     let at = performance.now();
     await render();
@@ -120,6 +139,7 @@ const MEASURE = `(async () => {
     at = performance.now();
     await lu.settings();
     trips.push(performance.now() - at);
+    settled.push(draws[i] + trips[i]);
   }
   const bursts = [];
   let most = 0;
@@ -135,8 +155,61 @@ const MEASURE = `(async () => {
   return {
     draw: median(draws),
     trip: median(trips),
+    settled: median(settled),
     burst: median(bursts),
     burstDraws: most,
     strip: document.querySelector('.strip svg')?.getAttribute('viewBox') ?? null,
   };
+})()`;
+
+// Everyone's rows for a filter, as the DevOps page paints them at each keystroke, against
+// a plain page that filters the same list and builds the same 300 rows itself.
+const EVERYONE = `(() => {
+  const ranks = ['devops', 'tester', 'user', 'captain'];
+  const users = Array.from({ length: ${USERS} }, (_, i) => ({ login: 'maker-' + i.toString(36) + (i % 7 === 0 ? '-Ada' : ''), effective: ranks[i % 4], created: 1800000000 - i * 60, last_seen: 1800000000 - i }));
+  const labels = { devops: 'DevOps', tester: 'Tester', user: 'User' };
+  const format = new Intl.DateTimeFormat(undefined, { month: 'short', day: 'numeric', hour: 'numeric', minute: '2-digit' });
+  const stamp = (seconds) => (seconds ? format.format(new Date(seconds * 1000)) : 'never');
+  const cell = (tr, kid) => tr.appendChild(document.createElement('td')).appendChild(kid);
+  const plainPaint = (body, typed) => {
+    const q = typed.trim().toLowerCase();
+    const rows = [];
+    for (const user of users) {
+      const login = String(user.login);
+      if (q !== '' && !login.toLowerCase().includes(q)) continue;
+      const tr = document.createElement('tr');
+      tr.tabIndex = 0;
+      tr.addEventListener('click', () => login);
+      tr.addEventListener('keydown', () => login);
+      const name = document.createElement('b');
+      name.textContent = login;
+      cell(tr, name);
+      const badge = document.createElement('span');
+      badge.className = user.effective === 'devops' || user.effective === 'tester' ? 'rank ' + user.effective : 'rank';
+      badge.textContent = labels[user.effective] ?? user.effective;
+      cell(tr, badge);
+      cell(tr, document.createTextNode(stamp(user.created)));
+      cell(tr, document.createTextNode(stamp(user.last_seen)));
+      rows.push(tr);
+      if (rows.length === 300) break;
+    }
+    body.replaceChildren(...rows);
+  };
+  const mine = document.createElement('tbody');
+  const plain = document.createElement('tbody');
+  const median = (list) => [...list].sort((a, b) => a - b)[list.length >> 1];
+  const typed = ['ada', 'Ad', ' ada ', 'a'];
+  for (let i = 0; i < 10; i++) (paintEveryone(mine, users, typed[i % 4]), plainPaint(plain, typed[i % 4]));
+  const mineTimes = [];
+  const plainTimes = [];
+  for (let i = 0; i < ${PAINTS}; i++) {
+    const q = typed[i % 4];
+    let at = performance.now();
+    paintEveryone(mine, users, q);
+    mineTimes.push(performance.now() - at);
+    at = performance.now();
+    plainPaint(plain, q);
+    plainTimes.push(performance.now() - at);
+  }
+  return { mine: median(mineTimes), plain: median(plainTimes), rows: mine.children.length, plainRows: plain.children.length };
 })()`;

@@ -14,6 +14,7 @@ import { appHome, readJsonFresh, writeAtomic, writeJson } from '../engine/base/p
 import { quotePs, quoteSh } from '../engine/base/quote.js';
 import { isRecord, textList, type Rec } from '../engine/base/shape.js';
 import { chat, chatHistory, HISTORY_LINES, type ChatLine } from '../engine/work/chat.js';
+import { needsOwner } from '../engine/work/teamlead.js';
 import { currentPhase, nextStep, phaseChecklist, phaseInfo, phaseMeta, phaseOrder, phaseSteps, type PhaseInfo, type PhaseMeta, type StepMark } from '../engine/knowledge/plan.js';
 import { getProfile } from '../engine/machine/profiles.js';
 import { projectKinds } from '../engine/presets/library.js';
@@ -462,8 +463,9 @@ function ownMarker(value: unknown): string | undefined {
   return isInside(home, value) && path.dirname(path.resolve(value)) === path.resolve(home) && /^install-done-\d+\.txt$/.test(path.basename(value)) ? value : undefined;
 }
 
+/** The questions that wait for the person: unanswered, and passed on by the team lead (those the bell lists). */
 function openQuestions(state: ProjectState): { id: string; text: string }[] {
-  return state.questions.filter((question) => !question.answered && question.answer === undefined).map((question) => ({ id: question.id, text: question.text }));
+  return state.questions.filter((question) => needsOwner(state, question)).map((question) => ({ id: question.id, text: question.text }));
 }
 
 function removeQuietly(file: string): void {

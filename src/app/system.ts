@@ -2,12 +2,14 @@
 // path or an address, notifications, the clipboard, and the server calls of the staff
 // tools and of flagging, which go out as the signed-in person.
 import path from 'node:path';
-import { messageOf, type ActionResult } from '../engine/base/shape.js';
+import { isRecord, messageOf, type ActionResult } from '../engine/base/shape.js';
+import type { HttpAnswer } from '../engine/ais/http.js';
 import { writeAtomic } from '../engine/base/paths.js';
 import { loadSettings } from '../engine/records/settings.js';
 import type { Shell } from '../shell/shell.js';
 import { COPY_LIMIT } from '../shell/system.js';
 import { authed, type AccountSide } from './account.js';
+import { serverSaid } from './community.js';
 import { serverUrl } from './server.js';
 
 export type SystemFacilities = Shell['system'];
@@ -73,12 +75,17 @@ export function isStaffPath(route: string, base = serverUrl()): boolean {
   }
 }
 
-/** The staff proxy: the server's JSON answer whatever its status, or a record with `error`. */
+/**
+ * The staff proxy: the server's JSON answer, or a record with `error`. A refusal whose
+ * body says nothing of its own (`{}`, a page of HTML) becomes "The server said
+ * <status>." with the body's code and ref, so a failure never reads as success.
+ */
 export async function staff(side: AccountSide, route: unknown, body?: unknown): Promise<unknown> {
   if (typeof route !== 'string' || !isStaffPath(route)) return { error: NOT_STAFF };
   try {
     const withBody = body !== undefined && body !== null;
     const answer = await authed(side, route, withBody ? { method: 'POST', body } : { method: 'GET' });
+    if (!answer.ok && !saysWhy(answer.json)) return refusal(answer);
     if (answer.json === undefined) return { error: NOT_JSON };
     return answer.json;
   } catch (error) {
@@ -86,12 +93,24 @@ export async function staff(side: AccountSide, route: unknown, body?: unknown): 
   }
 }
 
+/** Whether a body is a record holding the server's own sentence. */
+function saysWhy(json: unknown): boolean {
+  return isRecord(json) && typeof json.error === 'string' && json.error !== '';
+}
+
+function refusal(answer: HttpAnswer): Record<string, unknown> {
+  const out: Record<string, unknown> = { error: serverSaid(answer.status) };
+  const body = isRecord(answer.json) ? answer.json : {};
+  for (const key of ['code', 'ref']) if (typeof body[key] === 'string' || typeof body[key] === 'number') out[key] = body[key];
+  return out;
+}
+
 /** The owner's books of a month as a spreadsheet, saved where the person chooses. */
 export async function booksCsv(side: AccountSide, system: SystemFacilities, month: string): Promise<ActionResult> {
   if (!/^\d{4}-\d{2}$/.test(month)) return { ok: false, text: BAD_MONTH };
   try {
     const answer = await authed(side, `/admin/books.csv?month=${month}`, { method: 'GET' });
-    if (!answer.ok) return { ok: false, text: `The server said ${answer.status}.` };
+    if (!answer.ok) return { ok: false, text: serverSaid(answer.status) };
     const file = path.join(await system.downloadsDir(), `lumbra-books-${month}.csv`);
     const chosen = (await system.saveFile({ title: BOOKS_TITLE, file, filters: [BOOKS_FILTER] })).value;
     if (!chosen) return { ok: false, text: '' };

@@ -84,7 +84,8 @@ test('the list: a full row per project, a short one for a folder that is gone, i
       '1-1': { provider: 'claude', id: 'a', at: '', cum: { tokens: 10, cached: 0, cost: 0.25 } },
       '1-2': { provider: 'codex', id: 'b', at: '', cum: { tokens: 10, cached: 0, cost: 1.5 } },
     };
-    addQuestion(state, 'Blue or green?', '1-2');
+    const asked = addQuestion(state, 'Blue or green?', '1-2');
+    state.questions.find((q) => q.id === asked)!.lead = 'owner';
     const answered = addQuestion(state, 'Old question');
     state.questions.find((q) => q.id === answered)!.answer = 'yes';
   });
@@ -114,6 +115,35 @@ test('the list: a full row per project, a short one for a folder that is gone, i
     stepsDone: 2,
     spent: 1.75,
   });
+});
+
+test("a row's questions are those the team lead passed on to the person", () => {
+  const project = plannedProject({ '1': ['- [ ] 1-1. One', '- [ ] 1-2. Two', '- [ ] 1-3. Three'] });
+  const cases: Array<[text: string, step: string | undefined, fields: Record<string, unknown>, shown: boolean]> = [
+    ['lead gave it to the owner', '1-1', { lead: 'owner' }, true],
+    ['lead failed', '1-1', { lead: 'failed' }, true],
+    ['lead still asking', '1-1', { lead: 'asking', leadAt: new Date().toISOString() }, false],
+    ['not taken up yet', '1-1', {}, false],
+    ['a note that blocks nothing', undefined, {}, false],
+    ['after two lead answers', '1-2', {}, true],
+    ['answered', '1-1', { lead: 'owner', answer: 'yes' }, false],
+    ['answered time only', '1-1', { lead: 'failed', answered: '2027-01-01T00:00:00.000Z' }, false],
+  ];
+  let held = '';
+  updateState(project, (state) => {
+    for (const [text, step, fields] of cases) {
+      const id = addQuestion(state, text, step);
+      Object.assign(state.questions.find((q) => q.id === id)!, fields);
+    }
+    held = addQuestion(state, 'the one it is held on', '1-3');
+    state.hold = { qid: held, step: '1-3' };
+    state.leadAnswers = { '1-2': 2 };
+  });
+  listInHome(home, [project]);
+  const [row] = listProjects();
+  const shown = cases.filter(([, , , on]) => on).map(([text]) => text);
+  assert.deepEqual(row.questions!.map((q) => q.text), [...shown, 'the one it is held on']);
+  assert.equal(row.questions!.at(-1)!.id, held);
 });
 
 test('a row without a plan, and the kind from parts or the profile', () => {

@@ -89,6 +89,27 @@ test('the staff proxy: a refused path sends nothing; an admin path goes out as t
   assert.deepEqual(await ops.staff('/admin/users'), { error: 'No server address yet.' });
 });
 
+test('the staff proxy never answers a refusal as success: a body without its own sentence becomes the status, with its code and ref', async () => {
+  await signIn();
+  cloud.can = { ...cloud.can, staff: true };
+  const cases: Array<[reply: Parameters<FakeCloud['route']>[1], answer: unknown]> = [
+    [{ status: 409, json: {} }, { error: 'The server said 409.' }],
+    [{ status: 500, json: { code: 'LU-ADMIN-500', ref: '9f8e7d6c' } }, { error: 'The server said 500.', code: 'LU-ADMIN-500', ref: '9f8e7d6c' }],
+    [{ status: 502, text: '<html><body>Bad gateway</body></html>', type: 'text/html' }, { error: 'The server said 502.' }],
+    [{ status: 400, json: { error: '', code: 'LU-ADMIN-400' } }, { error: 'The server said 400.', code: 'LU-ADMIN-400' }],
+    [{ status: 404, json: ['not', 'a', 'record'] }, { error: 'The server said 404.' }],
+    [{ status: 403, json: { error: 'Owner only.', code: 'LU-ADMIN-403', ref: 'aa11bb22', extra: 1 } }, { error: 'Owner only.', code: 'LU-ADMIN-403', ref: 'aa11bb22', extra: 1 }],
+    [{ status: 200, json: { error: 'Already sent.' } }, { error: 'Already sent.' }],
+    [{ status: 200, json: {} }, {}],
+    [{ status: 201, json: { text: 'Refunded $4.99.', list: [1, 2] } }, { text: 'Refunded $4.99.', list: [1, 2] }],
+  ];
+  for (const [reply, answer] of cases) {
+    cloud.route('POST /admin/refund/sale', reply);
+    assert.deepEqual(await ops.staff('/admin/refund/sale', { sale: 5 }), answer, JSON.stringify(reply));
+  }
+  assert.equal(cloud.seen('/admin/refund/sale').length, cases.length);
+});
+
 test("the owner's books: a bad month, a refusal, a cancelled save, a saved file", async () => {
   await signIn();
   assert.deepEqual(await ops.booksCsv('2027-1'), { ok: false, text: 'Bad month.' });

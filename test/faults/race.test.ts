@@ -19,7 +19,7 @@ async function raceTicks(count: number, env: NodeJS.ProcessEnv): Promise<CliRun[
   const ready = path.join(dir, 'ready');
   const go = path.join(dir, 'go');
   const early: CliRun[] = [];
-  const runs = Array.from({ length: count }, () => runHeld({ ...env, LUMBRA_READY: ready, LUMBRA_GO: go }).then((run) => (early.push(run), run)));
+  const runs = Array.from({ length: count }, () => runHeld({ ...env, LUMBRA_READY: ready, LUMBRA_GO: go, LUMBRA_RACERS: String(count) }).then((run) => (early.push(run), run)));
   // A tick that ends before it is ready would be waited for forever, and the others left held.
   while (early.length === 0 && fs.readdirSync(dir).filter((name) => name.startsWith('ready.')).length < count) await pause(5);
   fs.writeFileSync(go, '');

@@ -56,6 +56,8 @@ export interface View {
   initScript?: string;
   /** The page's timers and clock held by the test (`page.clock`), installed before the page loads. */
   clock?: boolean;
+  /** The page's time zone ("Pacific/Auckland"); the machine's when absent. */
+  timezoneId?: string;
 }
 
 export interface WindowApp {
@@ -252,6 +254,7 @@ export async function startWindow(seed: Seed = {}, view: View = {}): Promise<Win
     context = await browser.newContext({
       viewport: { width: next.width ?? options.width, height: next.height ?? options.height },
       reducedMotion: next.reducedMotion ? 'reduce' : 'no-preference',
+      ...(next.timezoneId ? { timezoneId: next.timezoneId } : {}),
       storageState: { cookies: [], origins: next.mode ? [{ origin, localStorage: [{ name: 'lu-mode', value: next.mode }] }] : [] },
     });
     await context.addInitScript({ content: options.bridgeScript });

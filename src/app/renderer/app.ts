@@ -108,7 +108,7 @@ async function drawWindow(): Promise<void> {
     drawTopBar(settings, setupDone);
     view.classList.toggle('flush', setupDone && ui.view === 'home');
     ui.inSetup = !setupDone;
-    await (setupDone ? own(VIEW_DRAW, ui.view) ?? (() => renderHome()) : () => renderSetup())();
+    await (setupDone ? own(VIEW_DRAW, ui.view) ?? (() => renderHome()) : () => renderSetup(settings))();
     addBanner(setupDone);
     if (setupDone) {
       void bellRefresh();
@@ -342,11 +342,14 @@ function closeAttention(box: HTMLElement | null): void {
   void render();
 }
 
+/** Whether the element takes typing: a text field, a text area or a drop-down list. */
+function typingIn(el: Element | null): boolean {
+  return el instanceof HTMLTextAreaElement || el instanceof HTMLSelectElement || (el instanceof HTMLInputElement && !NOT_TYPED.has(el.type));
+}
+
 /** Whether nothing would be lost by a redraw now: no typing, no menu open, setup not showing. */
 function quiet(): boolean {
-  const el = document.activeElement;
-  const typing = el instanceof HTMLTextAreaElement || el instanceof HTMLSelectElement || (el instanceof HTMLInputElement && !NOT_TYPED.has(el.type));
-  return !typing && !ui.menuOpen && !ui.inSetup;
+  return !typingIn(document.activeElement) && !ui.menuOpen && !ui.inSetup;
 }
 
 /** The 5-second refresh of Home, Projects and a project page. */

@@ -40,8 +40,8 @@ const TAB_DRAW: Readonly<Record<string, (detail: ProjectDetail) => Promise<Kid>>
   history: async (detail) => eventsTab(detail, false),
   logs: async (detail) => eventsTab(detail, true),
   tools: (detail) => toolsTab(detail),
-  github: (detail) => githubTab(detail),
-  publish: (detail) => publishTab(detail),
+  github: (detail) => githubView(detail),
+  publish: (detail) => publishView(detail),
 };
 
 /** The event kinds the Logs tab lists. */
@@ -101,7 +101,7 @@ function keepEnds(liveScroll: number): void {
 
 /** The project's title, its kind and phase, its status and its main buttons. */
 function projectHead(detail: ProjectDetail): HTMLElement {
-  return pageHead(projectName(detail), projectLine(detail), projectButtons(detail));
+  return pageHead(projectName(detail), projectFacts(detail), projectButtons(detail));
 }
 
 /** The project's name, else its folder's. */
@@ -110,7 +110,7 @@ function projectName(detail: ProjectDetail): string {
 }
 
 /** "<kind>, Phase <id>" or "<kind>, no plan yet", then the description when there is one. */
-function projectLine(detail: ProjectDetail): string {
+function projectFacts(detail: ProjectDetail): string {
   const parts = detail.config.parts ?? [];
   const kind = parts.length > 0 ? parts.map((part) => part.name).join(' + ') : detail.config.profile;
   const phase = detail.current ? `Phase ${detail.current}` : 'no plan yet';
@@ -545,12 +545,257 @@ async function toolsTab(_detail: ProjectDetail): Promise<Kid> {
   return comingCard('Tools this project uses', 'The tools this project needs on your PC, each with its own Install button.');
 }
 
-/** GitHub: keeping the project in the person's own repository. */
-async function githubTab(_detail: ProjectDetail): Promise<Kid> {
-  return comingCard('GitHub', 'Keep this project in your own GitHub repository.');
+// The GitHub and Publish tabs: keeping the project in the person's own repository, and
+// putting it out by each part's free route. Repository creation, uploads and publishing
+// can run for minutes while the page is redrawn around them, so what a tab must not
+// lose (the typed name, the visibility, the action under way, each message line) is
+// kept per project in `ui`, not in the drawn page.
+
+type GitHubStatus = import('../../engine/history/github.js').GitHubStatus;
+type PublishRoute = import('../../engine/history/publish.js').PublishRoute;
+type PublishRecord = import('../../engine/history/publish.js').PublishRecord;
+
+/** What `publishInfo` answers: each part's route, and each part's last publish. */
+interface PublishInfo {
+  routes: PublishRoute[];
+  last: Record<string, PublishRecord>;
 }
 
-/** Publish: putting what the team built online. */
-async function publishTab(_detail: ProjectDetail): Promise<Kid> {
-  return comingCard('Publish', 'Put what the team built online, on free routes only.');
+/** A message line: an answer's sentence, and the address it gave. */
+interface TabNote {
+  text: string;
+  url?: string;
+}
+
+/** What the tabs' actions answer: a sentence with `ok` (an address after a publish), or what was started. */
+interface TabAnswer {
+  ok?: boolean;
+  text?: string;
+  did?: string;
+  url?: string;
+}
+
+/** What the GitHub and Publish tabs keep of one project between draws. */
+interface RepoTabs {
+  /** The repository name as typed; absent until the person types, when the project's name is suggested. */
+  name?: string;
+  visibility: 'private' | 'public';
+  /** The action under way ("create", "push", "now\n<part>" and so on); '' when none. */
+  busy: string;
+  /** The GitHub tab's message line. */
+  note?: TabNote;
+  /** Each route card's message line, by part id. */
+  notes: Map<string, TabNote>;
+}
+
+interface UiState {
+  /** Per project folder, what its GitHub and Publish tabs keep. */
+  repoTabs?: Map<string, RepoTabs>;
+}
+
+/** One button of the two tabs whose call can take a while. */
+interface TabAction {
+  folder: string;
+  /** Which action this is, to show its busy label while it runs. */
+  key: string;
+  label: string;
+  busyLabel: string;
+  call: () => Promise<TabAnswer>;
+  /** Where the answer's sentence goes. */
+  into: (tabs: RepoTabs, note: TabNote) => void;
+  /** Asked first; the action starts only on Yes. */
+  ask?: () => Promise<boolean>;
+  primary?: boolean;
+}
+
+const GITHUB_SITE = 'https://github.com';
+const GITHUB_LINE =
+  "Keep this project in your own GitHub repository: Lumbra makes the repo, uploads the project, and uploads the team's new work after every round of building. Free; private unless you choose public. Passwords and keys are never uploaded.";
+const PUBLISH_LINE =
+  'Free routes only. Lumbra does every part it can; the checklist shows the clicks that need your own account. Nothing goes public until you press the button.';
+const MAKE_PUBLIC_ASK = "Make the repo public? Anyone will be able to see the project's code. GitHub Pages needs this on a free account.";
+const VISIBILITY_LABEL: Readonly<Record<RepoTabs['visibility'], string>> = {
+  private: 'Private (only you)',
+  public: 'Public (anyone can see the code)',
+};
+
+/** The GitHub tab: one card walking through the tool, the sign-in and the repository, then the linked repository. */
+async function githubView(detail: ProjectDetail): Promise<Kid> {
+  const status = (await lu.githubStatus(detail.path)) as GitHubStatus;
+  const tabs = repoTabs(detail.path);
+  return projectCard('GitHub', [h('p.muted.tab-line', null, GITHUB_LINE), githubState(detail, status), noteLine(tabs.note)], null, '.github-card');
+}
+
+/** A project's tab state, made on first use and kept while the window lives. */
+function repoTabs(folder: string): RepoTabs {
+  ui.repoTabs ??= new Map();
+  let tabs = ui.repoTabs.get(folder);
+  if (!tabs) ui.repoTabs.set(folder, (tabs = { visibility: 'private', busy: '', notes: new Map() }));
+  return tabs;
+}
+
+/** Exactly one of four states: no tool, no sign-in, no repository, or the linked repository. */
+function githubState(detail: ProjectDetail, status: GitHubStatus): Kid {
+  const folder = detail.path;
+  const intoCard = (tabs: RepoTabs, note: TabNote): void => void (tabs.note = note);
+  const checkAgain = h('button.check-again', { onclick: () => void render() }, 'Check again');
+  if (!status.installed) {
+    const install = tabButton({ folder, key: 'install', label: 'Install the GitHub tool', busyLabel: 'Opening…', call: () => lu.githubSetup('install'), into: intoCard, primary: true });
+    return repoRow('Step 1: the GitHub tool', 'A small free program from GitHub that Lumbra uses to make and update your repo.', [install, checkAgain]);
+  }
+  if (!status.signedIn) {
+    const signIn = tabButton({ folder, key: 'signin', label: 'Sign in to GitHub', busyLabel: 'Opening…', call: () => lu.githubSetup('signin'), into: intoCard, primary: true });
+    return repoRow('Step 2: sign in', `No GitHub account? Make one free at ${GITHUB_SITE} first.`, [signIn, checkAgain]);
+  }
+  return status.repo ? linkedRepo(folder, status, status.repo) : newRepo(detail, status.login);
+}
+
+/** A row: its name in bold, a line under it, and its controls on the right. */
+function repoRow(title: Kid, line: Kid, controls: Kid): HTMLElement {
+  return h('div.repo-row', null, [h('div.repo-what', null, [h('b.repo-title', null, title), line ? h('div.repo-line', null, line) : null]), h('div.repo-controls', null, controls)]);
+}
+
+/** Signed in without a repository: its name, who can see it, and the button that makes it. */
+function newRepo(detail: ProjectDetail, login: string): Kid {
+  const folder = detail.path;
+  const tabs = repoTabs(folder);
+  const busy = tabs.busy !== '';
+  const field = h('input.repo-name.repo-lock', { type: 'text', 'aria-label': 'Repository name', value: tabs.name ?? suggestedRepo(detail.config.name), disabled: busy }) as HTMLInputElement;
+  field.addEventListener('input', () => (tabs.name = field.value));
+  const visibility = h('button.visibility.repo-lock', { type: 'button', disabled: busy }, VISIBILITY_LABEL[tabs.visibility]);
+  visibility.addEventListener('click', () => {
+    tabs.visibility = tabs.visibility === 'private' ? 'public' : 'private';
+    visibility.textContent = VISIBILITY_LABEL[tabs.visibility];
+  });
+  const make = tabButton({
+    folder,
+    key: 'create',
+    label: 'Make my repo and upload the project',
+    busyLabel: 'Uploading…',
+    call: () => lu.githubCreate(folder, field.value.trim(), tabs.visibility),
+    into: (state, note) => void (state.note = note),
+    primary: true,
+  });
+  return [
+    h('p.signed-in', null, ['Signed in as ', h('b', null, login), '.']),
+    h('label.repo-field', null, [h('b.repo-title', null, 'Repository name'), h('span.repo-hint', null, `${GITHUB_SITE}/${login}/…`), field]),
+    repoRow('Who can see it', null, visibility),
+    h('div.repo-make', null, make),
+  ];
+}
+
+/** The name suggested for a project's repository: lower case, runs of other characters one "-", none at either end. */
+function suggestedRepo(name: string | undefined): string {
+  const slug = (name || 'my-project')
+    .toLowerCase()
+    .replace(/[^\p{L}\p{N}_.-]+/gu, '-')
+    .replace(/^-+|-+$/g, '');
+  return slug || 'my-project';
+}
+
+/** The linked repository: its upload state, Upload now, the automatic upload, the last failure, and unlinking. */
+function linkedRepo(folder: string, status: GitHubStatus, link: NonNullable<GitHubStatus['repo']>): Kid {
+  const busy = repoTabs(folder).busy !== '';
+  const ahead = status.ahead ?? 0;
+  const waiting = ahead > 0 ? `, ${ahead} saved change${ahead === 1 ? '' : 's'} not uploaded yet` : ', up to date';
+  const upload = tabButton({ folder, key: 'push', label: 'Upload now', busyLabel: 'Uploading…', call: () => lu.githubPush(folder), into: (tabs, note) => void (tabs.note = note) });
+  const auto = h(
+    'button.switch.repo-lock',
+    { role: 'switch', 'aria-checked': String(link.autoPush), 'aria-label': 'Upload automatically', disabled: busy, onclick: pressAndRedraw(() => lu.githubAuto(folder, !link.autoPush)) },
+    h('span.knob'),
+  );
+  return [
+    repoRow(link.repo, status.lastPush ? `Last upload ${time(status.lastPush)}${waiting}` : 'Not uploaded yet', [
+      h('button.open-repo', { onclick: () => void lu.openUrl(link.url) }, 'Open on GitHub'),
+      upload,
+    ]),
+    repoRow('Upload automatically', 'After every round of building, the new work goes to GitHub.', auto),
+    status.lastError ? h('div.alert.warn.push-error', { role: 'status' }, [dot('warn'), h('span.alert-text', null, `Last upload didn't work: ${status.lastError}`)]) : null,
+    h('button.link.unlink.repo-lock', { disabled: busy, onclick: pressAndRedraw(() => lu.githubUnlink(folder)) }, 'Stop using this repo (it stays on GitHub)'),
+  ];
+}
+
+/**
+ * A button whose call can take minutes. While any such action of the project is under
+ * way, every one of its buttons (and every control marked `repo-lock`) is disabled,
+ * across redraws, and the pressed one shows its busy label; the answer goes into its
+ * card's message line and the page is drawn again. A failing call reaches the window's
+ * error handling.
+ */
+function tabButton(action: TabAction): HTMLElement {
+  const tabs = repoTabs(action.folder);
+  const mine = tabs.busy === action.key;
+  return h(
+    `button.tab-action.repo-lock${action.primary ? '.primary' : ''}`,
+    { disabled: tabs.busy !== '', 'aria-busy': mine ? 'true' : false, onclick: (event: Event) => void startAction(action, event.currentTarget) },
+    mine ? action.busyLabel : action.label,
+  );
+}
+
+async function startAction(action: TabAction, pressed: EventTarget | null): Promise<void> {
+  const tabs = repoTabs(action.folder);
+  if (tabs.busy !== '' || (action.ask && !(await action.ask()))) return;
+  // Asking took a while: another action may have started meanwhile.
+  if (tabs.busy !== '') return;
+  tabs.busy = action.key;
+  document.querySelectorAll<HTMLButtonElement | HTMLInputElement>('.project-page .repo-lock').forEach((control) => (control.disabled = true));
+  if (pressed instanceof HTMLButtonElement) pressed.textContent = action.busyLabel;
+  try {
+    const answer = await action.call();
+    action.into(tabs, { text: answer.text ?? answer.did ?? '', url: answer.url });
+  } finally {
+    tabs.busy = '';
+    if (ui.view === 'project' && ui.project === action.folder) void render();
+  }
+}
+
+/** A card's message line: the last answer's sentence, and "Open it" for the address it gave. */
+function noteLine(note: TabNote | undefined): Kid {
+  if (!note || note.text === '') return null;
+  const url = note.url;
+  return h('p.note-line', { role: 'status' }, [note.text, url ? [' ', h('button.link.open-it', { onclick: () => void lu.openUrl(url) }, 'Open it')] : null]);
+}
+
+/** The Publish tab: what publishing is, then one card per route of the project. */
+async function publishView(detail: ProjectDetail): Promise<Kid> {
+  const folder = detail.path;
+  const [info, status] = (await Promise.all([lu.publishInfo(folder), lu.githubStatus(folder)])) as [PublishInfo, GitHubStatus];
+  const linked = status.repo !== undefined;
+  const first = projectCard('Publish', [
+    h('p.muted.tab-line', null, PUBLISH_LINE),
+    linked
+      ? null
+      : h('div.alert.warn.github-first', null, [
+          dot('warn'),
+          h('span.alert-text', null, [h('b', null, 'First put the project on GitHub. '), 'Publishing uses your repo.']),
+          h('button.open-github', { onclick: () => setView('project', { tab: 'github' }) }, 'Open the GitHub tab'),
+        ]),
+  ], null, '.publish-card');
+  const many = info.routes.length > 1;
+  return [first, ...info.routes.map((route) => routeCard(folder, route, own(info.last, route.part), linked, many))];
+}
+
+/** One route: what it does, what is needed first, who does what, the last publish, its buttons and its message line. */
+function routeCard(folder: string, route: PublishRoute, last: PublishRecord | undefined, linked: boolean, many: boolean): HTMLElement {
+  const into = (tabs: RepoTabs, note: TabNote): void => void tabs.notes.set(route.part, note);
+  const buttons: HTMLElement[] = [];
+  if (linked && (route.kind === 'pages' || route.kind === 'release')) {
+    const label = last ? 'Publish again' : 'Publish';
+    buttons.push(tabButton({ folder, key: `now\n${route.part}`, label, busyLabel: 'Publishing… (building can take a few minutes)', call: () => lu.publishNow(folder, route.part), into, primary: true }));
+  }
+  if (linked && route.kind === 'pages') {
+    buttons.push(tabButton({ folder, key: `public\n${route.part}`, label: 'Make the repo public', busyLabel: 'Changing…', ask: () => lu.confirm(MAKE_PUBLIC_ASK), call: () => lu.publishMakePublic(folder), into }));
+  }
+  if (route.missing) {
+    buttons.push(tabButton({ folder, key: `ask\n${route.part}`, label: 'Ask the team to set it up', busyLabel: 'Adding…', call: () => lu.publishAskTeam(folder, route.part), into }));
+  }
+  const lastUrl = last?.url;
+  return projectCard(many ? `${route.name}: ${route.title}` : route.title, [
+    h('p.muted.route-why', null, route.why),
+    route.missing ? h('div.alert.warn.needed', null, [dot('warn'), h('span.alert-text', null, [h('b', null, 'Needed first: '), route.missing])]) : null,
+    h('ul.checklist', null, route.checklist.map((item) => h('li', null, [h('b', null, item.who === 'you' ? 'You: ' : 'Lumbra: '), item.text]))),
+    last && lastUrl ? h('p.last-published', null, [`Last published ${time(last.at)}, `, h('button.link.last-url', { onclick: () => void lu.openUrl(lastUrl) }, lastUrl)]) : null,
+    buttons.length > 0 ? h('div.route-buttons', null, buttons) : null,
+    noteLine(repoTabs(folder).notes.get(route.part)),
+  ], null, '.route-card');
 }

@@ -160,10 +160,6 @@ const { scene, rand, landPalette, fireflies, placeDino } = (() => {
   type LandFunction = (palette: ScenePalette, context: SceneContext) => LandLayers;
   type DetailsFunction = (palette: ScenePalette, context: SceneContext) => AreaDetails;
   type LandmarkFunction = (palette: ScenePalette, night: boolean, outline: string, num: NumberWriters) => string;
-  /** What the friends' script draws a friend with. */
-  type FriendOptions = FriendSpot['options'] & { night?: boolean; size?: number; sleep?: boolean };
-  /** What the mascot's script draws him with. */
-  type DinoOptions = { pose?: string; hat?: string; prop?: string; mood?: string; night?: boolean; size?: number };
   type Picture<T> = (options: T) => string;
 
   const WIDTH = 1440;
@@ -456,18 +452,17 @@ const { scene, rand, landPalette, fireflies, placeDino } = (() => {
   function placeDino(area: unknown, night: boolean): string {
     const key = areaText(area);
     const spot = own(DINO_AT, key);
-    // @ts-ignore: the mascot's script declares `dino`
     const draw = lookUp<Picture<DinoOptions>>(() => dino);
     if (!spot || typeof draw !== 'function') return '';
     const awake = night ? own(AWAKE, key) : undefined;
     const outfit = night ? { ...spot.outfit, ...(awake ?? ASLEEP) } : spot.outfit;
-    return placed(draw({ ...outfit, night: Boolean(night), size: DINO_SIZE }), spot.x, spot.y);
+    return placed(draw({ ...outfit, night: Boolean(night), size: DINO_SIZE, num: NUM }), spot.x, spot.y);
   }
 
   /** An area's friends with their ground lines worked out for this rise. */
   function friendsOf(key: string, R: number, night: boolean): FriendSpot[] {
     return (own(FRIENDS, key) ?? []).map((row) => {
-      const options: FriendOptions = { kind: row.kind };
+      const options: FriendSpot['options'] = { kind: row.kind };
       const hat = night && row.nightHat ? row.nightHat : row.hat;
       if (hat) options.hat = hat;
       if (row.flip) options.flip = true;
@@ -477,13 +472,12 @@ const { scene, rand, landPalette, fireflies, placeDino } = (() => {
 
   /** The friends standing on their ground lines; at night the fliers stay away and the rest sleep. */
   function drawFriends(spots: readonly FriendSpot[], night: boolean): string {
-    // @ts-ignore: the friends' script declares `friend`
     const draw = lookUp<Picture<FriendOptions>>(() => friend);
     if (typeof draw !== 'function' || !Array.isArray(spots)) return '';
     let out = '';
     for (const spot of spots) {
       if (night && spot.options?.kind === 'ptero') continue;
-      const options: FriendOptions = { ...spot.options, night, size: spot.size };
+      const options: FriendOptions = { ...spot.options, night, size: spot.size, num: NUM };
       if (night) options.sleep = true;
       out += placed(draw(options), spot.x, whole(spot.feet - spot.size * FEET_SINK));
     }

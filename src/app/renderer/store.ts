@@ -364,6 +364,7 @@ function shopTile(item: ShopItem, catalog: ShopCatalog): HTMLElement {
     'button.tile',
     {
       'aria-label': `${item.name}, ${got ? 'got it' : price(cents)}`,
+      'data-keyrow': true,
       onclick: () => {
         setView('store', { storeItem: item.id, itemTab: 'about', itemPic: 0, itemPage: null });
         $('view').scrollTo({ top: 0 });

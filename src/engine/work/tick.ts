@@ -6,6 +6,7 @@ import { channel } from 'node:diagnostics_channel';
 import fs from 'node:fs';
 import path from 'node:path';
 import { readOrEmpty } from '../base/files.js';
+import { readRegular } from '../base/open.js';
 import { envVar, isAlive, nowIso, nowMs } from '../base/host.js';
 import { dailyHousekeeping } from '../history/housekeeping.js';
 import { newLanes, type Lanes } from './lanes.js';
@@ -77,8 +78,11 @@ export function takeLock(): boolean {
   // other's fresh one and both build.
   if (!takeGuard()) return false;
   try {
-    if (!lockIsStale(readLock())) return false;
-    fs.rmSync(lockFile(), { force: true });
+    const lock = readLock();
+    if (!lockIsStale(lock)) return false;
+    // A lock released since the first look is not cleared: a tick starting now may
+    // already have made its own, and removing that would let two ticks build.
+    if (lock.found) fs.rmSync(lockFile(), { force: true });
     return createLock() && ownsLock();
   } finally {
     fs.rmSync(guardFile(), { force: true });
@@ -348,14 +352,22 @@ function createLock(): boolean {
 }
 
 interface LockInfo {
+  /** Whether the file was there; a missing lock reads as empty. */
+  found: boolean;
   pid: string;
   at: number;
 }
 
 function readLock(): LockInfo {
-  // A missing lock reads as empty.
-  const [pid = '', at = ''] = readOrEmpty(lockFile()).trim().split('|');
-  return { pid, at: Number(at) };
+  let text: string;
+  try {
+    text = readRegular(lockFile());
+  } catch (error) {
+    // A lock that is there but can't be read counts as found and empty: stale.
+    return { found: (error as NodeJS.ErrnoException).code !== 'ENOENT', pid: '', at: NaN };
+  }
+  const [pid = '', at = ''] = text.trim().split('|');
+  return { found: true, pid, at: Number(at) };
 }
 
 function lockIsStale(lock: LockInfo): boolean {

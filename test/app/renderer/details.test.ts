@@ -7,6 +7,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import type { Browser } from 'playwright-core';
 import { useTempHome } from '../../helpers/home.js';
+import { FRIENDS } from '../../helpers/creatures.js';
 import { CHROMIUM, launchChromium, type BrowserPage, type SvgNode } from '../../helpers/page.js';
 import { AREAS, drawLayers, fixed, fragment, having, realPage, spiedPage, under, whole, type Drawn, type FriendSpot } from '../../helpers/layers.js';
 
@@ -226,22 +227,11 @@ test('each area has its own details, in the right layer, and what rises with R r
 });
 
 test("each area's friends come from the scene's own table, fliers raised by R, the meadow's trike in a nightcap at night", { skip }, async () => {
-  const table: Record<string, [string, number, number, number, number, Record<string, unknown>][]> = {
-    home: [['trike', 130, 218, 0, 124, {}], ['ptero', 380, 112, 0.6, 90, {}]],
-    projects: [['rex', 600, 214, 0, 122, { hat: 'hardhat' }], ['ankylo', 270, 222, 0, 118, {}]],
-    store: [['stego', 560, 214, 0, 124, {}], ['ptero', 930, 100, 0.5, 84, { flip: true }]],
-    inventory: [['ankylo', 650, 216, 0, 122, {}], ['trike', 330, 186, 0, 88, { hat: 'cap' }]],
-    devops: [['ptero', 560, 110, 0.5, 96, {}], ['ptero', 300, 104, 0.4, 64, { flip: true }]],
-    account: [['trike', 360, 218, 0, 120, { hat: 'cap' }], ['stego', 640, 222, 0, 100, { flip: true }]],
-    new: [['rex', 1110, 216, 0, 112, { flip: true }], ['ptero', 280, 110, 0.4, 80, {}]],
-    setup: [['trike', 380, 216, 0, 112, { hat: 'cap' }], ['ankylo', 170, 218, 0, 96, {}], ['ptero', 440, 96, 0.5, 80, {}]],
-    gate: [['stego', 1310, 212, 0, 104, { flip: true }], ['trike', 660, 218, 0, 104, {}]],
-  };
   for (const area of AREAS) {
     for (const night of [false, true]) {
       for (const height of [260, 900]) {
         const drawn = await draw(area, night, height);
-        const expected: FriendSpot[] = table[area].map(([kind, x, feet, rise, size, options]) => ({
+        const expected: FriendSpot[] = FRIENDS[area].map(([kind, x, feet, rise, size, options]) => ({
           x,
           feet: feet - rise * drawn.c.R,
           size,

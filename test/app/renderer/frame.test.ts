@@ -129,10 +129,10 @@ test('the view table draws each view\'s screen and Home for anything else; befor
     projects: 'Projects',
     store: 'Community',
     inventory: 'Inventory',
-    devops: 'DevOps',
-    home: 'Home',
-    nowhere: 'Home',
-    constructor: 'Home',
+    devops: 'DevOps only.',
+    home: 'What do you want to make?',
+    nowhere: 'What do you want to make?',
+    constructor: 'What do you want to make?',
   });
 
   const frame = `(async (view) => {
@@ -155,7 +155,7 @@ test('the view table draws each view\'s screen and Home for anything else; befor
   })`;
   app.seed({ ...SEED, settings: { setupDone: false } });
   for (const view of ['projects', 'home', 'new']) {
-    assert.deepEqual(await inPage(`${frame}(${JSON.stringify(view)})`), { title: 'Set up Lumbra', bar: 0, notop: true, strips: 0, footer: 0, banner: false, inSetup: true, bells: 0 }, view);
+    assert.deepEqual(await inPage(`${frame}(${JSON.stringify(view)})`), { title: 'Welcome to Lumbra', bar: 0, notop: true, strips: 0, footer: 0, banner: false, inSetup: true, bells: 0 }, view);
   }
   await app.shot('setup-no-bar');
   app.seed(SEED);

@@ -100,7 +100,7 @@ test('a person who never signed in sees the gate; "Use without an account" skips
   assert.equal(await focused(page), 'Sign in with GitHub');
   assert.equal(await page.locator('#bootWord').textContent(), 'Lumbra');
   assert.equal(await page.locator('#bootLine').textContent(), '');
-  assert.equal(await page.locator('#bootArt svg').getAttribute('viewBox'), '0 0 1440 900', 'the gate scene at 900');
+  assert.equal(await page.locator('#bootArt svg.scene').getAttribute('viewBox'), '0 0 1440 900', 'the gate scene at 900');
   await app.shot('gate-light');
   await page.getByRole('button', { name: 'Use without an account' }).click();
   await app.entered();
@@ -215,6 +215,8 @@ test('the opening says what it waits for; a failed account check counts as signe
     held.shift()?.();
     while (held.length < 1) await new Promise((resolve) => setTimeout(resolve, 20));
     assert.equal(await line(page), 'Loading your projects');
+    // Home's own draw after the opening asks for the list again, unheld.
+    operations.projects = projects;
     held.shift()?.();
     await app.entered(page);
 

@@ -49,7 +49,7 @@ after(async () => {
 });
 
 test("every picture parses as SVG in Chromium, and its references resolve on the page", { skip }, async () => {
-  const page = loadPage(['lands', 'details', 'scenes', 'sky']);
+  const page = loadPage(['dino', 'lands', 'species', 'details', 'scenes', 'sky']);
   const pictures: string[] = [];
   for (const area of AREAS) {
     for (const night of [false, true]) {

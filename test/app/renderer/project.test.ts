@@ -228,7 +228,7 @@ test('the tab bar: nine tabs in order, Questions counting only unanswered ones, 
   await press('Plan', page.locator('.project-tabs'));
   assert.equal(await inPage('ui.tab'), 'plan');
   assert.equal(await text('.ptab.on'), 'Plan');
-  for (const [tab, title] of [['numbers', 'Numbers'], ['tools', 'Tools this project uses'], ['github', 'GitHub'], ['publish', 'Publish']]) {
+  for (const [tab, title] of [['numbers', 'Numbers'], ['tools', 'Tools this project uses']]) {
     await openProject(AT_SHOP, tab);
     assert.equal(await text('.tab-body .card.coming h2'), title);
     assert.match(await text('.tab-body .card.coming'), /This tab is coming soon\.$/);

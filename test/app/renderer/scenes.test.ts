@@ -28,7 +28,10 @@ const layer = (name, flies) => (p, c) => (seen.push({ layer: 'land', name, p, c:
 const LANDS = { home: layer('home', true), store: layer('store', false), inventory: layer('inventory', true) };
 const DETAILS = { store: (p, c) => (seen.push({ layer: 'details', c: handed(c) }), { back: '<g class="details-back"/>', ground: '<g class="details-ground"/>' }) };
 const LANDMARK = { store: (p, night, ln, num) => (seen.push({ layer: 'landmark', night, ln, num: Object.keys(num) }), '<g class="landmark"/>') };
-const tagged = (key, o) => '<svg class="dino" data-' + key + '="' + encodeURIComponent(JSON.stringify(o)) + '" viewBox="-6 -28 266 202"></svg>';
+// A creature is handed the writers too: kept for a look, recorded by their names.
+const writersSeen = [];
+const tagged = (key, o) => (writersSeen.push(o.num),
+  '<svg class="dino" data-' + key + '="' + encodeURIComponent(JSON.stringify({ ...o, num: o.num && Object.keys(o.num) })) + '" viewBox="-6 -28 266 202"></svg>');
 const friend = (o) => tagged('friend', o);
 const dino = (o) => tagged('dino', o);
 `;
@@ -55,11 +58,15 @@ interface Placed {
   options: Record<string, unknown>;
 }
 
-/** The creatures in a picture drawn with the stand-ins, with where each was put. */
+/** The creatures in a picture drawn with the stand-ins, with where each was put; each is handed the number writers. */
 function creatures(markup: string, key: 'friend' | 'dino'): Placed[] {
   return allNodes(svgTree(markup))
     .filter((node) => node.attrs[`data-${key}`] !== undefined)
-    .map((node) => ({ x: Number(node.attrs.x), y: Number(node.attrs.y), options: JSON.parse(decodeURIComponent(node.attrs[`data-${key}`])) }));
+    .map((node) => {
+      const { num, ...options } = JSON.parse(decodeURIComponent(node.attrs[`data-${key}`])) as Record<string, unknown>;
+      assert.deepEqual(num, ['round', 'whole', 'fixed', 'short'], `the ${key} is handed the number writers`);
+      return { x: Number(node.attrs.x), y: Number(node.attrs.y), options };
+    });
 }
 
 /** What each child of the land group is: its stand-in's class, or friend and mascot. */
@@ -385,10 +392,11 @@ test('the number writers every layer is handed round, fix and shorten numbers by
     ['writers.short(writers.fixed(-0.04, 1))', '0'], ['Object.isFrozen(writers)', true],
   ];
   for (const [expression, expected] of cases) assert.deepEqual(page.value(expression), expected, expression);
-  // The landmarks get the very same writers.
+  // The landmarks, the friends and the mascot get the very same writers.
   page.load('LANDMARK.home = (p, night, ln, num) => (globalThis.landmarkWriters = num, "");');
   page.text(call('home'));
   assert.equal(page.value('landmarkWriters === writers'), true);
+  assert.equal(page.value('writersSeen.length > 0 && writersSeen.every((num) => num === writers)'), true);
 });
 
 test('friends stand with their feet sunk into the ground; at night the fliers stay away and the rest sleep', () => {
