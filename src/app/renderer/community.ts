@@ -15,7 +15,7 @@ interface ItemReview {
 /** One discussion as the list of discussions gives it (times in epoch seconds). */
 interface ThreadSummary {
   id: number;
-  title?: string;
+  title: string;
   text?: string;
   login?: string;
   at?: number;
@@ -402,6 +402,7 @@ function threadRow(thread: ThreadSummary, showItem: boolean): HTMLElement {
     {
       role: 'button',
       tabindex: 0,
+      'data-keyrow': true,
       onclick: open,
       onkeydown: (event: KeyboardEvent) => {
         if (event.target === event.currentTarget && (event.key === 'Enter' || event.key === ' ')) {

@@ -106,7 +106,7 @@ async function renderProfile(): Promise<void> {
     );
     return;
   }
-  const [profile, catalog] = await Promise.all([readRecord(lu.profile(login)) as Promise<PublicProfile>, shopCopy()]);
+  const [profile, catalog] = await Promise.all([readRecord(lu.profile(login)) as Promise<PublicProfile>, shopCopy().catch((): ShopCatalog => ({ items: [] }))]);
   if (profile.error !== undefined) {
     view.replaceChildren(
       h('div.page.profile-bare', null, [
@@ -124,16 +124,6 @@ async function renderProfile(): Promise<void> {
     return;
   }
   view.replaceChildren(profilePage(profile, catalog, own));
-}
-
-/** The shop catalogue copy, or none when it can't be read. */
-async function shopCopy(): Promise<ShopCatalog> {
-  try {
-    const catalog: ShopCatalog = await lu.storeCatalog(false);
-    return catalog && Array.isArray(catalog.items) ? catalog : { items: [] };
-  } catch {
-    return { items: [] };
-  }
 }
 
 /** A profile's page: its scene, the suspended banner, the head, the actions, the facts, the listings and the discussions. */
@@ -441,7 +431,7 @@ function personRow(person: PersonRow): HTMLElement {
   const shown = typeof person.name === 'string' && person.name.trim() !== '' ? person.name : person.login;
   return h(
     'button.person-row',
-    { style: `--accent: ${accentOf(person.accent)}`, onclick: () => openProfile(person.login) },
+    { style: `--accent: ${accentOf(person.accent)}`, 'data-keyrow': true, onclick: () => openProfile(person.login) },
     [
       faceOf(person.avatar, person.login, true),
       h('span.person-words', null, [

@@ -12,15 +12,6 @@ interface InventoryItem {
   used?: { count?: number };
 }
 
-/** A discussion as the `threads` operation lists it. */
-interface ThreadSummary {
-  id: number;
-  title: string;
-  text?: string;
-  login?: string;
-  replies?: number;
-}
-
 /** What one search box loaded, and when. */
 interface SearchData {
   projects: ProjectRow[];

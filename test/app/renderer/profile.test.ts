@@ -121,7 +121,7 @@ test('someone\'s profile: the scene, the head, Block and Report, the facts, pinn
   await app.until(`document.querySelector('.profile-head')`);
   assert.equal(await inPage(`document.getElementById('view').classList.contains('banner')`), true);
   assert.equal(await page.locator('.profile > .profile-scene').getAttribute('aria-label'), "Ada Lovelace's scene");
-  assert.equal(await page.locator('.profile > .profile-scene svg').count(), 1);
+  assert.equal(await page.locator('.profile > .profile-scene > svg').count(), 1);
   assert.equal(await page.locator('.profile').getAttribute('style'), '--accent: #0F7B6C;');
   assert.deepEqual(await texts('.profile-head .crumbs, .profile-head h1, .profile-line, .bio, .profile-link'), [
     'Community › People › Ada Lovelace',
@@ -203,7 +203,7 @@ test('one\'s own page in any case; a hostile colour, scene and badge; a picture 
   assert.equal(await page.locator('.profile-line .badge').getAttribute('class'), 'badge');
   assert.equal(await page.locator('.profile-line .badge').textContent(), '<img src=x onerror=alert(1)>');
   assert.equal(await page.locator('.profile-line img').count(), 0);
-  assert.equal(await page.locator('.profile > .profile-scene svg').count(), 1, 'an unknown scene still draws');
+  assert.equal(await page.locator('.profile > .profile-scene > svg').count(), 1, 'an unknown scene still draws');
   await app.until(`document.querySelector('.profile-head > .person-letter')`);
   assert.deepEqual(await texts('.profile-head > .person-letter'), ['O']);
   assert.deepEqual(await texts('.bio'), ['No bio yet. Say what you build, so people know what to expect from your listings.']);
@@ -282,7 +282,7 @@ test('the editor: its fields and limits, the live counter and preview, the scene
   assert.equal(await page.locator('.colour-choices').getAttribute('aria-label'), 'Colour');
   assert.deepEqual(await page.locator('.colour-choice input').evaluateAll((all) => all.map((el) => el.getAttribute('aria-label'))), ['#2F6FDE', '#0F7B6C', '#B8442E', '#8A4FD8', '#C27C0E', '#D23C77', '#3D7A2F', '#43505E']);
   assert.equal(await page.locator('.colour-choice input:checked').getAttribute('value'), '#D23C77');
-  const previewScene = (): Promise<string | null> => page.locator('.profile-preview .profile-scene svg').evaluate((svg) => svg.outerHTML.length.toString());
+  const previewScene = (): Promise<string | null> => page.locator('.profile-preview .profile-scene > svg').evaluate((svg) => svg.outerHTML.length.toString());
   const before = await previewScene();
   await page.locator('.scene-choice', { hasText: 'Harbour' }).click();
   assert.notEqual(await previewScene(), before);
