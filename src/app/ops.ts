@@ -20,7 +20,7 @@ import { activity } from '../engine/work/activity.js';
 import { readLive } from '../engine/work/live.js';
 import { nodeInfo, projectNumbers, sideJobsNow } from '../engine/work/numbers.js';
 import { notices } from '../engine/work/notices.js';
-import { reportState, sendReport, setReports, type ReportsRecord } from '../engine/work/reports.js';
+import { reportRoute, reportState, sendReport, setReports, type ReportsRecord } from '../engine/work/reports.js';
 import { account, accountSide, signInCancel, signInStart, signInWait, signOut, skipSignIn, type AccountSide } from './account.js';
 import { asBytes, asFlag, asNumber, asRecord, asText, asTextList, firstOf, MORE_PICTURES, onUnlessFalse, profileEdit, sellMeta } from './coerce.js';
 import * as community from './community.js';
@@ -280,7 +280,7 @@ export function operationTable(life: Life, options: TableOptions = {}): Record<O
       const profile = getProfile(asText(profileId));
       return profile ? checkAnswers(profile, asRecord(answers) as unknown as NewProjectAnswers) : [UNKNOWN_KIND];
     },
-    defaultFolder: (name) => defaultFolder(asText(name)),
+    defaultFolder: (name, parent) => defaultFolder(asText(name), asText(parent)),
     create: async (profileId, answers, folder) => {
       const profile = getProfile(asText(profileId));
       if (!profile) throw new Error(UNKNOWN_KIND);
@@ -378,9 +378,9 @@ export function operationTable(life: Life, options: TableOptions = {}): Record<O
 /** How long after a successful "Update now" the program closes to restart. */
 export const RESTART_AFTER_MS = 1500;
 
-/** The report settings as the Account page reads them: the last result and send empty when none. */
-export function reportsView(state: ReportsRecord): { enabled: boolean; asked: boolean; lastResult: string; lastSent: string } {
-  return { enabled: state.enabled, asked: state.asked, lastResult: state.lastResult ?? '', lastSent: state.lastSent ?? '' };
+/** The report settings as the Account page reads them: the last result and send empty when none, and where a send goes. */
+export function reportsView(state: ReportsRecord): { enabled: boolean; asked: boolean; lastResult: string; lastSent: string; route: 'server' | 'github' } {
+  return { enabled: state.enabled, asked: state.asked, lastResult: state.lastResult ?? '', lastSent: state.lastSent ?? '', route: reportRoute() };
 }
 
 /** The connection side of a main process: its console windows open through the shell layer. */

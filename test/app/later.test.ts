@@ -3,6 +3,7 @@
 // restart 1.5 s after answering, and each row takes its argument as its type.
 import { beforeEach, test } from 'node:test';
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
 import path from 'node:path';
 import { useTempHome, writeFiles } from '../helpers/home.js';
 import { manualClock, type ManualClock } from '../helpers/clock.js';
@@ -87,12 +88,12 @@ test("the bridge's update and report rows", async () => {
   const ops = made.operations;
   assert.deepEqual(ops.updateInfo(), update.lastUpdate());
   assert.deepEqual(await ops.checkUpdate(), { state: 'none', text: 'Up to date' });
-  assert.deepEqual(await ops.reports(), { enabled: false, asked: false, lastResult: '', lastSent: '' });
-  assert.deepEqual(await ops.setReports('yes'), { enabled: false, asked: true, lastResult: '', lastSent: '' }, 'only true switches them on');
+  assert.deepEqual(await ops.reports(), { enabled: false, asked: false, lastResult: '', lastSent: '', route: 'github' });
+  assert.deepEqual(await ops.setReports('yes'), { enabled: false, asked: true, lastResult: '', lastSent: '', route: 'github' }, 'only true switches them on');
   assert.deepEqual(await ops.sendReportNow(), { ok: false, text: 'Reports are off' });
   const preview = (await ops.previewReport()) as string;
   assert.ok(preview.startsWith('**Lumbra '));
-  assert.deepEqual(await ops.setReports(true), { enabled: true, asked: true, lastResult: '', lastSent: '' });
+  assert.deepEqual(await ops.setReports(true), { enabled: true, asked: true, lastResult: '', lastSent: '', route: 'github' });
   const sent = (await ops.sendReportNow()) as { ok: boolean; text: string; report: string };
   assert.equal(sent.text, 'No repo address in package.json', 'sent even with nothing new: the route is tried');
   assert.equal(reportState().lastText?.startsWith('**Lumbra '), true);
@@ -102,4 +103,31 @@ test("the bridge's update and report rows", async () => {
   assert.equal(ops.fixUpdate('no-git'), update.INSTALLING_GIT);
   assert.equal(ops.fixUpdate(7), update.SIGN_IN_FIX, 'any other state: the fetch');
   assert.deepEqual(fake.named('app.startDetached').map((args) => (args[1] as string[])[1]), ['Lumbra install', 'Lumbra updates']);
+});
+
+test('the reports row says where a send goes: the server when an address is set, else GitHub', async () => {
+  const ops = life().operations;
+  const install = process.env.LUMBRA_INSTALL_DIR as string;
+  const cases: Array<{ env: string | undefined; file: string | null; route: string }> = [
+    { env: 'http://127.0.0.1:9', file: null, route: 'server' },
+    { env: '', file: 'https://lumbra.example', route: 'github' },
+    { env: '  ', file: 'https://lumbra.example', route: 'github' },
+    { env: undefined, file: 'https://lumbra.example\n', route: 'server' },
+    { env: undefined, file: '  \n', route: 'github' },
+    { env: undefined, file: null, route: 'github' },
+  ];
+  try {
+    for (const c of cases) {
+      if (c.env === undefined) delete process.env.LUMBRA_SERVER;
+      else process.env.LUMBRA_SERVER = c.env;
+      const file = path.join(install, 'server', 'server-url.txt');
+      if (c.file === null) fs.rmSync(file, { force: true });
+      else writeFiles(install, { 'server/server-url.txt': c.file });
+      const view = (await ops.reports()) as { route: string };
+      assert.equal(view.route, c.route, JSON.stringify(c));
+      assert.equal(((await ops.setReports(false)) as { route: string }).route, c.route);
+    }
+  } finally {
+    process.env.LUMBRA_SERVER = '';
+  }
 });

@@ -8,8 +8,8 @@ const HOME_SHOWN = 4;
 /** The Community page over the shop catalogue: drawn at once, its two live sections filled as they come. */
 async function renderCommunity(view: HTMLElement, catalog: ShopCatalog): Promise<void> {
   const items = catalog.items;
-  const talk = h('div.home-body', null, h('p.muted', null, 'Loading discussions…'));
-  const market = h('div.home-body', null, h('p.muted', null, 'Loading the market…'));
+  const talk = h('div.hub-body', null, h('p.muted', null, 'Loading discussions…'));
+  const market = h('div.hub-body', null, h('p.muted', null, 'Loading the market…'));
   const newest = [...items].sort((a, b) => count(b.updated) - count(a.updated)).slice(0, HOME_SHOWN);
   const rated = items
     .filter((item) => count(item.ratings) > 0)
@@ -76,8 +76,8 @@ function doors(items: number): HTMLElement {
 
 /** One section: its title, its line, a button to its full page, and its body. */
 function homeSection(title: string, line: string | null, button: string, open: () => void, body: HTMLElement): HTMLElement {
-  return h('section.home-section', null, [
-    h('div.home-head', null, [
+  return h('section.hub-section', null, [
+    h('div.hub-head', null, [
       h('div', null, [h('h2', null, title), line ? h('p.muted', null, line) : null]),
       h('button.small', { type: 'button', onclick: open }, button),
     ]),

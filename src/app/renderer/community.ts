@@ -68,11 +68,6 @@ async function readRecord(call: Promise<unknown>): Promise<Record<string, unknow
   }
 }
 
-/** A count with its noun, singular for exactly 1: "1 reply", "3 replies". */
-function counted(n: number, one: string, many: string): string {
-  return `${n} ${n === 1 ? one : many}`;
-}
-
 /** Whether a login is the signed-in person's own, ignoring case. */
 function isOwn(login: unknown): boolean {
   const mine = ownLogin();

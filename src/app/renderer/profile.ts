@@ -74,7 +74,7 @@ function accentOf(value: unknown): string {
 function badgeOf(badge: unknown): HTMLElement | null {
   if (typeof badge !== 'string' || badge.trim() === '') return null;
   const name = badge.trim().toLowerCase();
-  return h('span.badge', { class: /^[a-z-]+$/.test(name) ? `badge-${name}` : false }, badge);
+  return h('span.rank-badge', { class: /^[a-z-]+$/.test(name) ? `badge-${name}` : false }, badge);
 }
 
 /** A person's picture, or the login's first letter in capitals when there is none or it fails to load. */

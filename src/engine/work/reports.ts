@@ -246,6 +246,11 @@ function stretches(pieces: readonly ReportPiece[]): { marked: boolean; pieces: R
 
 // ---- the two routes
 
+/** Where a send goes: "server" when the report has a server address, else "github" (the program's own repository). */
+export function reportRoute(): 'server' | 'github' {
+  return reportServer() === '' ? 'github' : 'server';
+}
+
 /** LUMBRA_SERVER whenever it is set (empty: no server), else the install folder's server-url.txt. */
 function reportServer(): string {
   const value = env().LUMBRA_SERVER;

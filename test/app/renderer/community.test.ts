@@ -133,7 +133,7 @@ test('the blocked set: asked once across draws and again after a block; Block as
   await draw({ storeTab: 'talk' });
   await draw({});
   await draw({ storeTab: 'home' });
-  await app.until(`document.querySelector('.home-section .threads')`);
+  await app.until(`document.querySelector('.hub-section .threads')`);
   await draw({ thread: 7 });
   await app.until(`document.querySelector('.thread-heading')`);
   assert.equal(blockAsks(), 1, 'one ask for four draws');
@@ -565,20 +565,20 @@ test('the Community page: its head, its doors, the four sections with their coun
     ['People', 'Look up who made something', '›'],
     ['Your money', 'Sales, purchases and cash-outs', '›'],
   ]);
-  const sections = await page.locator('.home-section').evaluateAll((all) => all.map((s) => [s.querySelector('h2')?.textContent, s.querySelector('.home-head p')?.textContent ?? null, s.querySelector('.home-head button')?.textContent]));
+  const sections = await page.locator('.hub-section').evaluateAll((all) => all.map((s) => [s.querySelector('h2')?.textContent, s.querySelector('.hub-head p')?.textContent ?? null, s.querySelector('.hub-head button')?.textContent]));
   assert.deepEqual(sections, [
     ['Top discussions', 'The busiest conversations right now', 'All discussions'],
     ['New in the shop', 'The latest things people listed', 'Browse the shop'],
     ['On the market', 'Copies for sale, cheapest first', 'Open the market'],
     ['Best reviewed', 'What people rate highest', 'See them all'],
   ]);
-  const names = (n: number, selector: string): Promise<string[]> => page.locator('.home-section').nth(n).locator(selector).allTextContents();
+  const names = (n: number, selector: string): Promise<string[]> => page.locator('.hub-section').nth(n).locator(selector).allTextContents();
   assert.deepEqual(await names(0, '.thread-title'), ['Wiring the red box', 'Same count, older', 'My weather bot', 'Quiet one'], 'most replies, ties by the latest post, none blocked');
   assert.deepEqual(await names(0, '.thread-item'), ['Red Box']);
   assert.deepEqual(await names(1, '.tile-name b'), ['Got kit', 'Night theme', 'Red Box', 'Gold widget']);
   assert.deepEqual(await names(2, '.card-name'), ['Gold widget', 'Night theme', 'Red Box', 'Got kit']);
   assert.deepEqual(await names(2, '.card-note'), ['3 for sale', '2 for sale', '1 for sale', '1 for sale']);
-  assert.equal(await page.locator('.home-section').nth(2).locator('.card-badge').count(), 0, 'no copy numbers');
+  assert.equal(await page.locator('.hub-section').nth(2).locator('.card-badge').count(), 0, 'no copy numbers');
   assert.deepEqual(await names(3, '.tile-name b'), ['Old photos', 'Night theme', 'Red Box', 'Gold widget'], 'highest first, ties by more ratings');
 
   // The doors and buttons lead on.
@@ -622,9 +622,9 @@ test('the Community page with little: one thing, no ratings, no discussions, no 
   await draw({ storeTab: 'home', storeRefresh: true });
   await app.until(`document.querySelector('.community .thread-form') && !document.body.textContent.includes('Loading the market')`);
   assert.deepEqual(await page.locator('.door').first().locator('.door-line').allTextContents(), ['1 thing people made']);
-  assert.deepEqual(await texts('.home-section h2'), ['Top discussions', 'New in the shop', 'On the market'], 'no Best reviewed without ratings');
-  assert.deepEqual(await page.locator('.home-section').nth(0).locator('.home-body > p').allTextContents(), ['No discussions yet. Ask a question or show what you built.']);
-  assert.deepEqual(await page.locator('.home-section').nth(2).locator('.home-body').allTextContents(), ['Nothing on the market yet. When someone lists a paid item, its copies show up here.']);
+  assert.deepEqual(await texts('.hub-section h2'), ['Top discussions', 'New in the shop', 'On the market'], 'no Best reviewed without ratings');
+  assert.deepEqual(await page.locator('.hub-section').nth(0).locator('.hub-body > p').allTextContents(), ['No discussions yet. Ask a question or show what you built.']);
+  assert.deepEqual(await page.locator('.hub-section').nth(2).locator('.hub-body').allTextContents(), ['Nothing on the market yet. When someone lists a paid item, its copies show up here.']);
   // A discussion posted there opens at once, with the Discussions page behind it.
   await page.locator('.community .thread-form summary').click();
   await page.locator('.community .thread-form').getByLabel('Title').fill('First!');
@@ -639,7 +639,7 @@ test('the Community page with little: one thing, no ratings, no discussions, no 
   await draw({ storeTab: 'home', thread: null, storeRefresh: true });
   await app.until(`document.querySelectorAll('.community .failed').length === 2`);
   assert.deepEqual(await texts('.community .failed'), ["Couldn't load discussions. The server said 500. (LU-TALK-500)", "Couldn't load the market. The server said 503. (LU-TALK-503)"]);
-  assert.deepEqual(await page.locator('.home-section').nth(1).locator('p').allTextContents(), ['Nothing listed yet. Be the first: turn a part of a project into a node and sell it from your Inventory.']);
+  assert.deepEqual(await page.locator('.hub-section').nth(1).locator('p').allTextContents(), ['Nothing listed yet. Be the first: turn a part of a project into a node and sell it from your Inventory.']);
   assert.deepEqual(await page.locator('.door').first().locator('.door-line').allTextContents(), ['0 things people made']);
 
   // Left before the answers came: neither body is filled.
@@ -648,8 +648,8 @@ test('the Community page with little: one thing, no ratings, no discussions, no 
   app.cloud.route('GET /community/threads', { json: { threads: THREADS }, hold: held });
   app.cloud.route('GET /market/summary', { json: { items: [] }, hold: held });
   void draw({ storeTab: 'home' });
-  await app.until(`[...document.querySelectorAll('.community .home-body')].map((el) => el.textContent).join('|') === 'Loading discussions…|Loading the market…'`);
-  await inPage(`(window.leftBodies = [...document.querySelectorAll('.community .home-body')], 0)`);
+  await app.until(`[...document.querySelectorAll('.community .hub-body')].map((el) => el.textContent).join('|') === 'Loading discussions…|Loading the market…'`);
+  await inPage(`(window.leftBodies = [...document.querySelectorAll('.community .hub-body')], 0)`);
   await inPage(`(ui.storeTab = 'listings', render(), 0)`);
   release();
   await idle();

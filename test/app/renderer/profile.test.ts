@@ -130,7 +130,7 @@ test('someone\'s profile: the scene, the head, Block and Report, the facts, pinn
     'Small, tidy parts.\nMostly buttons.',
     'ada.example',
   ]);
-  assert.equal(await page.locator('.profile-line .badge').getAttribute('class'), 'badge badge-top-seller');
+  assert.equal(await page.locator('.profile-line .rank-badge').getAttribute('class'), 'rank-badge badge-top-seller');
   assert.deepEqual(await texts('.profile-head > .person-letter'), ['A']);
   assert.equal(await page.locator('.notice.suspended').count(), 0);
   assert.deepEqual(await page.locator('dl.profile-facts .fact').evaluateAll((rows) => rows.map((r) => `${r.querySelector('dt')?.textContent}: ${r.querySelector('dd')?.textContent}`)), [
@@ -200,8 +200,8 @@ test('one\'s own page in any case; a hostile colour, scene and badge; a picture 
   await app.until(`document.querySelector('.profile-head')`);
   assert.deepEqual(await texts('.profile-actions button'), ['Edit profile', 'Sell something']);
   assert.equal(await page.locator('.profile').getAttribute('style'), '--accent: #2F6FDE;', 'a colour that is no colour gives the first');
-  assert.equal(await page.locator('.profile-line .badge').getAttribute('class'), 'badge');
-  assert.equal(await page.locator('.profile-line .badge').textContent(), '<img src=x onerror=alert(1)>');
+  assert.equal(await page.locator('.profile-line .rank-badge').getAttribute('class'), 'rank-badge');
+  assert.equal(await page.locator('.profile-line .rank-badge').textContent(), '<img src=x onerror=alert(1)>');
   assert.equal(await page.locator('.profile-line img').count(), 0);
   assert.equal(await page.locator('.profile > .profile-scene > svg').count(), 1, 'an unknown scene still draws');
   await app.until(`document.querySelector('.profile-head > .person-letter')`);
@@ -214,7 +214,7 @@ test('one\'s own page in any case; a hostile colour, scene and badge; a picture 
   // A hostile badge class, and a pinned own page reads "Everything else they sell".
   await openProfile(null, ownProfile({ badge: 'Staff', pinned: ['kit-two'], accent: '#43505e' }));
   await app.until(`document.querySelector('.profile-head')`);
-  assert.equal(await page.locator('.profile-line .badge').getAttribute('class'), 'badge badge-staff');
+  assert.equal(await page.locator('.profile-line .rank-badge').getAttribute('class'), 'rank-badge badge-staff');
   assert.equal(await page.locator('.profile').getAttribute('style'), '--accent: #43505e;');
   assert.deepEqual(await texts('.profile-section h2, .profile-section > p'), [
     'Pinned',
