@@ -7,6 +7,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { createLife, whenReady, type Clock, type Life } from '../dist/app/life.js';
+import { catalogFile } from '../dist/app/store.js';
 import { operationTable } from '../dist/app/ops.js';
 import { realShell } from '../dist/shell/shell.js';
 import { findBrowser } from '../dist/shell/window.js';
@@ -62,15 +63,15 @@ export const bench: Bench = {
   },
 };
 
-/** The main process on the bench's home, with the page's files in its install folder, its window open past the opening. */
-export async function openWindow(): Promise<Life> {
+/** The main process on the bench's home (its account.json as given), with the page's files in its install folder, its window open past the opening. */
+export async function openWindow(account: Record<string, unknown> = { skipped: true }): Promise<Life> {
   const { home, install } = setUpWorld();
   for (const dir of [path.join('dist', 'app', 'renderer'), path.join('src', 'app', 'renderer')]) {
     fs.cpSync(path.join(REPO, dir), path.join(install, dir), { recursive: true });
   }
   fs.cpSync(path.join(REPO, 'build'), path.join(install, 'build'), { recursive: true });
   readySettings();
-  fs.writeFileSync(path.join(home, 'account.json'), JSON.stringify({ skipped: true }));
+  fs.writeFileSync(path.join(home, 'account.json'), JSON.stringify(account));
   process.env.LUMBRA_NO_TICK = '1';
   const shell = realShell();
   const life = createLife({
@@ -89,6 +90,26 @@ export async function openWindow(): Promise<Life> {
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
   return life;
+}
+
+/**
+ * One measure run in the window, opened on the bench's home against the server at `url`
+ * with a fresh shop copy of these items (none when not given) and this account.json;
+ * the server address and the copy are put back after.
+ */
+export async function measureInWindow<T>(url: string, measure: string, options: { items?: unknown[]; account?: Record<string, unknown> } = {}): Promise<T> {
+  const was = process.env.LUMBRA_SERVER;
+  process.env.LUMBRA_SERVER = url;
+  fs.mkdirSync(path.dirname(catalogFile()), { recursive: true });
+  fs.writeFileSync(catalogFile(), JSON.stringify({ fetchedAt: Date.now(), items: options.items ?? [] }));
+  const life = await openWindow(options.account);
+  try {
+    return (await life.window?.evaluate(measure)) as T;
+  } finally {
+    await closeWindow(life);
+    process.env.LUMBRA_SERVER = was;
+    fs.rmSync(catalogFile(), { force: true });
+  }
 }
 
 /** Closes the window and waits for the browser to end, so its profile folder can be removed. */
