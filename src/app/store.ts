@@ -17,7 +17,7 @@ import type { HttpAnswer } from '../engine/ais/http.js';
 import { boughtDir, getPreset, madeDir } from '../engine/presets/library.js';
 import { authed, type AccountSide } from './account.js';
 import type { SellMeta } from './coerce.js';
-import { BAD_ITEM, ID } from './community.js';
+import { BAD_ITEM, ID, serverSaid } from './community.js';
 import { explain, publicGet, serverUrl } from './server.js';
 import { newStaging, removeStaging, swapIn } from './stage.js';
 
@@ -174,7 +174,7 @@ export async function mine(side: AccountSide): Promise<unknown> {
 
 /** A failed shop call as one line: the server's sentence or "The server said <status>.", then its code (else LU-STORE-<status>) and ref. */
 export function errorOf(answer: HttpAnswer): string {
-  return explain(bodyOf(answer), `The server said ${answer.status}.`, `LU-STORE-${answer.status}`);
+  return explain(bodyOf(answer), serverSaid(answer.status), `LU-STORE-${answer.status}`);
 }
 
 /** An answer's JSON body; for an answer read as bytes, those bytes parsed when they are short. */
