@@ -10,7 +10,7 @@ import { isFile, namesIn } from '../engine/base/files.js';
 import { readRegular } from '../engine/base/open.js';
 import { appHome, readParsed, writeJson } from '../engine/base/paths.js';
 import { runProc } from '../engine/base/proc.js';
-import { isRecord, messageOf, type ActionResult, type Rec } from '../engine/base/shape.js';
+import { isRecord, jsonRecord, messageOf, type ActionResult, type Rec } from '../engine/base/shape.js';
 import { PACK_LIMITS, unpack, type TarEntry } from '../engine/base/tarball.js';
 import { entryKind } from '../engine/base/walk.js';
 import type { HttpAnswer } from '../engine/ais/http.js';
@@ -188,13 +188,7 @@ export function bodyOf(answer: HttpAnswer): unknown {
 }
 
 function parseCopy(text: string): CatalogCopy {
-  let saved: unknown;
-  try {
-    saved = JSON.parse(text);
-  } catch {
-    saved = undefined;
-  }
-  const record = isRecord(saved) ? saved : {};
+  const record = jsonRecord(text) ?? {};
   const fetchedAt = typeof record.fetchedAt === 'number' && Number.isFinite(record.fetchedAt) ? record.fetchedAt : 0;
   return { fetchedAt, items: listOf(record.items) };
 }
@@ -225,8 +219,7 @@ function packPreset(built: string): Rec | undefined {
   const file = path.join(built, 'preset.json');
   if (entryKind(file) !== 'file') return undefined;
   try {
-    const value: unknown = JSON.parse(readRegular(file));
-    return isRecord(value) ? value : undefined;
+    return jsonRecord(readRegular(file));
   } catch {
     return undefined;
   }
