@@ -17,7 +17,7 @@ import { currentPhase, phaseInfo, phaseMeta, phaseOrder } from '../knowledge/pla
 import { loadConfig, type ProjectConfig } from '../records/config.js';
 import { loadSettings, type Role, type Settings } from '../records/settings.js';
 import { loadState, readEvents, type ProjectState } from '../records/state.js';
-import { isRunId, readSide, runEnded, runKey, runNames, startOf } from './runs.js';
+import { isRunId, readSide, runEnded, runKey, runNames, sideStepOf, startOf } from './runs.js';
 
 /** One run's own use: tokens, cache re-reads and cost in US dollars at API prices. */
 export interface RunUse {
@@ -223,8 +223,6 @@ const FREE_TEXT: Readonly<Record<string, string>> = {
 type SideKind = 'preplan' | 'review' | 'draft' | 'brief';
 
 const SIDE_KEY_RE = /^(preplan|review|draft|brief)-(.+)$/s;
-/** Side jobs of one step: repeating them is no retry, and they are no build step. */
-const STEP_SIDE_RE = /^(?:draft|review|brief)-(.*)$/s;
 const PLAN_KEY_RE = /^(?:plan|preplan)-(.*)$/s;
 
 const SIDE_TEXT: Record<SideKind, (target: string) => string> = {
@@ -550,7 +548,7 @@ function countRun(tally: Tally, run: Run): void {
   const n = (tally.seen.get(run.key) ?? 0) + 1;
   tally.seen.set(run.key, n);
   const again = n > 1;
-  if (again && !STEP_SIDE_RE.test(run.key)) tally.retries += 1;
+  if (again && sideStepOf(run.key) === undefined) tally.retries += 1;
   if (isOk(outcome) && outcome.role === 'builder') addBuilder(tally, run, tokens);
   if (isBuildStepKey(run.key)) addStepCost(tally, run, tokens, again);
   addAi(tally, run, tokens);
@@ -983,17 +981,17 @@ function textFor(running: SideJobNow[], provider: string): string {
  * side job counts under its step's phase (none for a step id without "-"); any other
  * key under the part before its last "-", so first answers count under "answer".
  */
-function phaseOfKey(key: string): string | undefined {
+export function phaseOfKey(key: string): string | undefined {
   const planned = PLAN_KEY_RE.exec(key);
   if (planned) return planned[1];
-  const side = STEP_SIDE_RE.exec(key);
-  if (side) return side[1].includes('-') ? side[1].slice(0, side[1].lastIndexOf('-')) : undefined;
+  const step = sideStepOf(key);
+  if (step !== undefined) return step.includes('-') ? step.slice(0, step.lastIndexOf('-')) : undefined;
   return key.includes('-') ? key.slice(0, key.lastIndexOf('-')) : key;
 }
 
 /** Every key but planning's and the side jobs' of a step or a phase: answers and chat steps are build steps here. */
 function isBuildStepKey(key: string): boolean {
-  return !PLAN_KEY_RE.test(key) && !STEP_SIDE_RE.test(key);
+  return !PLAN_KEY_RE.test(key) && sideStepOf(key) === undefined;
 }
 
 function freeAi(tally: Tally, id: string): boolean {

@@ -20,8 +20,8 @@ import { errorsLogFile } from '../records/errors.js';
 import { getKey, keysDir } from '../records/keys.js';
 import { loadProjects, loadSettings } from '../records/settings.js';
 import { readEvents, type ProjectEvent } from '../records/state.js';
-import { projectNumbers, runRecords, type AiTotals, type ProjectNumbers, type RunRecord } from './numbers.js';
-import { isRunId, startOf } from './runs.js';
+import { phaseOfKey, projectNumbers, runRecords, type AiTotals, type ProjectNumbers, type RunRecord } from './numbers.js';
+import { isRunId, sideStepOf, startOf } from './runs.js';
 
 /** One plan phase's numbers from the run records. */
 export interface SectionTally {
@@ -231,9 +231,9 @@ export function sectionStats(project: string, from = 0): SectionTally[] {
   const tallies = new Map<string, SectionTally>();
   const seen = new Set<string>();
   for (const run of readRuns(project)) {
-    if (/^(?:draft|review|brief)-/.test(run.key)) continue;
-    if (run.finished > 0 && run.finished < from) continue;
     const phase = phaseOfKey(run.key);
+    if (sideStepOf(run.key) !== undefined || phase === undefined) continue;
+    if (run.finished > 0 && run.finished < from) continue;
     let tally = tallies.get(phase);
     if (!tally) {
       tally = { phase, title: phaseTitle(project, phase), tokens: 0, byAi: {}, runs: 0, calls: 0, errors: 0, loops: 0 };
@@ -577,13 +577,6 @@ function readRuns(project: string): CountedRun[] {
       failed: run.error !== undefined || run.limited !== undefined,
       finished: timeOf(run.finished),
     }));
-}
-
-/** "plan-<phase>" and "preplan-<phase>" name it; any other key the part before its last "-", or itself. */
-function phaseOfKey(key: string): string {
-  const planned = /^(?:plan|preplan)-(.*)$/s.exec(key);
-  if (planned) return planned[1];
-  return key.includes('-') ? key.slice(0, key.lastIndexOf('-')) : key;
 }
 
 function phaseTitle(project: string, phase: string): string {
