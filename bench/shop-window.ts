@@ -10,7 +10,7 @@ import type { AddressInfo } from 'node:net';
 import { catalogFile } from '../dist/app/store.js';
 import { findBrowser } from '../dist/shell/window.js';
 import { closeWindow, openWindow } from './window.js';
-import type { Bench, Row } from './world.js';
+import { PAGE_MEDIAN, type Bench, type Row } from './world.js';
 
 const ITEMS = 1_000;
 const FOR_SALE = 300;
@@ -85,7 +85,7 @@ async function startServer(): Promise<http.Server & { url: string }> {
 
 const MEASURE = `(async () => {
   const view = document.getElementById('view');
-  const median = (list) => [...list].sort((a, b) => a - b)[list.length >> 1];
+  ${PAGE_MEDIAN}
   const el = (tag, cls, text) => {
     const node = document.createElement(tag);
     if (cls) node.className = cls;

@@ -10,7 +10,7 @@ import { createLife, whenReady, type Clock, type Life } from '../dist/app/life.j
 import { operationTable } from '../dist/app/ops.js';
 import { realShell } from '../dist/shell/shell.js';
 import { findBrowser } from '../dist/shell/window.js';
-import { readySettings, REPO, setUpWorld, type Bench, type Row } from './world.js';
+import { PAGE_MEDIAN, readySettings, REPO, setUpWorld, type Bench, type Row } from './world.js';
 import { bellRows } from './bell.js';
 
 const ROUNDS = 200;
@@ -103,7 +103,7 @@ export async function closeWindow(life: Life): Promise<void> {
 const MEASURE = `(async () => {
   window.renderInventory = async () => document.getElementById('view').replaceChildren(h('div.page', null, pageHead('Inventory', 'Everything on this PC.')));
   ui.view = 'inventory';
-  const median = (list) => [...list].sort((a, b) => a - b)[list.length >> 1];
+  ${PAGE_MEDIAN}
   for (let i = 0; i < ${WARM_UP}; i++) {
     await render();
     await lu.settings();
@@ -176,7 +176,7 @@ const EVERYONE = `(() => {
   };
   const mine = document.createElement('tbody');
   const plain = document.createElement('tbody');
-  const median = (list) => [...list].sort((a, b) => a - b)[list.length >> 1];
+  ${PAGE_MEDIAN}
   const typed = ['ada', 'Ad', ' ada ', 'a'];
   for (let i = 0; i < 10; i++) (paintEveryone(mine, users, typed[i % 4]), plainPaint(plain, typed[i % 4]));
   const mineTimes = [];

@@ -160,6 +160,9 @@ export function timedInHomes(homes: { small: string; big: string }, rounds: numb
   return times;
 }
 
+/** The median for a measuring script run inside the page: the same middle value as `median` for an odd count, the upper middle for an even one. */
+export const PAGE_MEDIAN = 'const median = (list) => [...list].sort((a, b) => a - b)[list.length >> 1];';
+
 export function median(values: number[]): number {
   if (values.length === 0) return NaN;
   const sorted = [...values].sort((a, b) => a - b);
