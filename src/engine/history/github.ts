@@ -9,7 +9,7 @@ import { readJson, readJsonFresh, teamDir, ensureInProject, writeJson } from '..
 import { which, type ProcOptions, type ProcResult } from '../base/proc.js';
 import { holdsSecret, isSecretsFile } from '../base/secrets.js';
 import { firstChars, isRecord, messageOf, type ActionResult, type Rec } from '../base/shape.js';
-import { configFile, editConfigFile, loadConfig } from '../records/config.js';
+import { configFile, editConfigFile, loadConfig, sharedConfig } from '../records/config.js';
 import { loadProjects } from '../records/settings.js';
 import { addEvent } from '../records/state.js';
 import { commit, ensureRepo, runGit } from './git.js';
@@ -85,8 +85,7 @@ const readBuffer = Buffer.allocUnsafe(64 * 1024);
 
 /** The link as the configuration file holds it, or nothing; a link naming what no repository or remote can be named is none. */
 export function githubConfig(project: string): GitHubLink | undefined {
-  const raw = readJson<unknown>(configFile(project), {});
-  const link = isRecord(raw) ? raw.github : undefined;
+  const link: unknown = sharedConfig(project).github;
   if (!isRecord(link) || typeof link.repo !== 'string' || !REPO_RE.test(link.repo)) return undefined;
   const remote = typeof link.remote === 'string' && link.remote !== '' ? link.remote : 'origin';
   if (!REMOTE_RE.test(remote) || remote.includes('..')) return undefined;
