@@ -17,7 +17,7 @@ import type { HttpAnswer } from '../engine/ais/http.js';
 import { boughtDir, getPreset, madeDir } from '../engine/presets/library.js';
 import { authed, type AccountSide } from './account.js';
 import type { SellMeta } from './coerce.js';
-import { BAD_ITEM, ID, serverSaid } from './community.js';
+import { BAD_ITEM, ID, safe, serverSaid } from './community.js';
 import { explain, publicGet, serverUrl } from './server.js';
 import { newStaging, removeStaging, swapIn } from './stage.js';
 
@@ -162,14 +162,11 @@ export async function sell(side: AccountSide, id: string, meta: SellMeta, cover:
 }
 
 /** The person's own listings, as the server sends them, or a record with `error`. */
-export async function mine(side: AccountSide): Promise<unknown> {
-  try {
+export function mine(side: AccountSide): Promise<unknown> {
+  return safe(async () => {
     const answer = await authed(side, '/store/mine', { method: 'GET' });
-    if (!answer.ok) return { error: errorOf(answer) };
-    return answer.json ?? null;
-  } catch (error) {
-    return { error: messageOf(error) };
-  }
+    return answer.ok ? (answer.json ?? null) : { error: errorOf(answer) };
+  });
 }
 
 /** A failed shop call as one line: the server's sentence or "The server said <status>.", then its code (else LU-STORE-<status>) and ref. */
