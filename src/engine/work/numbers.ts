@@ -5,7 +5,7 @@
 // never fails. Only the ends of the AI tools' logs are read, and Claude's log totals
 // are remembered per run folder for the life of the process.
 import path from 'node:path';
-import { dayKey, MINUTE_MS, nowMs, todayKey } from '../base/host.js';
+import { dayKey, isoMs, MINUTE_MS, nowMs, todayKey } from '../base/host.js';
 import { readTailUntil } from '../base/files.js';
 import { readJson, runsDir } from '../base/paths.js';
 import { countOf, firstChars, isRecord, jsonRecord, textList, type Rec } from '../base/shape.js';
@@ -357,8 +357,8 @@ function readRuns(project: string): Run[] {
 }
 
 function timedRun(id: string, outcome: Outcome, use: RunUse): Run {
-  const start = timeOf(outcome.started) || startOf(id);
-  const finished = timeOf(outcome.finished);
+  const start = isoMs(outcome.started) || startOf(id);
+  const finished = isoMs(outcome.finished);
   const end = finished > 0 ? finished : start;
   const minutes = start > 0 && end > start ? (end - start) / MINUTE_MS : 0;
   return { id, key: runKey(id), outcome, use, start, end, minutes };
@@ -628,7 +628,7 @@ function countDoneEvents(project: string, from: number, tally: Tally): string[] 
   const steps: string[] = [];
   for (const event of readEvents(project, EVENTS_LOOKED_AT)) {
     if (event.kind !== 'done') continue;
-    const at = timeOf(event.at);
+    const at = isoMs(event.at);
     if (from > 0 && at < from) continue;
     tally.stepsDone += 1;
     if (at > 0) dayOf(tally, dayKey(at)).steps += 1;
@@ -820,7 +820,7 @@ function aiNode(
   const usage = loadUsage();
   const rec: Rec = Object.hasOwn(usage, id) && isRecord(usage[id]) ? (usage[id] as unknown as Rec) : {};
   const now = nowMs();
-  const limitUntil = timeOf(rec.limitUntil) > now ? (rec.limitUntil as string) : undefined;
+  const limitUntil = isoMs(rec.limitUntil) > now ? (rec.limitUntil as string) : undefined;
   const mine = records.filter((run) => run.provider === id);
   const jobs: string[] = [];
   const backupFor: string[] = [];
@@ -916,7 +916,7 @@ function liveWindows(value: unknown, now: number): UsageWindow[] {
   const windows: UsageWindow[] = [];
   for (const window of Array.isArray(value) ? value : []) {
     if (!isRecord(window) || typeof window.name !== 'string' || typeof window.usedPercent !== 'number') continue;
-    if (window.resetsAt !== undefined && !(timeOf(window.resetsAt) > now)) continue;
+    if (window.resetsAt !== undefined && !(isoMs(window.resetsAt) > now)) continue;
     const copy: UsageWindow = { name: window.name, usedPercent: window.usedPercent };
     if (typeof window.minutes === 'number') copy.minutes = window.minutes;
     if (typeof window.resetsAt === 'string') copy.resetsAt = window.resetsAt;
@@ -934,7 +934,7 @@ function currentOf(state: ProjectState): { kind: string; step: string; provider:
 
 /** " (since <local time>)" while a run is current, else an empty text. */
 function sinceText(state: ProjectState): string {
-  const started = timeOf(currentOf(state)?.startedAt);
+  const started = isoMs(currentOf(state)?.startedAt);
   return started > 0 ? ` (since ${clockTime(started)})` : '';
 }
 
@@ -1041,11 +1041,6 @@ function cents(usd: number): number {
   return round(usd, 2);
 }
 
-/** A time read from a record in epoch milliseconds; 0 when it isn't one. */
-function timeOf(value: unknown): number {
-  const ms = typeof value === 'string' ? Date.parse(value) : NaN;
-  return Number.isFinite(ms) ? ms : 0;
-}
 
 /** A field as text: a string as it is, a number or flag written out, anything else empty. */
 function textOf(value: unknown): string {

@@ -8,7 +8,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import { isDir, namesIn, readTailUntil } from '../base/files.js';
-import { env, homeDir, nowMs, platform, DAY_MS } from '../base/host.js';
+import { env, homeDir, isoMs, nowMs, platform, DAY_MS } from '../base/host.js';
 import { programVersion } from '../base/manifest.js';
 import { appHome, readJsonFresh } from '../base/paths.js';
 import { SECRET_SPANS } from '../base/secrets.js';
@@ -332,7 +332,7 @@ function periodStart(since: string | undefined): number {
 
 function periodEvents(project: string, start: number): ProjectEvent[] {
   try {
-    return readEvents(project, EVENTS_READ).filter((event) => timeOf(event.at) >= start);
+    return readEvents(project, EVENTS_READ).filter((event) => isoMs(event.at) >= start);
   } catch {
     return [];
   }
@@ -544,9 +544,9 @@ function appErrorLines(start: number): Line[] {
 function appErrors(file: string, start: number): string[] {
   const found = readTailUntil(file, 64 * 1024, APP_LOG_TAIL, (text) => {
     const lines = text.split('\n').filter((line) => line.trim() !== '');
-    const errors = lines.filter((line) => APP_ERROR_RE.test(line) && (!/^\d{4}-/.test(line) || timeOf(line.slice(0, 24)) >= start));
+    const errors = lines.filter((line) => APP_ERROR_RE.test(line) && (!/^\d{4}-/.test(line) || isoMs(line.slice(0, 24)) >= start));
     const first = lines.find((line) => /^\d{4}-/.test(line));
-    const older = first !== undefined && timeOf(first.slice(0, 24)) < start;
+    const older = first !== undefined && isoMs(first.slice(0, 24)) < start;
     return { value: errors.slice(-APP_ERRORS_PER_LOG), enough: errors.length >= APP_ERRORS_PER_LOG || older };
   });
   return found ?? [];
@@ -583,7 +583,7 @@ function readRuns(project: string): CountedRun[] {
       tokens: run.tokens,
       actions: run.actions,
       failed: run.error !== undefined || run.limited !== undefined,
-      finished: timeOf(run.finished),
+      finished: isoMs(run.finished),
     }));
 }
 
@@ -594,9 +594,3 @@ function phaseTitle(project: string, phase: string): string {
     return '';
   }
 }
-
-function timeOf(value: unknown): number {
-  const ms = typeof value === 'string' ? Date.parse(value) : NaN;
-  return Number.isFinite(ms) ? ms : 0;
-}
-
