@@ -9,8 +9,8 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { catalogFile } from '../dist/app/store.js';
 import { findBrowser } from '../dist/shell/window.js';
-import { closeWindow, openWindow } from './window.js';
-import { PAGE_MEDIAN, type Bench, type Row } from './world.js';
+import { closeWindow, openWindow, pairInPage } from './window.js';
+import type { Bench, Row } from './world.js';
 
 const ITEMS = 1_000;
 const FOR_SALE = 300;
@@ -83,9 +83,7 @@ async function startServer(): Promise<http.Server & { url: string }> {
   return Object.assign(server, { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}` });
 }
 
-const MEASURE = `(async () => {
-  const view = document.getElementById('view');
-  ${PAGE_MEDIAN}
+const MEASURE = `(async () => {${pairInPage(ROUNDS, WARM_UP)}
   const el = (tag, cls, text) => {
     const node = document.createElement(tag);
     if (cls) node.className = cls;
@@ -136,19 +134,6 @@ const MEASURE = `(async () => {
     const page = el('div', 'page market');
     page.append(grid);
     view.replaceChildren(page);
-  };
-  const time = async (draw) => {
-    const at = performance.now();
-    await draw();
-    void view.offsetHeight;
-    return performance.now() - at;
-  };
-  const pair = async (engine, floor) => {
-    const a = [];
-    const b = [];
-    for (let i = 0; i < ${WARM_UP}; i++) { await time(engine); await time(floor); }
-    for (let i = 0; i < ${ROUNDS}; i++) { a.push(await time(engine)); b.push(await time(floor)); }
-    return [median(a), median(b)];
   };
   Object.assign(ui, { view: 'store', storeTab: 'listings', storeItem: null, thread: null, storeQ: '', storeSort: 'featured', storeRefresh: false });
   const [shop, shopFloor] = await pair(() => renderStore(), plainShop);

@@ -100,6 +100,29 @@ export async function closeWindow(life: Life): Promise<void> {
   await life.bridge?.close().catch(() => undefined);
 }
 
+/**
+ * In-page script text that defines `median`, `time` (one draw into the page's view, laid
+ * out) and `pair` (the engine's draw and its floor's, warmed up, then taken in turns).
+ */
+export function pairInPage(rounds: number, warmUp: number): string {
+  return `
+  const view = document.getElementById('view');
+  ${PAGE_MEDIAN}
+  const time = async (draw) => {
+    const at = performance.now();
+    await draw();
+    void view.offsetHeight;
+    return performance.now() - at;
+  };
+  const pair = async (engine, floor) => {
+    const a = [];
+    const b = [];
+    for (let i = 0; i < ${warmUp}; i++) { await time(engine); await time(floor); }
+    for (let i = 0; i < ${rounds}; i++) { a.push(await time(engine)); b.push(await time(floor)); }
+    return [median(a), median(b)];
+  };`;
+}
+
 const MEASURE = `(async () => {
   window.renderInventory = async () => document.getElementById('view').replaceChildren(h('div.page', null, pageHead('Inventory', 'Everything on this PC.')));
   ui.view = 'inventory';

@@ -23,9 +23,14 @@ export interface ProjectStorage {
 export const PROJECTS_FOLDER = 'Lumbra Projects';
 export const NEW_PROJECT = 'New project';
 
-/** "<home>/Documents/Lumbra Projects/<the name made a safe folder name>". */
-export function defaultFolder(name: string): string {
-  return path.join(homeDir(), 'Documents', PROJECTS_FOLDER, folderName(name));
+/**
+ * "<home>/Documents/Lumbra Projects/<the name made a safe folder name>", or that folder
+ * name inside the folder the person picked. The name is always one folder: it can't
+ * nest folders or climb out of its parent.
+ */
+export function defaultFolder(name: string, parent = ''): string {
+  const base = parent !== '' ? path.resolve(parent) : path.join(homeDir(), 'Documents', PROJECTS_FOLDER);
+  return path.join(base, folderName(name));
 }
 
 /**

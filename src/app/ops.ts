@@ -280,7 +280,7 @@ export function operationTable(life: Life, options: TableOptions = {}): Record<O
       const profile = getProfile(asText(profileId));
       return profile ? checkAnswers(profile, asRecord(answers) as unknown as NewProjectAnswers) : [UNKNOWN_KIND];
     },
-    defaultFolder: (name) => defaultFolder(asText(name)),
+    defaultFolder: (name, parent) => defaultFolder(asText(name), asText(parent)),
     create: async (profileId, answers, folder) => {
       const profile = getProfile(asText(profileId));
       if (!profile) throw new Error(UNKNOWN_KIND);

@@ -38,6 +38,22 @@ test('the default folder lies under Documents/Lumbra Projects in the home folder
   assert.equal(defaultFolder('..'), path.join(user, 'Documents', 'Lumbra Projects', 'New project'));
 });
 
+test('a picked folder takes the project\'s folder name as one folder inside it, never nested or above it', () => {
+  const { user } = useTempHome();
+  const picked = path.join(user, 'Work');
+  for (const [name, want] of [
+    ['Bakery Bee', 'Bakery Bee'],
+    ['../../etc', 'etc'],
+    ['a/b\\c', 'abc'],
+    ['..', 'New project'],
+    ['  ', 'New project'],
+  ]) {
+    assert.equal(defaultFolder(name, picked), path.join(picked, want), name);
+  }
+  assert.equal(defaultFolder('Bee', `${picked}${path.sep}`), path.join(picked, 'Bee'), 'a trailing separator');
+  assert.equal(defaultFolder('Bee', ''), path.join(user, 'Documents', 'Lumbra Projects', 'Bee'), 'no folder picked');
+});
+
 test('storage: per listed project its name and the bytes of .team and .team/runs', () => {
   useTempHome();
   const a = tempProject('alpha', { '.team/state.json': '1234', '.team/runs/r1/job.md': '123456' });

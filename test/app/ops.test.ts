@@ -168,6 +168,7 @@ test('the table does the work of each row, with its coercions', async () => {
 
   const folder = (await ops.defaultFolder('My: site')) as string;
   assert.equal(path.basename(folder), 'My site');
+  assert.equal(await ops.defaultFolder('My: ../site', path.join(path.sep, 'picked')), path.join(path.sep, 'picked', 'My ..site'), 'inside the picked folder');
   const made = await ops.create('website', { name: 'Lemon', idea: 'A page for my lemonade stand', answers: {} }, folder);
   assert.equal(made, folder);
   assert.ok(fs.existsSync(path.join(folder, 'project.json')));

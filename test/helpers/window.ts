@@ -14,6 +14,7 @@ import { fakeShell, type FakeShell } from './shell.js';
 import { listProjects, plannedProject, writeSettings, type Phases, type PlanOptions } from './world.js';
 import { createLife, whenReady, type Clock, type Life } from '../../dist/app/life.js';
 import { operationTable } from '../../dist/app/ops.js';
+import { previewsSide, stopAllPreviews, type PreviewsSide } from '../../dist/app/previews.js';
 import { accountSide } from '../../dist/app/account.js';
 import { realShell } from '../../dist/shell/shell.js';
 import type { AppWindow, WindowOptions } from '../../dist/shell/window.js';
@@ -21,6 +22,11 @@ import { forgetText } from '../../dist/engine/base/paths.js';
 
 /** For `test(..., { skip })`: false where Chromium is here. */
 export const NO_CHROMIUM = CHROMIUM ? false : 'no Chromium on this machine';
+/**
+ * An expression for the page: 'fresh' while the New project screen's record is cleared
+ * or is a new talk's own (an opener started afresh), else that record as it stood.
+ */
+export const FRESH_TALK = "(ui.np === null || ui.np.shownMsgs instanceof Set ? 'fresh' : ui.np)";
 
 /** A project put on the list: a planned folder, with its state, events and run folders when given. */
 export interface ProjectSeed extends PlanOptions {
@@ -59,8 +65,16 @@ export interface View {
   timezoneId?: string;
 }
 
+/** What the main process runs for real beyond the page's own window. */
+export interface MainOptions {
+  /** Previews open real Preview windows (headless browsers of their own) instead of noting them. */
+  realPreviews?: boolean;
+}
+
 export interface WindowApp {
   life: Life;
+  /** The previews of this main process (stopped when the window test closes). */
+  previews: PreviewsSide;
   home: string;
   cloud: FakeCloud;
   /** The fake system the main process talks to: its notes, clipboard and answers (confirm, folder, save). */
@@ -120,13 +134,14 @@ export function accountView(login: string | null, can: Record<string, boolean> =
  * One window for a file of shop and market tests, signed in as `login`: before each
  * test the server's imitation is back to its own answers with its shop listing these
  * items and taking the seeded session, and the page's `ui` holds the account and these fields.
+ * The window opens with reduced motion and the view's options.
  */
-export function useShopWindow(login: string, items: unknown[], fields: Record<string, unknown>, opened: (app: WindowApp) => void): void {
+export function useShopWindow(login: string, items: unknown[], fields: Record<string, unknown>, opened: (app: WindowApp) => void, view: View = {}): void {
   const account = signedIn(login);
   let app: WindowApp | undefined;
   before(async () => {
     if (NO_CHROMIUM) return;
-    app = await startWindow({ account }, { reducedMotion: true });
+    app = await startWindow({ account }, { reducedMotion: true, ...view });
     opened(app);
     await app.entered();
   });
@@ -156,7 +171,7 @@ export async function pressAndRedraw(app: WindowApp, press: () => Promise<unknow
 }
 
 /** Starts the main process on a seeded home and opens its window. */
-export async function startWindow(seed: Seed = {}, view: View = {}): Promise<WindowApp> {
+export async function startWindow(seed: Seed = {}, view: View = {}, main: MainOptions = {}): Promise<WindowApp> {
   const { home } = useTempHome();
   // The page's files and the program's data come from the repository, this copy's install folder.
   process.env.LUMBRA_INSTALL_DIR = REPO;
@@ -173,6 +188,7 @@ export async function startWindow(seed: Seed = {}, view: View = {}): Promise<Win
     bridge: realShell().bridge,
     window: {
       ...system.shell.window,
+      openPreview: main.realPreviews ? realShell().window.openPreview : system.shell.window.openPreview,
       open: async (options: WindowOptions) => {
         windowOptions = options;
         return { window: await openPage(view) };
@@ -180,13 +196,16 @@ export async function startWindow(seed: Seed = {}, view: View = {}): Promise<Win
     },
   };
   const life = createLife({ shell, clock: STILL_CLOCK, headless: true, later: { health: async () => null } });
+  const previews = previewsSide(life);
   life.operations = operationTable(life, {
     account: accountSide(shell.keystore, { github: cloud.github, sleep: (ms) => new Promise((resolve) => setTimeout(resolve, Math.min(ms, 50))) }),
+    previews,
   });
   life.primary = true;
 
   const app: WindowApp = {
     life,
+    previews,
     home,
     cloud,
     system,
@@ -223,6 +242,7 @@ export async function startWindow(seed: Seed = {}, view: View = {}): Promise<Win
       if (dir) await app.capture(path.join(dir, `${name}.png`), page);
     },
     close: async () => {
+      await stopAllPreviews(previews);
       await context?.close().catch(() => undefined);
       await browser.close().catch(() => undefined);
       await life.bridge?.close().catch(() => undefined);

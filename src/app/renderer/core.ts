@@ -292,6 +292,21 @@ function pageHead(title: string, line?: Kid, buttons?: Kid): HTMLElement {
   ]);
 }
 
+/**
+ * Replaces the element's content and gives the focus back to the control that had it:
+ * the new one with the same `data-focus` mark, a text field with its caret where it was.
+ */
+function replaceKeepingFocus(into: HTMLElement, kids: Kid): void {
+  const focused = document.activeElement instanceof HTMLElement && into.contains(document.activeElement) ? document.activeElement : null;
+  const keep = focused?.dataset.focus;
+  const caret = focused instanceof HTMLInputElement ? [focused.selectionStart, focused.selectionEnd] : null;
+  into.replaceChildren();
+  append(into, kids);
+  const again = keep ? Array.from(into.querySelectorAll<HTMLElement>('[data-focus]')).find((el) => el.dataset.focus === keep) : undefined;
+  again?.focus();
+  if (again instanceof HTMLInputElement && caret) again.setSelectionRange(caret[0], caret[1]);
+}
+
 /** A page whose screen isn't built yet: its head and one plain line. */
 function comingPage(title: string): void {
   $('view').replaceChildren(h('div.page', null, pageHead(title, 'This page is on its way.')));

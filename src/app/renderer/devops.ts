@@ -419,7 +419,7 @@ async function opsQueue(area: HTMLElement, act: OpsAct, failed: OpsFailed): Prom
       item.seller_login ? opsPersonLink(String(item.seller_login)) : String(item.seller ?? ''),
       opsKind(String(item.kind ?? '')),
       opsNum(item.price) === 0 ? 'Free' : usd(item.price),
-      opsSize(opsNum(item.size)),
+      sizeText(opsNum(item.size)),
       when(item.updated),
       h('div.ops-buttons', null, [opsButton('button', 'Approve', set('live')), opsButton('button', 'Turn down', set('hidden'))]),
     ];
@@ -793,22 +793,6 @@ function versionsText(versions: unknown): string {
 /** A kind's label from the shop's table, else the kind as written. */
 function opsKind(kind: string): string {
   return own(KIND_NAME, kind) ?? kind;
-}
-
-/** A size through the Inventory's formatter, else the bytes as a number. */
-function opsSize(bytes: number): string {
-  // @ts-ignore: the Inventory's script declares `sizeText`
-  const format = opsLater<(n: number) => string>(() => sizeText);
-  return typeof format === 'function' ? format(bytes) : `${bytes} bytes`;
-}
-
-/** A global of another screen's script, or nothing while that script isn't here. */
-function opsLater<T>(read: () => T): T | undefined {
-  try {
-    return read();
-  } catch {
-    return undefined;
-  }
 }
 
 /** When, from epoch seconds: the short month, day, hour and minutes; "never" for no time. */

@@ -8,6 +8,13 @@ type PhaseDetail = import('../projects.js').PhaseDetail;
 type LiveView = import('../../engine/work/live.js').LiveView;
 type ChatLine = import('../../engine/work/chat.js').ChatLine;
 type BuildHours = import('../../engine/records/config.js').BuildHours;
+type ProjectNumbers = import('../../engine/work/numbers.js').ProjectNumbers;
+type ToolState = import('../../engine/machine/tools.js').ToolState;
+type PreviewPlan = import('../../engine/machine/preview.js').PreviewPlan;
+type PreviewStatus = import('../previews.js').PreviewStatus;
+type InstallAllResult = import('../projects.js').InstallAllResult;
+type InstallStatus = import('../projects.js').InstallStatus;
+type DidResult = import('../connect.js').DidResult;
 
 interface UiState {
   /** False once the person scrolled the live output away from its end. */
@@ -16,6 +23,12 @@ interface UiState {
   netShown?: Map<string, Set<string>>;
   /** What was typed and not sent yet, by project and field (a question's answer, the chat). */
   unsent?: Map<string, string>;
+  /** The last one-click install's sentence, for the project it was started for. */
+  installNote?: { path: string; text: string };
+  /** The open menu is the Preview menu, not the project menu. */
+  previewMenu?: boolean;
+  /** Output sections the person opened or closed, by project, part and state. */
+  previewOutput?: Map<string, boolean>;
 }
 
 /** The tabs in their order, with their labels. */
@@ -78,14 +91,24 @@ async function renderProject(): Promise<void> {
     return;
   }
   const detail: ProjectDetail = await lu.project(folder);
+  const [options, previews] = (await Promise.all([lu.previewOptions(folder), lu.previewStatus(folder)])) as [PreviewPlan[], PreviewStatus[]];
   const tab = Object.hasOwn(TAB_DRAW, ui.tab) ? ui.tab : 'overview';
+  const tools = tab === 'overview' || tab === 'tools' ? await pcReadyBar(detail, partIds(detail)) : null;
   const body = await TAB_DRAW[tab](detail);
   const view = $('view');
   const liveScroll = view.querySelector('.live-box')?.scrollTop ?? 0;
   view.replaceChildren(
-    h('div.page.project-page', null, [projectHead(detail), projectTabs(detail, tab), ...projectBanners(detail), h('div.tab-body', null, body)]),
+    h('div.page.project-page', null, [
+      projectHead(detail, options),
+      previewBar(detail, previews),
+      projectTabs(detail, tab),
+      ...projectBanners(detail),
+      tools,
+      h('div.tab-body', null, body),
+    ]),
   );
   keepEnds(liveScroll);
+  followStartingPreview(folder, previews);
 }
 
 /** The live output kept at its end (or where the person scrolled it), the chat at its end, the menu inside the window. */
@@ -100,8 +123,8 @@ function keepEnds(liveScroll: number): void {
 }
 
 /** The project's title, its kind and phase, its status and its main buttons. */
-function projectHead(detail: ProjectDetail): HTMLElement {
-  return pageHead(projectName(detail), projectFacts(detail), projectButtons(detail));
+function projectHead(detail: ProjectDetail, previews: PreviewPlan[]): HTMLElement {
+  return pageHead(projectName(detail), projectFacts(detail), projectButtons(detail, previews));
 }
 
 /** The project's name, else its folder's. */
@@ -117,8 +140,8 @@ function projectFacts(detail: ProjectDetail): string {
   return `${kind}, ${phase}${detail.config.description ? `, ${detail.config.description}` : ''}`;
 }
 
-/** The status pill, Pause or Resume, Run one step, Publish and the menu. */
-function projectButtons(detail: ProjectDetail): Kid[] {
+/** The status pill, Pause or Resume, Run one step, Preview, Publish and the menu. */
+function projectButtons(detail: ProjectDetail, previews: PreviewPlan[]): Kid[] {
   const state = detail.state;
   const pausing = state.commands.some((command) => command.cmd === 'pause');
   const pauseLabel = state.paused ? 'Resume' : pausing ? 'Pausing…' : 'Pause';
@@ -126,6 +149,7 @@ function projectButtons(detail: ProjectDetail): Kid[] {
     h('span.status-pill', null, [dot(state.status), state.statusText]),
     h('button.pause', { onclick: pressAndRedraw(() => lu.command(detail.path, state.paused ? 'resume' : 'pause')) }, pauseLabel),
     h('button.run-one', { title: 'Run one step now, then pause', onclick: pressAndRedraw(() => lu.command(detail.path, 'run-one')) }, 'Run one step'),
+    previewButton(detail, previews),
     h('button.publish', { onclick: () => setView('project', { tab: 'publish' }) }, 'Publish'),
     projectMenu(detail),
   ];
@@ -472,23 +496,372 @@ function eventsTab(detail: ProjectDetail, logs: boolean): Kid {
   ];
 }
 
+/** The tools answer: what the project's kinds need installed, the AIs' helpers, how the team sees its work. */
+interface ToolsView {
+  eyes: string;
+  helpers: Array<{ id: string; name: string; why: string }>;
+  install: ToolState[];
+}
+
+/** The part ids of a project: its parts', else its one kind. */
+function partIds(detail: ProjectDetail): string[] {
+  const parts = detail.config.parts ?? [];
+  return parts.length > 0 ? parts.map((part) => part.id) : [detail.config.profile];
+}
+
+/** Money in US dollars, as "$" and two decimals. */
+function dollars(usd: number): string {
+  return `$${(Number(usd) || 0).toFixed(2)}`;
+}
+
+/** A count with its noun, singular for one ("1 step", "3 steps"). */
+function counted(n: number, one: string, many = `${one}s`): string {
+  return `${n} ${n === 1 ? one : many}`;
+}
+
+/** A big value, the label under it and a small note. */
+function numberTile(value: string, label: string, note: string): HTMLElement {
+  return h('div.num-tile', null, [h('div.num-value', null, value), h('div.num-label', null, label), note ? h('div.num-note', null, note) : null]);
+}
+
+const NUM_DAYS_NOTE = 'Tokens per day (not counting cache re-reads). Teal = done by the free local AI. Hover a day for details.';
+const NUM_LOOPS_NOTE = '. A step that keeps running usually means something outside the code is wrong (like Studio running old scripts).';
+const NUM_NO_RUNS = "No AI runs recorded yet. Numbers fill in as the team works (steps from the old kit aren't counted).";
+const NUM_LOOPS_SHOWN = 3;
+
+/** The Numbers tab: what the build has cost and achieved, from the project's numbers. */
+function numbersView(n: ProjectNumbers): Kid[] {
+  const kids: Kid[] = [];
+  if (n.loops.length > 0) {
+    const loops = n.loops.slice(0, NUM_LOOPS_SHOWN).map((loop) => `step ${loop.step} ran ${loop.runs} times (${dollars(loop.cost)}, ${fmtTok(loop.tokens)} tokens)`);
+    kids.push(h('div.alert.warn.num-loops', { role: 'status' }, [dot('warn'), h('span.alert-text', null, [h('b', null, 'Loops: '), loops.join('; '), NUM_LOOPS_NOTE])]));
+  }
+  if (n.runs === 0) kids.push(h('div.alert.off.num-empty', null, [dot('idle'), h('span.alert-text', null, NUM_NO_RUNS)]));
+  kids.push(numbersProgress(n), numbersUse(n), numbersDays(n));
+  if (n.byAi.length > 0) {
+    kids.push(
+      projectCard('By AI', numbersTable(['AI', 'Tokens', 'From cache', 'Cost (API)', 'Runs', 'Time', 'Errors', 'Limits'], n.byAi.map((ai) => [
+        teamAiName(ai.id), fmtTok(ai.tokens), fmtTok(ai.cached), ai.cost ? dollars(ai.cost) : '-', String(ai.runs), fmtMin(ai.minutes), String(ai.errors), String(ai.limits),
+      ])), null, '.num-by-ai'),
+    );
+  }
+  if (n.sections.length > 0) {
+    kids.push(
+      projectCard('By section', numbersTable(['Section', 'Steps', 'Tokens', 'Cost (API)', 'Time', 'Runs', 'Actions', 'Errors', 'Loops'], n.sections.map((section) => [
+        `${section.phase}${section.title ? `, ${section.title}` : ''}`,
+        section.total ? `${section.done}/${section.total}` : '-',
+        fmtTok(section.tokens),
+        section.cost ? dollars(section.cost) : '-',
+        fmtMin(section.minutes),
+        String(section.runs),
+        String(section.calls),
+        String(section.errors),
+        String(section.loops),
+      ])), null, '.num-by-section'),
+    );
+  }
+  return kids;
+}
+
+/** Progress: how much of the project and of its phase is done, how long the phase has left, and the steps done. */
+function numbersProgress(n: ProjectNumbers): HTMLElement {
+  const eta = n.avgStepMin && n.openInPhase ? fmtMin(n.etaPhaseMin) : '-';
+  const percent = Math.max(0, Math.min(100, n.completionPct));
+  return projectCard('Progress', [
+    h('div.num-tiles', null, [
+      numberTile(`${n.completionPct}%`, 'Whole project done', `${n.phasesDone} of ${n.phases} phases`),
+      numberTile(`${n.phasePct}%`, `Phase ${n.current || '-'} done`, `${counted(n.openInPhase, 'step')} left`),
+      numberTile(eta, 'Phase finishes in about', 'of AI work time'),
+      numberTile(String(n.stepsDone), 'Steps done by the team', `${n.today.steps} today, ${n.week.steps} this week`),
+    ]),
+    h('div.bar.num-bar', { title: `${n.completionPct}%`, role: 'progressbar', 'aria-valuemin': '0', 'aria-valuemax': '100', 'aria-valuenow': String(percent) }, h('span.bar-fill', { style: `width: ${percent}%` })),
+  ], null, '.num-progress');
+}
+
+/** Tokens and time: what the AIs used, what it cost, what the free AI saved, how the runs went. */
+function numbersUse(n: ProjectNumbers): HTMLElement {
+  const drafted = n.drafted.with;
+  const without = n.drafted.without;
+  return projectCard('Tokens and time', h('div.num-tiles', null, [
+    numberTile(fmtTok(n.paidTokens), 'Tokens used (paid AIs)', `${fmtTok(n.today.tokens - n.today.freeTokens)} today, new reading + writing`),
+    numberTile(fmtTok(n.cachedTokens), 'Re-read from cache', 'about 10x cheaper; not in the other numbers'),
+    numberTile(
+      n.costUsd ? dollars(n.costUsd) : '-',
+      'Cost at API prices',
+      n.avgStepCost
+        ? `${dollars(n.avgStepCost)} per step Claude built, ChatGPT and Gemini don't report prices, plans cover this`
+        : "Claude only (others don't report prices), plans cover this",
+    ),
+    numberTile(fmtTok(n.freeTokens), 'Saved by free local AI', `${n.savedPct}% of all work`),
+    numberTile(fmtMin(n.minutes), 'AI work time', `${fmtMin(n.today.minutes)} today, ${fmtMin(n.week.minutes)} this week`),
+    numberTile(
+      n.avgStepMin ? `${Math.round(n.avgStepMin * 10) / 10}m` : '-',
+      'Per finished step',
+      n.avgStepTokens ? `${fmtTok(n.avgStepTokens)} tokens, ${dollars(n.avgStepCost)} (all its tries)` : 'all its tries counted',
+    ),
+    numberTile(n.runs ? `${n.successPct}%` : '-', 'Runs that worked', `${n.okRuns} of ${n.runs} runs`),
+    numberTile(String(n.retries), 'Retries', `${fmtTok(n.retryTokens)} tokens, ${dollars(n.retryCost)} spent on them, ${counted(n.limits, 'usage-limit stop')}`),
+    numberTile(fmtTok(n.calls), 'Tool actions', 'reads, edits, commands'),
+    numberTile(
+      drafted.steps ? dollars(drafted.cost) : '-',
+      'Steps with a ready draft',
+      drafted.steps ? `per step, ${drafted.steps} steps, without a draft: ${dollars(without.cost)} (${without.steps} steps)` : 'code the other AIs wrote ahead',
+    ),
+  ]), null, '.num-use');
+}
+
+/** The last 14 days as columns of tokens, the free local AI's part in teal. */
+function numbersDays(n: ProjectNumbers): HTMLElement {
+  const most = Math.max(1, ...n.days.map((day) => Number(day.tokens) || 0));
+  const columns = n.days.map((day) => {
+    const height = Math.round((100 * day.tokens) / most);
+    const free = day.tokens > 0 ? Math.round((100 * day.freeTokens) / day.tokens) : 0;
+    const tip = `${day.day}: ${fmtTok(day.tokens)} tokens (${fmtTok(day.freeTokens)} free), ${fmtMin(day.minutes)}, ${day.steps} steps`;
+    return h('div.num-day', { title: tip }, [
+      h('div.num-column', null, h('div.num-fill', { style: `height: ${height}%` }, h('div.num-free', { style: `height: ${free}%` }))),
+      h('div.num-date', null, day.day.slice(-2)),
+    ]);
+  });
+  return projectCard('Last 14 days', [h('div.num-chart', { role: 'img', 'aria-label': 'Tokens per day, last 14 days' }, columns), h('p.num-caption', null, NUM_DAYS_NOTE)], null, '.num-days');
+}
+
+function numbersTable(heads: string[], rows: string[][]): HTMLElement {
+  return h('div.num-table-wrap', null, h('table.num-table', null, [
+    h('thead', null, h('tr', null, heads.map((head) => h('th', { scope: 'col' }, head)))),
+    h('tbody', null, rows.map((row) => h('tr', null, row.map((cell) => h('td', null, cell))))),
+  ]));
+}
+
+const INSTALL_CHECKING = 'Checking what this project needs on your PC…';
+const INSTALL_ONE_CLICK = 'One click installs all of it (Windows asks once for permission).';
+const INSTALL_POLL_MS = 5000;
+const INSTALL_POLL_ROUNDS = 120;
+
+/**
+ * The banner of tools this PC still needs: the install running for this project, or
+ * the missing tools with Install everything; nothing when nothing required is missing.
+ */
+async function pcReadyBar(detail: ProjectDetail, ids: string[]): Promise<HTMLElement | null> {
+  const status = (await lu.installStatus()) as InstallStatus;
+  if (status.running && status.project === detail.path) {
+    return h('div.alert.tools-banner.installing', { role: 'status' }, [
+      dot('working'),
+      h('span.alert-text', null, [
+        h('b', null, 'Getting this PC ready: '),
+        `installing ${status.names.join(', ')}. If Windows asks "Do you want to allow this app to make changes", press Yes.`,
+      ]),
+    ]);
+  }
+  const tools = (await lu.tools(ids)) as ToolsView;
+  const missing = tools.install.filter((tool) => !tool.ok && !tool.optional);
+  if (missing.length === 0) return null;
+  const note = ui.installNote?.path === detail.path ? ui.installNote.text : INSTALL_ONE_CLICK;
+  return h('div.alert.warn.tools-banner', { role: 'status' }, [
+    dot('warn'),
+    h('span.alert-text', null, [h('b', null, `This project needs ${missing.map((tool) => tool.name).join(', ')} on this PC. `), note]),
+    h('button.primary.install-all', {
+      onclick: (event: Event) => {
+        (event.currentTarget as HTMLButtonElement).disabled = true;
+        void getPcReady(detail.path);
+      },
+    }, 'Install everything'),
+  ]);
+}
+
+/**
+ * The one-click install of everything a project still needs: the banner says it is
+ * checking, the download pages open, and the install's own sentence takes its place.
+ */
+async function getPcReady(folder: string): Promise<void> {
+  ui.installNote = { path: folder, text: INSTALL_CHECKING };
+  void render();
+  const answer = (await lu.installAll(folder)) as InstallAllResult;
+  for (const page of answer.urls) await lu.openUrl(page.url);
+  const pages = answer.urls.length > 0 ? ` Download ${answer.urls.map((page) => page.name).join(', ')} from the page${answer.urls.length > 1 ? 's' : ''} that opened.` : '';
+  ui.installNote = { path: folder, text: `${answer.did}${pages}` };
+  void render();
+}
+
+/** The card of a project kind's tools, each with its state and, while it is missing, its Install button. */
+async function toolsCard(ids: string[], title = 'Tools this project uses'): Promise<HTMLElement> {
+  const tools = (await lu.tools(ids)) as ToolsView;
+  if (tools.install.length === 0 && tools.helpers.length === 0) {
+    return projectCard(title, h('p.muted', null, 'Nothing extra to install for this kind of project.'), null, '.tools-card');
+  }
+  const lowerFirst = (text: string): string => text.charAt(0).toLowerCase() + text.slice(1);
+  return projectCard(title, [
+    tools.install.length > 0 ? h('ul.tool-rows', null, tools.install.map((tool) => toolRow(ids, tool))) : null,
+    tools.helpers.length > 0
+      ? h('p.tool-helpers', null, `Helpers the AIs get: ${tools.helpers.map((helper) => `${helper.name} (${lowerFirst(helper.why)})`).join('; ')}. Free; they download themselves the first time.`)
+      : null,
+    tools.eyes ? h('p.tool-eyes', null, `How the team sees its work: ${tools.eyes}`) : null,
+  ], null, '.tools-card');
+}
+
+function toolRow(ids: string[], tool: ToolState): HTMLElement {
+  const mark = dot(tool.ok ? 'good' : tool.optional ? 'idle' : 'warn');
+  const word = h('span.tool-state', null, tool.ok ? 'Installed' : tool.optional ? 'Optional' : 'Needed');
+  const button =
+    !tool.ok && tool.canInstall
+      ? (h(`button.small${tool.optional ? '' : '.primary'}.tool-install`, null, tool.restart ? 'Install (needs a restart)' : 'Install') as HTMLButtonElement)
+      : null;
+  button?.addEventListener('click', () => void installOne(ids, tool, { mark, word, button }));
+  return h('li.tool-row', null, [
+    mark,
+    h('div.tool-what', null, [h('b.tool-name', null, tool.name), h('span.tool-why', null, tool.why)]),
+    h('div.tool-right', null, [word, button]),
+  ]);
+}
+
+/**
+ * One tool's Install: the console window or its download page, then a fresh check
+ * every 5 seconds until it is there. The poll belongs to the button: it ends when the
+ * button leaves the page, and only ever changes its own row.
+ */
+async function installOne(ids: string[], tool: ToolState, row: { mark: HTMLElement; word: HTMLElement; button: HTMLButtonElement }): Promise<void> {
+  const { word, button } = row;
+  button.disabled = true;
+  const answer = (await lu.installTool(ids, tool.id)) as DidResult;
+  if (answer.did.startsWith('open:')) {
+    await lu.openUrl(answer.did.slice('open:'.length));
+    word.textContent = 'Install it from the page that opened.';
+  } else {
+    word.textContent = answer.did;
+  }
+  for (let round = 0; round < INSTALL_POLL_ROUNDS; round++) {
+    await new Promise((resolve) => setTimeout(resolve, INSTALL_POLL_MS));
+    if (!button.isConnected) return;
+    const fresh = (await lu.tools(ids, true)) as ToolsView;
+    if (!button.isConnected) return;
+    if (fresh.install.some((state) => state.id === tool.id && state.ok)) {
+      word.textContent = 'Installed';
+      button.remove();
+      row.mark.replaceWith(dot('good'));
+      return;
+    }
+  }
+  button.disabled = false;
+}
+
+/** Kinds whose preview is a how-to that stays until it is closed. */
+const HOW_TO_KINDS = new Set(['extension', 'folder']);
+const PREVIEW_DOT: Readonly<Record<string, string>> = { running: 'working', failed: 'bad', starting: 'waiting' };
+const PREVIEW_LINES = 60;
+const PREVIEW_FOLLOW_MS = 1500;
+
+/** The one pending redraw that follows a starting preview. */
+const previewFollow = { timer: 0 };
+
+/** Preview (one part), Preview ▾ with a menu of the parts (several), or nothing. */
+function previewButton(detail: ProjectDetail, options: PreviewPlan[]): Kid {
+  if (options.length === 0) return null;
+  const start = (part: string): Promise<unknown> => lu.previewStart(detail.path, part);
+  if (options.length === 1) {
+    const only = options[0];
+    return h('button.preview', { title: only.note, onclick: pressAndRedraw(() => start(only.part)) }, 'Preview');
+  }
+  const open = ui.menuOpen && ui.previewMenu === true;
+  const toggle = h(
+    'button.preview',
+    {
+      'aria-haspopup': 'true',
+      'aria-expanded': String(open),
+      onclick: (event: Event) => {
+        event.stopPropagation();
+        ui.menuOpen = !open;
+        ui.previewMenu = !open;
+        void render();
+      },
+    },
+    'Preview ▾',
+  );
+  const pick = (option: PreviewPlan): HTMLElement =>
+    h(
+      'button.preview-pick',
+      {
+        title: option.note,
+        onclick: async () => {
+          ui.menuOpen = false;
+          ui.previewMenu = false;
+          void render();
+          await start(option.part);
+          await render();
+        },
+      },
+      option.name,
+    );
+  const menu = open ? h('div.menu-pop.preview-menu', { role: 'group', 'aria-label': 'Preview', onclick: (event: Event) => event.stopPropagation() }, options.map(pick)) : null;
+  return h('div.menu-wrap', null, [toggle, menu]);
+}
+
+/** The bar of this project's previews: those not stopped, and the how-tos until they are closed. */
+function previewBar(detail: ProjectDetail, statuses: PreviewStatus[]): Kid {
+  const shown = statuses.filter((status) => status.state !== 'stopped' || HOW_TO_KINDS.has(status.kind));
+  if (shown.length === 0) return null;
+  return h('section.preview-bar', { 'aria-label': 'Previews' }, shown.map((status) => previewRow(detail.path, status)));
+}
+
+function previewRow(folder: string, status: PreviewStatus): HTMLElement {
+  const part = status.part;
+  const button = (label: string, call: () => Promise<unknown>): HTMLElement => h('button.small', { onclick: pressAndRedraw(call) }, label);
+  const buttons: Kid[] = status.url
+    ? [
+        button('Phone size', () => lu.previewSize(folder, part, 'phone')),
+        button('Desktop size', () => lu.previewSize(folder, part, 'desktop')),
+        button('Open in browser', () => lu.previewBrowser(folder, part)),
+      ]
+    : [];
+  if (HOW_TO_KINDS.has(status.kind)) buttons.push(button('Close', () => lu.previewStop(folder, part)));
+  else if (status.state === 'running' || status.state === 'starting') buttons.push(button('Stop', () => lu.previewStop(folder, part)));
+  else buttons.push(button('Start again', () => lu.previewStart(folder, part)));
+  return h(`div.preview-row.${status.state}`, null, [
+    h('div.preview-line', null, [
+      dot(own(PREVIEW_DOT, status.state) ?? 'idle'),
+      h('div.preview-words', null, [h('b', null, `Preview: ${status.name}`), ' ', h('span.preview-text', null, status.text)]),
+      h('div.preview-buttons', null, buttons),
+    ]),
+    previewOutput(folder, status),
+  ]);
+}
+
+/** The last output lines as text, open by itself when the preview failed; the person's own choice holds across redraws. */
+function previewOutput(folder: string, status: PreviewStatus): Kid {
+  if (status.log.length === 0) return null;
+  const key = `${folder}\n${status.part}\n${status.state}`;
+  const open = ui.previewOutput?.get(key) ?? status.state === 'failed';
+  const box = h('details.preview-output', { open }, [h('summary', null, 'Output'), h('pre', null, status.log.slice(-PREVIEW_LINES).join('\n'))]) as HTMLDetailsElement;
+  box.addEventListener('toggle', () => (ui.previewOutput ??= new Map()).set(key, box.open));
+  return box;
+}
+
+/** While a preview starts, the page is drawn again 1.5 s on, as long as it still shows that project. */
+function followStartingPreview(folder: string, statuses: PreviewStatus[]): void {
+  if (previewFollow.timer !== 0 || !statuses.some((status) => status.state === 'starting')) return;
+  previewFollow.timer = window.setTimeout(() => {
+    previewFollow.timer = 0;
+    if (ui.view === 'project' && ui.project === folder) void render();
+  }, PREVIEW_FOLLOW_MS);
+}
+
 /** The "⋯" button and, while it is open, the menu of this project's settings. */
 function projectMenu(detail: ProjectDetail): HTMLElement {
+  const open = ui.menuOpen && !ui.previewMenu;
   const toggle = h(
     'button.icon.menu-button',
     {
       'aria-label': 'Project menu',
       'aria-haspopup': 'true',
-      'aria-expanded': String(ui.menuOpen),
+      'aria-expanded': String(open),
       onclick: (event: Event) => {
         event.stopPropagation();
-        ui.menuOpen = !ui.menuOpen;
+        ui.menuOpen = !open;
+        ui.previewMenu = false;
         void render();
       },
     },
     '⋯',
   );
-  return h('div.menu-wrap', null, [toggle, ui.menuOpen ? menuPopover(detail) : null]);
+  return h('div.menu-wrap', null, [toggle, open ? menuPopover(detail) : null]);
 }
 
 /** The menu's value for stored build hours: one of the three choices, else the stored hours as a fourth. */
@@ -530,19 +903,14 @@ function menuPopover(detail: ProjectDetail): HTMLElement {
   ]);
 }
 
-/** A tab whose own view is still on its way: its title and what it will hold. */
-function comingCard(title: string, what: string): HTMLElement {
-  return projectCard(title, h('p.muted', null, `${what} This tab is coming soon.`), null, '.coming');
-}
-
 /** Numbers: what the build has cost and achieved. */
-async function numbersTab(_detail: ProjectDetail): Promise<Kid> {
-  return comingCard('Numbers', 'What the build has cost and achieved: tokens, time, runs and steps.');
+async function numbersTab(detail: ProjectDetail): Promise<Kid> {
+  return numbersView((await lu.numbers(detail.path)) as ProjectNumbers);
 }
 
-/** Tools: the tools this project uses on this PC. */
-async function toolsTab(_detail: ProjectDetail): Promise<Kid> {
-  return comingCard('Tools this project uses', 'The tools this project needs on your PC, each with its own Install button.');
+/** Tools: the tools this project uses on this PC, each with its own Install button. */
+async function toolsTab(detail: ProjectDetail): Promise<Kid> {
+  return toolsCard(partIds(detail));
 }
 
 // The GitHub and Publish tabs: keeping the project in the person's own repository, and

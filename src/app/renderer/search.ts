@@ -2,16 +2,6 @@
 // the inventory and the discussions at once and lists the matches under it, grouped,
 // as the person types; and the keys that put the focus into it from anywhere.
 
-/** A part on this computer, as the `inventory` operation lists it. */
-interface InventoryItem {
-  key: string;
-  kind: string;
-  name: string;
-  what?: string;
-  on?: boolean;
-  used?: { count?: number };
-}
-
 /** A discussion as the `threads` operation lists it. */
 interface ThreadSummary {
   id: number;

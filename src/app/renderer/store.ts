@@ -202,10 +202,6 @@ async function drawLater(name: string, title: string, draw: () => Promise<void> 
 
 /** The shop: its head, the filters with their counts, the results bar and the tiles. */
 function drawShop(catalog: ShopCatalog): void {
-  const view = $('view');
-  const focused = document.activeElement instanceof HTMLElement && view.contains(document.activeElement) ? document.activeElement : null;
-  const keep = focused?.dataset.focus;
-  const caret = focused instanceof HTMLInputElement ? [focused.selectionStart, focused.selectionEnd] : null;
   const items = catalog.items;
   const search = h('input.shop-search', {
     id: 'shopSearch',
@@ -224,11 +220,8 @@ function drawShop(catalog: ShopCatalog): void {
   const page = h('div.page.shop', null, [head, crumbs('Shop'), signInBanner('Sign in to get items and to sell your own.'), offlineLine(catalog)]);
   if (items.length === 0) page.append(emptyShop());
   else page.append(h('div.shop-body', null, [filterColumn(items), results(catalog)]));
-  view.replaceChildren(page);
   // The control that had the focus keeps it across the redraw, the search box its caret too.
-  const again = keep ? Array.from(view.querySelectorAll<HTMLElement>('[data-focus]')).find((el) => el.dataset.focus === keep) : undefined;
-  again?.focus();
-  if (again === search && caret) search.setSelectionRange(caret[0], caret[1]);
+  replaceKeepingFocus($('view'), page);
 }
 
 /** The search words kept as typed; the shop redraws once the typing pauses. */
@@ -558,7 +551,6 @@ async function settled(call: Promise<unknown>): Promise<{ ok: boolean; text: str
 /** Seller, version, when it was updated, who got it, its size and what it works with. */
 function facts(item: ShopItem): HTMLElement {
   const installs = count(item.installs);
-  const size = pageFn<(bytes: number) => string>('sizeText');
   const parts = Array.isArray(item.for) ? item.for.filter((id) => typeof id === 'string') : [];
   const row = (label: string, value: Kid): HTMLElement => h('div.fact', null, [h('dt', null, label), h('dd', null, value)]);
   return h('dl.facts', null, [
@@ -566,7 +558,7 @@ function facts(item: ShopItem): HTMLElement {
     item.version ? row('Version', String(item.version)) : null,
     row('Updated', count(item.updated) > 0 ? agoSeconds(item.updated) : 'recently'),
     row('Got by', `${installs} ${installs === 1 ? 'person' : 'people'}`),
-    typeof item.size === 'number' ? row('Size', size ? size(item.size) : `${item.size} bytes`) : null,
+    typeof item.size === 'number' ? row('Size', sizeText(item.size)) : null,
     parts.length > 0 ? row('Works with', parts.map((id) => own(PART_LABEL, id) ?? id).join(', ')) : null,
   ]);
 }

@@ -244,7 +244,7 @@ test('the listings queue: the table, its seller links and labels, and the two bu
   await show({ opsTab: 'queue' });
   assert.deepEqual(await texts('.ops-tool th'), ['Listing', 'Seller', 'Kind', 'Price', 'Size', 'Waiting since', '']);
   const rows = await page.locator('.ops-tool tbody tr').evaluateAll((trs) => trs.map((tr) => [...tr.children].slice(0, 6).map((td) => (td as unknown as { innerText: string }).innerText)));
-  assert.deepEqual(rows[0], ['Pixel pack\nSprites for a platformer', 'ada', 'Code box', '$4.99', await inPage('opsSize(1572864)'), await inPage(`when(${NOW - 5000})`)]);
+  assert.deepEqual(rows[0], ['Pixel pack\nSprites for a platformer', 'ada', 'Code box', '$4.99', '1.5 MB', await inPage(`when(${NOW - 5000})`)]);
   assert.deepEqual(rows[1].slice(1, 4), ['42', 'mystery-kind', 'Free']);
   assert.equal(await page.locator('.ops-tool tbody tr').nth(1).locator('.link').count(), 0, 'a seller without a login is plain text');
   await page.locator('.ops-tool tbody tr').nth(0).getByRole('button', { name: 'Approve' }).click();

@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { NO_CHROMIUM as skip, signedIn, startWindow, type Seed, type WindowApp } from '../../helpers/window.js';
+import { FRESH_TALK, NO_CHROMIUM as skip, signedIn, startWindow, type Seed, type WindowApp } from '../../helpers/window.js';
 import { checkAttention, push } from '../../../dist/app/life.js';
 import { forgetText } from '../../../dist/engine/base/paths.js';
 import { loadState, stateFile } from '../../../dist/engine/records/state.js';
@@ -217,7 +217,7 @@ test('the top bar: brand, tabs with the current page marked, DevOps for staff, N
   await page.getByRole('button', { name: 'Lumbra home' }).click();
   assert.equal(await inPage('ui.view'), 'home');
   await page.locator('#topnav').getByRole('button', { name: 'New project' }).click();
-  assert.deepEqual(await inPage('[ui.view, ui.np]'), ['new', null]);
+  assert.deepEqual(await inPage(`[ui.view, ${FRESH_TALK}]`), ['new', 'fresh']);
   await page.locator('#topnav .account').click();
   assert.deepEqual(await inPage('[ui.view, ui.acctTab]'), ['account', 'signin']);
   await page.locator('#topnav .tab', { hasText: 'Community' }).click();
@@ -280,13 +280,13 @@ test('the footer: its links go where they say and scroll the page to its top; it
     const link = [...document.querySelectorAll('footer .footer-column button')].find((b) => b.textContent === label);
     link.click();
     await render();
-    const { view, np, storeTab, storeItem, thread, invTab, acctTab } = ui;
-    return { view, np, storeTab, storeItem, thread, invTab, acctTab };
+    const { view, storeTab, storeItem, thread, invTab, acctTab } = ui;
+    return { view, np: ${FRESH_TALK}, storeTab, storeItem, thread, invTab, acctTab };
   })`;
   const before = { np: { talk: 1 }, storeTab: 'old', storeItem: 'x1', thread: 7, invTab: 'old', acctTab: 'old' };
   const shop = (storeTab: string) => ({ ...before, view: 'store', storeTab, storeItem: null, thread: null });
   const links: Array<[string, Record<string, unknown>]> = [
-    ['New project', { ...before, view: 'new', np: null }],
+    ['New project', { ...before, view: 'new', np: 'fresh' }],
     ['All projects', { ...before, view: 'projects' }],
     ['Your inventory', { ...before, view: 'inventory', invTab: 'all' }],
     ['Shop', shop('listings')],

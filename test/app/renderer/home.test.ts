@@ -341,6 +341,8 @@ test('the Activity feed: oldest first, the time alone today and with its weekday
 
 test('the idea box and the start kinds open New project with their seed', { skip }, async () => {
   await seeded({ projects: [project('Star Arena')] }, 'home');
+  // The New project screen draws nothing here, so what the openers left in `ui` stays to be read.
+  await inPage('(window.realNew = renderNew, window.renderNew = async () => undefined, true)');
   assert.equal(await page.locator('.start-box').getAttribute('role'), 'search');
   const field = page.getByRole('textbox', { name: 'What do you want to make?' });
   assert.equal(await field.getAttribute('placeholder'), 'Describe it: a bakery website, a Roblox shop, a Discord bot for my server…');
@@ -369,6 +371,7 @@ test('the idea box and the start kinds open New project with their seed', { skip
   await app.draw({ view: 'projects' });
   await page.locator('.start-again .start-chip', { hasText: 'A phone app' }).click();
   assert.deepEqual(await inPage('[ui.view, ui.seed]'), ['new', 'I want to make a phone app']);
+  await inPage('(window.renderNew = window.realNew, true)');
 });
 
 test("the shop's newest five as tiles with their prices, kinds and sellers; a picture that fails gives way to the kind", { skip }, async () => {

@@ -4,7 +4,7 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { NO_CHROMIUM as skip, startWindow, type WindowApp } from '../../helpers/window.js';
+import { FRESH_TALK, NO_CHROMIUM as skip, startWindow, type WindowApp } from '../../helpers/window.js';
 
 let app: WindowApp;
 let page: Page;
@@ -30,14 +30,14 @@ async function pressOn(key: string, setUp = ''): Promise<Record<string, unknown>
   if (setUp) await inPage(setUp);
   await page.keyboard.press(key);
   await app.until('!drawing.running');
-  return inPage(`({ view: ui.view, np: ui.np, storeTab: ui.storeTab, storeItem: ui.storeItem, thread: ui.thread, mode: ui.mode, keys: !!document.querySelector('.keys-modal'), prevented: window.lastKey?.[1] })`);
+  return inPage(`({ view: ui.view, np: ${FRESH_TALK}, storeTab: ui.storeTab, storeItem: ui.storeItem, thread: ui.thread, mode: ui.mode, keys: !!document.querySelector('.keys-modal'), prevented: window.lastKey?.[1] })`);
 }
 
 test('each key opens its page, scrolled to the top, or flips the mode; the keys it handles have their default prevented', { skip }, async () => {
   const home = { view: 'home', np: { kept: true }, storeTab: 'listings', storeItem: 'x', thread: 7, mode: 'light', keys: false };
   const cases: Array<[string, Record<string, unknown>]> = [
-    ['n', { view: 'new', np: null }],
-    ['Shift+N', { view: 'new', np: null }],
+    ['n', { view: 'new', np: 'fresh' }],
+    ['Shift+N', { view: 'new', np: 'fresh' }],
     ['1', { view: 'home' }],
     ['2', { view: 'projects' }],
     ['3', { view: 'store', storeTab: 'home', storeItem: null, thread: null }],

@@ -160,22 +160,23 @@ const commands = (index: number): Array<[string, string | undefined]> => state(i
 const ticksAsked = (): number => app.system.named('app.startDetached').length;
 
 test('the header: title, kind and phase, status, and the buttons in order', { skip }, async () => {
-  const cases: Array<[number, string, string, string]> = [
-    [AT_ARENA, 'Star Arena', 'website, Phase 1, A small site for the arena', 'Building step 1-6'],
-    [AT_SHOP, 'Corner Shop', 'Website + Backend, Phase 1', 'Switched off'],
-    [AT_BARE, 'Bare', 'generic, no plan yet', 'Ready'],
+  const cases: Array<[number, string, string, string, [string, string | null]]> = [
+    [AT_ARENA, 'Star Arena', 'website, Phase 1, A small site for the arena', 'Building step 1-6', ['Preview', "Nothing to show yet: the team hasn't made its first page"]],
+    [AT_SHOP, 'Corner Shop', 'Website + Backend, Phase 1', 'Switched off', ['Preview ▾', null]],
+    [AT_BARE, 'Bare', 'generic, no plan yet', 'Ready', ['Preview', 'Nothing to run yet']],
   ];
-  for (const [index, title, line, status] of cases) {
+  for (const [index, title, line, status, [preview, previewTip]] of cases) {
     await openProject(index);
     assert.equal(await text('.page-head h1'), title);
     assert.equal(await text('.page-head .page-line'), line);
     assert.equal((await text('.status-pill')).trim(), status);
-    const buttons = await page.locator('.page-buttons > button, .page-buttons .menu-button').evaluateAll((list) =>
+    const buttons = await page.locator('.page-buttons > button, .page-buttons .menu-wrap > button').evaluateAll((list) =>
       list.map((b) => [b.textContent, b.getAttribute('title'), b.getAttribute('aria-label'), b.getAttribute('aria-expanded')]),
     );
     assert.deepEqual(buttons, [
       ['Pause', null, null, null],
       ['Run one step', 'Run one step now, then pause', null, null],
+      [preview, previewTip, null, previewTip ? null : 'false'],
       ['Publish', null, null, null],
       ['⋯', null, 'Project menu', 'false'],
     ]);
@@ -228,10 +229,9 @@ test('the tab bar: nine tabs in order, Questions counting only unanswered ones, 
   await press('Plan', page.locator('.project-tabs'));
   assert.equal(await inPage('ui.tab'), 'plan');
   assert.equal(await text('.ptab.on'), 'Plan');
-  for (const [tab, title] of [['numbers', 'Numbers'], ['tools', 'Tools this project uses']]) {
+  for (const tab of ['numbers', 'tools', 'github', 'publish']) {
     await openProject(AT_SHOP, tab);
-    assert.equal(await text('.tab-body .card.coming h2'), title);
-    assert.match(await text('.tab-body .card.coming'), /This tab is coming soon\.$/);
+    assert.equal(await page.locator('.tab-body .card.coming').count(), 0, `${tab} draws its own content`);
   }
 });
 

@@ -322,7 +322,7 @@ test('a listing: the back link by tab, a listing that left, the buy box, the fac
     'Version: 1.2.0',
     'Updated: 1 h ago',
     'Got by: 340 people',
-    'Size: 524288 bytes',
+    'Size: 512 KB',
     'Works with: Website, Web app',
   ]);
   assert.deepEqual(await texts('.listing-tabs .tab'), ['About this item', 'Reviews (2)', 'Questions (1)']);

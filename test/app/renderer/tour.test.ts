@@ -190,7 +190,8 @@ test('with no project, step four lights the Home tab', { skip }, async () => {
 test('Try the sample ends the tour as done, then opens New project with the sample, once', { skip }, async () => {
   await app.draw({ view: 'home' });
   await inPage("lu.saveSettings({ tour: 'skipped' })");
-  await inPage("(window.newDraws = 0, window.realNew = renderNew, window.renderNew = async () => { window.newDraws += 1; return realNew(); }, startTour(), true)");
+  // The New project screen only counts its draws here, so the seed it was opened with stays to be read.
+  await inPage("(window.newDraws = 0, window.realNew = renderNew, window.renderNew = async () => { window.newDraws += 1; }, startTour(), true)");
   await tip().waitFor();
   for (let i = 0; i < 7; i++) await page.keyboard.press('ArrowRight');
   await inPage("(() => { const sample = [...document.querySelectorAll('.tour-tip button')].find((b) => b.textContent === 'Try the sample'); sample.click(); sample.click(); return true; })()");
