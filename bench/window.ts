@@ -11,7 +11,7 @@ import { catalogFile } from '../dist/app/store.js';
 import { operationTable } from '../dist/app/ops.js';
 import { realShell } from '../dist/shell/shell.js';
 import { findBrowser } from '../dist/shell/window.js';
-import { readySettings, REPO, setUpWorld, type Bench, type Row } from './world.js';
+import { PAGE_MEDIAN, readySettings, REPO, setUpWorld, type Bench, type Row } from './world.js';
 import { bellRows } from './bell.js';
 
 const ROUNDS = 200;
@@ -128,7 +128,7 @@ export async function closeWindow(life: Life): Promise<void> {
 export function pairInPage(rounds: number, warmUp: number): string {
   return `
   const view = document.getElementById('view');
-  const median = (list) => [...list].sort((a, b) => a - b)[list.length >> 1];
+  ${PAGE_MEDIAN}
   const time = async (draw) => {
     const at = performance.now();
     await draw();
@@ -147,7 +147,7 @@ export function pairInPage(rounds: number, warmUp: number): string {
 const MEASURE = `(async () => {
   window.renderInventory = async () => document.getElementById('view').replaceChildren(h('div.page', null, pageHead('Inventory', 'Everything on this PC.')));
   ui.view = 'inventory';
-  const median = (list) => [...list].sort((a, b) => a - b)[list.length >> 1];
+  ${PAGE_MEDIAN}
   for (let i = 0; i < ${WARM_UP}; i++) {
     await render();
     await lu.settings();
@@ -220,7 +220,7 @@ const EVERYONE = `(() => {
   };
   const mine = document.createElement('tbody');
   const plain = document.createElement('tbody');
-  const median = (list) => [...list].sort((a, b) => a - b)[list.length >> 1];
+  ${PAGE_MEDIAN}
   const typed = ['ada', 'Ad', ' ada ', 'a'];
   for (let i = 0; i < 10; i++) (paintEveryone(mine, users, typed[i % 4]), plainPaint(plain, typed[i % 4]));
   const mineTimes = [];

@@ -10,6 +10,7 @@ import { after, before, beforeEach } from 'node:test';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { REPO, useTempHome, writeFiles } from './home.js';
 import { startCloud, type FakeCloud } from './cloud.js';
+import { CHROMIUM } from './page.js';
 import { fakeShell, type FakeShell } from './shell.js';
 import { listProjects, plannedProject, writeSettings, type Phases, type PlanOptions } from './world.js';
 import { createLife, whenReady, type Clock, type Life } from '../../dist/app/life.js';
@@ -20,7 +21,6 @@ import { realShell } from '../../dist/shell/shell.js';
 import type { AppWindow, WindowOptions } from '../../dist/shell/window.js';
 import { forgetText } from '../../dist/engine/base/paths.js';
 
-export const CHROMIUM = ['/usr/bin/chromium', '/usr/bin/chromium-browser'].find((file) => fs.existsSync(file));
 /** For `test(..., { skip })`: false where Chromium is here. */
 export const NO_CHROMIUM = CHROMIUM ? false : 'no Chromium on this machine';
 /**
