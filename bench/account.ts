@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { findBrowser } from '../dist/shell/window.js';
 import { closeWindow, openWindow } from './window.js';
-import { benchDir, projectList, type Bench, type Row } from './world.js';
+import { benchDir, PAGE_MEDIAN, projectList, type Bench, type Row } from './world.js';
 
 const PROJECTS = 100;
 const RUNS = 1000;
@@ -58,7 +58,7 @@ function makeProjects(): string[] {
 const MEASURE = `(async () => {
   ui.view = 'account';
   ui.acctTab = 'data';
-  const median = (list) => [...list].sort((a, b) => a - b)[list.length >> 1];
+  ${PAGE_MEDIAN}
   await render();
   await lu.storage();
   const draws = [];

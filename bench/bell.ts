@@ -4,7 +4,7 @@
 // work, timed side by side inside the page. The bridge answers calls one after
 // another, so a lone `notices` call is timed too and shown in the note.
 import type { Life } from '../dist/app/life.js';
-import { benchDir, projectList, writeFiles, type Row } from './world.js';
+import { benchDir, PAGE_MEDIAN, projectList, writeFiles, type Row } from './world.js';
 
 const NOTICES = 150;
 const ROUNDS = 100;
@@ -41,7 +41,7 @@ const MEASURE = `(async () => {
   await render();
   openBell();
   await bellRefresh();
-  const median = (list) => [...list].sort((a, b) => a - b)[list.length >> 1];
+  ${PAGE_MEDIAN}
   for (let i = 0; i < ${WARM_UP}; i++) {
     await bellRefresh();
     await lu.notices();

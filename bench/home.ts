@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { findBrowser } from '../dist/shell/window.js';
 import { closeWindow, openWindow } from './window.js';
-import { benchDir, projectList, setUpWorld, writeFiles, type Bench, type Row } from './world.js';
+import { benchDir, PAGE_MEDIAN, projectList, setUpWorld, writeFiles, type Bench, type Row } from './world.js';
 
 const DRAW_PROJECTS = 50;
 const SEARCH_RECORDS = 2000;
@@ -90,7 +90,7 @@ function seedPart(made: string, i: number): void {
 }
 
 const DRAWS = `(async () => {
-  const median = (list) => [...list].sort((a, b) => a - b)[list.length >> 1];
+  ${PAGE_MEDIAN}
   const pairs = async (view, floor) => {
     ui.view = view;
     for (let i = 0; i < 5; i++) {
@@ -116,7 +116,7 @@ const DRAWS = `(async () => {
 })()`;
 
 const SEARCHES = `(async () => {
-  const median = (list) => [...list].sort((a, b) => a - b)[list.length >> 1];
+  ${PAGE_MEDIAN}
   ui.view = 'home';
   await render();
   const box = SEARCH.current;

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { activity } from '../dist/engine/work/activity.js';
 import { notices } from '../dist/engine/work/notices.js';
 import { fillLog } from './events.js';
-import { benchDir, median, timedSync, writeFiles, type Bench } from './world.js';
+import { benchDir, median, timedInHomes, writeFiles, type Bench, type HomeTimes } from './world.js';
 
 const PROJECTS = 20;
 const BIG_MB = 50;
@@ -19,31 +19,17 @@ export const bench: Bench = {
   name: 'notices',
   async run() {
     const root = benchDir('notices');
-    const worldHome = process.env.LUMBRA_HOME;
-    const small = makeSet(path.join(root, 'small'), SMALL_MB);
-    const big = makeSet(path.join(root, 'big'), BIG_MB);
-    const times = { small: [] as number[], big: [] as number[] };
+    let times: HomeTimes;
     try {
-      const once = (home: string): number => {
-        process.env.LUMBRA_HOME = home;
-        return timedSync(() => {
-          notices();
-          activity(40);
-        });
+      const homes = { small: makeSet(path.join(root, 'small'), SMALL_MB), big: makeSet(path.join(root, 'big'), BIG_MB) };
+      const work = (): void => {
+        notices();
+        activity(40);
       };
-      for (const home of [small, big]) {
-        process.env.LUMBRA_HOME = home;
+      times = timedInHomes(homes, ROUNDS, work, (home) => {
         if (activity(40).length !== 40 || notices().length === 0) throw new Error(`the seeded projects under ${home} show no lines or notices`);
-      }
-      // Warmed up first, so the first set measured doesn't pay for the compiler.
-      for (let i = 0; i < ROUNDS / 4; i++) once(i % 2 === 0 ? small : big);
-      for (let i = 0; i < ROUNDS; i++) {
-        // Side by side, each set first in every other round.
-        const order = i % 2 === 0 ? (['small', 'big'] as const) : (['big', 'small'] as const);
-        for (const which of order) times[which].push(once(which === 'small' ? small : big));
-      }
+      });
     } finally {
-      process.env.LUMBRA_HOME = worldHome;
       fs.rmSync(root, { recursive: true, force: true });
     }
     const floorName = `notices + activity(40), ${PROJECTS} projects, ${SMALL_MB} MB logs`;

@@ -9,7 +9,7 @@ import path from 'node:path';
 import { fillLog } from './events.js';
 import { tailLines, writeLog } from './views.js';
 import { closeWindow, openWindow } from './window.js';
-import { benchDir, projectList, writeFiles, type Bench, type Row } from './world.js';
+import { benchDir, PAGE_MEDIAN, projectList, writeFiles, type Bench, type Row } from './world.js';
 
 const EVENTS_BIG = 100 * 1024 * 1024;
 const EVENTS_SMALL = 1024 * 1024;
@@ -109,7 +109,7 @@ function projectFolder(project: string, eventBytes: number, logBytes: number): s
 /** In the page: the two projects' reads in turn, then the Overview's draw and its reads in turn. */
 function measure(big: string, small: string): string {
   return `(async () => {
-  const median = (list) => [...list].sort((a, b) => a - b)[list.length >> 1];
+  ${PAGE_MEDIAN}
   // A field outside the page holds the focus, so the page's own refresh stays out of the timings.
   const still = document.createElement('input');
   document.body.append(still);

@@ -6,7 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { buildReport, scrub } from '../dist/engine/work/report.js';
-import { benchDir, median, timedSync, writeFiles, type Bench, type Row } from './world.js';
+import { benchDir, median, timedInHomes, timedSync, writeFiles, type Bench, type HomeTimes, type Row } from './world.js';
 
 const BIG_TEXT = 4 * 1024 * 1024;
 const SMALL_TEXT = 400 * 1024;
@@ -46,26 +46,13 @@ function scrubRows(): Row[] {
 
 function reportRows(): Row[] {
   const root = benchDir('report');
-  const worldHome = process.env.LUMBRA_HOME;
-  const small = reportHome(path.join(root, 'small'), SMALL_LOG_MB);
-  const big = reportHome(path.join(root, 'big'), BIG_LOG_MB);
-  const times = { small: [] as number[], big: [] as number[] };
+  let times: HomeTimes;
   try {
-    const once = (home: string): number => {
-      process.env.LUMBRA_HOME = home;
-      return timedSync(() => buildReport());
-    };
-    for (const home of [small, big]) {
-      process.env.LUMBRA_HOME = home;
+    const homes = { small: reportHome(path.join(root, 'small'), SMALL_LOG_MB), big: reportHome(path.join(root, 'big'), BIG_LOG_MB) };
+    times = timedInHomes(homes, REPORT_ROUNDS, () => buildReport(), (home) => {
       if (!buildReport().includes('- app (errors.log): ')) throw new Error(`the report over ${home} shows no app errors`);
-    }
-    for (let i = 0; i < REPORT_ROUNDS / 4; i++) once(i % 2 === 0 ? small : big);
-    for (let i = 0; i < REPORT_ROUNDS; i++) {
-      const order = i % 2 === 0 ? (['small', 'big'] as const) : (['big', 'small'] as const);
-      for (const which of order) times[which].push(once(which === 'small' ? small : big));
-    }
+    });
   } finally {
-    process.env.LUMBRA_HOME = worldHome;
     fs.rmSync(root, { recursive: true, force: true });
   }
   return [

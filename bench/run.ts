@@ -25,6 +25,7 @@ export const BENCHMARKS: string[] = [
   './account.js',
   './shop-window.js',
   './money-window.js',
+  './talk-window.js',
   './project.js',
   './screens.js',
   './shop.js',

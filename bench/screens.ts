@@ -4,7 +4,7 @@
 // talk on the New project screen (from sending to the screen drawn again) against the
 // bridge's own `planTurn` call with the same talk and words.
 import { closeWindow, openWindow } from './window.js';
-import type { Bench, Row } from './world.js';
+import { PAGE_MEDIAN, type Bench, type Row } from './world.js';
 import type { ProjectNumbers } from '../dist/engine/work/numbers.js';
 
 const SECTIONS = 200;
@@ -84,7 +84,7 @@ function benchNumbers(): ProjectNumbers {
  */
 function measure(numbers: ProjectNumbers): string {
   return `(async () => {
-  const median = (list) => [...list].sort((a, b) => a - b)[list.length >> 1];
+  ${PAGE_MEDIAN}
   const time = async (work) => {
     const at = performance.now();
     await work();

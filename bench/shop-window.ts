@@ -3,13 +3,10 @@
 // the same 1,000 tiles (button, picture, three lines) with plain DOM calls; and the
 // Market tab with 300 items for sale, against the same 300 cards built plainly. Both
 // sides read the same answers over the bridge and lay the page out before the clock stops.
-import fs from 'node:fs';
 import http from 'node:http';
-import path from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { catalogFile } from '../dist/app/store.js';
 import { findBrowser } from '../dist/shell/window.js';
-import { closeWindow, openWindow, pairInPage } from './window.js';
+import { measureInWindow, pairInPage } from './window.js';
 import type { Bench, Row } from './world.js';
 
 const ITEMS = 1_000;
@@ -33,22 +30,14 @@ export const bench: Bench = {
   async run() {
     if (!findBrowser()) return [];
     const server = await startServer();
-    const was = process.env.LUMBRA_SERVER;
-    process.env.LUMBRA_SERVER = server.url;
-    fs.mkdirSync(path.dirname(catalogFile()), { recursive: true });
-    fs.writeFileSync(catalogFile(), JSON.stringify({ fetchedAt: Date.now(), items: Array.from({ length: ITEMS }, (_, i) => shopItem(i)) }));
-    const life = await openWindow();
     try {
-      const figures = (await life.window?.evaluate(MEASURE)) as Figures;
+      const figures = await measureInWindow<Figures>(server.url, MEASURE, { items: Array.from({ length: ITEMS }, (_, i) => shopItem(i)) });
       if (figures.tiles !== ITEMS || figures.cards !== FOR_SALE) throw new Error(`the pages drew ${figures.tiles} tiles and ${figures.cards} cards`);
       return [
         { measure: `the shop tab, ${ITEMS} items`, engine: figures.shop, floor: figures.shopFloor, floorName: `${ITEMS} tiles built with plain DOM calls`, limit: 2, note: `median of ${ROUNDS}` },
         { measure: `the Market tab, ${FOR_SALE} items for sale`, engine: figures.market, floor: figures.marketFloor, floorName: `${FOR_SALE} cards built with plain DOM calls`, limit: 2, note: `median of ${ROUNDS}` },
       ] satisfies Row[];
     } finally {
-      await closeWindow(life);
-      process.env.LUMBRA_SERVER = was;
-      fs.rmSync(catalogFile(), { force: true });
       await new Promise<void>((resolve) => server.close(() => resolve()));
     }
   },

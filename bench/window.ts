@@ -7,10 +7,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { createLife, whenReady, type Clock, type Life } from '../dist/app/life.js';
+import { catalogFile } from '../dist/app/store.js';
 import { operationTable } from '../dist/app/ops.js';
 import { realShell } from '../dist/shell/shell.js';
 import { findBrowser } from '../dist/shell/window.js';
-import { readySettings, REPO, setUpWorld, type Bench, type Row } from './world.js';
+import { PAGE_MEDIAN, readySettings, REPO, setUpWorld, type Bench, type Row } from './world.js';
 import { bellRows } from './bell.js';
 
 const ROUNDS = 200;
@@ -62,15 +63,15 @@ export const bench: Bench = {
   },
 };
 
-/** The main process on the bench's home, with the page's files in its install folder, its window open past the opening. */
-export async function openWindow(): Promise<Life> {
+/** The main process on the bench's home (its account.json as given), with the page's files in its install folder, its window open past the opening. */
+export async function openWindow(account: Record<string, unknown> = { skipped: true }): Promise<Life> {
   const { home, install } = setUpWorld();
   for (const dir of [path.join('dist', 'app', 'renderer'), path.join('src', 'app', 'renderer')]) {
     fs.cpSync(path.join(REPO, dir), path.join(install, dir), { recursive: true });
   }
   fs.cpSync(path.join(REPO, 'build'), path.join(install, 'build'), { recursive: true });
   readySettings();
-  fs.writeFileSync(path.join(home, 'account.json'), JSON.stringify({ skipped: true }));
+  fs.writeFileSync(path.join(home, 'account.json'), JSON.stringify(account));
   process.env.LUMBRA_NO_TICK = '1';
   const shell = realShell();
   const life = createLife({
@@ -91,6 +92,26 @@ export async function openWindow(): Promise<Life> {
   return life;
 }
 
+/**
+ * One measure run in the window, opened on the bench's home against the server at `url`
+ * with a fresh shop copy of these items (none when not given) and this account.json;
+ * the server address and the copy are put back after.
+ */
+export async function measureInWindow<T>(url: string, measure: string, options: { items?: unknown[]; account?: Record<string, unknown> } = {}): Promise<T> {
+  const was = process.env.LUMBRA_SERVER;
+  process.env.LUMBRA_SERVER = url;
+  fs.mkdirSync(path.dirname(catalogFile()), { recursive: true });
+  fs.writeFileSync(catalogFile(), JSON.stringify({ fetchedAt: Date.now(), items: options.items ?? [] }));
+  const life = await openWindow(options.account);
+  try {
+    return (await life.window?.evaluate(measure)) as T;
+  } finally {
+    await closeWindow(life);
+    process.env.LUMBRA_SERVER = was;
+    fs.rmSync(catalogFile(), { force: true });
+  }
+}
+
 /** Closes the window and waits for the browser to end, so its profile folder can be removed. */
 export async function closeWindow(life: Life): Promise<void> {
   const window = life.window;
@@ -107,7 +128,7 @@ export async function closeWindow(life: Life): Promise<void> {
 export function pairInPage(rounds: number, warmUp: number): string {
   return `
   const view = document.getElementById('view');
-  const median = (list) => [...list].sort((a, b) => a - b)[list.length >> 1];
+  ${PAGE_MEDIAN}
   const time = async (draw) => {
     const at = performance.now();
     await draw();
@@ -126,7 +147,7 @@ export function pairInPage(rounds: number, warmUp: number): string {
 const MEASURE = `(async () => {
   window.renderInventory = async () => document.getElementById('view').replaceChildren(h('div.page', null, pageHead('Inventory', 'Everything on this PC.')));
   ui.view = 'inventory';
-  const median = (list) => [...list].sort((a, b) => a - b)[list.length >> 1];
+  ${PAGE_MEDIAN}
   for (let i = 0; i < ${WARM_UP}; i++) {
     await render();
     await lu.settings();
@@ -199,7 +220,7 @@ const EVERYONE = `(() => {
   };
   const mine = document.createElement('tbody');
   const plain = document.createElement('tbody');
-  const median = (list) => [...list].sort((a, b) => a - b)[list.length >> 1];
+  ${PAGE_MEDIAN}
   const typed = ['ada', 'Ad', ' ada ', 'a'];
   for (let i = 0; i < 10; i++) (paintEveryone(mine, users, typed[i % 4]), plainPaint(plain, typed[i % 4]));
   const mineTimes = [];

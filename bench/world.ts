@@ -125,6 +125,44 @@ export function timedSync(work: () => unknown): number {
   return Number(process.hrtime.bigint() - start) / 1e6;
 }
 
+/** Each app home's times, in the order of the rounds. */
+export interface HomeTimes {
+  small: number[];
+  big: number[];
+}
+
+/**
+ * Times `work` in two app homes, LUMBRA_HOME set to each in turn and put back after:
+ * first `check` runs in each, then a quarter of the rounds warm up (so the first set
+ * measured doesn't pay for the compiler), then the rounds side by side, the home that
+ * goes first changing every round.
+ */
+export function timedInHomes(homes: { small: string; big: string }, rounds: number, work: () => unknown, check: (home: string) => void): HomeTimes {
+  const worldHome = process.env.LUMBRA_HOME;
+  const times: HomeTimes = { small: [], big: [] };
+  const once = (which: keyof HomeTimes): number => {
+    process.env.LUMBRA_HOME = homes[which];
+    return timedSync(work);
+  };
+  try {
+    for (const which of ['small', 'big'] as const) {
+      process.env.LUMBRA_HOME = homes[which];
+      check(homes[which]);
+    }
+    for (let i = 0; i < rounds / 4; i++) once(i % 2 === 0 ? 'small' : 'big');
+    for (let i = 0; i < rounds; i++) {
+      const order = i % 2 === 0 ? (['small', 'big'] as const) : (['big', 'small'] as const);
+      for (const which of order) times[which].push(once(which));
+    }
+  } finally {
+    process.env.LUMBRA_HOME = worldHome;
+  }
+  return times;
+}
+
+/** The median for a measuring script run inside the page: the same middle value as `median` for an odd count, the upper middle for an even one. */
+export const PAGE_MEDIAN = 'const median = (list) => [...list].sort((a, b) => a - b)[list.length >> 1];';
+
 export function median(values: number[]): number {
   if (values.length === 0) return NaN;
   const sorted = [...values].sort((a, b) => a - b);

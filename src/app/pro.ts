@@ -10,6 +10,7 @@ import { PACK_LIMITS } from '../engine/base/tarball.js';
 import { tooLargeText } from '../engine/ais/http.js';
 import { proDir } from '../engine/presets/library.js';
 import { authed, type AccountSide } from './account.js';
+import { serverSaid } from './community.js';
 import { explain } from './server.js';
 import { newStaging, removeStaging, swapIn } from './stage.js';
 import { keptCopy } from './store.js';
@@ -50,7 +51,7 @@ export async function proGet(side: AccountSide, id: string): Promise<ActionResul
   let work: string | undefined;
   try {
     const index = await authed(side, '/library/index', { method: 'GET', timeoutMs: INDEX_TIMEOUT_MS });
-    if (!index.ok) return { ok: false, text: explain(index.json, `The server said ${index.status}.`, `LU-LIB-${index.status}`) };
+    if (!index.ok) return { ok: false, text: explain(index.json, serverSaid(index.status), `LU-LIB-${index.status}`) };
     work = newStaging('lu-pro-');
     const built = path.join(work, 'new');
     fs.mkdirSync(built);

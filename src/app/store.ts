@@ -10,14 +10,14 @@ import { isFile, namesIn } from '../engine/base/files.js';
 import { readRegular } from '../engine/base/open.js';
 import { appHome, readParsed, writeJson } from '../engine/base/paths.js';
 import { runProc } from '../engine/base/proc.js';
-import { isRecord, messageOf, type ActionResult, type Rec } from '../engine/base/shape.js';
+import { isRecord, jsonRecord, messageOf, type ActionResult, type Rec } from '../engine/base/shape.js';
 import { PACK_LIMITS, unpack, type TarEntry } from '../engine/base/tarball.js';
 import { entryKind } from '../engine/base/walk.js';
 import type { HttpAnswer } from '../engine/ais/http.js';
 import { boughtDir, getPreset, madeDir } from '../engine/presets/library.js';
 import { authed, type AccountSide } from './account.js';
 import type { SellMeta } from './coerce.js';
-import { BAD_ITEM, ID } from './community.js';
+import { BAD_ITEM, ID, safe, serverSaid } from './community.js';
 import { explain, publicGet, serverUrl } from './server.js';
 import { newStaging, removeStaging, swapIn } from './stage.js';
 
@@ -162,19 +162,16 @@ export async function sell(side: AccountSide, id: string, meta: SellMeta, cover:
 }
 
 /** The person's own listings, as the server sends them, or a record with `error`. */
-export async function mine(side: AccountSide): Promise<unknown> {
-  try {
+export function mine(side: AccountSide): Promise<unknown> {
+  return safe(async () => {
     const answer = await authed(side, '/store/mine', { method: 'GET' });
-    if (!answer.ok) return { error: errorOf(answer) };
-    return answer.json ?? null;
-  } catch (error) {
-    return { error: messageOf(error) };
-  }
+    return answer.ok ? (answer.json ?? null) : { error: errorOf(answer) };
+  });
 }
 
 /** A failed shop call as one line: the server's sentence or "The server said <status>.", then its code (else LU-STORE-<status>) and ref. */
 export function errorOf(answer: HttpAnswer): string {
-  return explain(bodyOf(answer), `The server said ${answer.status}.`, `LU-STORE-${answer.status}`);
+  return explain(bodyOf(answer), serverSaid(answer.status), `LU-STORE-${answer.status}`);
 }
 
 /** An answer's JSON body; for an answer read as bytes, those bytes parsed when they are short. */
@@ -188,13 +185,7 @@ export function bodyOf(answer: HttpAnswer): unknown {
 }
 
 function parseCopy(text: string): CatalogCopy {
-  let saved: unknown;
-  try {
-    saved = JSON.parse(text);
-  } catch {
-    saved = undefined;
-  }
-  const record = isRecord(saved) ? saved : {};
+  const record = jsonRecord(text) ?? {};
   const fetchedAt = typeof record.fetchedAt === 'number' && Number.isFinite(record.fetchedAt) ? record.fetchedAt : 0;
   return { fetchedAt, items: listOf(record.items) };
 }
@@ -225,8 +216,7 @@ function packPreset(built: string): Rec | undefined {
   const file = path.join(built, 'preset.json');
   if (entryKind(file) !== 'file') return undefined;
   try {
-    const value: unknown = JSON.parse(readRegular(file));
-    return isRecord(value) ? value : undefined;
+    return jsonRecord(readRegular(file));
   } catch {
     return undefined;
   }

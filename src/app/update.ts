@@ -13,7 +13,7 @@ import { appHome, installDir, isPackaged, readJsonFresh, writeJson } from '../en
 import { runProc, which, type ProcResult } from '../engine/base/proc.js';
 import { quotePs, quoteSh } from '../engine/base/quote.js';
 import { firstChars, isRecord, messageOf, textList, type ActionResult } from '../engine/base/shape.js';
-import { GIT_EMAIL, GIT_NAME } from '../engine/history/git.js';
+import { identityArgs } from '../engine/history/git.js';
 import { startDetached } from '../shell/app.js';
 import { downloadRelease, isNewer, latestRelease, startInstaller, type Release } from './feed.js';
 import { serverUrl } from './server.js';
@@ -264,7 +264,7 @@ async function updateFolder(): Promise<ActionResult> {
     const status = await git(['status', '--porcelain', '--untracked-files=no']);
     if (status.code === 0 && status.out.trim() !== '') {
       const message = `Lumbra: changes made here before the ${todayKey()} update`;
-      aside = (await git(['-c', `user.name=${GIT_NAME}`, '-c', `user.email=${GIT_EMAIL}`, 'stash', 'push', '-q', '-m', message])).code === 0;
+      aside = (await git([...identityArgs(), 'stash', 'push', '-q', '-m', message])).code === 0;
     }
   }
   const brought = await git(linked ? ['merge', '--ff-only', '-q', 'origin/main'] : ['reset', '-q', '--hard', 'origin/main']);

@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { useTempHome, writeFiles } from '../helpers/home.js';
-import { manualClock, type ManualClock } from '../helpers/clock.js';
+import { advanceUntil, manualClock, type ManualClock } from '../helpers/clock.js';
 import { fakeShell, type FakeShell } from '../helpers/shell.js';
 import { fakeTool } from '../helpers/fakebin.js';
 import { createLife, shutdown, type Life } from '../../dist/app/life.js';
@@ -37,11 +37,8 @@ function life(later: Partial<Later> = {}): Life {
   return made;
 }
 
-async function untilExit(): Promise<void> {
-  for (let i = 0; i < 400 && fake.named('app.exit').length === 0; i++) {
-    await clock.advance(250);
-    await new Promise((r) => setTimeout(r, 5));
-  }
+function untilExit(): Promise<void> {
+  return advanceUntil(clock, () => fake.named('app.exit').length > 0);
 }
 
 test("the default hooks are the update module's and the reports' own", () => {

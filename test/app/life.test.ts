@@ -4,7 +4,7 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { git, REPO, tempProject, useTempHome } from '../helpers/home.js';
-import { manualClock, type ManualClock } from '../helpers/clock.js';
+import { advanceUntil, manualClock, type ManualClock } from '../helpers/clock.js';
 import { captureStderrAsync } from '../helpers/process.js';
 import { fakeShell, type FakeShell } from '../helpers/shell.js';
 import {
@@ -107,11 +107,8 @@ function writeLock(pid: number, at = clock.now()): void {
   fs.writeFileSync(path.join(home, 'tick.lock'), `${pid}|${at}`);
 }
 
-async function untilExit(): Promise<void> {
-  for (let i = 0; i < 400 && fake.named('app.exit').length === 0; i++) {
-    await clock.advance(250);
-    await new Promise((r) => setTimeout(r, 5));
-  }
+function untilExit(): Promise<void> {
+  return advanceUntil(clock, () => fake.named('app.exit').length > 0);
 }
 
 test('a second start asks the first to show its window and quits before doing anything else', async () => {

@@ -8,7 +8,7 @@ import http from 'node:http';
 import path from 'node:path';
 import { tempDir, tempProject, useTempHome, writeFiles } from '../helpers/home.js';
 import { fakeShell, type FakeShell } from '../helpers/shell.js';
-import { running } from '../helpers/process.js';
+import { running, until } from '../helpers/process.js';
 import { createLife } from '../../dist/app/life.js';
 import { operationTable } from '../../dist/app/ops.js';
 import {
@@ -135,7 +135,7 @@ test('an app runs at once with its note, and its clean end reads "It closed."', 
   const project = serverProject(`setTimeout(() => console.log('bye'), 200);`, 'run');
   const status = await previewStart(side, project, 'website');
   assert.deepEqual([status.state, status.text, status.kind], ['running', 'Runs it the way the project says', 'run']);
-  for (let i = 0; i < 100 && previewStatus(side, project)[0].state === 'running'; i++) await new Promise((r) => setTimeout(r, 50));
+  await until('the run to end', () => previewStatus(side, project)[0].state, (state) => state !== 'running', 5000);
   assert.deepEqual(previewStatus(side, project).map((s) => [s.state, s.text, s.log]), [['stopped', 'It closed.', ['bye']]]);
 });
 

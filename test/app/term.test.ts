@@ -3,7 +3,9 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { tempDir, useTempHome } from '../helpers/home.js';
+import { withPath } from '../helpers/commands.js';
 import { fakeTool } from '../helpers/fakebin.js';
+import { until } from '../helpers/process.js';
 import { appleText, term, termIn, termInLaunch, termLaunch, thenRun, windowTitle } from '../../dist/app/term.js';
 import { setHost, resetHost } from '../../dist/engine/base/host.js';
 import { startDetached } from '../../dist/shell/app.js';
@@ -124,21 +126,20 @@ test("a real launch on Linux: the first terminal there is runs the program in a 
     const found = ['/usr/bin', '/bin'].map((dir) => path.join(dir, tool)).find((file) => fs.existsSync(file));
     if (found) fs.symlinkSync(found, path.join(tools, tool));
   }
-  const savedPath = process.env.PATH;
-  process.env.PATH = `${bin}:${tools}`;
-  setHost({ platform: 'linux', env: { ...process.env } });
-  try {
-    assert.equal(termIn(startDetached, folder, 'true'), false, 'no terminal at all');
-    runningTerminal(bin, 'xterm');
-    runningTerminal(bin, 'konsole');
-    assert.equal(termIn(startDetached, folder, 'pwd > where.txt; echo "$PYTHONPATH" >> where.txt', { PYTHONPATH: 'src' }), true);
-    const out = path.join(folder, 'where.txt');
-    const read = (): string => (fs.existsSync(out) ? fs.readFileSync(out, 'utf8') : '');
-    for (let i = 0; i < 200 && read().split('\n').length < 3; i++) await new Promise((r) => setTimeout(r, 50));
-    assert.equal(read(), `${folder}\nsrc\n`);
-    assert.equal(fs.readFileSync(path.join(bin, 'used.txt'), 'utf8'), 'konsole\n', 'konsole comes before xterm');
-  } finally {
-    process.env.PATH = savedPath;
-    resetHost();
-  }
+  await withPath(`${bin}${path.delimiter}${tools}`, async () => {
+    setHost({ platform: 'linux', env: { ...process.env } });
+    try {
+      assert.equal(termIn(startDetached, folder, 'true'), false, 'no terminal at all');
+      runningTerminal(bin, 'xterm');
+      runningTerminal(bin, 'konsole');
+      assert.equal(termIn(startDetached, folder, 'pwd > where.txt; echo "$PYTHONPATH" >> where.txt', { PYTHONPATH: 'src' }), true);
+      const out = path.join(folder, 'where.txt');
+      const read = (): string => (fs.existsSync(out) ? fs.readFileSync(out, 'utf8') : '');
+      await until('the program to write where.txt', read, (text) => text.split('\n').length >= 3);
+      assert.equal(read(), `${folder}\nsrc\n`);
+      assert.equal(fs.readFileSync(path.join(bin, 'used.txt'), 'utf8'), 'konsole\n', 'konsole comes before xterm');
+    } finally {
+      resetHost();
+    }
+  });
 });

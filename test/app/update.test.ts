@@ -10,6 +10,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { git, tempDir, useTempHome, writeFiles } from '../helpers/home.js';
+import { commandFolder, withPath } from '../helpers/commands.js';
 import { fakeTool } from '../helpers/fakebin.js';
 import { startLoopback, type Loopback } from '../helpers/loopback.js';
 import { eachRow } from '../helpers/rows.js';
@@ -235,13 +236,9 @@ function npmRuns(): string[] {
 test('a code folder: no git on the search path, no address', async () => {
   const o = origin();
   const install = codeFolder(o);
-  const saved = process.env.PATH;
-  process.env.PATH = tempDir('lumbra-empty-');
-  try {
+  await withPath(tempDir('lumbra-empty-'), async () => {
     assert.deepEqual(pick(await checkUpdate()), { state: 'no-git', text: NO_GIT, behind: 0 });
-  } finally {
-    process.env.PATH = saved;
-  }
+  });
   writeFiles(install, { 'package.json': JSON.stringify({ name: 'lumbra', version: '1.0.0' }) });
   assert.deepEqual(pick(await checkUpdate()), { state: 'none', text: NO_ADDRESS, behind: 0 });
 });
@@ -272,18 +269,17 @@ test('an origin pointing at a fork is pointed back before the fetch; every git r
   const install = codeFolder(o);
   const fork = origin();
   git(install, 'remote', 'set-url', 'origin', fork.bare);
-  const bin = tempDir('lumbra-gitlog-');
-  const log = path.join(bin, 'git.log');
-  fs.writeFileSync(path.join(bin, 'git'), `#!/bin/sh\necho "$GIT_TERMINAL_PROMPT|$GCM_INTERACTIVE|\${GIT_ASKPASS-unset}|\${SSH_ASKPASS-unset}|$*" >> ${JSON.stringify(log)}\nexec ${JSON.stringify(REAL_GIT)} "$@"\n`, { mode: 0o755 });
-  const saved = process.env.PATH;
-  process.env.PATH = `${bin}${path.delimiter}${saved}`;
-  try {
-    commit(o, { 'README.md': 'Lumbra 2\n' }, 'Second');
-    fs.rmSync(log, { force: true });
-    assert.deepEqual(pick(await checkUpdate()), { state: 'available', text: '1 update(s) ready', behind: 1 });
-  } finally {
-    process.env.PATH = saved;
-  }
+  const log = path.join(tempDir('lumbra-gitlog-'), 'git.log');
+  const bin = commandFolder({ git: `echo "$GIT_TERMINAL_PROMPT|$GCM_INTERACTIVE|\${GIT_ASKPASS-unset}|\${SSH_ASKPASS-unset}|$*" >> ${JSON.stringify(log)}\nexec ${JSON.stringify(REAL_GIT)} "$@"` });
+  await withPath(
+    bin,
+    async () => {
+      commit(o, { 'README.md': 'Lumbra 2\n' }, 'Second');
+      fs.rmSync(log, { force: true });
+      assert.deepEqual(pick(await checkUpdate()), { state: 'available', text: '1 update(s) ready', behind: 1 });
+    },
+    true,
+  );
   assert.equal(git(install, 'remote', 'get-url', 'origin').trim(), o.bare);
   const runs = fs.readFileSync(log, 'utf8').trim().split('\n');
   assert.ok(runs.some((line) => line.endsWith(`|remote set-url origin ${o.bare}`)));
@@ -411,8 +407,7 @@ test("the console's command, run by a real shell, goes into a folder named with 
   const root = tempDir('lumbra-fix-');
   const folder = path.join(root, "Lumbra $(touch pwned) `touch pwned2` it's");
   fs.mkdirSync(folder, { recursive: true });
-  const bin = tempDir('lumbra-fixbin-');
-  fs.writeFileSync(path.join(bin, 'git'), `#!/bin/sh\npwd > ${JSON.stringify(path.join(root, 'git-ran-in'))}\necho "$*" >> ${JSON.stringify(path.join(root, 'git-ran-in'))}\n`, { mode: 0o755 });
+  const bin = commandFolder({ git: `pwd > ${JSON.stringify(path.join(root, 'git-ran-in'))}\necho "$*" >> ${JSON.stringify(path.join(root, 'git-ran-in'))}` });
   const out = execFileSync('bash', ['-c', fetchCommand(folder, false)], { cwd: root, encoding: 'utf8', env: { ...process.env, PATH: `${bin}${path.delimiter}${process.env.PATH}` } });
   assert.equal(out, 'If that worked, press Check now in Lumbra.\n');
   assert.equal(fs.readFileSync(path.join(root, 'git-ran-in'), 'utf8'), `${folder}\nfetch origin main\n`);

@@ -51,6 +51,17 @@ export function manualClock(start = Date.parse('2027-01-01T10:00:00Z')): ManualC
   };
 }
 
+/**
+ * Moves the clock on a quarter second at a time, letting real work run a moment between
+ * the steps, until `done` holds (the program asked to exit, say) or 100 seconds passed.
+ */
+export async function advanceUntil(clock: ManualClock, done: () => boolean): Promise<void> {
+  for (let i = 0; i < 400 && !done(); i++) {
+    await clock.advance(250);
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
 /** Lets promises and short real I/O that the fired timers started run to their next wait. */
 async function settle(): Promise<void> {
   for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r));

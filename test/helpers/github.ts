@@ -152,6 +152,26 @@ export function fakeGitHub(): FakeGitHub {
   };
 }
 
+/**
+ * Runs the work while git runs these shell lines for every push to a remote named
+ * origin, on the receiving side before it takes the push in as usual: a test notes there
+ * what a push meets (its environment, the tick's lock as it was then).
+ */
+export async function withPushHook<T>(lines: string, work: () => Promise<T>): Promise<T> {
+  const receive = path.join(tempDir('lumbra-receive-'), 'receive');
+  fs.writeFileSync(receive, `#!/bin/sh\n${lines}\nexec git-receive-pack "$@"\n`, { mode: 0o755 });
+  process.env.GIT_CONFIG_COUNT = '2';
+  process.env.GIT_CONFIG_KEY_1 = 'remote.origin.receivepack';
+  process.env.GIT_CONFIG_VALUE_1 = receive;
+  try {
+    return await work();
+  } finally {
+    process.env.GIT_CONFIG_COUNT = '1';
+    delete process.env.GIT_CONFIG_KEY_1;
+    delete process.env.GIT_CONFIG_VALUE_1;
+  }
+}
+
 after(() => {
   process.env.PATH = saved.PATH;
   if (saved.count === undefined) delete process.env.GIT_CONFIG_COUNT;

@@ -2,6 +2,7 @@
 // as staff or as the owner, and the answers of the staff paths under /admin/ as the
 // server gives them, each replaceable by a test.
 import type { FakeCloud, Reply, Route } from './cloud.js';
+import { until } from './process.js';
 import { signedIn } from './window.js';
 
 /** An account.json of a staff member, or of the owner. */
@@ -130,9 +131,5 @@ export function refused(status: number, json: unknown): Reply {
 
 /** Waits until a check on the test's side holds (a request reached the imitation, a text changed). */
 export async function eventually(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
-  const end = Date.now() + 10_000;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
+  await until(what, check, (held) => held);
 }

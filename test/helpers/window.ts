@@ -3,12 +3,14 @@
 // clicking through setup) and its window a headless Chromium driven by playwright-core.
 // GitHub's device flow and Lumbra's server are the loopback imitation of cloud.ts; the
 // system's dialogs, clipboard, browser and detached runs are the fake shell's, noted.
+import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, beforeEach } from 'node:test';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { REPO, useTempHome, writeFiles } from './home.js';
 import { startCloud, type FakeCloud } from './cloud.js';
+import { CHROMIUM } from './page.js';
 import { fakeShell, type FakeShell } from './shell.js';
 import { listProjects, plannedProject, writeSettings, type Phases, type PlanOptions } from './world.js';
 import { createLife, whenReady, type Clock, type Life } from '../../dist/app/life.js';
@@ -19,7 +21,6 @@ import { realShell } from '../../dist/shell/shell.js';
 import type { AppWindow, WindowOptions } from '../../dist/shell/window.js';
 import { forgetText } from '../../dist/engine/base/paths.js';
 
-export const CHROMIUM = ['/usr/bin/chromium', '/usr/bin/chromium-browser'].find((file) => fs.existsSync(file));
 /** For `test(..., { skip })`: false where Chromium is here. */
 export const NO_CHROMIUM = CHROMIUM ? false : 'no Chromium on this machine';
 /**
@@ -156,6 +157,29 @@ export function useShopWindow(login: string, items: unknown[], fields: Record<st
     app.seed({ account });
     await app.evaluate(`(ui.account = ${JSON.stringify(accountView(login))}, Object.assign(ui, ${JSON.stringify(fields)}))`);
   });
+}
+
+/** The small ways a window test reads and drives the page of the window it opened (looked up when called). */
+export function pageHelpers(current: () => WindowApp) {
+  const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+  return {
+    inPage: <T>(expression: string): Promise<T> => current().evaluate<T>(expression),
+    draw: (fields: Record<string, unknown>): Promise<void> => current().draw(fields),
+    texts: (selector: string): Promise<string[]> => current().page.locator(selector).allInnerTexts(),
+    /** Waits for the draws a click started. */
+    idle: (): Promise<void> => current().until('!drawing.running && !drawing.wanted'),
+    pause,
+    /** Waits in the test until the check holds (what the imitation saw, what the fake system noted). */
+    settle: async (check: () => boolean): Promise<void> => {
+      for (let i = 0; i < 250 && !check(); i++) await pause(20);
+      if (!check()) throw new Error('timed out waiting in the test');
+    },
+    /** Each case's value in the page, `[expression, expected]`, compared whole. */
+    table: async (cases: Array<[string, unknown]>): Promise<void> => {
+      const got = await current().evaluate<unknown[]>(`Promise.all([${cases.map(([expression]) => `(async () => ${expression})()`).join(', ')}])`);
+      cases.forEach(([expression, want], i) => assert.deepEqual(got[i], want, expression));
+    },
+  };
 }
 
 const UNTIL_MS = 10_000;

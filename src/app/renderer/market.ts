@@ -194,10 +194,7 @@ async function renderMarketTab(view: HTMLElement, heading: HTMLElement, trail: H
     list.replaceChildren(h('p.failed', null, `Couldn't load the market. ${summary.error}`));
     return;
   }
-  const byId = new Map(catalog.items.map((item) => [item.id, item]));
-  const rows = (Array.isArray(summary.items) ? summary.items : [])
-    .filter((row) => row !== null && typeof row === 'object' && byId.has(row.item))
-    .sort((a, b) => count(a.lowest) - count(b.lowest));
+  const rows = marketRows(summary, catalog);
   if (rows.length === 0) {
     list.replaceChildren(
       h('div.empty', null, [
@@ -211,8 +208,7 @@ async function renderMarketTab(view: HTMLElement, heading: HTMLElement, trail: H
     h(
       'div.cards',
       null,
-      rows.map((row) => {
-        const item = byId.get(row.item) as ShopItem;
+      rows.map(({ row, item }) => {
         const note = `${count(row.forSale)} for sale${row.gold ? ', gold card too' : ''}`;
         const card = tradingCard({ pic: picUrl(catalog, item.id), name: item.name, kind: kindName(item.kind), serial: '', price: count(row.lowest), note });
         return cardButton(card, `${item.name}, from ${money(count(row.lowest))}, ${note}`, () => {
@@ -225,15 +221,18 @@ async function renderMarketTab(view: HTMLElement, heading: HTMLElement, trail: H
   );
 }
 
+/** The summary's rows joined with their shop items (rows the catalogue lacks are dropped), cheapest first, ties in the server's order. */
+function marketRows(summary: { items?: unknown }, catalog: ShopCatalog): Array<{ row: MarketSummaryRow; item: ShopItem }> {
+  const byId = new Map(catalog.items.map((item) => [item.id, item]));
+  return (Array.isArray(summary.items) ? (summary.items as MarketSummaryRow[]) : [])
+    .filter((row) => row !== null && typeof row === 'object' && byId.has(row.item))
+    .sort((a, b) => count(a.lowest) - count(b.lowest))
+    .map((row) => ({ row, item: byId.get(row.item) as ShopItem }));
+}
+
 /** A market read through the bridge: its answer, or an error record with the message of a call that failed. */
-async function readMarket(what: string, ...args: unknown[]): Promise<Record<string, unknown>> {
-  try {
-    const answer: unknown = await lu.market(what, ...args);
-    if (answer !== null && typeof answer === 'object' && !Array.isArray(answer)) return answer as Record<string, unknown>;
-    return {};
-  } catch (error) {
-    return { error: error instanceof Error ? error.message : String(error) };
-  }
+function readMarket(what: string, ...args: unknown[]): Promise<Record<string, unknown>> {
+  return readRecord(lu.market(what, ...args));
 }
 
 /** The copies the signed-in person holds; none when signed out or when the read fails. */
@@ -314,7 +313,7 @@ async function marketPane(item: ShopItem, catalog: ShopCatalog): Promise<HTMLEle
           h(
             'ul',
             null,
-            sales.map((sale) => h('li', null, [h('b', null, sale.gold ? 'Gold card' : `#${sale.serial}`), h('span', null, money(count(sale.price))), h('span.muted', null, agoSeconds(sale.at))])),
+            sales.map((sale) => h('li', null, [h('b', null, sale.gold ? 'Gold card' : `#${sale.serial}`), h('span', null, money(count(sale.price))), h('span.muted', null, agoS(sale.at))])),
           ),
         ])
       : null,

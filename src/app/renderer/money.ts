@@ -322,9 +322,9 @@ function moneyFace(entry: WalletEntry): HTMLElement {
 /** The row's title: a sale names its buyer, a purchase its seller, a royalty the resold copy; else the item's name, or the kind without one. */
 function rowTitle(entry: WalletEntry): Kid {
   const piece = [textOf(entry.title), textOf(entry.copy)].filter((part) => part !== '').join(' ');
-  if (entry.type === 'sale') return [personOf(entry.who), ` bought ${piece}`];
+  if (entry.type === 'sale') return [personLink(entry.who ?? ''), ` bought ${piece}`];
   if (entry.type === 'royalty') return `Royalty: ${piece} sold again`;
-  if (entry.type === 'purchase') return [`${piece} from `, personOf(entry.who)];
+  if (entry.type === 'purchase') return [`${piece} from `, personLink(entry.who ?? '')];
   // A moment without an item's name (a cash-out, as a rule) is named by its kind.
   return textOf(entry.title) || (own(MONEY_TYPE, textOf(entry.type)) ?? textOf(entry.type));
 }
@@ -351,7 +351,7 @@ function receipt(entry: WalletEntry): HTMLElement {
       lines = [line('Resold for', cents2(count(split.price))), line('Your 5% as the gold card holder', cents2(count(split.royalty)), true)];
       break;
     case 'purchase':
-      lines = [line('Paid by card', cents2(amount), true), line('Sold by', personOf(entry.who)), line('Added on top', '$0.00')];
+      lines = [line('Paid by card', cents2(amount), true), line('Sold by', personLink(entry.who ?? '')), line('Added on top', '$0.00')];
       more = h('button.small', { onclick: () => setView('store', { storeTab: 'listings', storeItem: textOf(entry.item), itemTab: 'market', itemPage: null }) }, 'Open the item');
       break;
     case 'cashout': {

@@ -2,15 +2,6 @@
 // the inventory and the discussions at once and lists the matches under it, grouped,
 // as the person types; and the keys that put the focus into it from anywhere.
 
-/** A discussion as the `threads` operation lists it. */
-interface ThreadSummary {
-  id: number;
-  title: string;
-  text?: string;
-  login?: string;
-  replies?: number;
-}
-
 /** What one search box loaded, and when. */
 interface SearchData {
   projects: ProjectRow[];

@@ -129,7 +129,7 @@ function count(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : 0;
 }
 
-/** A page function another script may bring later: the function, or undefined while it isn't there. */
+/** A page function another script may bring: the function, or undefined while it isn't there. */
 function pageFn<T extends (...args: never[]) => unknown>(name: string): T | undefined {
   const found = (globalThis as unknown as Record<string, unknown>)[name];
   return typeof found === 'function' ? (found as T) : undefined;
@@ -178,26 +178,13 @@ async function renderStore(): Promise<void> {
   ui.storeRefresh = false;
   if (!Array.isArray(catalog.items)) catalog.items = [];
   const view = $('view');
-  if (ui.thread !== null && ui.thread !== undefined) return drawLater('renderThread', 'Discussion', () => pageFn<(v: HTMLElement, id: number) => Promise<void>>('renderThread')?.(view, ui.thread as number));
+  if (ui.thread !== null && ui.thread !== undefined) return renderThread(view, ui.thread);
   if (ui.storeItem) return renderStoreItem(catalog, ui.storeItem);
   const tab = ui.storeTab ?? 'home';
-  if (tab === 'home') return drawLater('renderCommunity', 'Community', () => pageFn<(v: HTMLElement, c: ShopCatalog) => Promise<void>>('renderCommunity')?.(view, catalog));
+  if (tab === 'home') return renderCommunity(view, catalog);
   if (tab === 'market') return renderMarketTab(view, pageHead('Market', 'Buy and sell numbered copies, one of a kind each.'), crumbs('Market'), catalog);
-  if (tab === 'talk') {
-    const head = pageHead('Discussions', 'Ask for help, show what you built, find a part someone else made.');
-    return drawLater('renderTalk', 'Discussions', () => pageFn<(v: HTMLElement, hd: HTMLElement, c: HTMLElement) => Promise<void>>('renderTalk')?.(view, head, crumbs('Discussions')));
-  }
+  if (tab === 'talk') return renderTalk(view, pageHead('Discussions', 'Ask for help, show what you built, find a part someone else made.'), crumbs('Discussions'));
   drawShop(catalog);
-}
-
-/** A Community page whose screen another script draws; a plain page saying it is on its way until that script is here. */
-async function drawLater(name: string, title: string, draw: () => Promise<void> | undefined): Promise<void> {
-  if (pageFn(name)) return draw();
-  const doors = [
-    h('button', { onclick: () => setView('store', { storeTab: 'listings', storeItem: null, thread: null }) }, 'Shop'),
-    h('button', { onclick: () => setView('store', { storeTab: 'market', storeItem: null, thread: null }) }, 'Market'),
-  ];
-  $('view').replaceChildren(h('div.page', null, pageHead(title, 'This page is on its way.', doors)));
 }
 
 /** The shop: its head, the filters with their counts, the results bar and the tiles. */
@@ -251,12 +238,6 @@ function agoMs(ms: unknown): string {
   return ago(count(ms) > 0 && Number.isFinite(at.getTime()) ? at.toISOString() : null);
 }
 
-/** `ago` of a server time in epoch seconds. */
-function agoSeconds(seconds: unknown): string {
-  const given = pageFn<(s: number) => string>('agoS');
-  return given ? given(count(seconds)) : agoMs(count(seconds) * 1000);
-}
-
 function emptyShop(): HTMLElement {
   return h('div.empty', null, [
     h('h2', null, 'Nothing listed yet.'),
@@ -301,11 +282,11 @@ function filterColumn(items: ShopItem[]): HTMLElement {
     .filter((row) => row.n > 0);
   const bands = BANDS.map((band) => ({ key: band.key, label: band.label, n: items.filter((item) => band.holds(count(item.price))).length })).filter((row) => row.n > 0);
   const parts = [...new Set(items.flatMap((item) => (Array.isArray(item.for) ? item.for.filter((id) => typeof id === 'string') : [])))].sort();
-  const stars = (n: number): Kid => [starsOf(n, `${n} stars`), ' & up'];
+  const andUp = (n: number): Kid => [stars(n, `${n} stars`), ' & up'];
   return h('aside.filters', { 'aria-label': 'Filters' }, [
     filterGroup('Kind', 'storeKind', kinds.map((row) => ({ key: row.key, label: [row.label, h('span.n', null, ` (${row.n})`)] })), true),
     filterGroup('Price', 'storePrice', bands.map((row) => ({ key: row.key, label: [row.label, h('span.n', null, ` (${row.n})`)] })), true),
-    filterGroup('Reviews', 'storeStars', [4, 3].map((n) => ({ key: n, label: stars(n) })), false),
+    filterGroup('Reviews', 'storeStars', [4, 3].map((n) => ({ key: n, label: andUp(n) })), false),
     parts.length > 0 ? filterGroup('Works with', 'storeFor', parts.map((id) => ({ key: id, label: own(PART_LABEL, id) ?? id })), true) : null,
   ]);
 }
@@ -352,30 +333,6 @@ function results(catalog: ShopCatalog): HTMLElement {
   return h('section.results', null, [bar, body]);
 }
 
-/** The five-star rating; plain stars until the community's own are here. */
-function starsOf(value: unknown, label?: string): HTMLElement {
-  const given = pageFn<(v: unknown, l?: string) => HTMLElement>('stars');
-  if (given) return given(value, label);
-  const n = Math.max(0, Math.min(5, Math.round(count(value))));
-  return h('span.stars-plain', { role: 'img', 'aria-label': label ?? `${count(value).toFixed(1)} out of 5 stars` }, '★'.repeat(n) + '☆'.repeat(5 - n));
-}
-
-/** Stars, the rating and the count on one line, or "No reviews yet". */
-function ratingOf(rating: unknown, ratings: unknown): HTMLElement {
-  const given = pageFn<(r: unknown, c: unknown) => HTMLElement>('ratingLine');
-  if (given) return given(rating, ratings);
-  if (count(ratings) === 0) return h('span.muted', null, 'No reviews yet');
-  return h('span.rating-line', null, [starsOf(rating), ' ', h('b', null, count(rating).toFixed(1)), ` (${count(ratings)})`]);
-}
-
-/** A name that opens the person's profile; the plain login until profiles are here. */
-function personOf(login: unknown, label?: string): Node {
-  const given = pageFn<(l: string, t?: string) => HTMLElement>('personLink');
-  const name = typeof login === 'string' ? login : '';
-  if (given) return given(name, label);
-  return document.createTextNode(label ?? (name || 'someone'));
-}
-
 /** The item's picture address: the cover, or picture n. */
 function picUrl(catalog: ShopCatalog, id: string, n = 0): string {
   const base = typeof catalog.previewBase === 'string' ? catalog.previewBase : '';
@@ -412,10 +369,10 @@ function shopTile(item: ShopItem, catalog: ShopCatalog): HTMLElement {
       h('div.tile-bar', null, [
         h('div.tile-line.tile-name', null, [h('b', null, item.name), h(`span.tile-price${!got && cents <= 0 ? '.free' : ''}`, null, got ? 'Got it' : price(cents))]),
         h('div.tile-line', null, [
-          count(item.ratings) > 0 ? h('span', null, [starsOf(item.rating), ` ${count(item.rating).toFixed(1)} (${count(item.ratings)})`]) : h('span', null, 'No reviews yet'),
+          count(item.ratings) > 0 ? h('span', null, [stars(item.rating), ` ${count(item.rating).toFixed(1)} (${count(item.ratings)})`]) : h('span', null, 'No reviews yet'),
           h('span', null, `${count(item.installs)} got it`),
         ]),
-        h('div.tile-line', null, [h('span', null, `by ${item.seller || 'someone'}`), updated > 0 ? h('span', null, `updated ${agoSeconds(updated)}`) : null]),
+        h('div.tile-line', null, [h('span', null, `by ${item.seller || 'someone'}`), updated > 0 ? h('span', null, `updated ${agoS(updated)}`) : null]),
       ]),
     ],
   );
@@ -501,7 +458,7 @@ function buyBox(item: ShopItem, page: ItemPage | null): HTMLElement {
     h('span.kind-label', null, kindName(item.kind)),
     h('h1.listing-name', null, item.name),
     h('button.link.rating-link', { onclick: () => ((ui.itemTab = 'reviews'), void render()) }, [
-      ratingOf(page ? page.rating : item.rating, page ? page.ratings : item.ratings),
+      ratingLine(page ? page.rating : item.rating, page ? page.ratings : item.ratings),
       questions > 0 ? ` · ${questions} ${questions === 1 ? 'question' : 'questions'}` : null,
     ]),
     item.what ? h('p.what', null, item.what) : null,
@@ -554,9 +511,9 @@ function facts(item: ShopItem): HTMLElement {
   const parts = Array.isArray(item.for) ? item.for.filter((id) => typeof id === 'string') : [];
   const row = (label: string, value: Kid): HTMLElement => h('div.fact', null, [h('dt', null, label), h('dd', null, value)]);
   return h('dl.facts', null, [
-    row('Seller', personOf(item.seller)),
+    row('Seller', personLink(item.seller ?? '')),
     item.version ? row('Version', String(item.version)) : null,
-    row('Updated', count(item.updated) > 0 ? agoSeconds(item.updated) : 'recently'),
+    row('Updated', count(item.updated) > 0 ? agoS(item.updated) : 'recently'),
     row('Got by', `${installs} ${installs === 1 ? 'person' : 'people'}`),
     typeof item.size === 'number' ? row('Size', sizeText(item.size)) : null,
     parts.length > 0 ? row('Works with', parts.map((id) => own(PART_LABEL, id) ?? id).join(', ')) : null,
@@ -592,8 +549,8 @@ function tabBody(catalog: ShopCatalog, item: ShopItem, page: ItemPage | null): K
   if (page?.error !== undefined) return h('p.failed', null, `Couldn't load the rest of this listing. ${page.error}`);
   if (!page) return h('p.muted', null, 'Loading…');
   const tab = itemTabOf(item);
-  if (tab === 'reviews') return pageFn<(i: ShopItem, p: ItemPage) => HTMLElement>('reviewsPane')?.(item, page) ?? plainReviews(page);
-  if (tab === 'questions') return pageFn<(i: ShopItem) => HTMLElement>('questionsPane')?.(item) ?? plainQuestions(page);
+  if (tab === 'reviews') return reviewsPane(item, page);
+  if (tab === 'questions') return questionsPane(item);
   if (tab === 'market') {
     const holder = h('div.market-holder', null, h('p.muted', null, 'Loading the market…'));
     void marketPane(item, catalog).then((pane) => {
@@ -605,38 +562,10 @@ function tabBody(catalog: ShopCatalog, item: ShopItem, page: ItemPage | null): K
   const terms = own(LICENCE, item.kind ?? '') ?? LICENCE.code;
   const tags = Array.isArray(item.tags) ? item.tags.filter((tag) => typeof tag === 'string' && tag !== '') : [];
   return [
-    about ? paragraphs(about) : h('div.about', null, [item.what ? h('p', null, item.what) : null, h('p.muted', null, "The seller hasn't written more about it yet.")]),
+    about ? h('div.about', null, say(about)) : h('div.about', null, [item.what ? h('p', null, item.what) : null, h('p.muted', null, "The seller hasn't written more about it yet.")]),
     h('div.terms', null, [h('h2', null, 'What you can do with it'), h('p', null, terms)]),
     tags.length > 0 ? h('ul.chips', { 'aria-label': 'Tags' }, tags.map((tag) => h('li.chip', null, tag))) : null,
   ];
-}
-
-/** Plain-text paragraphs, split at blank lines. */
-function paragraphs(text: string): HTMLElement {
-  const given = pageFn<(t: string) => HTMLElement>('say');
-  if (given) return given(text);
-  return h(
-    'div.about',
-    null,
-    text.split(/(?:\r?\n){2,}/).map((piece) => h('p', null, piece)),
-  );
-}
-
-/** Everyone's reviews as plain lines, until the Reviews tab is here. */
-function plainReviews(page: ItemPage): HTMLElement {
-  const reviews = Array.isArray(page.reviews) ? page.reviews : [];
-  if (reviews.length === 0) return h('p.muted', null, 'No reviews yet');
-  return h(
-    'ul.plain-reviews',
-    null,
-    reviews.map((review) => h('li', null, [starsOf(review.stars, `${count(review.stars)} out of 5 stars`), ' ', personOf(review.login), review.text ? h('p', null, review.text) : null])),
-  );
-}
-
-/** The count of questions as a line, until the Questions tab is here. */
-function plainQuestions(page: ItemPage): HTMLElement {
-  const n = count(page.questions);
-  return h('p.muted', null, n > 0 ? `${n} ${n === 1 ? 'question' : 'questions'} about this item.` : 'No questions yet. Ask the seller anything.');
 }
 
 /** The folding "Report this listing": a reason and a button that works once. */

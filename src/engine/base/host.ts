@@ -66,6 +66,12 @@ export function isoTime(ms: number): string | undefined {
   return Number.isNaN(date.getTime()) ? undefined : date.toISOString();
 }
 
+/** A moment a record gives as ISO text, in epoch milliseconds; 0 when it gives none that can be read. */
+export function isoMs(value: unknown): number {
+  const ms = typeof value === 'string' ? Date.parse(value) : NaN;
+  return Number.isFinite(ms) ? ms : 0;
+}
+
 /** The UTC date "YYYY-MM-DD" of a moment (now by default). */
 export function todayKey(date: Date = new Date(nowMs())): string {
   return date.toISOString().slice(0, 10);

@@ -9,7 +9,7 @@ import { readJson, readJsonFresh, teamDir, ensureInProject, writeJson } from '..
 import { which, type ProcOptions, type ProcResult } from '../base/proc.js';
 import { holdsSecret, isSecretsFile } from '../base/secrets.js';
 import { firstChars, isRecord, messageOf, type ActionResult, type Rec } from '../base/shape.js';
-import { configFile, loadConfig } from '../records/config.js';
+import { configFile, editConfigFile, loadConfig, sharedConfig } from '../records/config.js';
 import { loadProjects } from '../records/settings.js';
 import { addEvent } from '../records/state.js';
 import { commit, ensureRepo, runGit } from './git.js';
@@ -85,8 +85,7 @@ const readBuffer = Buffer.allocUnsafe(64 * 1024);
 
 /** The link as the configuration file holds it, or nothing; a link naming what no repository or remote can be named is none. */
 export function githubConfig(project: string): GitHubLink | undefined {
-  const raw = readJson<unknown>(configFile(project), {});
-  const link = isRecord(raw) ? raw.github : undefined;
+  const link: unknown = sharedConfig(project).github;
   if (!isRecord(link) || typeof link.repo !== 'string' || !REPO_RE.test(link.repo)) return undefined;
   const remote = typeof link.remote === 'string' && link.remote !== '' ? link.remote : 'origin';
   if (!REMOTE_RE.test(remote) || remote.includes('..')) return undefined;
@@ -95,22 +94,20 @@ export function githubConfig(project: string): GitHubLink | undefined {
 }
 
 /**
- * Sets or removes the link in the file `configFile` names, keeping every other key as it
- * stands and in its order. A file that is there but isn't a JSON record is never
- * replaced (it would lose what the person wrote): false then.
+ * Sets or removes the link in the configuration file, keeping every other key as it
+ * stands and in its order; false when the file is there but isn't a JSON record (it is
+ * never replaced then).
  */
 export function saveGithubConfig(project: string, link: GitHubLink | undefined): boolean {
-  const file = configFile(project);
-  const raw = fs.existsSync(file) ? readJsonFresh<unknown>(file, undefined) : {};
-  if (!isRecord(raw)) return false;
-  if (link === undefined) {
-    if (!('github' in raw)) return true;
-    delete raw.github;
-  } else {
-    raw.github = { repo: link.repo, url: link.url, autoPush: link.autoPush, remote: link.remote };
-  }
-  writeJson(file, raw);
-  return true;
+  return editConfigFile(project, (raw) => {
+    if (link === undefined) {
+      if (!('github' in raw)) return false;
+      delete raw.github;
+    } else {
+      raw.github = { repo: link.repo, url: link.url, autoPush: link.autoPush, remote: link.remote };
+    }
+    return true;
+  });
 }
 
 /** A repository name made of a project's name: lower case, plain letters, digits, ".", "_" and "-". */

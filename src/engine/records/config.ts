@@ -1,9 +1,10 @@
 // A project's configuration, project.json at the top of its folder. Projects of the
 // older layout keep it in tools/project.json with their apps under requiredApps;
-// loading reads either, saving always writes project.json.
+// loading reads either, saving always writes project.json (an edit of one key writes
+// back the file it read).
 import fs from 'node:fs';
 import path from 'node:path';
-import { readJson, writeJson } from '../base/paths.js';
+import { readJson, readJsonFresh, writeJson } from '../base/paths.js';
 import { isRecord, layOver, recordOr, stringList, type Rec } from '../base/shape.js';
 
 export interface ProjectApp {
@@ -137,6 +138,20 @@ export function loadConfig(project: string): ProjectConfig {
 
 export function saveConfig(project: string, config: ProjectConfig): void {
   writeJson(path.join(project, 'project.json'), config, 2, { project });
+}
+
+/**
+ * Changes the file `configFile` names as it is on disk, keeping every other key as it
+ * stands and in its order (a missing file starts empty); written only when `edit`
+ * answers that it changed something. A file that is there but isn't a JSON record is
+ * never replaced (it would lose what the person wrote): false then.
+ */
+export function editConfigFile(project: string, edit: (raw: Rec) => boolean): boolean {
+  const file = configFile(project);
+  const raw = fs.existsSync(file) ? readJsonFresh<unknown>(file, undefined) : {};
+  if (!isRecord(raw)) return false;
+  if (edit(raw)) writeJson(file, raw, 2, { project });
+  return true;
 }
 
 /** How jobs and prompts name the person: the configured owner, else "the owner". */

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { readIfPresent } from '../base/files.js';
 import { appHome, forgetText, readJson, writeJson } from '../base/paths.js';
-import { isRecord, layOver, recordOr, stringList, textList, type Rec } from '../base/shape.js';
+import { isRecord, jsonRecord, layOver, recordOr, stringList, textList, type Rec } from '../base/shape.js';
 import { isMac, isWindows, logError, nowIso } from '../base/host.js';
 import { addEvent } from './state.js';
 
@@ -307,11 +307,7 @@ function isJsonList(text: string): boolean {
 }
 
 function isJsonRecord(text: string): boolean {
-  try {
-    return isRecord(JSON.parse(text));
-  } catch {
-    return false;
-  }
+  return jsonRecord(text) !== undefined;
 }
 
 /** Tells the person once: on the standard error, and in the events of the projects now listed. */

@@ -11,7 +11,7 @@ import { AGENT_LOG, CODEX_LOG } from '../ais/codex.js';
 import { COPILOT_LOG } from '../ais/copilot.js';
 import { GEMINI_LOG } from '../ais/gemini.js';
 import { loadState } from '../records/state.js';
-import { hasRunIdForm, runFolderOf, runKey, runNames } from './runs.js';
+import { hasRunIdForm, runFolderOf, runKey, runNames, sideStepOf } from './runs.js';
 
 /** One line of the live output: its kind and its text. */
 export interface LiveLine {
@@ -57,8 +57,6 @@ const JSON_LOGS: readonly [string, Parser][] = [
 ];
 /** The plain-text logs; of those present, the last in this order is shown. */
 const TEXT_LOGS = [COPILOT_LOG, 'openrouter.txt', 'ollama.txt', 'fake.txt'];
-/** Side jobs of one step never shown: their runs sit beside the build. */
-const HIDDEN_RE = /^(?:draft|review|brief)-/;
 const RESULT_LINE_RE = /^RESULT/m;
 
 /** The live view of a project's current run, else of its newest run worth showing. */
@@ -198,7 +196,7 @@ function chooseRun(project: string): { view: LiveView; dir?: string } {
   }
   const view: LiveView = { running: false, run: '', provider: '', role: '', step: '', startedAt: '', lines: [] };
   const newest = runNames(project)
-    .filter((name) => !name.startsWith('chat-') && !HIDDEN_RE.test(runKey(name)))
+    .filter((name) => !name.startsWith('chat-') && sideStepOf(runKey(name)) === undefined)
     .pop();
   if (newest === undefined) return { view };
   const dir = runFolderOf(project, newest);

@@ -5,7 +5,7 @@
 // never fails. Only the ends of the AI tools' logs are read, and Claude's log totals
 // are remembered per run folder for the life of the process.
 import path from 'node:path';
-import { dayKey, MINUTE_MS, nowMs, todayKey } from '../base/host.js';
+import { dayKey, isoMs, MINUTE_MS, nowMs, todayKey } from '../base/host.js';
 import { readTailUntil } from '../base/files.js';
 import { readJson, runsDir } from '../base/paths.js';
 import { countOf, firstChars, isRecord, jsonRecord, textList, type Rec } from '../base/shape.js';
@@ -17,7 +17,7 @@ import { currentPhase, phaseInfo, phaseMeta, phaseOrder } from '../knowledge/pla
 import { loadConfig, type ProjectConfig } from '../records/config.js';
 import { loadSettings, type Role, type Settings } from '../records/settings.js';
 import { loadState, readEvents, type ProjectState } from '../records/state.js';
-import { isRunId, readSide, runEnded, runKey, runNames, startOf } from './runs.js';
+import { isRunId, readSide, runEnded, runKey, runNames, sideStepOf, startOf } from './runs.js';
 
 /** One run's own use: tokens, cache re-reads and cost in US dollars at API prices. */
 export interface RunUse {
@@ -223,8 +223,6 @@ const FREE_TEXT: Readonly<Record<string, string>> = {
 type SideKind = 'preplan' | 'review' | 'draft' | 'brief';
 
 const SIDE_KEY_RE = /^(preplan|review|draft|brief)-(.+)$/s;
-/** Side jobs of one step: repeating them is no retry, and they are no build step. */
-const STEP_SIDE_RE = /^(?:draft|review|brief)-(.*)$/s;
 const PLAN_KEY_RE = /^(?:plan|preplan)-(.*)$/s;
 
 const SIDE_TEXT: Record<SideKind, (target: string) => string> = {
@@ -359,8 +357,8 @@ function readRuns(project: string): Run[] {
 }
 
 function timedRun(id: string, outcome: Outcome, use: RunUse): Run {
-  const start = timeOf(outcome.started) || startOf(id);
-  const finished = timeOf(outcome.finished);
+  const start = isoMs(outcome.started) || startOf(id);
+  const finished = isoMs(outcome.finished);
   const end = finished > 0 ? finished : start;
   const minutes = start > 0 && end > start ? (end - start) / MINUTE_MS : 0;
   return { id, key: runKey(id), outcome, use, start, end, minutes };
@@ -550,7 +548,7 @@ function countRun(tally: Tally, run: Run): void {
   const n = (tally.seen.get(run.key) ?? 0) + 1;
   tally.seen.set(run.key, n);
   const again = n > 1;
-  if (again && !STEP_SIDE_RE.test(run.key)) tally.retries += 1;
+  if (again && sideStepOf(run.key) === undefined) tally.retries += 1;
   if (isOk(outcome) && outcome.role === 'builder') addBuilder(tally, run, tokens);
   if (isBuildStepKey(run.key)) addStepCost(tally, run, tokens, again);
   addAi(tally, run, tokens);
@@ -630,7 +628,7 @@ function countDoneEvents(project: string, from: number, tally: Tally): string[] 
   const steps: string[] = [];
   for (const event of readEvents(project, EVENTS_LOOKED_AT)) {
     if (event.kind !== 'done') continue;
-    const at = timeOf(event.at);
+    const at = isoMs(event.at);
     if (from > 0 && at < from) continue;
     tally.stepsDone += 1;
     if (at > 0) dayOf(tally, dayKey(at)).steps += 1;
@@ -822,7 +820,7 @@ function aiNode(
   const usage = loadUsage();
   const rec: Rec = Object.hasOwn(usage, id) && isRecord(usage[id]) ? (usage[id] as unknown as Rec) : {};
   const now = nowMs();
-  const limitUntil = timeOf(rec.limitUntil) > now ? (rec.limitUntil as string) : undefined;
+  const limitUntil = isoMs(rec.limitUntil) > now ? (rec.limitUntil as string) : undefined;
   const mine = records.filter((run) => run.provider === id);
   const jobs: string[] = [];
   const backupFor: string[] = [];
@@ -918,7 +916,7 @@ function liveWindows(value: unknown, now: number): UsageWindow[] {
   const windows: UsageWindow[] = [];
   for (const window of Array.isArray(value) ? value : []) {
     if (!isRecord(window) || typeof window.name !== 'string' || typeof window.usedPercent !== 'number') continue;
-    if (window.resetsAt !== undefined && !(timeOf(window.resetsAt) > now)) continue;
+    if (window.resetsAt !== undefined && !(isoMs(window.resetsAt) > now)) continue;
     const copy: UsageWindow = { name: window.name, usedPercent: window.usedPercent };
     if (typeof window.minutes === 'number') copy.minutes = window.minutes;
     if (typeof window.resetsAt === 'string') copy.resetsAt = window.resetsAt;
@@ -936,7 +934,7 @@ function currentOf(state: ProjectState): { kind: string; step: string; provider:
 
 /** " (since <local time>)" while a run is current, else an empty text. */
 function sinceText(state: ProjectState): string {
-  const started = timeOf(currentOf(state)?.startedAt);
+  const started = isoMs(currentOf(state)?.startedAt);
   return started > 0 ? ` (since ${clockTime(started)})` : '';
 }
 
@@ -983,17 +981,17 @@ function textFor(running: SideJobNow[], provider: string): string {
  * side job counts under its step's phase (none for a step id without "-"); any other
  * key under the part before its last "-", so first answers count under "answer".
  */
-function phaseOfKey(key: string): string | undefined {
+export function phaseOfKey(key: string): string | undefined {
   const planned = PLAN_KEY_RE.exec(key);
   if (planned) return planned[1];
-  const side = STEP_SIDE_RE.exec(key);
-  if (side) return side[1].includes('-') ? side[1].slice(0, side[1].lastIndexOf('-')) : undefined;
+  const step = sideStepOf(key);
+  if (step !== undefined) return step.includes('-') ? step.slice(0, step.lastIndexOf('-')) : undefined;
   return key.includes('-') ? key.slice(0, key.lastIndexOf('-')) : key;
 }
 
 /** Every key but planning's and the side jobs' of a step or a phase: answers and chat steps are build steps here. */
 function isBuildStepKey(key: string): boolean {
-  return !PLAN_KEY_RE.test(key) && !STEP_SIDE_RE.test(key);
+  return !PLAN_KEY_RE.test(key) && sideStepOf(key) === undefined;
 }
 
 function freeAi(tally: Tally, id: string): boolean {
@@ -1043,11 +1041,6 @@ function cents(usd: number): number {
   return round(usd, 2);
 }
 
-/** A time read from a record in epoch milliseconds; 0 when it isn't one. */
-function timeOf(value: unknown): number {
-  const ms = typeof value === 'string' ? Date.parse(value) : NaN;
-  return Number.isFinite(ms) ? ms : 0;
-}
 
 /** A field as text: a string as it is, a number or flag written out, anything else empty. */
 function textOf(value: unknown): string {

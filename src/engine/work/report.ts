@@ -8,7 +8,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import { isDir, namesIn, readTailUntil } from '../base/files.js';
-import { env, homeDir, nowMs, platform, DAY_MS } from '../base/host.js';
+import { env, homeDir, isoMs, nowMs, platform, DAY_MS } from '../base/host.js';
 import { programVersion } from '../base/manifest.js';
 import { appHome, readJsonFresh } from '../base/paths.js';
 import { SECRET_SPANS } from '../base/secrets.js';
@@ -20,8 +20,8 @@ import { errorsLogFile } from '../records/errors.js';
 import { getKey, keysDir } from '../records/keys.js';
 import { loadProjects, loadSettings } from '../records/settings.js';
 import { readEvents, type ProjectEvent } from '../records/state.js';
-import { projectNumbers, runRecords, type AiTotals, type ProjectNumbers, type RunRecord } from './numbers.js';
-import { isRunId, startOf } from './runs.js';
+import { phaseOfKey, projectNumbers, runRecords, type AiTotals, type ProjectNumbers, type RunRecord } from './numbers.js';
+import { isRunId, sideStepOf, startOf } from './runs.js';
 
 /** One plan phase's numbers from the run records. */
 export interface SectionTally {
@@ -201,9 +201,9 @@ export function buildReport(since?: string): string {
  */
 export function reportPieces(since?: string, secrets: readonly string[] = []): ReportPiece[] {
   const start = periodStart(since);
-  const projects = listedProjects();
+  const projects = listedProjects(start);
   const lines: Line[] = [...headerLines(projects), ...buildStatsLines(projects, start)];
-  const failures = projects.flatMap((project) => failureLines(project, start));
+  const failures = projects.flatMap((project) => failureLines(project));
   lines.push(...sectionLines(projects, start), ...numbersLines(projects, start));
   failures.push(...appErrorLines(start));
   lines.push([''], ['### Errors and failures'], ...(failures.length > 0 ? failures : [['- none']]));
@@ -228,12 +228,17 @@ export function failureLine(event: ProjectEvent): string {
 
 /** Each plan phase's numbers over the runs that finished at or after `from` (epoch ms), in order of first appearance. */
 export function sectionStats(project: string, from = 0): SectionTally[] {
+  return sectionTallies(project, readRuns(project), from);
+}
+
+/** `sectionStats` over runs already read. */
+function sectionTallies(project: string, runs: CountedRun[], from: number): SectionTally[] {
   const tallies = new Map<string, SectionTally>();
   const seen = new Set<string>();
-  for (const run of readRuns(project)) {
-    if (/^(?:draft|review|brief)-/.test(run.key)) continue;
-    if (run.finished > 0 && run.finished < from) continue;
+  for (const run of runs) {
     const phase = phaseOfKey(run.key);
+    if (sideStepOf(run.key) !== undefined || phase === undefined) continue;
+    if (run.finished > 0 && run.finished < from) continue;
     let tally = tallies.get(phase);
     if (!tally) {
       tally = { phase, title: phaseTitle(project, phase), tokens: 0, byAi: {}, runs: 0, calls: 0, errors: 0, loops: 0 };
@@ -289,15 +294,19 @@ function headRow(names: string[]): Line[] {
 
 // ---- the projects
 
+/** A listed project as the report reads it, its period's events and its runs read once for every section. */
 interface Listed {
   n: number;
   dir: string;
   name: string;
   type: string;
   on: boolean;
+  /** The events of the period, oldest first. */
+  events: ProjectEvent[];
+  runs: CountedRun[];
 }
 
-function listedProjects(): Listed[] {
+function listedProjects(start: number): Listed[] {
   const projects: Listed[] = [];
   for (const entry of loadProjects()) {
     if (!isDir(entry.path)) continue;
@@ -311,7 +320,7 @@ function listedProjects(): Listed[] {
     } catch {
       // a configuration that can't be read leaves the name and type empty
     }
-    projects.push({ n: projects.length + 1, dir: entry.path, name, type, on: entry.on });
+    projects.push({ n: projects.length + 1, dir: entry.path, name, type, on: entry.on, events: periodEvents(entry.path, start), runs: readRuns(entry.path) });
   }
   return projects;
 }
@@ -321,9 +330,9 @@ function periodStart(since: string | undefined): number {
   return Number.isFinite(at) ? at : nowMs() - PERIOD_DAYS * DAY_MS;
 }
 
-function periodEvents(project: Listed, start: number): ProjectEvent[] {
+function periodEvents(project: string, start: number): ProjectEvent[] {
   try {
-    return readEvents(project.dir, EVENTS_READ).filter((event) => timeOf(event.at) >= start);
+    return readEvents(project, EVENTS_READ).filter((event) => isoMs(event.at) >= start);
   } catch {
     return [];
   }
@@ -362,9 +371,8 @@ function buildStatsLines(projects: Listed[], start: number): Line[] {
     ...headRow(['Project', 'Type', 'Done', 'Failed tries', 'Checks failed', 'Blocked', 'Usage limits', 'Avg min/step', 'Tokens by AI']),
   ];
   for (const project of projects) {
-    const events = periodEvents(project, start);
-    const count = (kind: string): string => String(events.filter((event) => event.kind === kind).length);
-    const runs = readRuns(project.dir).filter((run) => run.finished >= start);
+    const count = (kind: string): string => String(project.events.filter((event) => event.kind === kind).length);
+    const runs = project.runs.filter((run) => run.finished >= start);
     const byAi = new Map<string, number>();
     const minutes: number[] = [];
     for (const run of runs) {
@@ -379,9 +387,9 @@ function buildStatsLines(projects: Listed[], start: number): Line[] {
   return lines;
 }
 
-function failureLines(project: Listed, start: number): Line[] {
+function failureLines(project: Listed): Line[] {
   const kinds = ['error', 'failed', 'checks', 'blocked'];
-  const events = periodEvents(project, start).filter((event) => kinds.includes(event.kind));
+  const events = project.events.filter((event) => kinds.includes(event.kind));
   return events.slice(-FAILURES_PER_PROJECT).map((event) => [`- project ${project.n} · `, ...failurePieces(event)]);
 }
 
@@ -424,7 +432,7 @@ function whyParts(kind: string, text: string): Part[] {
 function sectionLines(projects: Listed[], start: number): Line[] {
   const blocks: Line[] = [];
   for (const project of projects) {
-    const tallies = sectionStats(project.dir, start);
+    const tallies = sectionTallies(project.dir, project.runs, start);
     if (tallies.length === 0) continue;
     blocks.push([`**project ${project.n}** (`, from(project.type), ')'], ...headRow(['Section', 'Tokens', 'By AI', 'Runs', 'Calls', 'Errors', 'Loops']));
     for (const tally of tallies) {
@@ -455,7 +463,7 @@ function numbersLines(projects: Listed[], start: number): Line[] {
       continue;
     }
     if (numbers.runs === 0 && numbers.stepsDone === 0) continue;
-    rows.push(numbersRow(project, numbers, periodEvents(project, start)));
+    rows.push(numbersRow(project, numbers));
     for (const ai of numbers.byAi) {
       const sum = byAi.get(ai.id) ?? { id: ai.id, tokens: 0, cached: 0, cost: 0, runs: 0, minutes: 0, errors: 0, limits: 0 };
       for (const field of ['tokens', 'cached', 'cost', 'runs', 'minutes', 'errors', 'limits'] as const) sum[field] += ai[field];
@@ -483,8 +491,8 @@ function numbersLines(projects: Listed[], start: number): Line[] {
   ];
 }
 
-function numbersRow(project: Listed, n: ProjectNumbers, events: ProjectEvent[]): Line {
-  const count = (kind: string, side = false): number => events.filter((event) => event.kind === kind && (!side || Boolean(event.side))).length;
+function numbersRow(project: Listed, n: ProjectNumbers): Line {
+  const count = (kind: string, side = false): number => project.events.filter((event) => event.kind === kind && (!side || Boolean(event.side))).length;
   const drafted = n.drafted.with.steps !== 0
     ? `${money(n.drafted.with.cost)} (${n.drafted.with.steps}) vs ${money(n.drafted.without.cost)} (${n.drafted.without.steps})`
     : '-';
@@ -536,9 +544,9 @@ function appErrorLines(start: number): Line[] {
 function appErrors(file: string, start: number): string[] {
   const found = readTailUntil(file, 64 * 1024, APP_LOG_TAIL, (text) => {
     const lines = text.split('\n').filter((line) => line.trim() !== '');
-    const errors = lines.filter((line) => APP_ERROR_RE.test(line) && (!/^\d{4}-/.test(line) || timeOf(line.slice(0, 24)) >= start));
+    const errors = lines.filter((line) => APP_ERROR_RE.test(line) && (!/^\d{4}-/.test(line) || isoMs(line.slice(0, 24)) >= start));
     const first = lines.find((line) => /^\d{4}-/.test(line));
-    const older = first !== undefined && timeOf(first.slice(0, 24)) < start;
+    const older = first !== undefined && isoMs(first.slice(0, 24)) < start;
     return { value: errors.slice(-APP_ERRORS_PER_LOG), enough: errors.length >= APP_ERRORS_PER_LOG || older };
   });
   return found ?? [];
@@ -575,15 +583,8 @@ function readRuns(project: string): CountedRun[] {
       tokens: run.tokens,
       actions: run.actions,
       failed: run.error !== undefined || run.limited !== undefined,
-      finished: timeOf(run.finished),
+      finished: isoMs(run.finished),
     }));
-}
-
-/** "plan-<phase>" and "preplan-<phase>" name it; any other key the part before its last "-", or itself. */
-function phaseOfKey(key: string): string {
-  const planned = /^(?:plan|preplan)-(.*)$/s.exec(key);
-  if (planned) return planned[1];
-  return key.includes('-') ? key.slice(0, key.lastIndexOf('-')) : key;
 }
 
 function phaseTitle(project: string, phase: string): string {
@@ -593,9 +594,3 @@ function phaseTitle(project: string, phase: string): string {
     return '';
   }
 }
-
-function timeOf(value: unknown): number {
-  const ms = typeof value === 'string' ? Date.parse(value) : NaN;
-  return Number.isFinite(ms) ? ms : 0;
-}
-

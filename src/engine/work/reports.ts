@@ -6,7 +6,7 @@
 import path from 'node:path';
 import { readTailUntil } from '../base/files.js';
 import { NO_PROMPT_ENV, runGh } from '../base/gh.js';
-import { env, envVar, nowIso, nowMs, platform, HOUR_MS } from '../base/host.js';
+import { env, envVar, isoMs, nowIso, nowMs, platform, HOUR_MS } from '../base/host.js';
 import { programRepository } from '../base/manifest.js';
 import { appHome, installDir, nodeCrypto, readJsonFresh, readText, writeJson } from '../base/paths.js';
 import { runProc } from '../base/proc.js';
@@ -143,7 +143,7 @@ export async function sendReport(options: SendOptions = {}): Promise<SendResult>
 
 /** The labels of a report sent now: what happened since the last send (all of the history without one). */
 export function reportLabels(since?: string): string[] {
-  const from = timeOf(since);
+  const from = isoMs(since);
   const labels = ['auto report'];
   if (logHasLineSince(errorsLogFile(), from)) labels.push('bug');
   const projects = loadProjects();
@@ -154,7 +154,7 @@ export function reportLabels(since?: string): string[] {
 
 /** Whether a build started, failed, stopped or met a limit, or the program crashed, since then. */
 export function somethingHappened(since?: string): boolean {
-  const from = timeOf(since);
+  const from = isoMs(since);
   const kinds = ['start', 'error', 'failed', 'blocked', 'benched', 'limit'];
   if (loadProjects().some((entry) => hasEventSince(entry.path, HAPPENED_EVENTS, kinds, from))) return true;
   return logHasLineSince(errorsLogFile(), from);
@@ -169,8 +169,8 @@ export async function maybeSendReport(): Promise<void> {
   const state = reportState();
   if (!state.enabled || envVar('LUMBRA_FAKE')) return;
   const now = nowMs();
-  if (now - timeOf(state.lastSent) < DAILY_MS) return;
-  if (now - timeOf(state.failedAt) < RETRY_AFTER_MS) return;
+  if (now - isoMs(state.lastSent) < DAILY_MS) return;
+  if (now - isoMs(state.failedAt) < RETRY_AFTER_MS) return;
   await sendReport();
 }
 
@@ -345,7 +345,7 @@ function failed(text: string, report: string): SendResult {
 
 function hasEventSince(project: string, last: number, kinds: string[], from: number): boolean {
   try {
-    return readEvents(project, last).some((event) => kinds.includes(event.kind) && timeOf(event.at) >= from);
+    return readEvents(project, last).some((event) => kinds.includes(event.kind) && isoMs(event.at) >= from);
   } catch {
     return false;
   }
@@ -375,10 +375,4 @@ function save(state: ReportsRecord): void {
   } catch {
     // the next read makes what is missing again
   }
-}
-
-/** Epoch ms of an ISO time; 0 (all of the history) when absent or unreadable. */
-function timeOf(value: string | undefined): number {
-  const ms = value ? Date.parse(value) : NaN;
-  return Number.isFinite(ms) ? ms : 0;
 }

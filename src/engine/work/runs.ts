@@ -68,6 +68,7 @@ export const WATCH_MS = 2_000;
 
 const STAMP_RE = /^(\d{4})-(\d{2})-(\d{2})T(\d{2})-(\d{2})-(\d{2})-(\d{3})Z/;
 const KEY_RE = /^[\d-]+T[\d-]+Z-/;
+const STEP_SIDE_RE = /^(?:draft|review|brief)-(.*)$/s;
 const RUN_ID_RE = new RegExp(`^\\d{4}-\\d{2}-\\d{2}T\\d{2}-\\d{2}-\\d{2}-\\d{3}Z-[A-Za-z0-9_.-]{1,${RUN_KEY_MAX}}$`);
 
 /**
@@ -101,6 +102,14 @@ export function isRunId(name: string): boolean {
 export function runKey(id: string): string {
   const m = KEY_RE.exec(id);
   return m ? id.slice(m[0].length) : id;
+}
+
+/**
+ * The step a run's key names a side job of (its draft, review or brief), or nothing for
+ * any other key: such runs sit beside the step's build and are no try of it.
+ */
+export function sideStepOf(key: string): string | undefined {
+  return STEP_SIDE_RE.exec(key)?.[1];
 }
 
 /** Makes the folder of a run of this job key starting now; throws when the project is gone. */

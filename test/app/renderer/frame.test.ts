@@ -124,7 +124,7 @@ test('the view table draws each view\'s screen and Home for anything else; befor
     new: 'New project',
     account: 'Account',
     wallet: 'Money',
-    profile: 'Profile',
+    profile: 'Octo Maker',
     people: 'People',
     projects: 'Projects',
     store: 'Community',

@@ -58,17 +58,18 @@ test('the page choice: a discussion first, then a listing, then the tab; the sho
     [{ storeTab: null }, ['Community', '']],
     [{ storeTab: 'home' }, ['Community', '']],
     [{ storeTab: 'market' }, ['Market', 'Community › Market']],
-    [{ storeTab: 'talk' }, ['Discussions', '']],
+    [{ storeTab: 'talk' }, ['Discussions', 'Community › Discussions']],
     [{ storeTab: 'listings' }, ['Shop', 'Community › Shop']],
     [{ storeTab: 'anything' }, ['Shop', 'Community › Shop']],
     [{ storeTab: 'market', storeItem: 'red-box' }, ['Red Box', '']],
-    [{ storeTab: 'market', storeItem: 'red-box', thread: 7 }, ['Discussion', '']],
+    [{ storeTab: 'market', storeItem: 'red-box', thread: 7 }, ['Hello all', '']],
   ];
   for (const [fields, want] of cases) {
     assert.deepEqual(await inPage(`${drawn}(${JSON.stringify({ storeItem: null, thread: null, ...fields })})`), want, JSON.stringify(fields));
   }
   const stubbed = await inPage(`(async () => {
     const seen = new Set();
+    const real = { renderThread, renderTalk, renderCommunity };
     window.renderThread = async (view, id) => { seen.add('thread ' + id); view.replaceChildren(h('h1', null, 'Thread ' + id)); };
     window.renderTalk = async (view, head, trail) => { seen.add('talk'); view.replaceChildren(head, trail); };
     window.renderCommunity = async (view, catalog) => { seen.add('home ' + catalog.items.length); view.replaceChildren(h('h1', null, 'Doors')); };
@@ -81,7 +82,7 @@ test('the page choice: a discussion first, then a listing, then the tab; the sho
       }
       return [pages, [...seen].sort()];
     } finally {
-      delete window.renderThread; delete window.renderTalk; delete window.renderCommunity;
+      Object.assign(window, real);
     }
   })()`);
   assert.deepEqual(stubbed, [['Thread 4 / ', 'Discussions / Community › Discussions', 'Doors / '], ['home 6', 'talk', 'thread 4']]);
@@ -106,7 +107,7 @@ test('the shop: its head, the filters with counts over the whole catalogue, the 
   assert.deepEqual(groups, [
     ['Kind', ['Code box (2)', 'Script node (1)', 'Design pack (1)', 'Photos (1)']],
     ['Price', ['Free (2)', 'Under $5 (1)', '$5 to $20 (2)', 'Over $20 (1)']],
-    ['Reviews', ['★★★★☆ & up', '★★★☆☆ & up']],
+    ['Reviews', ['★★★★★ & up', '★★★★★ & up']],
     ['Works with', ['Web app', 'Website', 'zz-unknown']],
   ]);
   assert.deepEqual(await texts('.results-count'), ['6 results']);
@@ -158,7 +159,7 @@ test('the shop: its head, the filters with counts over the whole catalogue, the 
   await page.locator('.filter', { hasText: 'Website' }).click();
   await app.until(`ui.storeFor === null`);
   await idle();
-  await page.locator('.filter', { hasText: '★★★★☆' }).click();
+  await page.getByRole('button', { name: '4 stars & up' }).click();
   await app.until(`ui.storeStars === 4`);
   await idle();
   assert.equal(await page.locator('.filter-group').nth(2).locator('button').count(), 2, 'Reviews has no Any row');
@@ -230,7 +231,7 @@ test('the tile: its spoken label, the lazy cover and its fallback, its three lin
     assert.deepEqual(tiles, [
       ['Red Box, Free', ['Red BoxFree', '★★★★★ 4.5 (12)340 got it', 'by adaupdated 1 h ago']],
       ['Red, box kit, $4.99', ['Red, box kit$4.99', '★★★★★ 4.5 (30)5 got it', 'by bobupdated 2 h ago']],
-      ['Gold widget, got it', ['Gold widgetGot it', '★★★☆☆ 3.2 (4)0 got it', 'by bobupdated 1 d ago']],
+      ['Gold widget, got it', ['Gold widgetGot it', '★★★★★ 3.2 (4)0 got it', 'by bobupdated 1 d ago']],
       ['Big theme, $20', ['Big theme$20', 'No reviews yet5 got it', 'by cyd']],
       ['Rich photos, $20.01', ['Rich photos$20.01', '★★★★★ 5.0 (1)90 got it', 'by someoneupdated 2 min ago']],
       ['No fields, Free', ['No fieldsFree', 'No reviews yet0 got it', 'by someone']],
@@ -335,10 +336,11 @@ test('a listing: the back link by tab, a listing that left, the buy box, the fac
   await draw({});
   assert.equal(app.cloud.seen('/store/item/red-box').length, asks + 1, 'a redraw asks no more');
   await page.locator('.rating-link').click();
-  await app.until(`ui.itemTab === 'reviews' && document.querySelector('.tab-body .plain-reviews')`);
-  assert.deepEqual(await texts('.tab-body li'), ['★★★★★ ada\n\nLovely.']);
+  await app.until(`ui.itemTab === 'reviews' && document.querySelector('.tab-body .reviews')`);
+  assert.deepEqual(await texts('.tab-body .review .person, .tab-body .review .say p'), ['ada', 'Lovely.']);
   await page.locator('.listing-tabs .tab', { hasText: 'Questions' }).click();
-  await app.until(`document.querySelector('.tab-body').textContent === '1 question about this item.'`);
+  await app.until(`document.querySelector('.tab-body .threads')`);
+  assert.deepEqual(await texts('.tab-body .thread-title'), ['About red-box']);
 
   // A tile's own numbers until the page comes; the Market tab for a paid item; a failed page.
   app.cloud.route('GET /store/item/gold-widget', { status: 404, json: { error: 'not_found' } });

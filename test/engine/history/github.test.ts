@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { git, readFile, tempDir, tempProject, useTempHome, writeFiles } from '../../helpers/home.js';
-import { fakeGitHub, FAKE_LOGIN } from '../../helpers/github.js';
+import { fakeGitHub, withPushHook, FAKE_LOGIN } from '../../helpers/github.js';
 import { eachRow } from '../../helpers/rows.js';
 import { holdsSecret, isSecretsFile } from '../../../dist/engine/base/secrets.js';
 import {
@@ -315,9 +315,6 @@ test('the status: the tool, the sign-in and the login, then the link, the last p
 test('after a tick every listed project with the push on and something to push is pushed, switched off ones too, never waiting on a sign-in prompt', async () => {
   useTempHome();
   const seen = tempDir();
-  // Git runs this for every push to a remote named origin: it notes the push's environment.
-  const receive = path.join(seen, 'receive');
-  fs.writeFileSync(receive, `#!/bin/sh\necho "$GIT_TERMINAL_PROMPT|$GCM_INTERACTIVE" >> "${seen}/env"\nexec git-receive-pack "$@"\n`, { mode: 0o755 });
   const ahead = savedProject({ 'a.html': 'a\n' }, 'ahead');
   const even = savedProject({ 'b.html': 'b\n' }, 'even');
   const off = savedProject({ 'c.html': 'c\n' }, 'off');
@@ -333,16 +330,8 @@ test('after a tick every listed project with the push on and something to push i
   const gone = path.join(tempDir(), 'gone');
   saveProjects([ahead, even, off, broken, gone].map((p, n) => ({ path: p, on: n % 2 === 0 })));
 
-  process.env.GIT_CONFIG_COUNT = '2';
-  process.env.GIT_CONFIG_KEY_1 = 'remote.origin.receivepack';
-  process.env.GIT_CONFIG_VALUE_1 = receive;
-  try {
-    await autoPushAll();
-  } finally {
-    process.env.GIT_CONFIG_COUNT = '1';
-    delete process.env.GIT_CONFIG_KEY_1;
-    delete process.env.GIT_CONFIG_VALUE_1;
-  }
+  // Every push notes its environment.
+  await withPushHook(`echo "$GIT_TERMINAL_PROMPT|$GCM_INTERACTIVE" >> "${seen}/env"`, () => autoPushAll());
   assert.equal(head(hub.bare(`${FAKE_LOGIN}/ahead`)), head(ahead));
   assert.equal(record(even).lastPush, evenPush, 'nothing to push: not pushed');
   assert.notEqual(head(hub.bare(`${FAKE_LOGIN}/off`)), head(off));

@@ -6,6 +6,7 @@ import { spawnSync } from 'node:child_process';
 import { git, tempProject, writeFiles } from '../../helpers/home.js';
 import { changeState, eventTexts, fakeLog, jobPrompts, saved, script, stepLine, subjects } from '../../helpers/build.js';
 import { engineHome, plannedProject, TWO_STEPS } from '../../helpers/world.js';
+import { until } from '../../helpers/process.js';
 import { insideBuildHours, RESYNC_NOTE, SYNC_FIRST, workOn, writeProgress, type PassReport } from '../../../dist/engine/work/step.js';
 import { setAppRunner } from '../../../dist/engine/machine/apps.js';
 import { resetHost, setHost } from '../../../dist/engine/base/host.js';
@@ -41,14 +42,6 @@ const PROGRESS_HEAD = "# Progress (written by Lumbra; don't edit)\n\n";
 
 function progress(project: string): string {
   return fs.readFileSync(path.join(project, 'PROGRESS.md'), 'utf8');
-}
-
-async function until(done: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 250; i++) {
-    if (done()) return;
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-  assert.fail(`waited in vain for ${what}`);
 }
 
 function session(provider: string, id = `${provider}-s1`): StepSession {
@@ -491,7 +484,7 @@ test('a pause queued mid-run stops it; Resume continues the session with only th
   const project = plannedProject(TWO_STEPS);
   script(['hang']);
   const paused = pass(project);
-  await until(() => saved(project).current !== undefined, 'the run to start');
+  await until('the run to start', () => saved(project).current !== undefined, (started) => started, 5000);
   queueCommand(project, 'pause');
   assert.equal(await paused, 'Paused during step 1-1: Resume continues it');
   let state = saved(project);

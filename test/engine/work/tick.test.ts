@@ -4,7 +4,7 @@ import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { copyInstallData, tempDir, tempProject, useTempHome } from '../../helpers/home.js';
-import { fakeGitHub, FAKE_LOGIN } from '../../helpers/github.js';
+import { fakeGitHub, withPushHook, FAKE_LOGIN } from '../../helpers/github.js';
 import { createRepo } from '../../../dist/engine/history/github.js';
 import { sampleProject } from '../../helpers/engine.js';
 import { budgetMinutes, lastTickFile, lockFile, releaseLock, takeLock, tick, touchLock, TICK_DISK_FULL } from '../../../dist/engine/work/tick.js';
@@ -287,9 +287,6 @@ test('after its lanes the tick pushes the projects kept on GitHub while it still
   writeSettings(home);
   const hub = fakeGitHub();
   const seen = tempDir();
-  // Git runs this for every push to a remote named origin: it notes the tick's lock as it was then.
-  const receive = path.join(seen, 'receive');
-  fs.writeFileSync(receive, `#!/bin/sh\ncat "${lockFile()}" >> "${seen}/lock" 2>/dev/null || echo none >> "${seen}/lock"\nexec git-receive-pack "$@"\n`, { mode: 0o755 });
   const kept = tempProject('kept', { 'index.html': 'x\n' });
   const broken = tempProject('broken', { 'index.html': 'y\n' });
   for (const project of [kept, broken]) assert.equal((await createRepo(project)).ok, true);
@@ -300,16 +297,10 @@ test('after its lanes the tick pushes the projects kept on GitHub while it still
   }
   fs.rmSync(hub.bare(`${FAKE_LOGIN}/broken`), { recursive: true });
   listProjects(home, [{ path: kept, on: false }, { path: broken, on: false }]);
-  process.env.GIT_CONFIG_COUNT = '2';
-  process.env.GIT_CONFIG_KEY_1 = 'remote.origin.receivepack';
-  process.env.GIT_CONFIG_VALUE_1 = receive;
-  try {
+  // Every push notes the tick's lock as it was then.
+  await withPushHook(`cat "${lockFile()}" >> "${seen}/lock" 2>/dev/null || echo none >> "${seen}/lock"`, async () => {
     assert.deepEqual(await tick({ budgetMin: 0 }), []);
-  } finally {
-    process.env.GIT_CONFIG_COUNT = '1';
-    delete process.env.GIT_CONFIG_KEY_1;
-    delete process.env.GIT_CONFIG_VALUE_1;
-  }
+  });
   const headOf = (dir: string): string => execFileSync('git', ['rev-parse', 'HEAD'], { cwd: dir, encoding: 'utf8' }).trim();
   assert.equal(headOf(hub.bare(`${FAKE_LOGIN}/kept`)), headOf(kept));
   const locks = fs.readFileSync(path.join(seen, 'lock'), 'utf8').trim().split('\n');
