@@ -380,8 +380,3 @@ function replaceKeepingFocus(into: HTMLElement, kids: Kid): void {
   again?.focus();
   if (again instanceof HTMLInputElement && caret) again.setSelectionRange(caret[0], caret[1]);
 }
-
-/** A page whose screen isn't built yet: its head and one plain line. */
-function comingPage(title: string): void {
-  $('view').replaceChildren(h('div.page', null, pageHead(title, 'This page is on its way.')));
-}

@@ -129,12 +129,6 @@ function count(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : 0;
 }
 
-/** A page function another script may bring: the function, or undefined while it isn't there. */
-function pageFn<T extends (...args: never[]) => unknown>(name: string): T | undefined {
-  const found = (globalThis as unknown as Record<string, unknown>)[name];
-  return typeof found === 'function' ? (found as T) : undefined;
-}
-
 /** A kind's name; any other kind its own id. */
 function kindName(kind?: string): string {
   return own(KIND_NAME, kind ?? '') ?? kind ?? '';

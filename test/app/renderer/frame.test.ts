@@ -64,7 +64,7 @@ test('render folds any number of requests during a draw into one more, and their
     window.renderInventory = async () => {
       draws += 1;
       if (draws === 1) await held;
-      comingPage('Inventory');
+      document.getElementById('view').replaceChildren(h('div.page', null, pageHead('Inventory')));
     };
     try {
       ui.view = 'inventory';
