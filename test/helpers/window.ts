@@ -159,6 +159,32 @@ export function useShopWindow(login: string, items: unknown[], fields: Record<st
   });
 }
 
+/** What else a file's window needs: the main process's options, and a step once the opening's cover has lifted. */
+export interface WindowUse {
+  main?: MainOptions;
+  entered?: (app: WindowApp) => Promise<unknown>;
+}
+
+/**
+ * The one window of a file of window tests: opened before its first test on this seed,
+ * handed over by `opened` before the opening's cover lifts (so a file can put its doubles
+ * in place first), and closed after its last test. Nothing opens where Chromium isn't here.
+ * One hook does it all: the test runner starts a file's top-level hooks together.
+ */
+export function useWindow(seed: Seed, view: View, opened: (app: WindowApp) => void, use: WindowUse = {}): void {
+  let app: WindowApp | undefined;
+  before(async () => {
+    if (NO_CHROMIUM) return;
+    app = await startWindow(seed, view, use.main);
+    opened(app);
+    await app.entered();
+    await use.entered?.(app);
+  });
+  after(async () => {
+    await app?.close();
+  });
+}
+
 /** The small ways a window test reads and drives the page of the window it opened (looked up when called). */
 export function pageHelpers(current: () => WindowApp) {
   const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));

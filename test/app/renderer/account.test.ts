@@ -3,7 +3,7 @@
 // banner, the local models, notifications, backups, the reports and the build records,
 // building while closed with the scheduled task added once, the updates row in every
 // state, running setup again and the profile name, each read back from the files.
-import { test, before, after } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -11,7 +11,7 @@ import type { Locator, Page } from 'playwright-core';
 import { loadPage } from '../../helpers/page.js';
 import { tempDir, writeFiles } from '../../helpers/home.js';
 import { fakeTool } from '../../helpers/fakebin.js';
-import { NO_CHROMIUM as skip, pressAndRedraw, signedIn, startWindow, type Seed, type WindowApp } from '../../helpers/window.js';
+import { NO_CHROMIUM as skip, pressAndRedraw, signedIn, useWindow, type Seed, type WindowApp } from '../../helpers/window.js';
 import { rememberUpdate, INSTALLING_GIT, SIGN_IN_FIX } from '../../../dist/app/update.js';
 import { resetHost, setHost } from '../../../dist/engine/base/host.js';
 import { agentFile, NOT_HERE } from '../../../dist/engine/machine/scheduler.js';
@@ -53,15 +53,9 @@ const SEED: Seed = {
   ],
 };
 
-before(async () => {
-  if (skip) return;
-  app = await startWindow(SEED, { reducedMotion: true });
+useWindow(SEED, { reducedMotion: true }, (opened) => {
+  app = opened;
   page = app.page;
-  await app.entered();
-});
-
-after(async () => {
-  await app?.close();
 });
 
 function settings(): Record<string, unknown> {

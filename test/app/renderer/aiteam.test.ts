@@ -2,14 +2,14 @@
 // in a real headless Chromium against the real main process with pretend AIs: who does
 // each job, pinning, keeping an AI off a job and allowing it again, the AI cards with
 // their bars, and the reserve sliders, read back from settings.json each time.
-import { test, before, after } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { loadPage } from '../../helpers/page.js';
 import { writeFiles } from '../../helpers/home.js';
-import { NO_CHROMIUM as skip, pressAndRedraw, startWindow, type Seed, type WindowApp } from '../../helpers/window.js';
+import { NO_CHROMIUM as skip, pressAndRedraw, useWindow, type Seed, type WindowApp } from '../../helpers/window.js';
 
 process.env.LUMBRA_FAKE = '1';
 
@@ -67,15 +67,9 @@ test("an empty job says nobody yet, or that none of the connected AIs can do it"
 let app: WindowApp;
 let page: Page;
 
-before(async () => {
-  if (skip) return;
-  app = await startWindow({ account: 'skipped' }, { reducedMotion: true });
+useWindow({ account: 'skipped' }, { reducedMotion: true }, (opened) => {
+  app = opened;
   page = app.page;
-  await app.entered();
-});
-
-after(async () => {
-  await app?.close();
 });
 
 interface Rules {

@@ -1,12 +1,12 @@
 // The bell in a real headless Chromium against the real main process: its count and
 // badge over seeded projects, the panel's groups and rows, its own items (the tour
 // offer, an update), Escape and outside clicks, and a failed read keeping the lists.
-import { test, before, after } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { NO_CHROMIUM as skip, startWindow, type ProjectSeed, type WindowApp } from '../../helpers/window.js';
+import { NO_CHROMIUM as skip, useWindow, type ProjectSeed, type WindowApp } from '../../helpers/window.js';
 import { loadSettings, settingsFile } from '../../../dist/engine/records/settings.js';
 import { forgetText } from '../../../dist/engine/base/paths.js';
 
@@ -17,15 +17,9 @@ const LONG = `${'Which of the two layouts should the landing page use for the he
 let app: WindowApp;
 let page: Page;
 
-before(async () => {
-  if (skip) return;
-  app = await startWindow({ settings: {}, account: 'skipped' }, { reducedMotion: true });
+useWindow({ settings: {}, account: 'skipped' }, { reducedMotion: true }, (opened) => {
+  app = opened;
   page = app.page;
-  await app.entered();
-});
-
-after(async () => {
-  await app?.close();
 });
 
 const inPage = <T>(expression: string): Promise<T> => app.evaluate<T>(expression);

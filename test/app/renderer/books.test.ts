@@ -3,11 +3,11 @@
 // the month in UTC seen from both sides of it, the figures and the Stripe comparison,
 // the bills and their form, the server's costs and meters, the spreadsheet; and the
 // short-number formatter by table.
-import { test, before, after, beforeEach } from 'node:test';
+import { test, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { NO_CHROMIUM as skip, startWindow, type View, type WindowApp } from '../../helpers/window.js';
+import { NO_CHROMIUM as skip, useWindow, type View, type WindowApp } from '../../helpers/window.js';
 import { eventually, NOW, refused, routeAdmin, staffAccount } from '../../helpers/staff.js';
 import { tempDir } from '../../helpers/home.js';
 import { loadPage } from '../../helpers/page.js';
@@ -63,15 +63,9 @@ const BOOKS = {
 let app: WindowApp;
 let page: Page;
 
-before(async () => {
-  if (skip) return;
-  app = await startWindow({ account: staffAccount('olive', true) }, { reducedMotion: true, timezoneId: 'Pacific/Auckland' });
+useWindow({ account: staffAccount('olive', true) }, { reducedMotion: true, timezoneId: 'Pacific/Auckland' }, (opened) => {
+  app = opened;
   page = app.page;
-  await app.entered();
-});
-
-after(async () => {
-  await app?.close();
 });
 
 beforeEach(() => {

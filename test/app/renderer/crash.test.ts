@@ -1,28 +1,21 @@
 // The crash bar in a real headless Chromium against the real main process: failures of
 // the page reported at most once per 2 s with their code and ref in one bar, "Copy
 // code", the main process's own crash pushed to the page, and the lookup box.
-import { test, before, after } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { NO_CHROMIUM as skip, startWindow, type WindowApp } from '../../helpers/window.js';
+import { NO_CHROMIUM as skip, useWindow, type WindowApp } from '../../helpers/window.js';
 import { push } from '../../../dist/app/life.js';
 
 let app: WindowApp;
 let page: Page;
 
-before(async () => {
-  if (skip) return;
-  app = await startWindow({ settings: { tour: 'done' }, account: 'skipped' }, { reducedMotion: true, clock: true });
+useWindow({ settings: { tour: 'done' }, account: 'skipped' }, { reducedMotion: true, clock: true }, (opened) => {
+  app = opened;
   page = app.page;
-  await app.entered();
-  await page.clock.pauseAt(Date.now() + 1000);
-});
-
-after(async () => {
-  await app?.close();
-});
+}, { entered: (opened) => opened.page.clock.pauseAt(Date.now() + 1000) });
 
 const inPage = <T>(expression: string): Promise<T> => app.evaluate<T>(expression);
 const bar = (): ReturnType<Page['locator']> => page.locator('#app > .crash-bar');

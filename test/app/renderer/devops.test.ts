@@ -2,10 +2,10 @@
 // through account.json as staff and as the owner, the server's staff paths imitated on
 // loopback: the gate, the overview's reuse, the rail, the action runner, every tool, the
 // person file and the payouts.
-import { test, before, after, beforeEach } from 'node:test';
+import { test, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { NO_CHROMIUM as skip, signedIn, startWindow, type WindowApp } from '../../helpers/window.js';
+import { NO_CHROMIUM as skip, signedIn, useWindow, type WindowApp } from '../../helpers/window.js';
 import { BOARD, eventually, NOW, OVERVIEW, PAYOUTS, personFile, refused, routeAdmin, staffAccount } from '../../helpers/staff.js';
 import type { SeenRequest } from '../../helpers/cloud.js';
 import { loadPage } from '../../helpers/page.js';
@@ -17,15 +17,9 @@ let owner = false;
 /** How many questions were asked before this test. */
 let askedBefore = 0;
 
-before(async () => {
-  if (skip) return;
-  app = await startWindow({ account: staffAccount('kim') }, { reducedMotion: true });
+useWindow({ account: staffAccount('kim') }, { reducedMotion: true }, (opened) => {
+  app = opened;
   page = app.page;
-  await app.entered();
-});
-
-after(async () => {
-  await app?.close();
 });
 
 beforeEach(() => {

@@ -1,12 +1,12 @@
 // The window's frame in a real headless Chromium against the real main process: one
 // draw at a time, the view table, the top bar, the area banner, the footer, light and
 // dark, the attention box, the refresh rules and the shared helpers.
-import { test, before, after } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { FRESH_TALK, NO_CHROMIUM as skip, signedIn, startWindow, type Seed, type WindowApp } from '../../helpers/window.js';
+import { FRESH_TALK, NO_CHROMIUM as skip, signedIn, useWindow, type Seed, type WindowApp } from '../../helpers/window.js';
 import { checkAttention, push } from '../../../dist/app/life.js';
 import { forgetText } from '../../../dist/engine/base/paths.js';
 import { loadState, stateFile } from '../../../dist/engine/records/state.js';
@@ -32,15 +32,9 @@ const SEED: Seed = {
 let app: WindowApp;
 let page: Page;
 
-before(async () => {
-  if (skip) return;
-  app = await startWindow(SEED, { reducedMotion: true });
+useWindow(SEED, { reducedMotion: true }, (opened) => {
+  app = opened;
   page = app.page;
-  await app.entered();
-});
-
-after(async () => {
-  await app?.close();
 });
 
 const inPage = <T>(expression: string): Promise<T> => app.evaluate<T>(expression);

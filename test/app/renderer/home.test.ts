@@ -3,13 +3,13 @@
 // needs line and which questions count; the question notice; the cut of a long
 // question; moving, switching and removing rows; the Activity feed; the start kinds;
 // the shop's tiles; and captures in light, dark and a narrow window.
-import { test, before, after } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { REPO } from '../../helpers/home.js';
-import { NO_CHROMIUM as skip, signedIn, startWindow, type ProjectSeed, type Seed, type WindowApp } from '../../helpers/window.js';
+import { NO_CHROMIUM as skip, signedIn, useWindow, type ProjectSeed, type Seed, type WindowApp } from '../../helpers/window.js';
 import { forgetText } from '../../../dist/engine/base/paths.js';
 import { loadProjects } from '../../../dist/engine/records/settings.js';
 import { loadState, stateFile, updateState } from '../../../dist/engine/records/state.js';
@@ -51,15 +51,9 @@ const SIGNED_IN = { signedIn: true, skipped: false, offline: false, owner: false
 let app: WindowApp;
 let page: Page;
 
-before(async () => {
-  if (skip) return;
-  app = await startWindow({ settings: { name: 'Sam' }, account: 'skipped' }, { reducedMotion: true });
+useWindow({ settings: { name: 'Sam' }, account: 'skipped' }, { reducedMotion: true }, (opened) => {
+  app = opened;
   page = app.page;
-  await app.entered();
-});
-
-after(async () => {
-  await app?.close();
 });
 
 const inPage = <T>(expression: string): Promise<T> => app.evaluate<T>(expression);

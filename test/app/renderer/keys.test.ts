@@ -1,25 +1,18 @@
 // The keyboard shortcuts in a real headless Chromium against the real main process:
 // each key and the page it opens, the rules that keep them quiet, "w" only when signed
 // in, "j" and "k" over the rows of a list, and the list of shortcuts.
-import { test, before, after } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { FRESH_TALK, NO_CHROMIUM as skip, startWindow, type WindowApp } from '../../helpers/window.js';
+import { FRESH_TALK, NO_CHROMIUM as skip, useWindow, type WindowApp } from '../../helpers/window.js';
 
 let app: WindowApp;
 let page: Page;
 
-before(async () => {
-  if (skip) return;
-  app = await startWindow({ settings: { tour: 'done' }, account: 'skipped' }, { reducedMotion: true });
+useWindow({ settings: { tour: 'done' }, account: 'skipped' }, { reducedMotion: true }, (opened) => {
+  app = opened;
   page = app.page;
-  await app.entered();
-  await app.evaluate("document.addEventListener('keydown', (event) => { window.lastKey = [event.key, event.defaultPrevented]; })");
-});
-
-after(async () => {
-  await app?.close();
-});
+}, { entered: (opened) => opened.evaluate("document.addEventListener('keydown', (event) => { window.lastKey = [event.key, event.defaultPrevented]; })") });
 
 const inPage = <T>(expression: string): Promise<T> => app.evaluate<T>(expression);
 

@@ -2,10 +2,10 @@
 // real main process: which AIs are drawn and where, the jobs, lines and notes by table,
 // the entrance of new elements, the pop-up's content, its owner across redraws, its
 // placement, and a late answer dropped.
-import { test, before, after } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { NO_CHROMIUM as skip, startWindow, type Seed, type WindowApp } from '../../helpers/window.js';
+import { NO_CHROMIUM as skip, useWindow, type Seed, type WindowApp } from '../../helpers/window.js';
 
 const NOW = Date.now();
 const SEED: Seed = {
@@ -26,17 +26,10 @@ const SEED: Seed = {
 let app: WindowApp;
 let page: Page;
 
-before(async () => {
-  if (skip) return;
-  app = await startWindow(SEED, { reducedMotion: true });
+useWindow(SEED, { reducedMotion: true }, (opened) => {
+  app = opened;
   page = app.page;
-  await app.entered();
-  await page.evaluate(PROBE);
-});
-
-after(async () => {
-  await app?.close();
-});
+}, { entered: (opened) => opened.page.evaluate(PROBE) });
 
 const inPage = <T>(expression: string): Promise<T> => app.evaluate<T>(expression);
 

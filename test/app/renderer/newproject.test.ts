@@ -3,14 +3,14 @@
 // replies picked several at a time, the stages' placeholders, one turn at a time, the
 // cards of a finished talk with its folder and Change, and Create opening the new
 // project's page and starting its install; two openings while the first talk loads.
-import { test, before, after } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { fakeTool } from '../../helpers/fakebin.js';
 import { tempDir } from '../../helpers/home.js';
-import { NO_CHROMIUM as skip, startWindow, type WindowApp } from '../../helpers/window.js';
+import { NO_CHROMIUM as skip, useWindow, type WindowApp } from '../../helpers/window.js';
 import { forgetText } from '../../../dist/engine/base/paths.js';
 import { loadProjects, projectsFile } from '../../../dist/engine/records/settings.js';
 
@@ -27,9 +27,8 @@ const calls: Record<string, number> = { newTalk: 0, planTurn: 0, defaultFolder: 
 /** While set, the next `planTurn` waits for it. */
 let holdTurn: Promise<void> | null = null;
 
-before(async () => {
-  if (skip) return;
-  app = await startWindow({ account: 'skipped', settings: { name: 'Ada' } }, { reducedMotion: true });
+useWindow({ account: 'skipped', settings: { name: 'Ada' } }, { reducedMotion: true }, (opened) => {
+  app = opened;
   for (const name of Object.keys(calls)) {
     const own = app.life.operations[name as keyof typeof app.life.operations];
     app.life.operations[name as keyof typeof app.life.operations] = async (...args: unknown[]) => {
@@ -39,11 +38,6 @@ before(async () => {
     };
   }
   page = app.page;
-  await app.entered();
-});
-
-after(async () => {
-  await app?.close();
 });
 
 const inPage = <T>(expression: string): Promise<T> => app.evaluate<T>(expression);

@@ -2,10 +2,10 @@
 // process: every tile, the loops and no-runs banners, the 14-day chart and the two
 // tables, from numbers the main process answers (a record of its own, then the numbers
 // of real run folders).
-import { test, before, after } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { NO_CHROMIUM as skip, startWindow, type ProjectSeed, type WindowApp } from '../../helpers/window.js';
+import { NO_CHROMIUM as skip, useWindow, type ProjectSeed, type WindowApp } from '../../helpers/window.js';
 import type { ProjectNumbers } from '../../../dist/engine/work/numbers.js';
 
 const DAY = 86_400_000;
@@ -101,18 +101,12 @@ let app: WindowApp;
 let page: Page;
 let seeded: ProjectNumbers | null = null;
 
-before(async () => {
-  if (skip) return;
-  app = await startWindow({ account: 'skipped', projects: [FRESH, RUNS] }, { reducedMotion: true });
+useWindow({ account: 'skipped', projects: [FRESH, RUNS] }, { reducedMotion: true }, (opened) => {
+  app = opened;
   page = app.page;
   // The main process answers the seeded numbers while a test sets them, else the project's own.
   const own = app.life.operations.numbers;
   app.life.operations.numbers = (...args) => seeded ?? own(...args);
-  await app.entered();
-});
-
-after(async () => {
-  await app?.close();
 });
 
 async function openNumbers(numbers: ProjectNumbers | null, index = 0): Promise<void> {

@@ -3,10 +3,10 @@
 // button opens a Preview window of its own, sized and stopped from the bar; a project
 // of two parts offers a menu; a failing dev server shows its output as text; a starting
 // one is followed until it runs; the folder and extension how-tos stay until closed.
-import { test, before, after } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { NO_CHROMIUM as skip, startWindow, type ProjectSeed, type WindowApp } from '../../helpers/window.js';
+import { NO_CHROMIUM as skip, useWindow, type ProjectSeed, type WindowApp } from '../../helpers/window.js';
 
 process.env.LUMBRA_FAKE = '1';
 
@@ -52,16 +52,10 @@ const [AT_SITE, AT_DUO, AT_FAILING, AT_SLOW, AT_EXTENSION, AT_GODOT] = [0, 1, 2,
 let app: WindowApp;
 let page: Page;
 
-before(async () => {
-  if (skip) return;
-  app = await startWindow({ account: 'skipped', projects: [SITE, DUO, FAILING, SLOW, EXTENSION, GODOT] }, { reducedMotion: true }, { realPreviews: true });
+useWindow({ account: 'skipped', projects: [SITE, DUO, FAILING, SLOW, EXTENSION, GODOT] }, { reducedMotion: true }, (opened) => {
+  app = opened;
   page = app.page;
-  await app.entered();
-});
-
-after(async () => {
-  await app?.close();
-});
+}, { main: { realPreviews: true } });
 
 const text = async (selector: string): Promise<string> => (await page.locator(selector).first().textContent()) ?? '';
 

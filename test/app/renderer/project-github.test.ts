@@ -4,12 +4,12 @@
 // (the typed name, the visibility, a slow upload and its sentence), the linked
 // repository's upload state, switch and unlinking; the Publish tab's cards and buttons,
 // asking the team, making the repository public only after Yes, and a publish.
-import { test, before, after } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
-import { NO_CHROMIUM as skip, startWindow, type ProjectSeed, type WindowApp } from '../../helpers/window.js';
+import { NO_CHROMIUM as skip, useWindow, type ProjectSeed, type WindowApp } from '../../helpers/window.js';
 import { fakeGitHub, FAKE_LOGIN } from '../../helpers/github.js';
 import { git } from '../../helpers/home.js';
 import { forgetText } from '../../../dist/engine/base/paths.js';
@@ -49,15 +49,9 @@ const PUBLISHING = 'Publishing… (building can take a few minutes)';
 let app: WindowApp;
 let page: Page;
 
-before(async () => {
-  if (skip) return;
-  app = await startWindow({ account: 'skipped', projects: [SITE, DUO, LINKED] }, { reducedMotion: true });
+useWindow({ account: 'skipped', projects: [SITE, DUO, LINKED] }, { reducedMotion: true }, (opened) => {
+  app = opened;
   page = app.page;
-  await app.entered();
-});
-
-after(async () => {
-  await app?.close();
 });
 
 const inPage = <T>(expression: string): Promise<T> => app.evaluate<T>(expression);

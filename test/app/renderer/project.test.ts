@@ -3,12 +3,12 @@
 // network with its pop-ups, the live output, the progress window, the chat), the Plan,
 // Questions, History and Logs tabs, and the project menu; "Run one step" runs a real
 // tick of the engine's command line.
-import { test, before, after } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { NO_CHROMIUM as skip, startWindow, type ProjectSeed, type Seed, type WindowApp } from '../../helpers/window.js';
+import { NO_CHROMIUM as skip, useWindow, type ProjectSeed, type Seed, type WindowApp } from '../../helpers/window.js';
 import { forgetText } from '../../../dist/engine/base/paths.js';
 import { loadConfig } from '../../../dist/engine/records/config.js';
 import { loadProjects, projectsFile, saveProjects } from '../../../dist/engine/records/settings.js';
@@ -98,19 +98,13 @@ const [AT_ARENA, AT_SHOP, AT_STEPS, AT_BARE] = [0, 1, 2, 3];
 let app: WindowApp;
 let page: Page;
 
-before(async () => {
-  if (skip) return;
-  app = await startWindow(SEED, { reducedMotion: true });
+useWindow(SEED, { reducedMotion: true }, (opened) => {
+  app = opened;
   const arena = app.projects[AT_ARENA];
   const run = path.join(arena, '.team', 'runs', RUN);
   fs.mkdirSync(run, { recursive: true });
   fs.writeFileSync(path.join(run, 'claude.jsonl'), claudeLog(arena));
   page = app.page;
-  await app.entered();
-});
-
-after(async () => {
-  await app?.close();
 });
 
 const inPage = <T>(expression: string): Promise<T> => app.evaluate<T>(expression);

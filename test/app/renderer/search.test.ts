@@ -3,12 +3,12 @@
 // them, Enter and the mouse, the line for no match and Enter to the shop, the keys
 // that put the focus into the field, the minute its data is kept, a stale search
 // dropped, and a source that fails.
-import { test, before, after } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { NO_CHROMIUM as skip, startWindow, type ProjectSeed, type WindowApp } from '../../helpers/window.js';
+import { NO_CHROMIUM as skip, useWindow, type ProjectSeed, type WindowApp } from '../../helpers/window.js';
 import { putPreset } from '../../helpers/presets.js';
 
 const project = (name: string, fields: Omit<ProjectSeed, 'config'> = {}): ProjectSeed => ({ ...fields, config: { name, profile: 'website' } });
@@ -45,9 +45,8 @@ let app: WindowApp;
 let page: Page;
 let made = '';
 
-before(async () => {
-  if (skip) return;
-  app = await startWindow({ account: 'skipped', projects: PROJECTS }, { reducedMotion: true });
+useWindow({ account: 'skipped', projects: PROJECTS }, { reducedMotion: true }, (opened) => {
+  app = opened;
   page = app.page;
   app.cloud.shop.items = SHOP.items;
   app.cloud.route('GET /community/threads', { json: THREADS });
@@ -57,11 +56,6 @@ before(async () => {
     path.join(app.home, 'inventory.json'),
     JSON.stringify({ off: ['preset:arena-part-2'], used: { 'preset:arena-part-1': { projects: ['a'], count: 2, last: '' }, 'preset:arena-part-3': { projects: ['a'], count: 1, last: '' } } }),
   );
-  await app.entered();
-});
-
-after(async () => {
-  await app?.close();
 });
 
 const inPage = <T>(expression: string): Promise<T> => app.evaluate<T>(expression);

@@ -2,10 +2,10 @@
 // steps on a new install, the connection cards with pretend AIs whose readiness the
 // test decides (a console install, a download page, a free key, a card never ready),
 // and Finish saving its choices and installing the scheduled task.
-import { test, before, after } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Locator, Page } from 'playwright-core';
-import { NO_CHROMIUM as skip, startWindow, type WindowApp } from '../../helpers/window.js';
+import { NO_CHROMIUM as skip, useWindow, type WindowApp } from '../../helpers/window.js';
 import { loadPage } from '../../helpers/page.js';
 import { AIS, setProviders } from '../../../dist/engine/ais/providers.js';
 import { fakeConnector } from '../../../dist/engine/ais/fake.js';
@@ -38,15 +38,9 @@ function scripted(id: string, name: string, paidOnly: boolean): Connector {
 let app: WindowApp;
 let page: Page;
 
-before(async () => {
-  if (skip) return;
-  app = await startWindow({ settings: null, account: 'skipped' }, { reducedMotion: true, width: 1280, height: 840, clock: true });
+useWindow({ settings: null, account: 'skipped' }, { reducedMotion: true, width: 1280, height: 840, clock: true }, (opened) => {
+  app = opened;
   page = app.page;
-  await app.entered();
-});
-
-after(async () => {
-  await app?.close();
 });
 
 const inPage = <T>(expression: string): Promise<T> => app.evaluate<T>(expression);

@@ -3,13 +3,13 @@
 // install in its place, Install everything with its download pages and its sentence,
 // and the tools card whose Install button watches for its tool to arrive. The tools are
 // small executables first on PATH, so whether each is installed is the test's to say.
-import { test, before, after } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { fakeTool } from '../../helpers/fakebin.js';
-import { NO_CHROMIUM as skip, startWindow, type ProjectSeed, type WindowApp } from '../../helpers/window.js';
+import { NO_CHROMIUM as skip, useWindow, type ProjectSeed, type WindowApp } from '../../helpers/window.js';
 
 process.env.LUMBRA_FAKE = '1';
 
@@ -37,9 +37,8 @@ let freshChecks = 0;
 /** While set, fresh checks answer these states at once instead of asking every tool again. */
 let sameStates: unknown = null;
 
-before(async () => {
-  if (skip) return;
-  app = await startWindow({ account: 'skipped', projects: [FLUTTER, UNITY, API, PLAIN] }, { reducedMotion: true });
+useWindow({ account: 'skipped', projects: [FLUTTER, UNITY, API, PLAIN] }, { reducedMotion: true }, (opened) => {
+  app = opened;
   const tools = app.life.operations.tools;
   app.life.operations.tools = async (ids, fresh) => {
     const answer = fresh === true && sameStates ? sameStates : await tools(ids, fresh);
@@ -47,11 +46,6 @@ before(async () => {
     return answer;
   };
   page = app.page;
-  await app.entered();
-});
-
-after(async () => {
-  await app?.close();
 });
 
 const text = async (selector: string): Promise<string> => (await page.locator(selector).first().textContent()) ?? '';

@@ -2,11 +2,11 @@
 // first, shows its eight steps with their targets, places the highlight and the tip by
 // their rules and follows the target, goes on and back by button and arrow key, ends
 // by Escape, Skip, Done or the sample, saves how it ended, and plans the sample once.
-import { test, before, after } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { NO_CHROMIUM as skip, startWindow, type WindowApp } from '../../helpers/window.js';
+import { NO_CHROMIUM as skip, useWindow, type WindowApp } from '../../helpers/window.js';
 import { forgetText } from '../../../dist/engine/base/paths.js';
 import { loadSettings } from '../../../dist/engine/records/settings.js';
 
@@ -39,15 +39,9 @@ const SAMPLE =
 let app: WindowApp;
 let page: Page;
 
-before(async () => {
-  if (skip) return;
-  app = await startWindow({ account: 'skipped', projects: [{ config: { name: 'Star Arena', profile: 'website' } }] }, { reducedMotion: true });
+useWindow({ account: 'skipped', projects: [{ config: { name: 'Star Arena', profile: 'website' } }] }, { reducedMotion: true }, (opened) => {
+  app = opened;
   page = app.page;
-  await app.entered();
-});
-
-after(async () => {
-  await app?.close();
 });
 
 const inPage = <T>(expression: string): Promise<T> => app.evaluate<T>(expression);
