@@ -51,6 +51,8 @@ export function scriptText(script: string): string {
 
 /** Chromium on this machine, if there is one. */
 export const CHROMIUM = ['/usr/bin/chromium', '/usr/bin/chromium-browser'].find((file) => fs.existsSync(file));
+/** For `test(..., { skip })`: false where Chromium is here. */
+export const NO_CHROMIUM = CHROMIUM ? false : 'no Chromium on this machine';
 
 /** A headless Chromium that reaches nothing beyond the machine. */
 export function launchChromium(): Promise<Browser> {

@@ -10,7 +10,7 @@ import { after, before, beforeEach } from 'node:test';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { REPO, useTempHome, writeFiles } from './home.js';
 import { startCloud, type FakeCloud } from './cloud.js';
-import { CHROMIUM } from './page.js';
+import { CHROMIUM, NO_CHROMIUM } from './page.js';
 import { fakeShell, type FakeShell } from './shell.js';
 import { listProjects, plannedProject, writeSettings, type Phases, type PlanOptions } from './world.js';
 import { createLife, whenReady, type Clock, type Life } from '../../dist/app/life.js';
@@ -21,8 +21,9 @@ import { realShell } from '../../dist/shell/shell.js';
 import type { AppWindow, WindowOptions } from '../../dist/shell/window.js';
 import { forgetText } from '../../dist/engine/base/paths.js';
 
-/** For `test(..., { skip })`: false where Chromium is here. */
-export const NO_CHROMIUM = CHROMIUM ? false : 'no Chromium on this machine';
+/** For `test(..., { skip })`, the page helper's: false where Chromium is here. */
+export { NO_CHROMIUM };
+
 /**
  * An expression for the page: 'fresh' while the New project screen's record is cleared
  * or is a new talk's own (an opener started afresh), else that record as it stood.

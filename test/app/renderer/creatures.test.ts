@@ -9,13 +9,12 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import type { Browser } from 'playwright-core';
 import { useTempHome } from '../../helpers/home.js';
-import { CHROMIUM, allNodes, browserPage, launchChromium, svgTree, type BrowserPage } from '../../helpers/page.js';
+import { CHROMIUM, NO_CHROMIUM as skip, allNodes, browserPage, launchChromium, svgTree, type BrowserPage } from '../../helpers/page.js';
 import { FRIENDS, withoutIds } from '../../helpers/creatures.js';
 import { AREAS, whole } from '../../helpers/layers.js';
 
 useTempHome();
 
-const skip = CHROMIUM ? false : 'no Chromium on this machine';
 const WINDOW_ORDER = ['dino', 'lands', 'species', 'details', 'scenes', 'sky'];
 
 // Asleep: lying down in a nightcap, calm, carrying nothing.

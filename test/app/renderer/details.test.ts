@@ -8,12 +8,11 @@ import fs from 'node:fs';
 import type { Browser } from 'playwright-core';
 import { useTempHome } from '../../helpers/home.js';
 import { FRIENDS } from '../../helpers/creatures.js';
-import { CHROMIUM, launchChromium, type BrowserPage, type SvgNode } from '../../helpers/page.js';
+import { CHROMIUM, NO_CHROMIUM as skip, launchChromium, type BrowserPage, type SvgNode } from '../../helpers/page.js';
 import { AREAS, drawLayers, fixed, fragment, having, realPage, spiedPage, under, whole, type Drawn, type FriendSpot } from '../../helpers/layers.js';
 
 useTempHome();
 
-const skip = CHROMIUM ? false : 'no Chromium on this machine';
 
 let browser: Browser;
 let spied: BrowserPage;

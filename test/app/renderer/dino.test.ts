@@ -7,12 +7,11 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser } from 'playwright-core';
 import { useTempHome } from '../../helpers/home.js';
-import { CHROMIUM, allNodes, browserPage, launchChromium, loadPage, scriptText, svgTree, type BrowserPage, type SvgNode } from '../../helpers/page.js';
+import { CHROMIUM, NO_CHROMIUM as skip, allNodes, browserPage, launchChromium, loadPage, scriptText, svgTree, type BrowserPage, type SvgNode } from '../../helpers/page.js';
 import { colours, having, numbers, readCreature, starts, stops, withoutIds, type Creature } from '../../helpers/creatures.js';
 
 useTempHome();
 
-const skip = CHROMIUM ? false : 'no Chromium on this machine';
 
 const DAY = { body: '#4DB56C', shade: '#2E8A50', deep: '#1E6238', belly: '#CDEFC4', mottle: '#2F8F54', line: '#10351F', eye: '#10160F', claw: '#F4F8EE' };
 const NIGHT = { body: '#43A38E', shade: '#2B776A', deep: '#1C5450', belly: '#A6DCCB', mottle: '#2A7E70', line: '#0C2A2C', eye: '#0A1016', claw: '#E2F2EC' };

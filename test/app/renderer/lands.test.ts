@@ -7,12 +7,11 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser } from 'playwright-core';
 import { useTempHome } from '../../helpers/home.js';
-import { CHROMIUM, allNodes, launchChromium, loadPage, scriptText, svgTree, type BrowserPage, type SvgNode } from '../../helpers/page.js';
+import { CHROMIUM, NO_CHROMIUM as skip, allNodes, launchChromium, loadPage, scriptText, svgTree, type BrowserPage, type SvgNode } from '../../helpers/page.js';
 import { AREAS, drawLayers, fixed, fragment, having, landGroup, realPage, spiedPage, under, whole, type Drawn } from '../../helpers/layers.js';
 
 useTempHome();
 
-const skip = CHROMIUM ? false : 'no Chromium on this machine';
 const HOSTILE = ['constructor', '__proto__', 'toString', 'hasOwnProperty', 'valueOf', '<script>alert("x")</script>', '" onload="alert(1)', '', 'volcano'];
 
 let browser: Browser;

@@ -3,15 +3,11 @@
 // and the page that shows them finds each gradient and clip path a picture refers to.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
-import { chromium, type Browser } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { useTempHome } from '../../helpers/home.js';
-import { loadPage } from '../../helpers/page.js';
+import { launchChromium, loadPage, NO_CHROMIUM as skip } from '../../helpers/page.js';
 
 useTempHome();
-
-const executable = ['/usr/bin/chromium', '/usr/bin/chromium-browser'].find((file) => fs.existsSync(file));
-const skip = executable ? false : 'no Chromium on this machine';
 
 const AREAS = ['home', 'projects', 'store', 'inventory', 'devops', 'account', 'new', 'setup', 'gate', 'constructor', '__proto__', '<b>x</b>'];
 const HEIGHTS = [undefined, 200, 220, 260, 420, 900, 1100];
@@ -41,7 +37,7 @@ const PROBLEMS = `(list) => {
 let browser: Browser | undefined;
 
 before(async () => {
-  if (executable) browser = await chromium.launch({ executablePath: executable, args: ['--host-resolver-rules=MAP * ~NOTFOUND'] });
+  if (!skip) browser = await launchChromium();
 });
 
 after(async () => {

@@ -6,12 +6,11 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser } from 'playwright-core';
 import { useTempHome } from '../../helpers/home.js';
-import { CHROMIUM, allNodes, browserPage, launchChromium, loadPage, scriptText, type BrowserPage, type SvgNode } from '../../helpers/page.js';
+import { CHROMIUM, NO_CHROMIUM as skip, allNodes, browserPage, launchChromium, loadPage, scriptText, type BrowserPage, type SvgNode } from '../../helpers/page.js';
 import { colours, having, numbers, readCreature, starts, stops, withoutIds, type Creature } from '../../helpers/creatures.js';
 
 useTempHome();
 
-const skip = CHROMIUM ? false : 'no Chromium on this machine';
 
 const KINDS = ['trike', 'stego', 'rex', 'ankylo', 'ptero'];
 const BONE = '#F6EBD2';
