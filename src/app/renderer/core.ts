@@ -308,6 +308,11 @@ function recordsOf<T>(list: unknown): T[] {
   return listOf<unknown>(list).filter((entry) => isRecord(entry)) as T[];
 }
 
+/** A count or amount from outside: a missing or broken one counts as 0. */
+function count(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
+}
+
 /** A text from outside, or the empty text. */
 function textOf(value: unknown): string {
   return typeof value === 'string' ? value : '';

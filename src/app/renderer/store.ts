@@ -124,11 +124,6 @@ const SOLD_CLOSE_MS = 1800;
 /** A listing's page being asked for now, so a redraw meanwhile doesn't ask again. */
 const itemAsk = { id: '' };
 
-/** A count or amount as the shop reads it: a missing or broken one counts as 0. */
-function count(value: unknown): number {
-  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
-}
-
 /** A kind's name; any other kind its own id. */
 function kindName(kind?: string): string {
   return own(KIND_NAME, kind ?? '') ?? kind ?? '';
