@@ -407,13 +407,7 @@ function askItemPage(id: string): void {
     ui.itemPage = page;
     void render();
   };
-  lu.storeItem(id).then(
-    (answer: unknown) => {
-      const record = answer !== null && typeof answer === 'object' && !Array.isArray(answer) ? (answer as Record<string, unknown>) : {};
-      keep(typeof record.error === 'string' ? { id, error: record.error } : { ...record, id });
-    },
-    (error: unknown) => keep({ id, error: error instanceof Error ? error.message : String(error) }),
-  );
+  void readRecord(lu.storeItem(id)).then((record) => keep(typeof record.error === 'string' ? { id, error: record.error } : { ...record, id }));
 }
 
 /** The big picture and, with more than one, the row of thumbnails. */
