@@ -218,13 +218,7 @@ function signInBanner(text: string): HTMLElement | null {
 }
 
 function offlineLine(catalog: ShopCatalog): HTMLElement | null {
-  return catalog.offline === true ? h('p.offline-line', null, `Offline. Showing the shop as of ${agoMs(catalog.fetchedAt)}.`) : null;
-}
-
-/** `ago` of a time in epoch milliseconds; "never" for none. */
-function agoMs(ms: unknown): string {
-  const at = new Date(count(ms));
-  return ago(count(ms) > 0 && Number.isFinite(at.getTime()) ? at.toISOString() : null);
+  return catalog.offline === true ? h('p.offline-line', null, `Offline. Showing the shop as of ${agoS(count(catalog.fetchedAt) / 1000)}.`) : null;
 }
 
 function emptyShop(): HTMLElement {
@@ -312,7 +306,7 @@ function results(catalog: ShopCatalog): HTMLElement {
     SORTS.map((s) => h('option', { value: s.key, selected: s.key === sortKey }, `Sort by: ${s.label}`)),
   );
   const bar = h('div.results-bar', null, [
-    h('p.results-count', { role: 'status' }, `${shown.length} ${shown.length === 1 ? 'result' : 'results'}${words ? ` for "${words}"` : ''}`),
+    h('p.results-count', { role: 'status' }, `${counted(shown.length, 'result')}${words ? ` for "${words}"` : ''}`),
     sort,
   ]);
   const body =
@@ -442,7 +436,7 @@ function buyBox(item: ShopItem, page: ItemPage | null): HTMLElement {
     h('h1.listing-name', null, item.name),
     h('button.link.rating-link', { onclick: () => ((ui.itemTab = 'reviews'), void render()) }, [
       ratingLine(page ? page.rating : item.rating, page ? page.ratings : item.ratings),
-      questions > 0 ? ` · ${questions} ${questions === 1 ? 'question' : 'questions'}` : null,
+      questions > 0 ? ` · ${counted(questions, 'question')}` : null,
     ]),
     item.what ? h('p.what', null, item.what) : null,
     priceTag(cents, cents > 0),
@@ -492,14 +486,13 @@ async function settled(call: Promise<unknown>): Promise<{ ok: boolean; text: str
 function facts(item: ShopItem): HTMLElement {
   const installs = count(item.installs);
   const parts = Array.isArray(item.for) ? item.for.filter((id) => typeof id === 'string') : [];
-  const row = (label: string, value: Kid): HTMLElement => h('div.fact', null, [h('dt', null, label), h('dd', null, value)]);
   return h('dl.facts', null, [
-    row('Seller', personLink(item.seller ?? '')),
-    item.version ? row('Version', String(item.version)) : null,
-    row('Updated', count(item.updated) > 0 ? agoS(item.updated) : 'recently'),
-    row('Got by', `${installs} ${installs === 1 ? 'person' : 'people'}`),
-    typeof item.size === 'number' ? row('Size', sizeText(item.size)) : null,
-    parts.length > 0 ? row('Works with', parts.map((id) => own(PART_LABEL, id) ?? id).join(', ')) : null,
+    fact('Seller', personLink(item.seller ?? '')),
+    item.version ? fact('Version', String(item.version)) : null,
+    fact('Updated', count(item.updated) > 0 ? agoS(item.updated) : 'recently'),
+    fact('Got by', counted(installs, 'person', 'people')),
+    typeof item.size === 'number' ? fact('Size', sizeText(item.size)) : null,
+    parts.length > 0 ? fact('Works with', parts.map((id) => own(PART_LABEL, id) ?? id).join(', ')) : null,
   ]);
 }
 
