@@ -325,8 +325,13 @@ async function autoPushAll(): Promise<void> {
   await pushAll();
 }
 
-/** Sends the opt-in report when one is due; loaded only then, so a tick's start never pays for it. */
+/**
+ * Sends the opt-in report when one is due. The sender is loaded only when reports may
+ * be on: they are off until switched on, which writes reports.json, and pretend runs
+ * never send one; so most ticks never pay for loading it.
+ */
 async function maybeSendReport(): Promise<void> {
+  if (envVar('LUMBRA_FAKE') || !fs.existsSync(path.join(appHome(), 'reports.json'))) return;
   const { maybeSendReport: sendWhenDue } = await import('./reports.js');
   await sendWhenDue();
 }
