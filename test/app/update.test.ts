@@ -22,6 +22,7 @@ import {
 } from '../../dist/app/update.js';
 import { isNewer, noteLines, NO_KEY } from '../../dist/app/feed.js';
 import { quotePs } from '../../dist/engine/base/quote.js';
+import { forgetText } from '../../dist/engine/base/paths.js';
 
 const npm = fakeTool('npm');
 const REAL_GIT = execFileSync('sh', ['-c', 'command -v git'], { encoding: 'utf8' }).trim();
@@ -292,7 +293,12 @@ test('a refused fetch gives no-access at once; one that fails otherwise is tried
   const refusing = await startLoopback(() => ({ status: 401, headers: { 'www-authenticate': 'Basic realm="GitHub"' }, text: 'no' }));
   const failing = await startLoopback(() => ({ status: 503, text: 'down' }));
   try {
-    const manifest = (address: string) => writeFiles(install, { 'package.json': JSON.stringify({ name: 'lumbra', version: '1.0.0', repository: address }) });
+    // Two manifests of the same size written within one tick of the clock would read as
+    // the same file to the cached reader: the second one is read afresh.
+    const manifest = (address: string) => {
+      writeFiles(install, { 'package.json': JSON.stringify({ name: 'lumbra', version: '1.0.0', repository: address }) });
+      forgetText(path.join(install, 'package.json'));
+    };
     manifest(`${refusing.url}/lumbra-app/lumbra.git`);
     assert.deepEqual(pick(await checkUpdate()), { state: 'no-access', text: NO_ACCESS, behind: 0 });
     assert.equal(refusing.requests.length, 1, 'no retries after a refusal');
